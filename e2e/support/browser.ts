@@ -1,0 +1,49 @@
+// Finds and starts the system's Chromium for the browser tests. Under CI a missing browser is a
+// failure; elsewhere the browser suites are skipped with one line saying how to get one.
+import { existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+
+const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+export function findChromium(): string | undefined {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return existsSync(configured) ? configured : undefined;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of NAMES) {
+      const candidate = join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  return undefined;
+}
+
+const executablePath = findChromium();
+const inCi = process.env.CI === 'true';
+
+if (!executablePath && !inCi) {
+  console.warn(
+    'Browser tests skipped: no Chromium found. Install one (Debian: apt-get install chromium) ' +
+      'or set CHROMIUM_PATH to its executable.',
+  );
+}
+
+/** True when the browser suites should run; use with describe.runIf. */
+export const browserAvailable = executablePath !== undefined || inCi;
+
+export async function launchChromium(): Promise<Browser> {
+  if (!executablePath) {
+    throw new Error('No Chromium found on PATH or in CHROMIUM_PATH; the browser tests need one.');
+  }
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  // Chromium refuses to start as root with its sandbox on; ordinary users keep the sandbox.
+  const asRoot = process.getuid?.() === 0;
+  return chromium.launch({ executablePath, headless: true, args, chromiumSandbox: !asRoot });
+}
