@@ -1,4 +1,11 @@
-export { Scope, override, type Override, type Listener, type Watch, type ScopeOptions } from './scope.js';
+export {
+  Scope,
+  override,
+  type Override,
+  type Listener,
+  type Watch,
+  type ScopeOptions,
+} from './scope.js';
 export {
   StateHolder,
   holderStore,

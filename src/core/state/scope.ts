@@ -47,7 +47,7 @@ export function override<T>(store: PlainStore<T>, value: T): Override<T> {
 
 export interface ScopeOptions {
   /** Values given for plain stores, such as the platform services of this process. */
-  readonly overrides?: ReadonlyArray<Override<never>>;
+  readonly overrides?: ReadonlyArray<Override<unknown>>;
   /** Where an error thrown by a disposal callback or a listener goes; the scope carries on. */
   readonly onError?: (error: unknown) => void;
 }
@@ -122,7 +122,8 @@ export class Scope {
     const existing = this.#entries.get(store);
     if (existing) return existing;
     if (this.#disposed) throw new Error(`scope is disposed; cannot create ${store.name}`);
-    if (this.#creating.has(store)) throw new Error(`${store.name} reads itself while being created`);
+    if (this.#creating.has(store))
+      throw new Error(`${store.name} reads itself while being created`);
     this.#creating.add(store);
     try {
       return this.#create(store);
@@ -132,7 +133,12 @@ export class Scope {
   }
 
   #create(store: AnyStore): Entry {
-    const entry: Entry = { value: undefined, holder: undefined, listeners: new Set(), disposers: [] };
+    const entry: Entry = {
+      value: undefined,
+      holder: undefined,
+      listeners: new Set(),
+      disposers: [],
+    };
     const ref: Ref = {
       read: (other) => this.read(other),
       readHolder: (other) => this.readHolder(other),

@@ -68,7 +68,10 @@ export function recordsEqual(a: unknown, b: unknown): boolean {
   return hasValueEquality(a) ? a.equals(b) : a === b;
 }
 
-type Sink<S> = (previous: S, next: S) => void;
+// Declared as a method so that a holder of a specific record still counts as a holder of unknown.
+interface Sink<S> {
+  replaced(previous: S, next: S): void;
+}
 
 const unset: unique symbol = Symbol('unset');
 
@@ -98,16 +101,16 @@ export abstract class StateHolder<S> {
     if (this.#ended) return;
     const previous = this.#state;
     this.#state = next;
-    if (previous !== unset && this.#sink) this.#sink(previous, next);
+    if (previous !== unset && this.#sink) this.#sink.replaced(previous, next);
   }
 
   /** @internal The container's side: take the first record and start reporting replacements. */
-  attach(first: S | typeof unset, sink: Sink<S>): S {
+  attach(first: S | typeof unset, sink: (previous: S, next: S) => void): S {
     if (first !== unset) this.#state = first;
     if (this.#state === unset) {
       throw new Error(`${this.constructor.name} set no record in its constructor or build`);
     }
-    this.#sink = sink;
+    this.#sink = { replaced: sink };
     return this.#state;
   }
 

@@ -1,0 +1,199 @@
+// The host's side of the view bridge, free of any transport: one session per open screen. A
+// session watches stores on the screen's behalf and pushes their records, coalesced so that a
+// flood of telemetry costs the screen at most one update per store per frame, and it runs the
+// few holder operations that views may call, each with its arguments checked first.
+import { z } from 'zod';
+import type { Scope, Store, Watch } from '../core/state/index.js';
+import { decodeMessage, encodeMessage, type ServerMessage } from '../shared/bridge_protocol.js';
+import type { WatchableStoreName } from '../shared/records.js';
+
+export interface ExposedStore {
+  readonly name: WatchableStoreName;
+  readonly store: Store<unknown>;
+}
+
+export interface Operation<A extends readonly unknown[] = readonly unknown[]> {
+  readonly store: string;
+  readonly op: string;
+  /** The exact arguments the operation takes; anything else is refused before it runs. */
+  readonly args: z.ZodType<A>;
+  readonly run: (args: A) => unknown;
+}
+
+/** Defines an operation with its argument schema, keeping the two in step for the compiler. */
+export function operation<A extends readonly unknown[]>(definition: Operation<A>): Operation {
+  return definition as unknown as Operation;
+}
+
+export interface BridgeConfig {
+  readonly scope: Scope;
+  readonly stores: readonly ExposedStore[];
+  readonly operations: readonly Operation[];
+  /** Shortest time between two pushes of one store to one screen; one display frame. */
+  readonly minPushIntervalMs?: number;
+  readonly now?: () => number;
+}
+
+const name = z.string().max(64);
+const clientMessage = z.discriminatedUnion('type', [
+  z.object({ type: z.literal('watch'), store: name }).strict(),
+  z.object({ type: z.literal('unwatch'), store: name }).strict(),
+  z
+    .object({
+      type: z.literal('call'),
+      id: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
+      store: name,
+      op: name,
+      args: z.array(z.unknown()).max(8),
+    })
+    .strict(),
+]);
+
+interface Watched {
+  readonly watch: Watch<unknown>;
+  latest: unknown;
+  dirty: boolean;
+  lastPush: number;
+  timer: ReturnType<typeof setTimeout> | ReturnType<typeof setImmediate> | undefined;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class BridgeSession {
+  readonly #config: BridgeConfig;
+  readonly #send: (text: string) => void;
+  readonly #watched = new Map<WatchableStoreName, Watched>();
+  readonly #interval: number;
+  readonly #now: () => number;
+  #closed = false;
+
+  constructor(config: BridgeConfig, send: (text: string) => void) {
+    this.#config = config;
+    this.#send = send;
+    this.#interval = config.minPushIntervalMs ?? 16;
+    this.#now = config.now ?? (() => performance.now());
+  }
+
+  receive(text: string): void {
+    if (this.#closed) return;
+    let raw: unknown;
+    try {
+      raw = decodeMessage(text);
+    } catch {
+      this.#reply({ type: 'reply', id: null, ok: false, error: 'message is not JSON' });
+      return;
+    }
+    const parsed = clientMessage.safeParse(raw);
+    if (!parsed.success) {
+      const id = (raw as { id?: unknown } | null)?.id;
+      const known = typeof id === 'number' && Number.isSafeInteger(id) ? id : null;
+      this.#reply({ type: 'reply', id: known, ok: false, error: 'malformed message' });
+      return;
+    }
+    const message = parsed.data;
+    switch (message.type) {
+      case 'watch':
+        this.#watch(message.store);
+        return;
+      case 'unwatch':
+        this.#unwatch(message.store);
+        return;
+      case 'call':
+        void this.#call(message.id, message.store, message.op, message.args);
+        return;
+    }
+  }
+
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    for (const storeName of [...this.#watched.keys()]) this.#unwatch(storeName);
+  }
+
+  #watch(storeName: string): void {
+    const exposed = this.#config.stores.find((s) => s.name === storeName);
+    if (!exposed) {
+      this.#reply({ type: 'reply', id: null, ok: false, error: `no store "${storeName}"` });
+      return;
+    }
+    const existing = this.#watched.get(exposed.name);
+    if (existing) {
+      this.#push(exposed.name, existing);
+      return;
+    }
+    const entry: Watched = {
+      watch: undefined as unknown as Watch<unknown>,
+      latest: undefined,
+      dirty: false,
+      lastPush: -Infinity,
+      timer: undefined,
+    };
+    const watch = this.#config.scope.watch(exposed.store, (value) => {
+      entry.latest = value;
+      this.#schedule(exposed.name, entry);
+    });
+    (entry as { watch: Watch<unknown> }).watch = watch;
+    entry.latest = watch.value;
+    this.#watched.set(exposed.name, entry);
+    this.#push(exposed.name, entry);
+  }
+
+  #unwatch(storeName: string): void {
+    const entry = this.#watched.get(storeName as WatchableStoreName);
+    if (!entry) return;
+    this.#watched.delete(storeName as WatchableStoreName);
+    this.#cancel(entry);
+    entry.watch.close();
+  }
+
+  #schedule(storeName: WatchableStoreName, entry: Watched): void {
+    entry.dirty = true;
+    if (entry.timer !== undefined) return;
+    const wait = entry.lastPush + this.#interval - this.#now();
+    const flush = (): void => {
+      entry.timer = undefined;
+      if (entry.dirty && this.#watched.get(storeName) === entry) this.#push(storeName, entry);
+    };
+    // Several replacements in one turn of the event loop make one push of the latest record.
+    entry.timer = wait <= 0 ? setImmediate(flush) : setTimeout(flush, wait);
+  }
+
+  #cancel(entry: Watched): void {
+    if (entry.timer === undefined) return;
+    clearTimeout(entry.timer as ReturnType<typeof setTimeout>);
+    clearImmediate(entry.timer as ReturnType<typeof setImmediate>);
+    entry.timer = undefined;
+  }
+
+  #push(storeName: WatchableStoreName, entry: Watched): void {
+    entry.dirty = false;
+    entry.lastPush = this.#now();
+    this.#reply({ type: 'value', store: storeName, value: entry.latest });
+  }
+
+  async #call(id: number, store: string, op: string, args: readonly unknown[]): Promise<void> {
+    const operation = this.#config.operations.find((o) => o.store === store && o.op === op);
+    if (!operation) {
+      this.#reply({ type: 'reply', id, ok: false, error: `no operation ${store}.${op}` });
+      return;
+    }
+    const checked = operation.args.safeParse(args);
+    if (!checked.success) {
+      this.#reply({ type: 'reply', id, ok: false, error: `bad arguments for ${store}.${op}` });
+      return;
+    }
+    try {
+      await operation.run(checked.data);
+      this.#reply({ type: 'reply', id, ok: true });
+    } catch (error) {
+      this.#reply({ type: 'reply', id, ok: false, error: describe(error) });
+    }
+  }
+
+  #reply(message: ServerMessage): void {
+    if (this.#closed) return;
+    this.#send(encodeMessage(message));
+  }
+}

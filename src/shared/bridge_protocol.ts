@@ -1,0 +1,62 @@
+// The view bridge: one WebSocket between the host, which holds the console, and any number of
+// screens. Numbers cross it exactly: plain JSON has no −0, NaN or ±Infinity, so those travel as
+// a one-key object {"$num": "<text>"} and come back as the same double.
+
+import type { WatchableStoreName } from './records.js';
+
+export type ClientMessage =
+  | { readonly type: 'watch'; readonly store: WatchableStoreName }
+  | { readonly type: 'unwatch'; readonly store: WatchableStoreName }
+  | {
+      readonly type: 'call';
+      readonly id: number;
+      readonly store: string;
+      readonly op: string;
+      readonly args: readonly unknown[];
+    };
+
+export type ServerMessage =
+  | { readonly type: 'value'; readonly store: WatchableStoreName; readonly value: unknown }
+  | { readonly type: 'reply'; readonly id: number; readonly ok: true }
+  | {
+      readonly type: 'reply';
+      readonly id: number | null;
+      readonly ok: false;
+      readonly error: string;
+    };
+
+const TAG = '$num';
+
+function encodeNumber(value: number): unknown {
+  if (Object.is(value, -0)) return { [TAG]: '-0' };
+  if (!Number.isFinite(value)) return { [TAG]: String(value) };
+  return value;
+}
+
+/** JSON text of a message, every number exact. */
+export function encodeMessage(message: unknown): string {
+  return JSON.stringify(message, (_key, value: unknown) =>
+    typeof value === 'number' ? encodeNumber(value) : value,
+  );
+}
+
+const SPECIAL: Readonly<Record<string, number>> = {
+  '-0': -0,
+  NaN: NaN,
+  Infinity: Infinity,
+  '-Infinity': -Infinity,
+};
+
+/** Parses a message's JSON text, restoring the numbers plain JSON cannot hold. */
+export function decodeMessage(text: string): unknown {
+  return JSON.parse(text, (_key, value: unknown) => {
+    if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
+      const keys = Object.keys(value);
+      const tagged = (value as Record<string, unknown>)[TAG];
+      if (keys.length === 1 && typeof tagged === 'string' && tagged in SPECIAL) {
+        return SPECIAL[tagged];
+      }
+    }
+    return value;
+  });
+}

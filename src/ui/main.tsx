@@ -1,0 +1,50 @@
+import { StrictMode, type ReactElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import '@fontsource/noto-sans-sc/400.css';
+import '@fontsource/noto-sans-sc/600.css';
+import '@fontsource/noto-sans-sc/700.css';
+import '@fontsource/noto-sans-sc/900.css';
+import './app.css';
+import { BridgeClient } from './bridge/client.js';
+import { BridgeContext, useBridgeStatus } from './bridge/hooks.js';
+import { installTheme } from './theme.js';
+import { UserPage } from './pages/home_page.js';
+
+/** Shown over everything while the host cannot be reached; it clears by itself. */
+function ReconnectingVeil(): ReactElement | null {
+  const status = useBridgeStatus();
+  if (status === 'open') return null;
+  return (
+    <div className="veil" role="status" aria-live="polite">
+      reconnecting
+    </div>
+  );
+}
+
+/** The root view: the one screen of the console and the veil over it. */
+export function MyApp(): ReactElement {
+  return (
+    <>
+      <UserPage />
+      <ReconnectingVeil />
+    </>
+  );
+}
+
+function start(): void {
+  document.title = 'trovik';
+  installTheme();
+  const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  const bridge = new BridgeClient(`${scheme}//${location.host}/ws`);
+  const root = document.getElementById('root');
+  if (!root) throw new Error('the page has no #root element');
+  createRoot(root).render(
+    <StrictMode>
+      <BridgeContext.Provider value={bridge}>
+        <MyApp />
+      </BridgeContext.Provider>
+    </StrictMode>,
+  );
+}
+
+start();

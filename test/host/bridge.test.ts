@@ -1,0 +1,155 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { z } from 'zod';
+import { BridgeSession, operation, type BridgeConfig } from '../../src/host/bridge.js';
+import { Scope, StateHolder, holderStore } from '../../src/core/state/index.js';
+import { decodeMessage, encodeMessage } from '../../src/shared/bridge_protocol.js';
+
+class Counter extends StateHolder<{ n: number; x: number }> {
+  override build() {
+    return { n: 0, x: 0 };
+  }
+  bump(): void {
+    this.state = { ...this.state, n: this.state.n + 1 };
+  }
+  setX(x: number): void {
+    this.state = { ...this.state, x };
+  }
+}
+
+const counter = holderStore('trovikDataProvider', () => new Counter());
+
+function setup(extra: Partial<BridgeConfig> = {}) {
+  const scope = new Scope();
+  const sent: unknown[] = [];
+  const setX = vi.fn((x: number) => scope.readHolder(counter).setX(x));
+  const config: BridgeConfig = {
+    scope,
+    stores: [{ name: 'trovikDataProvider', store: counter }],
+    operations: [
+      operation({
+        store: 'trovikDataProvider',
+        op: 'setX',
+        args: z.tuple([z.number()]),
+        run: ([x]) => setX(x),
+      }),
+      operation({
+        store: 'trovikDataProvider',
+        op: 'fail',
+        args: z.tuple([]),
+        run: () => {
+          throw new Error('holder refused');
+        },
+      }),
+    ],
+    ...extra,
+  };
+  const session = new BridgeSession(config, (text) => sent.push(decodeMessage(text)));
+  const send = (message: unknown) => session.receive(encodeMessage(message));
+  return { scope, sent, session, send, setX };
+}
+
+describe('watching', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('sends the current record on watch, then one push per turn with the latest record', () => {
+    const { scope, sent, send } = setup();
+    send({ type: 'watch', store: 'trovikDataProvider' });
+    expect(sent).toEqual([{ type: 'value', store: 'trovikDataProvider', value: { n: 0, x: 0 } }]);
+    for (let i = 0; i < 100; i += 1) scope.readHolder(counter).bump();
+    expect(sent).toHaveLength(1);
+    vi.advanceTimersByTime(20);
+    expect(sent).toEqual([
+      { type: 'value', store: 'trovikDataProvider', value: { n: 0, x: 0 } },
+      { type: 'value', store: 'trovikDataProvider', value: { n: 100, x: 0 } },
+    ]);
+  });
+
+  it('pushes at most once per interval under a steady flood', () => {
+    const { scope, sent, send } = setup();
+    send({ type: 'watch', store: 'trovikDataProvider' });
+    // 1 s of replacements every millisecond.
+    for (let t = 0; t < 1000; t += 1) {
+      scope.readHolder(counter).bump();
+      vi.advanceTimersByTime(1);
+    }
+    vi.advanceTimersByTime(50);
+    const pushes = sent.length - 1;
+    expect(pushes).toBeGreaterThan(40);
+    expect(pushes).toBeLessThanOrEqual(64);
+    expect(sent.at(-1)).toEqual({
+      type: 'value',
+      store: 'trovikDataProvider',
+      value: { n: 1000, x: 0 },
+    });
+  });
+
+  it('stops pushing after unwatch and after close', () => {
+    const { scope, sent, send, session } = setup();
+    send({ type: 'watch', store: 'trovikDataProvider' });
+    send({ type: 'unwatch', store: 'trovikDataProvider' });
+    scope.readHolder(counter).bump();
+    vi.advanceTimersByTime(50);
+    expect(sent).toHaveLength(1);
+    send({ type: 'watch', store: 'trovikDataProvider' });
+    session.close();
+    scope.readHolder(counter).bump();
+    vi.advanceTimersByTime(50);
+    expect(sent).toHaveLength(2);
+  });
+
+  it('carries numbers plain JSON cannot hold', () => {
+    const { scope, sent, send } = setup();
+    send({ type: 'watch', store: 'trovikDataProvider' });
+    scope.readHolder(counter).setX(-0);
+    vi.advanceTimersByTime(20);
+    const last = sent.at(-1) as { value: { x: number } };
+    expect(Object.is(last.value.x, -0)).toBe(true);
+  });
+});
+
+describe('calls', () => {
+  it('runs an allowed operation with checked arguments and replies ok', async () => {
+    const { sent, send, setX } = setup();
+    send({ type: 'call', id: 7, store: 'trovikDataProvider', op: 'setX', args: [-0] });
+    await vi.waitFor(() => expect(sent).toEqual([{ type: 'reply', id: 7, ok: true }]));
+    expect(Object.is(setX.mock.calls[0]?.[0], -0)).toBe(true);
+  });
+
+  it.each([
+    ['not JSON', '{', null],
+    ['unknown type', { type: 'poke' }, null],
+    ['extra key', { type: 'watch', store: 'trovikDataProvider', x: 1 }, null],
+    ['unknown store', { type: 'watch', store: 'canClientProvider' }, null],
+    [
+      'unknown op',
+      { type: 'call', id: 1, store: 'trovikDataProvider', op: 'dispose', args: [] },
+      1,
+    ],
+    [
+      'wrong type',
+      { type: 'call', id: 2, store: 'trovikDataProvider', op: 'setX', args: ['1'] },
+      2,
+    ],
+    ['missing arg', { type: 'call', id: 3, store: 'trovikDataProvider', op: 'setX', args: [] }, 3],
+    [
+      'extra arg',
+      { type: 'call', id: 4, store: 'trovikDataProvider', op: 'setX', args: [1, 2] },
+      4,
+    ],
+    ['bad id', { type: 'call', id: -1, store: 'trovikDataProvider', op: 'setX', args: [1] }, -1],
+    ['too many args', { type: 'call', id: 5, store: 'x', op: 'y', args: Array(100).fill(0) }, 5],
+    [
+      'holder throws',
+      { type: 'call', id: 6, store: 'trovikDataProvider', op: 'fail', args: [] },
+      6,
+    ],
+  ])('%s: an error reply and nothing changes', async (_name, message, id) => {
+    const { sent, session, setX, scope } = setup();
+    session.receive(typeof message === 'string' ? message : encodeMessage(message));
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    expect(sent[0]).toMatchObject({ type: 'reply', id, ok: false });
+    expect(setX).not.toHaveBeenCalled();
+    expect(scope.exists(counter)).toBe(false);
+  });
+});

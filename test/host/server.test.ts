@@ -1,0 +1,150 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { z } from 'zod';
+import { operation } from '../../src/host/bridge.js';
+import { startServer, type RunningServer } from '../../src/host/server.js';
+import { Scope } from '../../src/core/state/index.js';
+import { decodeMessage, encodeMessage } from '../../src/shared/bridge_protocol.js';
+
+interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+function get(port: number, path: string, headers: Record<string, string> = {}): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port, path, headers: { host: `127.0.0.1:${port}`, ...headers } },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8').on('data', (c: string) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function openSocket(port: number, headers: Record<string, string>): Promise<WebSocket | number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, { headers });
+    ws.once('open', () => resolve(ws));
+    ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.once('error', () => resolve(-1));
+  });
+}
+
+let server: RunningServer | undefined;
+let dir: string | undefined;
+
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+async function start(token?: string) {
+  dir = await mkdtemp(join(tmpdir(), 'trovik-ui-'));
+  await writeFile(join(dir, 'index.html'), '<title>trovik</title>');
+  await writeFile(join(tmpdir(), 'trovik-secret.txt'), 'secret');
+  const poke = vi.fn();
+  server = await startServer({
+    listen: '127.0.0.1',
+    port: 0,
+    uiRoot: dir,
+    token,
+    ownNames: ['panel'],
+    bridge: {
+      scope: new Scope(),
+      stores: [],
+      operations: [operation({ store: 's', op: 'poke', args: z.tuple([]), run: poke })],
+    },
+    snapshot: () => ({ link: 'created', value: -0 }),
+  });
+  return { port: server.port, poke };
+}
+
+describe('HTTP access', () => {
+  it('serves the page and the snapshot to its own host', async () => {
+    const { port } = await start();
+    expect((await get(port, '/')).body).toContain('trovik');
+    const state = await get(port, '/api/state');
+    expect(state.status).toBe(200);
+    expect(decodeMessage(state.body)).toEqual({ link: 'created', value: -0 });
+  });
+
+  it.each([
+    ['a rebinding Host', '/', { host: 'evil.example:8080' }, 403],
+    ['a snapshot read from another origin', '/api/state', { origin: 'http://evil.example' }, 403],
+    ['a path outside the UI', '/../trovik-secret.txt', {}, 404],
+    ['an encoded path outside the UI', '/%2e%2e/trovik-secret.txt', {}, 404],
+  ])('refuses %s', async (_name, path, headers, status) => {
+    const { port } = await start();
+    expect((await get(port, path, headers)).status).toBe(status);
+  });
+});
+
+describe('WebSocket access', () => {
+  it.each([
+    ['a foreign Origin', { origin: 'http://evil.example' }],
+    ['a rebinding Host', { host: 'evil.example', origin: 'http://evil.example' }],
+  ])('refuses the upgrade from %s, and nothing runs', async (_name, headers) => {
+    const { port, poke } = await start();
+    expect(await openSocket(port, headers)).toBe(403);
+    expect(poke).not.toHaveBeenCalled();
+    expect(server?.sessions()).toBe(0);
+  });
+
+  it('accepts its own page and runs allowed calls', async () => {
+    const { port, poke } = await start();
+    const ws = await openSocket(port, { origin: `http://127.0.0.1:${port}` });
+    expect(ws).toBeInstanceOf(WebSocket);
+    const socket = ws as WebSocket;
+    const reply = new Promise((resolve) =>
+      socket.once('message', (data) => resolve(decodeMessage(data.toString()))),
+    );
+    socket.send(encodeMessage({ type: 'call', id: 1, store: 's', op: 'poke', args: [] }));
+    expect(await reply).toEqual({ type: 'reply', id: 1, ok: true });
+    expect(poke).toHaveBeenCalledTimes(1);
+    socket.close();
+  });
+
+  it('closes a socket that sends more than a message may hold', async () => {
+    const { port } = await start();
+    const socket = (await openSocket(port, {})) as WebSocket;
+    const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
+    socket.send('x'.repeat(100_000));
+    expect(await closed).toBe(1009);
+  });
+});
+
+describe('token beyond loopback', () => {
+  const token = 'T'.repeat(32);
+
+  it('refuses requests and upgrades without the token, and changes nothing', async () => {
+    const { port, poke } = await start(token);
+    expect((await get(port, '/')).status).toBe(403);
+    expect((await get(port, '/?token=wrong')).status).toBe(403);
+    expect(await openSocket(port, {})).toBe(403);
+    expect(poke).not.toHaveBeenCalled();
+  });
+
+  it('swaps a URL token for a cookie, which then opens the page and the bridge', async () => {
+    const { port } = await start(token);
+    const first = await get(port, `/?token=${token}`);
+    expect(first.status).toBe(303);
+    expect(first.headers.location).toBe('/');
+    const cookie = String(first.headers['set-cookie']).split(';')[0]!;
+    expect(cookie).toBe(`trovik_token=${token}`);
+    expect((await get(port, '/', { cookie })).status).toBe(200);
+    const ws = await openSocket(port, { cookie, origin: `http://127.0.0.1:${port}` });
+    expect(ws).toBeInstanceOf(WebSocket);
+    (ws as WebSocket).close();
+  });
+});
