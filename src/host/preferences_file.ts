@@ -1,0 +1,451 @@
+// The console's preferences store: one JSON file in the data directory.
+//
+// Reads answer from the in-memory copy at once. Writes change the copy at once and reach the file
+// in the background; the writes issued in one go (the nineteen of a save) make one file write.
+// Each file write goes to a temporary file that is synced and then renamed over the old one, and
+// the directory is synced after, so a crash or a power cut leaves the old file or the new one,
+// never a torn one.
+//
+// A file that cannot be trusted is never lost: one that does not parse, or holds a value of the
+// wrong type under a settings key, is moved aside under a name that says so and the console starts
+// as on a first run; one that cannot be read at all is left untouched, the console runs on
+// first-run values in memory, and every save tries the file again.
+
+import * as nodeFs from 'node:fs/promises';
+import path from 'node:path';
+import { z } from 'zod';
+import type { Console, PreferencesBackend, PreferencesHandle } from '../core/platform.js';
+import { settingsKeyTypes, type PreferenceType } from '../core/services/sp_util.js';
+
+export const PREFERENCES_FILE = 'settings.json';
+
+const FORMAT = 'trovik-preferences';
+const VERSION = 1;
+const TEMPORARY_MARK = '.tmp-';
+
+export type PreferenceEntry =
+  | { readonly type: 'double'; readonly value: number }
+  | { readonly type: 'int'; readonly value: number }
+  | { readonly type: 'bool'; readonly value: boolean };
+
+// Doubles are kept as their shortest round-trip text, which JSON numbers cannot do for −0, NaN
+// and the infinities. Number() reads every such text back to the very same double.
+const DOUBLE_TEXT = /^(?:NaN|-?Infinity|-?\d+(?:\.\d+)?(?:e[+-]?\d+)?)$/;
+
+function doubleToText(value: number): string {
+  return Object.is(value, -0) ? '-0' : String(value);
+}
+
+const storedEntry = z.discriminatedUnion('type', [
+  z.strictObject({ type: z.literal('double'), value: z.string().regex(DOUBLE_TEXT) }),
+  z.strictObject({ type: z.literal('int'), value: z.number().refine(Number.isSafeInteger) }),
+  z.strictObject({ type: z.literal('bool'), value: z.boolean() }),
+]);
+
+const storedFile = z.object({
+  format: z.literal(FORMAT),
+  version: z.literal(VERSION),
+  entries: z.unknown(),
+});
+
+export function encodePreferences(entries: ReadonlyMap<string, PreferenceEntry>): string {
+  // fromEntries defines own properties, so even a key named "__proto__" is stored as a key.
+  const stored = Object.fromEntries(
+    [...entries].map(([key, entry]) => [
+      key,
+      {
+        type: entry.type,
+        value: entry.type === 'double' ? doubleToText(entry.value) : entry.value,
+      },
+    ]),
+  );
+  return `${JSON.stringify({ format: FORMAT, version: VERSION, entries: stored }, null, 2)}\n`;
+}
+
+export type DecodedPreferences =
+  | { readonly ok: true; readonly entries: Map<string, PreferenceEntry> }
+  | { readonly ok: false; readonly reason: string };
+
+/** The entries of a stored file, or why it cannot be trusted. */
+export function decodePreferences(
+  text: string,
+  keyTypes: ReadonlyMap<string, PreferenceType> = settingsKeyTypes,
+): DecodedPreferences {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch (error) {
+    return { ok: false, reason: `not JSON: ${errorText(error)}` };
+  }
+  const file = storedFile.safeParse(json);
+  if (!file.success) return { ok: false, reason: `not a ${FORMAT} file of version ${VERSION}` };
+  const raw = file.data.entries;
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
+    return { ok: false, reason: 'its entries are not a table' };
+  }
+  const entries = new Map<string, PreferenceEntry>();
+  for (const [key, value] of Object.entries(raw)) {
+    const entry = storedEntry.safeParse(value);
+    if (!entry.success) return { ok: false, reason: `"${key}" holds no typed value` };
+    const expected = keyTypes.get(key);
+    if (expected !== undefined && expected !== entry.data.type) {
+      return { ok: false, reason: `"${key}" holds a ${entry.data.type}, not a ${expected}` };
+    }
+    const stored = entry.data;
+    entries.set(
+      key,
+      stored.type === 'double' ? { type: 'double', value: Number(stored.value) } : stored,
+    );
+  }
+  return { ok: true, entries };
+}
+
+/** The file system calls this store makes; tests pass failing ones. */
+export type PreferencesFs = Pick<
+  typeof nodeFs,
+  'mkdir' | 'readFile' | 'open' | 'rename' | 'unlink' | 'readdir' | 'stat'
+>;
+
+export interface PreferencesFileOptions {
+  /** The type each known key must hold; a file breaking it is set aside. */
+  readonly keyTypes?: ReadonlyMap<string, PreferenceType>;
+  readonly fs?: PreferencesFs;
+  /** The clock that stamps the names of files set aside. */
+  readonly now?: () => Date;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function errorCode(error: unknown): string | undefined {
+  const code: unknown = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+interface Completion {
+  readonly promise: Promise<void>;
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+/** A completion nobody has to wait for: its failure alone never becomes an unhandled error. */
+function completion(): Completion {
+  let resolve: () => void = () => {};
+  let reject: (error: unknown) => void = () => {};
+  const promise = new Promise<void>((onResolve, onReject) => {
+    resolve = onResolve;
+    reject = onReject;
+  });
+  promise.catch(() => {});
+  return { promise, resolve, reject };
+}
+
+// Filesystems and systems that cannot sync a directory say so with one of these; the rename is
+// then as durable as that system can make it.
+const NO_DIRECTORY_SYNC = new Set(['EINVAL', 'ENOTSUP', 'EISDIR', 'EPERM']);
+
+async function syncDirectory(fs: PreferencesFs, directory: string): Promise<void> {
+  let handle: nodeFs.FileHandle;
+  try {
+    handle = await fs.open(directory, 'r');
+  } catch (error) {
+    if (NO_DIRECTORY_SYNC.has(errorCode(error) ?? '')) return;
+    throw error;
+  }
+  try {
+    await handle.sync();
+  } catch (error) {
+    if (!NO_DIRECTORY_SYNC.has(errorCode(error) ?? '')) throw error;
+  } finally {
+    await handle.close();
+  }
+}
+
+let temporaries = 0;
+
+/** Replaces target with text so that a crash at any point leaves the old file or the new one. */
+async function writeAtomically(fs: PreferencesFs, target: string, text: string): Promise<void> {
+  temporaries += 1;
+  const temporary = `${target}${TEMPORARY_MARK}${process.pid}-${temporaries}`;
+  try {
+    const file = await fs.open(temporary, 'wx', 0o600);
+    try {
+      await file.writeFile(text, 'utf8');
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    await fs.rename(temporary, target);
+  } catch (error) {
+    await fs.unlink(temporary).catch(() => {});
+    throw error;
+  }
+  // The rename lives in the directory; until the directory is synced a power cut may undo it.
+  await syncDirectory(fs, path.dirname(target));
+}
+
+/** What was found where the file should be. */
+type Found =
+  | { readonly kind: 'absent' }
+  | {
+      readonly kind: 'loaded';
+      readonly entries: Map<string, PreferenceEntry>;
+      readonly text: string;
+    }
+  | { readonly kind: 'corrupt'; readonly reason: string }
+  | { readonly kind: 'unreadable'; readonly error: unknown };
+
+/**
+ * closed: not opened yet; ready: the file holds (or will hold) what memory holds; blocked: the
+ * file could not be read, so it must not be replaced until it can.
+ */
+type FileState = 'closed' | 'ready' | 'blocked';
+
+export class PreferencesFile implements PreferencesBackend {
+  readonly path: string;
+  readonly #directory: string;
+  readonly #console: Console;
+  readonly #fs: PreferencesFs;
+  readonly #keyTypes: ReadonlyMap<string, PreferenceType>;
+  readonly #now: () => Date;
+  readonly #entries = new Map<string, PreferenceEntry>();
+  #state: FileState = 'closed';
+  #opening: Promise<PreferencesHandle> | undefined;
+  /** Memory holds writes that no file write has taken up yet. */
+  #dirty = false;
+  /** The completion of the writes that the next file write will carry. */
+  #next: Completion | undefined;
+  #draining: Promise<void> | undefined;
+
+  constructor(dataDirectory: string, console: Console, options: PreferencesFileOptions = {}) {
+    this.#directory = dataDirectory;
+    this.path = path.join(dataDirectory, PREFERENCES_FILE);
+    this.#console = console;
+    this.#fs = options.fs ?? nodeFs;
+    this.#keyTypes = options.keyTypes ?? settingsKeyTypes;
+    this.#now = options.now ?? (() => new Date());
+  }
+
+  /** Opens the store once; later calls get the same handle. Never rejects. */
+  open(): Promise<PreferencesHandle> {
+    return (this.#opening ??= this.#open());
+  }
+
+  /** Waits until every write issued so far has reached the file, or has failed to. */
+  async settled(): Promise<void> {
+    while (this.#draining) await this.#draining;
+  }
+
+  async #open(): Promise<PreferencesHandle> {
+    const found = await this.#examine();
+    switch (found.kind) {
+      case 'absent':
+        this.#state = 'ready';
+        break;
+      case 'loaded':
+        for (const [key, entry] of found.entries) this.#entries.set(key, entry);
+        this.#state = 'ready';
+        break;
+      case 'corrupt':
+        this.#state = (await this.#setAside(found.reason, '; starting as on a first run'))
+          ? 'ready'
+          : 'blocked';
+        break;
+      case 'unreadable':
+        this.#state = 'blocked';
+        this.#console.line(
+          `settings file ${this.path} cannot be read (${errorText(found.error)}); ` +
+            'running on first-run values in memory; the file is left as it is and tried again at each save',
+        );
+        break;
+    }
+    if (this.#state === 'ready') await this.#removeTemporaries();
+    return this.#handle();
+  }
+
+  async #examine(): Promise<Found> {
+    try {
+      await this.#fs.mkdir(this.#directory, { recursive: true, mode: 0o700 });
+    } catch (error) {
+      return { kind: 'unreadable', error };
+    }
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.#fs.readFile(this.path);
+    } catch (error) {
+      return errorCode(error) === 'ENOENT' ? { kind: 'absent' } : { kind: 'unreadable', error };
+    }
+    let text: string;
+    try {
+      text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    } catch {
+      return { kind: 'corrupt', reason: 'not UTF-8 text' };
+    }
+    const decoded = decodePreferences(text, this.#keyTypes);
+    return decoded.ok
+      ? { kind: 'loaded', entries: decoded.entries, text }
+      : { kind: 'corrupt', reason: decoded.reason };
+  }
+
+  /** A name beside the file, tagged with why it is there and when; never one already taken. */
+  async #asideName(tag: string): Promise<string> {
+    const stamp = this.#now().toISOString().replace(/[:.]/g, '-');
+    for (let n = 1; ; n += 1) {
+      const candidate = `${this.path}.${tag}-${stamp}${n > 1 ? `-${n}` : ''}`;
+      try {
+        await this.#fs.stat(candidate);
+      } catch (error) {
+        if (errorCode(error) === 'ENOENT') return candidate;
+        throw error;
+      }
+    }
+  }
+
+  /** Moves a corrupt file aside; false when it could not be, so it must stay untouched. */
+  async #setAside(reason: string, tail: string): Promise<boolean> {
+    try {
+      const aside = await this.#asideName('corrupt');
+      await this.#fs.rename(this.path, aside);
+      await syncDirectory(this.#fs, this.#directory);
+      this.#console.line(
+        `settings file ${this.path} is corrupt (${reason}); moved aside to ${aside}${tail}`,
+      );
+      return true;
+    } catch (error) {
+      this.#console.line(
+        `settings file ${this.path} is corrupt (${reason}) and cannot be moved aside ` +
+          `(${errorText(error)}); running on first-run values in memory; tried again at each save`,
+      );
+      return false;
+    }
+  }
+
+  /** Temporary files left by a write that a crash cut short. */
+  async #removeTemporaries(): Promise<void> {
+    const prefix = `${PREFERENCES_FILE}${TEMPORARY_MARK}`;
+    try {
+      for (const name of await this.#fs.readdir(this.#directory)) {
+        if (name.startsWith(prefix)) {
+          await this.#fs.unlink(path.join(this.#directory, name)).catch(() => {});
+        }
+      }
+    } catch {
+      // Leftovers cost only disk space.
+    }
+  }
+
+  /** Whether a blocked file may now be replaced; keeps whatever it held beside it. */
+  async #unblock(): Promise<boolean> {
+    const found = await this.#examine();
+    switch (found.kind) {
+      case 'absent':
+        return true;
+      case 'unreadable':
+        this.#console.line(
+          `settings not saved: ${this.path} still cannot be read (${errorText(found.error)})`,
+        );
+        return false;
+      case 'corrupt':
+        return this.#setAside(found.reason, '');
+      case 'loaded':
+        // It holds settings this run never loaded; the operator's values replace them, and the
+        // copy keeps them.
+        try {
+          const aside = await this.#asideName('unread');
+          await writeAtomically(this.#fs, aside, found.text);
+          this.#console.line(
+            `settings file ${this.path} can be read again; what it held, which this run did not ` +
+              `load, is kept as ${aside}`,
+          );
+          return true;
+        } catch (error) {
+          this.#console.line(
+            `settings not saved: no copy of ${this.path} could be kept (${errorText(error)})`,
+          );
+          return false;
+        }
+    }
+  }
+
+  #handle(): PreferencesHandle {
+    const number = (key: string, type: 'double' | 'int'): number | undefined => {
+      const entry = this.#entries.get(key);
+      return entry?.type === type ? entry.value : undefined;
+    };
+    return {
+      getDouble: (key) => number(key, 'double'),
+      getInt: (key) => number(key, 'int'),
+      getBool: (key) => {
+        const entry = this.#entries.get(key);
+        return entry?.type === 'bool' ? entry.value : undefined;
+      },
+      setDouble: (key, value) =>
+        typeof value === 'number'
+          ? this.#write(key, { type: 'double', value })
+          : this.#refuse(key, `${String(value)} is not a number`),
+      setInt: (key, value) =>
+        Number.isSafeInteger(value)
+          ? this.#write(key, { type: 'int', value })
+          : this.#refuse(key, `${String(value)} is not an integer`),
+      setBool: (key, value) =>
+        typeof value === 'boolean'
+          ? this.#write(key, { type: 'bool', value })
+          : this.#refuse(key, `${String(value)} is not a boolean`),
+    };
+  }
+
+  #refuse(key: string, reason: string): Promise<void> {
+    const refused = completion();
+    const error = new TypeError(`"${key}": ${reason}`);
+    this.#console.line(`settings not saved: ${error.message}`);
+    refused.reject(error);
+    return refused.promise;
+  }
+
+  #write(key: string, entry: PreferenceEntry): Promise<void> {
+    const expected = this.#keyTypes.get(key);
+    // A value of another type under a settings key would make the whole file untrusted next time.
+    if (expected !== undefined && expected !== entry.type) {
+      return this.#refuse(key, `a ${entry.type} cannot be stored where a ${expected} belongs`);
+    }
+    this.#entries.set(key, entry);
+    this.#dirty = true;
+    const next = (this.#next ??= completion());
+    this.#draining ??= this.#drain();
+    return next.promise;
+  }
+
+  async #drain(): Promise<void> {
+    // Writes issued in one go (a save issues its nineteen without a wait) all land before the
+    // first microtask runs, so they share one file write. A microtask, not a timer, so that
+    // nothing here depends on a clock.
+    await Promise.resolve();
+    while (this.#dirty) {
+      this.#dirty = false;
+      const carried = this.#next;
+      this.#next = undefined;
+      try {
+        await this.#persist(encodePreferences(this.#entries));
+        carried?.resolve();
+      } catch (error) {
+        carried?.reject(error);
+      }
+    }
+    // Cleared in the same step as the last check of #dirty, so no write can slip between.
+    this.#draining = undefined;
+  }
+
+  async #persist(text: string): Promise<void> {
+    if (this.#state === 'blocked') {
+      if (!(await this.#unblock())) throw new Error(`${this.path} could not be read; not replaced`);
+      this.#state = 'ready';
+    }
+    try {
+      await writeAtomically(this.#fs, this.path, text);
+    } catch (error) {
+      this.#console.line(`settings not saved: ${errorText(error)}`);
+      throw error;
+    }
+  }
+}
