@@ -1,0 +1,73 @@
+// Runs the simulated drum on its own: a gateway on 127.0.0.1 for a console to connect to.
+//
+//   node dist/node/simulator/main.js [--port N] [--rate HZ]
+
+import { parseArgs } from 'node:util';
+import {
+  DEFAULT_RATE_HZ,
+  DEFAULT_SIMULATOR_PORT,
+  SIMULATOR_HOST,
+  startSimulator,
+} from './gateway_server.js';
+
+const USAGE = `usage: simulator [--port N] [--rate HZ]
+  --port N    TCP port on ${SIMULATOR_HOST} (default ${DEFAULT_SIMULATOR_PORT}; 0 picks a free one)
+  --rate HZ   telemetry frames per second (default ${DEFAULT_RATE_HZ})`;
+
+function fail(message: string): never {
+  process.stderr.write(`${message}\n${USAGE}\n`);
+  process.exit(2);
+}
+
+function readOptions(argv: string[]): { port: number; rateHz: number } {
+  let values: { port?: string; rate?: string; help?: boolean };
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      options: {
+        port: { type: 'string' },
+        rate: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+      strict: true,
+    }));
+  } catch (error) {
+    fail((error as Error).message);
+  }
+  if (values.help) {
+    process.stdout.write(`${USAGE}\n`);
+    process.exit(0);
+  }
+  const port = values.port === undefined ? DEFAULT_SIMULATOR_PORT : Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`bad port: ${values.port}`);
+  const rateHz = values.rate === undefined ? DEFAULT_RATE_HZ : Number(values.rate);
+  if (!Number.isFinite(rateHz) || rateHz <= 0) fail(`bad rate: ${values.rate}`);
+  return { port, rateHz };
+}
+
+async function main(): Promise<void> {
+  const { port, rateHz } = readOptions(process.argv.slice(2));
+  let simulator;
+  try {
+    simulator = await startSimulator({ port, rateHz });
+  } catch (error) {
+    process.stderr.write(
+      `cannot listen on ${SIMULATOR_HOST}:${port}: ${(error as Error).message}\n`,
+    );
+    process.exit(1);
+  }
+  process.stdout.write(
+    `simulated drum: gateway listening on ${SIMULATOR_HOST}:${simulator.port}, ${rateHz} Hz\n`,
+  );
+  const running = simulator;
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    void running.close().then(() => process.stdout.write('simulated drum stopped\n'));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+void main();
