@@ -78,6 +78,7 @@ export async function startConsole(options: Options): Promise<RunningConsole> {
     stop: async () => {
       if (stopped) return;
       stopped = true;
+      graph.close();
       scope.dispose();
       await server.close();
       await node.close();

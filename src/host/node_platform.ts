@@ -1,9 +1,15 @@
 // The real platform services of the console process, and the simulated drum when asked for.
 import type { Console, Platform } from '../core/platform.js';
+import { startSimulator } from '../simulator/gateway_server.js';
+import { NodeSocketConnector } from './node_connector.js';
+import { NodeFiles } from './node_files.js';
+import { NodeNetwork } from './node_network.js';
 import type { Options } from './options.js';
+import { PreferencesFile } from './preferences_file.js';
 
 export interface NodePlatform {
   readonly platform: Platform;
+  /** Waits for pending settings writes, then stops the simulated drum if one runs. */
   close(): Promise<void>;
 }
 
@@ -13,22 +19,34 @@ export interface NodePlatformConfig {
   readonly console: Console;
 }
 
-function unavailable(what: string): never {
-  throw new Error(`${what} is not available yet`);
-}
-
 export async function createNodePlatform(config: NodePlatformConfig): Promise<NodePlatform> {
   const { options } = config;
+  let gateway = { host: options.gateway, port: options.gatewayPort };
+  let stopSimulator = async (): Promise<void> => {};
+  if (options.simulate) {
+    // The drum runs inside this process on a free loopback port, so it never collides with a
+    // real gateway on 5000; its own lines are prefixed so they read apart from the console's.
+    const simulator = await startSimulator({
+      port: 0,
+      log: (line) => config.console.line(`[simulated drum] ${line}`),
+    });
+    gateway = { host: '127.0.0.1', port: simulator.port };
+    stopSimulator = () => simulator.close();
+  }
+  const preferences = new PreferencesFile(config.dataDir, config.console);
   const platform: Platform = {
     console: config.console,
-    gateway: { host: options.gateway, port: options.gatewayPort },
-    connector: { connect: () => unavailable('the gateway connector') },
-    files: { readText: () => unavailable('file reading') },
-    network: {
-      wifiIPv4: () => unavailable('network information'),
-      interfaces: () => unavailable('network information'),
-    },
-    preferences: { open: () => unavailable('the preferences store') },
+    gateway,
+    connector: new NodeSocketConnector(),
+    files: new NodeFiles(),
+    network: new NodeNetwork(),
+    preferences,
   };
-  return { platform, close: async () => {} };
+  return {
+    platform,
+    close: async () => {
+      await preferences.settled();
+      await stopSimulator();
+    },
+  };
 }
