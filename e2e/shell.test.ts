@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { browserAvailable, launchChromium } from './support/browser.js';
+import { connectBridge } from './support/bridge_client.js';
 import { removeDataDir, startHost, type HostProcess } from './support/host.js';
 
 describe.runIf(browserAvailable)('the console shell in Chromium', () => {
@@ -66,13 +67,19 @@ describe.runIf(browserAvailable)('the console shell in Chromium', () => {
     const page = await browser.newPage();
     await page.goto(host.url);
     await page.waitForFunction(() => document.querySelector('.veil') === null);
-    await host.stop();
+    // SIGTERM disposes the console and exits cleanly.
+    expect(await host.stop()).toBe(0);
     await page.waitForSelector('.veil', { timeout: 10_000 });
     expect(await page.textContent('.veil')).toContain('reconnecting');
     host = await startHost({ dataDir: host.dataDir, port: host.port });
     await page.waitForFunction(() => document.querySelector('.veil') === null, undefined, {
       timeout: 15_000,
     });
+    // The mirrors were watched again: a change in the new host reaches the page by itself.
+    const bridge = await connectBridge(host.url);
+    await bridge.call('userProvider', 'updatePage');
+    bridge.close();
+    await page.getByText('参数设置').waitFor({ timeout: 5000 });
     await page.close();
   });
 });

@@ -1,0 +1,50 @@
+// Driving the console's screen in Chromium the way an operator does: by tapping.
+import type { Page } from 'playwright-core';
+import { decodeMessage } from '../../src/shared/bridge_protocol.js';
+import type { SettingsFields, TelemetryFields } from '../../src/shared/records.js';
+
+export interface Snapshot {
+  readonly telemetry: TelemetryFields;
+  readonly settings: SettingsFields;
+  readonly editor: unknown;
+  readonly link: string;
+}
+
+export async function snapshot(url: string): Promise<Snapshot> {
+  const response = await fetch(new URL('api/state', url));
+  return decodeMessage(await response.text()) as Snapshot;
+}
+
+/** Opens the console and waits until its first records have arrived. */
+export async function openConsole(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.waitForFunction(() => document.querySelector('.veil') === null);
+  await page.getByRole('button', { name: 'next' }).waitFor();
+}
+
+/** Taps "next" until the host shows the page asked for. */
+export async function goToPage(page: Page, url: string, target: number): Promise<void> {
+  for (let i = 0; i < 5; i += 1) {
+    const { settings } = await snapshot(url);
+    if (settings.page === target) return;
+    await page.getByRole('button', { name: 'next' }).click();
+    await page.waitForFunction(
+      async ([base, from]) => {
+        const response = await fetch(new URL('api/state', base));
+        return ((await response.json()) as { settings: { page: number } }).settings.page !== from;
+      },
+      [url, settings.page] as const,
+    );
+  }
+  throw new Error(`could not reach page ${target}`);
+}
+
+/** A telemetry frame as the gateway sends it. */
+export function telemetryLine(speed: number, tension: number, depth: number): string {
+  const hex = (value: number, digits: number): string => value.toString(16).padStart(digits, '0');
+  return JSON.stringify({
+    evt: 'rx',
+    id: 256,
+    data: hex(speed, 4) + hex(tension, 4) + hex(depth, 8),
+  });
+}
