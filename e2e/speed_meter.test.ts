@@ -1,0 +1,438 @@
+// The gauge face and view in real Chromium: pixels of a drawn face at 480 × 480, and the view's
+// backing store, accessible name and sweep. The page and its bundled font are served from a
+// loopback server of the test's own.
+import { build } from 'esbuild';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { basename, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import type { createElement } from 'react';
+import type { flushSync } from 'react-dom';
+import type { createRoot } from 'react-dom/client';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type * as Painter from '../src/ui/controls/speed_meter/painter.js';
+import type { canvasLayers } from '../src/ui/controls/speed_meter/still_layers.js';
+import type { Speedometer } from '../src/ui/controls/speed_meter/index.js';
+import { browserAvailable, launchChromium } from './support/browser.js';
+
+/** What the two bundles put on the page's window. */
+interface PageGlobals {
+  gaugePainter: typeof Painter & { canvasLayers: typeof canvasLayers };
+  gaugeView: {
+    Speedometer: typeof Speedometer;
+    createElement: typeof createElement;
+    createRoot: typeof createRoot;
+    flushSync: typeof flushSync;
+  };
+  show: (value: number) => void;
+}
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const FONT_DIR = join(ROOT, 'node_modules/@fontsource/noto-sans-sc');
+const ARTIFACT = join(ROOT, 'test-artifacts/speed_meter.png');
+
+async function bundle(contents: string, globalName: string): Promise<string> {
+  const result = await build({
+    stdin: { contents, resolveDir: ROOT, loader: 'ts' },
+    bundle: true,
+    format: 'iife',
+    globalName,
+    platform: 'browser',
+    jsx: 'automatic',
+    define: { 'process.env.NODE_ENV': '"production"' },
+    write: false,
+    logLevel: 'silent',
+  });
+  return result.outputFiles[0]!.text;
+}
+
+const PAGE = `<!doctype html><html><head><meta charset="utf-8">
+<link rel="stylesheet" href="/font/400.css"><link rel="stylesheet" href="/font/600.css">
+<link rel="stylesheet" href="/font/700.css">
+<style>body { margin: 0; background: #fafafa; } canvas { display: block; }</style></head>
+<body><div id="faces" style="display: flex; gap: 24px; padding: 32px 24px"></div>
+<div id="view"></div>
+<script src="/painter.js"></script><script src="/view.js"></script></body></html>`;
+
+async function serve(): Promise<{ server: Server; url: string }> {
+  const painter = await bundle(
+    [
+      "export * from './src/ui/controls/speed_meter/painter.ts';",
+      "export { canvasLayers } from './src/ui/controls/speed_meter/still_layers.ts';",
+    ].join('\n'),
+    'gaugePainter',
+  );
+  const view = await bundle(
+    [
+      "export { Speedometer } from './src/ui/controls/speed_meter/index.ts';",
+      "export { createElement } from 'react';",
+      "export { createRoot } from 'react-dom/client';",
+      "export { flushSync } from 'react-dom';",
+    ].join('\n'),
+    'gaugeView',
+  );
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    const send = (type: string, body: string | Buffer) => {
+      res.writeHead(200, { 'content-type': type });
+      res.end(body);
+    };
+    if (path === '/') return send('text/html; charset=utf-8', PAGE);
+    if (path === '/painter.js') return send('text/javascript', painter);
+    if (path === '/view.js') return send('text/javascript', view);
+    if (path.startsWith('/font/')) {
+      // Only names inside the font package: no way up the tree.
+      const name = basename(path);
+      const file = path.startsWith('/font/files/')
+        ? join(FONT_DIR, 'files', name)
+        : join(FONT_DIR, name);
+      readFile(file).then(
+        (body) => send(name.endsWith('.css') ? 'text/css' : 'font/woff2', body),
+        () => {
+          res.writeHead(404);
+          res.end();
+        },
+      );
+      return;
+    }
+    res.writeHead(404);
+    res.end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return { server, url: `http://127.0.0.1:${port}/` };
+}
+
+type Rgba = [number, number, number, number];
+
+/** Draws faces into new canvases on the dashboard's background, with the bundled font loaded. */
+async function drawFaces(
+  page: Page,
+  faces: { value: number; maximum: number; label: string }[],
+): Promise<void> {
+  await page.evaluate(async (list) => {
+    const { paintSpeedometer, GAUGE_FONTS } = (window as unknown as PageGlobals).gaugePainter;
+    await Promise.all([
+      document.fonts.load(GAUGE_FONTS.scale, '0123456789'),
+      document.fonts.load(GAUGE_FONTS.number, '0123456789'),
+      ...list.map((f) => document.fonts.load(GAUGE_FONTS.label, f.label)),
+    ]);
+    const host = document.getElementById('faces')!;
+    host.replaceChildren();
+    list.forEach((face, i) => {
+      const canvas = document.createElement('canvas');
+      canvas.id = `face${i}`;
+      canvas.width = 480;
+      canvas.height = 480;
+      host.append(canvas);
+      const ctx = canvas.getContext('2d')!;
+      ctx.fillStyle = '#fafafa';
+      ctx.fillRect(0, 0, 480, 480);
+      paintSpeedometer(ctx, 480, 480, face.value, face.maximum, face.label);
+    });
+  }, faces);
+}
+
+async function pixel(page: Page, canvas: string, x: number, y: number): Promise<Rgba> {
+  return page.evaluate(
+    ({ canvas, x, y }) => {
+      const el = document.getElementById(canvas) as HTMLCanvasElement;
+      const d = el.getContext('2d')!.getImageData(Math.floor(x), Math.floor(y), 1, 1).data;
+      return [d[0]!, d[1]!, d[2]!, d[3]!] as Rgba;
+    },
+    { canvas, x, y },
+  );
+}
+
+const RAD = Math.PI / 180;
+const C = 240;
+const R = 204;
+const at = (d: number, deg: number) => ({
+  x: C + d * Math.cos(deg * RAD),
+  y: C + d * Math.sin(deg * RAD),
+});
+const angleOf = (value: number, max: number) => (value / max) * 270 - 225;
+
+/** Source-over of an ARGB colour onto an opaque RGB backdrop. */
+function over(argb: number, under: [number, number, number]): [number, number, number] {
+  const a = (argb >>> 24) / 255;
+  const c = [(argb >>> 16) & 0xff, (argb >>> 8) & 0xff, argb & 0xff];
+  return [0, 1, 2].map((i) => c[i]! * a + under[i]! * (1 - a)) as [number, number, number];
+}
+
+/** The ring's horizontal gradient at x: 0xA0A0A0 at the dial's left edge to 0x404040 at its right. */
+function ringGrey(x: number): [number, number, number] {
+  const t = Math.min(Math.max((x - (C - R)) / (2 * R), 0), 1);
+  const g = 0xa0 + (0x40 - 0xa0) * t;
+  return [g, g, g];
+}
+
+function expectColour(actual: Rgba, expected: readonly number[], tolerance: number): void {
+  const diff = Math.max(...expected.map((e, i) => Math.abs(e - actual[i]!)));
+  expect(
+    diff,
+    `rgb(${actual.slice(0, 3).join(', ')}) vs rgb(${expected.map(Math.round).join(', ')})`,
+  ).toBeLessThanOrEqual(tolerance);
+}
+
+describe.runIf(browserAvailable)('speed gauge in Chromium', () => {
+  let browser: Browser;
+  let server: Server;
+  let url: string;
+
+  beforeAll(async () => {
+    ({ server, url } = await serve());
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await new Promise((resolve) => server?.close(resolve));
+  });
+
+  describe('a face drawn at 480 × 480', () => {
+    let page: Page;
+    const SPEED = { value: 7000, maximum: 11000, label: '速度 米/小时' };
+    const TENSION = { value: 0, maximum: 5500, label: '张力 千克' };
+
+    beforeAll(async () => {
+      page = await browser.newPage({ viewport: { width: 1032, height: 544 } });
+      await page.goto(url);
+      await drawFaces(page, [SPEED, TENSION]);
+      await mkdir(join(ROOT, 'test-artifacts'), { recursive: true });
+      await writeFile(ARTIFACT, await page.screenshot());
+    });
+
+    afterAll(async () => {
+      await page?.close();
+    });
+
+    it('shows the needle red-orange near its tip, at the angle of the value', async () => {
+      const deg = angleOf(SPEED.value, SPEED.maximum);
+      for (const d of [0.6 * R, 0.68 * R]) {
+        const [r, g, b] = await pixel(page, 'face0', at(d, deg).x, at(d, deg).y);
+        expect(r).toBeGreaterThan(170);
+        expect(b).toBeLessThan(70);
+        expect(g).toBeGreaterThan(30);
+        expect(r - g).toBeGreaterThan(60);
+      }
+      // The same distance 20° away from the needle holds no red.
+      const off = at(0.6 * R, deg - 20);
+      const [r, g, b] = await pixel(page, 'face0', off.x, off.y);
+      expect(Math.max(r, g, b) - Math.min(r, g, b)).toBeLessThan(10);
+    });
+
+    it('shows the arc purple at its start and along its outer half, over the ring', async () => {
+      const end = angleOf(SPEED.value, SPEED.maximum);
+      // Beyond the radius the gradient holds its last colour, purple at 70 %, over the ring's
+      // grey, which spans r ± 9 under the arc's r ± 10.
+      for (const deg of [-223, -200, -150, -100, end - 8]) {
+        const p = at(R + 5, deg);
+        expectColour(await pixel(page, 'face0', p.x, p.y), over(0xb3e040fb, ringGrey(p.x)), 8);
+      }
+      // Its round cap reaches back past the ring's square end, purple over the page.
+      const cap = at(R, -225 - 2);
+      expectColour(
+        await pixel(page, 'face0', cap.x, cap.y),
+        over(0xb3e040fb, [0xfa, 0xfa, 0xfa]),
+        8,
+      );
+      // Its outer rim, past the ring, is the purple over the page.
+      const rim = at(R + 9.5, -150);
+      const [r, g, b] = await pixel(page, 'face0', rim.x, rim.y);
+      expect(b).toBeGreaterThan(g + 40);
+      expect(r).toBeGreaterThan(g + 20);
+    });
+
+    it('leaves the grey ring bare where no arc covers it', async () => {
+      const end = angleOf(SPEED.value, SPEED.maximum);
+      for (const deg of [end + 15, 0, 40]) {
+        const p = at(R, deg);
+        expectColour(await pixel(page, 'face0', p.x, p.y), ringGrey(p.x), 6);
+      }
+      // A face at 0 has no arc: the ring at the start of the dial is bare grey.
+      const start = at(R, -225 + 3);
+      expectColour(await pixel(page, 'face1', start.x, start.y), ringGrey(start.x), 6);
+    });
+
+    it('puts the red hub dot at the centre', async () => {
+      for (const canvas of ['face0', 'face1']) {
+        for (const [dx, dy] of [
+          [0, 0],
+          [4, 0],
+          [0, -4],
+          [-3, 3],
+        ]) {
+          expectColour(await pixel(page, canvas, C + dx!, C + dy!), [0xff, 0x3b, 0x30], 2);
+        }
+      }
+      // The disc around the dot is the light grey of its inner half.
+      expectColour(await pixel(page, 'face0', C + 12, C), [0xe0, 0xe0, 0xe0], 2);
+    });
+
+    it('writes the number in blue below the centre', async () => {
+      const blue = await page.evaluate(() => {
+        const ctx = (document.getElementById('face0') as HTMLCanvasElement).getContext('2d')!;
+        const d = ctx.getImageData(140, 280, 200, 60).data;
+        let n = 0;
+        for (let i = 0; i < d.length; i += 4) {
+          if (Math.abs(d[i]! - 0x44) < 12 && Math.abs(d[i + 1]! - 0x8a) < 12 && d[i + 2]! > 240)
+            n++;
+        }
+        return n;
+      });
+      expect(blue).toBeGreaterThan(300);
+    });
+  });
+
+  it.each([1, 2, 1.25])(
+    'composites the still parts from layers to the pixels drawn in place, at pixel ratio %d',
+    async (ratio) => {
+      const page = await browser.newPage();
+      try {
+        await page.goto(url);
+        const diff = await page.evaluate(async (ratio) => {
+          const { paintSpeedometer, canvasLayers, GAUGE_FONTS } = (window as unknown as PageGlobals)
+            .gaugePainter;
+          await Promise.all([
+            document.fonts.load(GAUGE_FONTS.scale, '0123456789'),
+            document.fonts.load(GAUGE_FONTS.number, '0123456789'),
+            document.fonts.load(GAUGE_FONTS.label, '速度 米/小时'),
+          ]);
+          const side = Math.round(480 * ratio);
+          const face = (layers?: ReturnType<typeof canvasLayers>) => {
+            const c = document.createElement('canvas');
+            c.width = side;
+            c.height = side;
+            const ctx = c.getContext('2d')!;
+            // Two frames of a sweep: the second composites layers made by the first.
+            for (const value of [1234, 8765.4]) {
+              ctx.setTransform(1, 0, 0, 1, 0, 0);
+              ctx.clearRect(0, 0, side, side);
+              ctx.setTransform(side / 480, 0, 0, side / 480, 0, 0);
+              paintSpeedometer(ctx, 480, 480, value, 11000, '速度 米/小时', layers);
+            }
+            return ctx.getImageData(0, 0, side, side).data;
+          };
+          const a = face();
+          const b = face(canvasLayers());
+          // Compared premultiplied: a colour under an alpha of a few units is noise.
+          let max = 0;
+          let count = 0;
+          for (let i = 0; i < a.length; i += 4) {
+            const alpha = Math.abs(a[i + 3]! - b[i + 3]!);
+            let d = alpha;
+            for (let k = 0; k < 3; k++) {
+              d = Math.max(d, Math.abs(a[i + k]! * a[i + 3]! - b[i + k]! * b[i + 3]!) / 255);
+            }
+            if (d > 0) count++;
+            max = Math.max(max, d);
+          }
+          return { max, count };
+        }, ratio);
+        // Up to 8-bit rounding: a layer composited over the needle rounds once more than drawing the
+        // glow straight onto it.
+        expect(diff.max, JSON.stringify(diff)).toBeLessThanOrEqual(2);
+      } finally {
+        await page.close();
+      }
+    },
+  );
+
+  describe('the Speedometer view', () => {
+    let page: Page;
+
+    beforeAll(async () => {
+      page = await browser.newPage({ viewport: { width: 600, height: 600 }, deviceScaleFactor: 2 });
+      await page.goto(url);
+      await page.evaluate(() => {
+        const v = (window as unknown as PageGlobals).gaugeView;
+        const root = v.createRoot(document.getElementById('view')!);
+        (window as unknown as PageGlobals).show = (value) =>
+          v.flushSync(() =>
+            root.render(
+              v.createElement(v.Speedometer, {
+                value,
+                maxValue: 11000,
+                size: 480,
+                label: '速度 米/小时',
+              }),
+            ),
+          );
+      });
+    });
+
+    afterAll(async () => {
+      await page?.close();
+    });
+
+    const name = () => page.getAttribute('canvas[role="img"]', 'aria-label');
+    const show = (value: number) =>
+      page.evaluate((v) => (window as unknown as PageGlobals).show(v), value);
+
+    it('sizes the backing store by the pixel ratio and shows the first value at once', async () => {
+      expect(await page.evaluate(() => document.fonts.check('600 16px "Noto Sans SC"', '0'))).toBe(
+        false,
+      );
+      await show(100);
+      const box = await page.evaluate(() => {
+        const c = document.querySelector('canvas[role="img"]') as HTMLCanvasElement;
+        const d = c.getContext('2d')!.getImageData(480, 480, 1, 1).data;
+        return { w: c.width, h: c.height, css: c.getBoundingClientRect().width, centre: [...d] };
+      });
+      expect(box).toMatchObject({ w: 960, h: 960, css: 480 });
+      expectColour(box.centre as Rgba, [0xff, 0x3b, 0x30], 2);
+      expect(await name()).toBe('速度 米/小时 100');
+    });
+
+    it('draws the face again with the bundled font once it arrives', async () => {
+      // The face above was drawn before any of the font's faces had loaded.
+      const diff = await page.evaluate(async () => {
+        const { paintSpeedometer, GAUGE_FONTS } = (window as unknown as PageGlobals).gaugePainter;
+        await Promise.all([
+          document.fonts.load(GAUGE_FONTS.scale, '0123456789'),
+          document.fonts.load(GAUGE_FONTS.number, '0123456789'),
+          document.fonts.load(GAUGE_FONTS.label, '速度 米/小时'),
+        ]);
+        // The view's own wait for the same faces resolves in the same turn; give it a frame.
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        const shown = document.querySelector('canvas[role="img"]') as HTMLCanvasElement;
+        const fresh = document.createElement('canvas');
+        fresh.width = shown.width;
+        fresh.height = shown.height;
+        const ctx = fresh.getContext('2d')!;
+        ctx.setTransform(2, 0, 0, 2, 0, 0);
+        paintSpeedometer(ctx, 480, 480, 100, 11000, '速度 米/小时');
+        const a = shown.getContext('2d')!.getImageData(0, 0, shown.width, shown.height).data;
+        const b = ctx.getImageData(0, 0, fresh.width, fresh.height).data;
+        let differing = 0;
+        for (let i = 3; i < a.length; i += 4) if (Math.abs(a[i]! - b[i]!) > 2) differing++;
+        return differing;
+      });
+      // The scale labels live in the dial's layer: a stale layer would keep the fallback glyphs.
+      expect(diff).toBe(0);
+    });
+
+    it('names the resting number again once a sweep completes', async () => {
+      await show(5500);
+      // Mid-sweep the name still gives the resting value; the face is on its way.
+      expect(await name()).toBe('速度 米/小时 100');
+      await page.waitForFunction(
+        () =>
+          document.querySelector('canvas[role="img"]')?.getAttribute('aria-label') ===
+          '速度 米/小时 5500',
+        undefined,
+        { timeout: 5000 },
+      );
+      // At rest on half scale the needle points straight up.
+      const tip = await page.evaluate(() => {
+        const c = document.querySelector('canvas[role="img"]') as HTMLCanvasElement;
+        return [...c.getContext('2d')!.getImageData(480, 2 * (240 - 0.6 * 204), 1, 1).data];
+      });
+      expect(tip[0]).toBeGreaterThan(170);
+      expect(tip[2]).toBeLessThan(70);
+    });
+  });
+});
