@@ -27,3 +27,21 @@ export function cssColor(argb: number): string {
 }
 
 export { argbFromHex };
+
+/**
+ * A text shadow of blur radius R: a Gaussian of standard deviation 0.57735 R + 0.5 beneath the
+ * glyphs. CSS takes the blur as twice the standard deviation.
+ */
+export function textShadow(dx: number, dy: number, blurRadius: number, argb: number): string {
+  const sigma = 0.57735 * blurRadius + 0.5;
+  return `${dx}px ${dy}px ${Number((2 * sigma).toFixed(3))}px ${cssColor(argb)}`;
+}
+
+export const COLORS = {
+  background: 0xfffafafa,
+  blueAccent: 0xff448aff,
+  blue: 0xff2196f3,
+  black26: 0x42000000,
+  black54: 0x8a000000,
+  black87: 0xdd000000,
+} as const;
