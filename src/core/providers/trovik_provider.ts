@@ -10,6 +10,8 @@ import type { JsonObject } from '../services/json_reader.js';
 
 /** The controller's telemetry frame: speed, tension and depth. */
 export const TELEMETRY_FRAME_ID = 0x100;
+/** Identifiers are read as exact integers (bigint); made once, not per message. */
+const TELEMETRY_FRAME_BIGINT = BigInt(TELEMETRY_FRAME_ID);
 
 export const canClientProvider = plainStore<CanClient>('canClientProvider', (ref) => {
   const platform = ref.read(platformProvider);
@@ -59,7 +61,7 @@ export class TrovikDataNotifier extends StateHolder<TrovikData> {
         if (typeof data !== 'string') throw new Error('"data" is not a text');
         // Read for every frame, whatever its identifier: bad data is reported even when unused.
         const bytes = hexBytes(data);
-        if (id === BigInt(TELEMETRY_FRAME_ID) && bytes.length >= 8) {
+        if (id === TELEMETRY_FRAME_BIGINT && bytes.length >= 8) {
           this.state = this.state.copyWith(telemetryValues(bytes));
         }
       }

@@ -126,25 +126,23 @@ export class UserController extends StateHolder<UserData> {
   }
 
   updateValue1(index: number, value: number): void {
-    this.#console.line(`in user_provider ${index} ${doubleText(value)}`);
-    checkIndex(this.state.para1, index);
-    this.state = this.state.copyWith({ para1: withSlot(this.state.para1, index, value) });
-    this.#printSlots(this.state.para1);
-    this.#changed((record) =>
-      index < record.para1.length
-        ? record.copyWith({ para1: withSlot(record.para1, index, value) })
-        : record,
-    );
+    this.#updateSlot('para1', index, value);
   }
 
   updateValue2(index: number, value: number): void {
+    this.#updateSlot('para2', index, value);
+  }
+
+  /** One slot of a parameter list: print, replace, print the list, save. */
+  #updateSlot(list: 'para1' | 'para2', index: number, value: number): void {
+    // The line does not say which list: both updates print the same prefix.
     this.#console.line(`in user_provider ${index} ${doubleText(value)}`);
-    checkIndex(this.state.para2, index);
-    this.state = this.state.copyWith({ para2: withSlot(this.state.para2, index, value) });
-    this.#printSlots(this.state.para2);
+    checkIndex(this.state[list], index);
+    this.state = this.state.copyWith({ [list]: withSlot(this.state[list], index, value) });
+    this.#printSlots(this.state[list]);
     this.#changed((record) =>
-      index < record.para2.length
-        ? record.copyWith({ para2: withSlot(record.para2, index, value) })
+      index < record[list].length
+        ? record.copyWith({ [list]: withSlot(record[list], index, value) })
         : record,
     );
   }

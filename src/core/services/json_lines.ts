@@ -167,14 +167,23 @@ export class LineFramer {
   /** Splits decoded text that ends with a terminator into its lines. */
   #splitText(text: string): void {
     const handlers = this.#handlers;
+    const n = text.length;
+    // The next "\r" and "\n" at or after pos, n standing for none. Both stay plain indices in
+    // [pos, n]: V8 then keeps this loop on its fast string paths (a -1 sentinel mixed into the
+    // slice bounds made it some twenty times slower on text without any "\r").
+    let cr = text.indexOf('\r');
+    if (cr < 0) cr = n;
     let pos = 0;
-    let nextCR = text.indexOf('\r');
-    while (pos < text.length) {
-      let t = text.indexOf('\n', pos);
-      if (nextCR >= 0 && nextCR < pos) nextCR = text.indexOf('\r', pos);
-      if (nextCR >= 0 && (t < 0 || nextCR < t)) t = nextCR;
+    while (pos < n) {
+      let lf = text.indexOf('\n', pos);
+      if (lf < 0) lf = n;
+      if (cr < pos) {
+        cr = text.indexOf('\r', pos);
+        if (cr < 0) cr = n;
+      }
+      const t = cr < lf ? cr : lf;
       handlers.line(text.slice(pos, t));
-      pos = text.charCodeAt(t) === CR && text.charCodeAt(t + 1) === LF ? t + 2 : t + 1;
+      pos = t === cr && t + 1 === lf ? t + 2 : t + 1;
     }
   }
 }

@@ -32,6 +32,12 @@ interface Entry {
   value: unknown;
   holder: StateHolder<unknown> | undefined;
   readonly listeners: Set<Listener<unknown>>;
+  /**
+   * The listeners as of the last change to the set, shared by every notification until the next
+   * change: a store replaced thousands of times a second then costs no copy per replacement, and
+   * a listener that watches or closes during a notification still changes only later ones.
+   */
+  notified: ReadonlyArray<Listener<unknown>> | undefined;
   readonly disposers: Array<() => void>;
 }
 
@@ -83,6 +89,7 @@ export class Scope {
     const entry = this.#entry(store);
     const wrapped = listener as Listener<unknown>;
     entry.listeners.add(wrapped);
+    entry.notified = undefined;
     let open = true;
     return {
       value: entry.value as T,
@@ -90,6 +97,7 @@ export class Scope {
         if (!open) return;
         open = false;
         entry.listeners.delete(wrapped);
+        entry.notified = undefined;
         if (store.autoDispose && entry.listeners.size === 0 && this.#entries.get(store) === entry) {
           this.#disposeEntry(store, entry);
         }
@@ -137,6 +145,7 @@ export class Scope {
       value: undefined,
       holder: undefined,
       listeners: new Set(),
+      notified: undefined,
       disposers: [],
     };
     const ref: Ref = {
@@ -162,7 +171,8 @@ export class Scope {
   }
 
   #notify(entry: Entry, value: unknown): void {
-    for (const listener of [...entry.listeners]) {
+    entry.notified ??= [...entry.listeners];
+    for (const listener of entry.notified) {
       try {
         listener(value);
       } catch (error) {
@@ -174,6 +184,7 @@ export class Scope {
   #disposeEntry(store: AnyStore, entry: Entry): void {
     this.#entries.delete(store);
     entry.listeners.clear();
+    entry.notified = undefined;
     for (const callback of entry.disposers) {
       try {
         callback();
