@@ -29,6 +29,15 @@ export interface RunningServer {
 /** Biggest message a screen may send; the largest legitimate one is well under 200 bytes. */
 const MAX_MESSAGE_BYTES = 4096;
 
+/**
+ * Most the host queues for one screen that does not read what it is sent. A live screen takes a
+ * push per store per frame, a few kB a second; one that has stopped reading (a hung browser, or a
+ * client flooding calls without taking the replies) would otherwise make the host hold every
+ * message for it until its memory ran out. Such a screen is cut off; a live one reconnects and
+ * watches afresh.
+ */
+export const MAX_QUEUED_BYTES = 1024 * 1024;
+
 function refuse(response: ServerResponse, status: number, text: string): void {
   response.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' });
   response.end(`${text}\n`);
@@ -76,7 +85,14 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     }
     if (url.pathname === '/api/state') {
       const origin = request.headers.origin;
-      if (origin !== undefined && !isSameOrigin(origin, request.headers.host)) {
+      // A browser sends no Origin with a plain cross-site GET (an image or script tag, a no-cors
+      // fetch), but it does say where the request comes from; only our own page, or the operator
+      // typing the address, may read the state.
+      const site = request.headers['sec-fetch-site'];
+      if (
+        (origin !== undefined && !isSameOrigin(origin, request.headers.host)) ||
+        (site !== undefined && site !== 'same-origin' && site !== 'none')
+      ) {
         return refuse(response, 403, 'cross-origin request refused');
       }
       response.writeHead(200, {
@@ -100,7 +116,12 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     wss.handleUpgrade(request, socket, head, (ws) => {
       sockets.add(ws);
       const session = new BridgeSession(config.bridge, (text) => {
-        if (ws.readyState === ws.OPEN) ws.send(text);
+        if (ws.readyState !== ws.OPEN) return;
+        if (ws.bufferedAmount > MAX_QUEUED_BYTES) {
+          ws.terminate();
+          return;
+        }
+        ws.send(text);
       });
       ws.on('message', (data, isBinary) => {
         if (isBinary) return ws.close(1003, 'text only');
