@@ -77,11 +77,17 @@ describe('HTTP access', () => {
     const state = await get(port, '/api/state');
     expect(state.status).toBe(200);
     expect(decodeMessage(state.body)).toEqual({ link: 'created', value: -0 });
+    // The operator typing the address, and the page itself, may read it.
+    for (const site of ['none', 'same-origin']) {
+      expect((await get(port, '/api/state', { 'sec-fetch-site': site })).status).toBe(200);
+    }
   });
 
   it.each([
     ['a rebinding Host', '/', { host: 'evil.example:8080' }, 403],
     ['a snapshot read from another origin', '/api/state', { origin: 'http://evil.example' }, 403],
+    ['a cross-site read without Origin', '/api/state', { 'sec-fetch-site': 'cross-site' }, 403],
+    ['a same-site read from another port', '/api/state', { 'sec-fetch-site': 'same-site' }, 403],
     ['a path outside the UI', '/../trovik-secret.txt', {}, 404],
     ['an encoded path outside the UI', '/%2e%2e/trovik-secret.txt', {}, 404],
   ])('refuses %s', async (_name, path, headers, status) => {
