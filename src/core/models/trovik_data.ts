@@ -37,8 +37,12 @@ export class TrovikData implements TelemetryFields {
 
   /** A new record with one more message logged and counted. */
   addLog(line: string): TrovikData {
-    const kept = this.logs.length >= LOG_LINES ? this.logs.slice(1) : this.logs.slice();
-    kept.push(line);
+    // Built at its final length: a push onto a sliced copy would grow (reallocate) it again,
+    // for every message on the bus.
+    const drop = this.logs.length >= LOG_LINES ? 1 : 0;
+    const kept = new Array<string>(this.logs.length - drop + 1);
+    for (let i = drop; i < this.logs.length; i++) kept[i - drop] = this.logs[i] as string;
+    kept[kept.length - 1] = line;
     return new TrovikData(this.speed, this.tension, this.depth, kept, this.messageCount + 1);
   }
 }

@@ -79,7 +79,11 @@ export class TrovikDataNotifier extends StateHolder<TrovikData> {
 }
 
 /** Speed and tension are unsigned 16-bit, depth an unsigned 32-bit counter (never negative). */
-function telemetryValues(b: Uint8Array): { speed: number; tension: number; depth: number } {
+function telemetryValues(b: readonly number[]): {
+  speed: number;
+  tension: number;
+  depth: number;
+} {
   return {
     speed: (b[0] as number) * 256 + (b[1] as number),
     tension: (b[2] as number) * 256 + (b[3] as number),
@@ -92,16 +96,18 @@ function telemetryValues(b: Uint8Array): { speed: number; tension: number; depth
 }
 
 /** Two hexadecimal digits per byte, either case, nothing else: no sign, no blank, no odd digit. */
-export function hexBytes(text: string): Uint8Array {
+export function hexBytes(text: string): number[] {
   if (text.length % 2 !== 0) throw new Error(`"data" has an odd length (${text.length})`);
-  const bytes = new Uint8Array(text.length / 2);
+  // A plain array: for the eight bytes of a frame it costs a fraction of a typed array, and this
+  // runs for every frame on the bus.
+  const bytes: number[] = [];
   for (let i = 0; i < text.length; i += 2) {
     const high = hexDigit(text.charCodeAt(i));
     const low = hexDigit(text.charCodeAt(i + 1));
     if (high < 0 || low < 0) {
       throw new Error(`"data" is not hexadecimal at position ${i}: "${text.slice(i, i + 2)}"`);
     }
-    bytes[i / 2] = high * 16 + low;
+    bytes.push(high * 16 + low);
   }
   return bytes;
 }
