@@ -1,9 +1,6 @@
 import { StrictMode, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import '@fontsource/noto-sans-sc/400.css';
-import '@fontsource/noto-sans-sc/600.css';
-import '@fontsource/noto-sans-sc/700.css';
-import '@fontsource/noto-sans-sc/900.css';
+import './fonts/noto_sans_sc.css';
 import './app.css';
 import { BridgeClient } from './bridge/client.js';
 import { BridgeContext, useBridgeStatus } from './bridge/hooks.js';
