@@ -1,0 +1,121 @@
+// Every bench in turn, each printing its figures with the command that produced them, then one
+// summary of the targets. `npm run bench` builds the console first; the memory bench runs a
+// 1-minute flood unless the 10-minute soak is asked for.
+//
+//   node --import tsx bench/run.ts [--soak] [--only ingest,flood,latency,memory,startup,gauge]
+//   BENCH_SOAK=1 npm run bench        (the same as --soak)
+import { existsSync } from 'node:fs';
+import { parseArgs } from 'node:util';
+import { main as flood } from './flood.js';
+import { main as ingest } from './ingest.js';
+import { main as latency } from './latency.js';
+import { main as memory } from './memory.js';
+import { main as startup } from './startup.js';
+import { grouped, printLine, table, verdict } from './support/report.js';
+
+interface Summary {
+  readonly figure: string;
+  readonly value: string;
+  readonly target: string;
+  readonly ok: boolean | undefined;
+}
+
+const BENCHES = ['ingest', 'flood', 'latency', 'memory', 'startup', 'gauge'] as const;
+type Bench = (typeof BENCHES)[number];
+
+const { values } = parseArgs({
+  options: { soak: { type: 'boolean' }, only: { type: 'string' } },
+  strict: true,
+});
+const soak = values.soak === true || process.env.BENCH_SOAK === '1';
+const only = new Set(values.only?.split(',') ?? BENCHES);
+for (const name of only) {
+  if (!(BENCHES as readonly string[]).includes(name)) throw new Error(`no bench "${name}"`);
+}
+const wanted = (name: Bench): boolean => only.has(name);
+
+const summary: Summary[] = [];
+const started = performance.now();
+const gap = (): void => printLine('');
+const ms = (value: number): string => `${value.toFixed(0)} ms`;
+
+if (wanted('ingest')) {
+  const r = await ingest();
+  summary.push({
+    figure: 'ingest in the core',
+    value: `${grouped(r.linesPerSecond)} lines/s, ${r.ratio.toFixed(2)} × bare loop`,
+    target: '≥ 200,000 lines/s and ≥ 0.33 ×',
+    ok: r.ok,
+  });
+  gap();
+}
+if (wanted('flood')) {
+  const r = await flood();
+  const at = r.steps.find((s) => s.rate === 80_000);
+  summary.push({
+    figure: 'end to end, nothing lost',
+    value:
+      `up to ${grouped(r.best)} lines/s; at 80,000: host CPU ` +
+      `${at ? (at.hostCpu * 100).toFixed(0) : '—'} %, page ${at ? at.frames.fps.toFixed(1) : '—'} fps`,
+    target: '80,000 lines/s, ≥ 55 fps',
+    ok: r.ok,
+  });
+  gap();
+}
+if (wanted('latency')) {
+  const r = await latency();
+  summary.push({
+    figure: 'latency, write → depth on screen',
+    value: r.rows
+      .map((row) => `${row.rate}/s ${row.median.toFixed(1)} / ${row.p99.toFixed(1)} ms`)
+      .join(', '),
+    target: 'median ≤ 17 ms / p99 ≤ 50 ms',
+    ok: r.ok,
+  });
+  gap();
+}
+if (wanted('memory')) {
+  const r = await memory({ minutes: soak ? 10 : 1 });
+  const pct = (x: number): string => `${x >= 0 ? '+' : ''}${(x * 100).toFixed(1)} %`;
+  summary.push({
+    figure: `memory, ${soak ? 10 : 1} min at 8,000/s`,
+    value: `host RSS ${pct(r.hostGrowth)}, page heap ${pct(r.pageGrowth)}`,
+    target: soak ? '≤ +5 % each' : '≤ +5 % each (10 min: --soak)',
+    ok: r.ok,
+  });
+  gap();
+}
+if (wanted('startup')) {
+  const r = await startup();
+  summary.push({
+    figure: 'start-up',
+    value:
+      `host ${ms(r.acceptMs)}, dashboard ${ms(r.page.drawnMs)}, page ` +
+      `${grouped(Object.values(r.page.bytes).reduce((a, b) => a + b, 0))} B ` +
+      `(fonts ${grouped(r.page.bytes.fonts ?? 0)} B)`,
+    target: '< 500 ms, < 1,500 ms',
+    ok: r.ok,
+  });
+  gap();
+}
+// The gauge's own bench, where it exists: it prints its figures and judges them itself.
+const gaugeBench = new URL('./gauge.ts', import.meta.url);
+if (wanted('gauge') && existsSync(gaugeBench)) {
+  printLine('## Gauge');
+  printLine('command: node --import tsx bench/gauge.ts');
+  const module = (await import(gaugeBench.href)) as { main: () => Promise<unknown> };
+  await module.main();
+  gap();
+}
+
+printLine('## Summary');
+for (const line of table(
+  [
+    ['figure', 'measured', 'target', ''],
+    ...summary.map((s) => [s.figure, s.value, s.target, s.ok === undefined ? '' : verdict(s.ok)]),
+  ],
+  true,
+)) {
+  printLine(line);
+}
+printLine(`all benches: ${((performance.now() - started) / 1000).toFixed(0)} s`);
