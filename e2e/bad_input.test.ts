@@ -3,7 +3,6 @@
 // refused with an error reply and change nothing, and the host must keep answering throughout.
 import { once } from 'node:events';
 import { readFile, stat } from 'node:fs/promises';
-import { request } from 'node:http';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -17,6 +16,7 @@ import { connectBridge, type TestBridge } from './support/bridge_client.js';
 import { snapshot } from './support/console_page.js';
 import { startFakeGateway, type FakeGateway } from './support/fake_gateway.js';
 import { removeDataDir, startHost, type HostProcess } from './support/host.js';
+import { get, openSocket } from '../test/support/http.js';
 
 /** The one frame the poller sends with first-run settings: 1280 pulses per metre. */
 const PULSES_1280 = '{"cmd":"send","id":257,"dlc":8,"data":"0500000000000000"}';
@@ -110,39 +110,6 @@ const UNKNOWN_STORES = [
   'toString',
   '',
 ];
-
-interface HttpReply {
-  readonly status: number;
-  readonly headers: Record<string, string | string[] | undefined>;
-  readonly body: string;
-}
-
-/** A GET to the host on 127.0.0.1 with the headers a test chooses, Host included. */
-function get(port: number, path: string, headers: Record<string, string> = {}): Promise<HttpReply> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      { host: '127.0.0.1', port, path, headers: { host: `127.0.0.1:${port}`, ...headers } },
-      (res) => {
-        let body = '';
-        res.setEncoding('utf8').on('data', (chunk: string) => (body += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-      },
-    );
-    req.on('error', reject);
-    req.end();
-  });
-}
-
-/** Opens /ws with the given headers: the socket, or the status of the refused upgrade. */
-function openSocket(port: number, headers: Record<string, string>): Promise<WebSocket | number> {
-  return new Promise((resolve) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, { headers });
-    ws.once('open', () => resolve(ws));
-    ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
-    // A socket the host cuts off errs on the next write; the close code tells the story.
-    ws.on('error', () => resolve(-1));
-  });
-}
 
 /** The host's records, leaving out the link state, which moves with the gateway on its own. */
 async function records(url: string): Promise<unknown> {

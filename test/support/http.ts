@@ -1,0 +1,43 @@
+// Plain requests to a server on 127.0.0.1 with the headers a test chooses, Host included, for
+// tests of what the host lets through.
+import { request } from 'node:http';
+import WebSocket from 'ws';
+
+export interface HttpReply {
+  readonly status: number;
+  readonly headers: Record<string, string | string[] | undefined>;
+  readonly body: string;
+}
+
+export function get(
+  port: number,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<HttpReply> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port, path, headers: { host: `127.0.0.1:${port}`, ...headers } },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8').on('data', (chunk: string) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Opens /ws with the given headers: the socket, or the status of the refused upgrade. */
+export function openSocket(
+  port: number,
+  headers: Record<string, string>,
+): Promise<WebSocket | number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, { headers });
+    ws.once('open', () => resolve(ws));
+    ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    // A socket the host cuts off errs on the next write; the close code tells the story.
+    ws.on('error', () => resolve(-1));
+  });
+}
