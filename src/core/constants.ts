@@ -1,7 +1,5 @@
 import type { FileReader } from './platform.js';
 
-export { format } from '../shared/format.js';
-
 const BOARD_MODEL = '/proc/device-tree/model';
 
 /**

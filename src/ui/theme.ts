@@ -1,6 +1,6 @@
 // The console's look: a Material colour scheme grown from one seed colour (deep purple), the
 // bundled NotoSansSC face, and the body text sizes every screen inherits.
-import { argbFromHex, applyTheme, themeFromSourceColor } from '@material/material-color-utilities';
+import { applyTheme, themeFromSourceColor } from '@material/material-color-utilities';
 
 export const SEED_COLOR = 0xff673ab7;
 export const FONT_FAMILY = '"Noto Sans SC", sans-serif';
@@ -25,8 +25,6 @@ export function cssColor(argb: number): string {
   const b = argb & 0xff;
   return `rgba(${r}, ${g}, ${b}, ${Number(a.toFixed(4))})`;
 }
-
-export { argbFromHex };
 
 /**
  * A text shadow of blur radius R: a Gaussian of standard deviation 0.57735 R + 0.5 beneath the

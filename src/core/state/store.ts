@@ -115,11 +115,6 @@ export abstract class StateHolder<S> {
   }
 
   /** @internal */
-  current(): S {
-    return this.state;
-  }
-
-  /** @internal */
   end(): void {
     this.#ended = true;
     this.#sink = undefined;

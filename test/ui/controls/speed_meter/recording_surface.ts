@@ -144,22 +144,7 @@ export class RecordingSurface implements GaugeSurface {
   }
   restore(): void {
     const s = this.stack.pop();
-    if (!s) return;
-    ({
-      strokeStyle: this.strokeStyle,
-      fillStyle: this.fillStyle,
-      lineWidth: this.lineWidth,
-      lineCap: this.lineCap,
-      font: this.font,
-      textAlign: this.textAlign,
-      textBaseline: this.textBaseline,
-      shadowColor: this.shadowColor,
-      shadowBlur: this.shadowBlur,
-      shadowOffsetX: this.shadowOffsetX,
-      shadowOffsetY: this.shadowOffsetY,
-      clips: this.clips,
-      transform: this.transform,
-    } = s);
+    if (s) Object.assign(this, s);
   }
   get depth(): number {
     return this.stack.length;
