@@ -123,19 +123,18 @@ export class BridgeSession {
       this.#push(exposed.name, existing);
       return;
     }
+    // The listener runs only on later replacements, by which time the entry exists.
+    const watch: Watch<unknown> = this.#config.scope.watch(exposed.store, (value) => {
+      entry.latest = value;
+      this.#schedule(exposed.name, entry);
+    });
     const entry: Watched = {
-      watch: undefined as unknown as Watch<unknown>,
-      latest: undefined,
+      watch,
+      latest: watch.value,
       dirty: false,
       lastPush: -Infinity,
       timer: undefined,
     };
-    const watch = this.#config.scope.watch(exposed.store, (value) => {
-      entry.latest = value;
-      this.#schedule(exposed.name, entry);
-    });
-    (entry as { watch: Watch<unknown> }).watch = watch;
-    entry.latest = watch.value;
     this.#watched.set(exposed.name, entry);
     this.#push(exposed.name, entry);
   }
