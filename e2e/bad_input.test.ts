@@ -67,7 +67,7 @@ const WRONG_ARGUMENTS: ReadonlyArray<readonly [string, string, readonly Args[]]>
     'handleKeyInput',
     [[], [1], [null], [true], [{}], [['1']], ['1', '2'], ['123456789'], ['7'.repeat(3000)]],
   ],
-  ['userPage', 'sendTest', NOT_NOTHING],
+  ['homeScreen', 'sendTest', NOT_NOTHING],
 ];
 
 /** Names a screen may not call: holder internals, other stores, the object's own machinery. */
@@ -89,6 +89,8 @@ const UNKNOWN_NAMES: ReadonlyArray<readonly [string, string, Args]> = [
   ['userProvider', 'sendTest', []],
   ['UserProvider', 'updatePage', []],
   ['userPage', 'updatePage', []],
+  ['userPage', 'sendTest', []],
+  ['homeScreen', 'updatePage', []],
   ['appStateProvider', '_commitInput', []],
   ['appStateProvider', 'dispose', []],
   ['trovikDataProvider', '_handleMessage', [{ evt: 'rx', id: 256, data: '0064003200000001' }]],

@@ -65,12 +65,21 @@ describe.runIf(browserAvailable)('the console shell in Chromium', () => {
 
   it('veils the screen while the host is down and clears it when the host is back', async () => {
     const page = await browser.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
     await page.goto(host.url);
     await page.waitForFunction(() => document.querySelector('.veil') === null);
     // SIGTERM disposes the console and exits cleanly.
     expect(await host.stop()).toBe(0);
     await page.waitForSelector('.veil', { timeout: 10_000 });
     expect(await page.textContent('.veil')).toContain('reconnecting');
+    // A tap that reaches a button while the host is away (the veil covers them for the operator)
+    // is lost without an unhandled rejection.
+    await page.evaluate(() => {
+      for (const name of ['next', 'sendTest1']) {
+        document.querySelector<HTMLButtonElement>(`[aria-label="${name}"]`)?.click();
+      }
+    });
     host = await startHost({ dataDir: host.dataDir, port: host.port });
     await page.waitForFunction(() => document.querySelector('.veil') === null, undefined, {
       timeout: 15_000,
@@ -80,6 +89,7 @@ describe.runIf(browserAvailable)('the console shell in Chromium', () => {
     await bridge.call('userProvider', 'updatePage');
     bridge.close();
     await page.getByText('参数设置').waitFor({ timeout: 5000 });
+    expect(errors).toEqual([]);
     await page.close();
   });
 });

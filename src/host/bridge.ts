@@ -5,7 +5,7 @@
 import { z } from 'zod';
 import type { Scope, Store, Watch } from '../core/state/index.js';
 import { decodeMessage, encodeMessage, type ServerMessage } from '../shared/bridge_protocol.js';
-import type { WatchableStoreName } from '../shared/records.js';
+import type { WatchableStoreName } from '../shared/bridge_contract.js';
 
 export interface ExposedStore {
   readonly name: WatchableStoreName;

@@ -1,14 +1,15 @@
-// What the host exposes of the console core: which stores screens may watch, which holder
-// operations they may call (with the exact arguments each takes), the read-only snapshot of
+// The console core as the host wires it: the stores screens may watch, the handlers of the
+// operations they may call (the list itself is the bridge contract), the read-only snapshot of
 // GET /api/state, and the home screen's own store accesses, made once at start.
-import { z } from 'zod';
 import { sendTest, startHome } from '../core/home.js';
 import { platformProvider } from '../core/platform.js';
 import { appStateProvider } from '../core/providers/para_provider.js';
 import { canClientProvider, trovikDataProvider } from '../core/providers/trovik_provider.js';
 import { userProvider } from '../core/providers/user_provider.js';
-import type { Scope } from '../core/state/index.js';
-import { operation, type ExposedStore, type Operation } from './bridge.js';
+import type { Scope, Store } from '../core/state/index.js';
+import type { WatchableStoreName, WatchableStores } from '../shared/bridge_contract.js';
+import type { ExposedStore, Operation } from './bridge.js';
+import { bridgeOperations } from './bridge_operations.js';
 
 export interface ConsoleGraph {
   readonly stores: readonly ExposedStore[];
@@ -20,77 +21,41 @@ export interface ConsoleGraph {
   close(): void;
 }
 
-const unitCode = z.tuple([z.number().int()]);
-const none = z.tuple([]);
+/** Every store of the contract, each with the record the contract says it carries. */
+type WatchableStoreTable = { readonly [N in WatchableStoreName]: Store<WatchableStores[N]> };
+
+function exposedStores(table: WatchableStoreTable): ExposedStore[] {
+  return (Object.keys(table) as WatchableStoreName[]).map((name) => ({
+    name,
+    store: table[name] as Store<unknown>,
+  }));
+}
 
 export function consoleGraph(scope: Scope): ConsoleGraph {
   let closeHome = (): void => {};
   const settings = () => scope.readHolder(userProvider);
   const editor = () => scope.readHolder(appStateProvider);
 
-  const operations: Operation[] = [
-    operation({
-      store: 'userProvider',
-      op: 'updatePage',
-      args: none,
-      run: () => settings().updatePage(),
-    }),
-    operation({
-      store: 'userProvider',
-      op: 'updateUnitDep',
-      args: unitCode,
-      run: ([code]) => settings().updateUnitDep(code),
-    }),
-    operation({
-      store: 'userProvider',
-      op: 'updateUnitSpd',
-      args: unitCode,
-      run: ([code]) => settings().updateUnitSpd(code),
-    }),
-    operation({
-      store: 'userProvider',
-      op: 'updateUnitTen',
-      args: unitCode,
-      run: ([code]) => settings().updateUnitTen(code),
-    }),
-    operation({
-      store: 'appStateProvider',
-      op: 'setIndex',
-      args: z.tuple([z.number().int()]),
-      run: ([i]) => editor().setIndex(i),
-    }),
-    operation({
-      store: 'appStateProvider',
-      op: 'startEditing',
-      args: z.tuple([z.enum(['value1', 'value2'])]),
-      run: ([field]) => editor().startEditing(field),
-    }),
-    operation({
-      store: 'appStateProvider',
-      op: 'cancelEditing',
-      args: none,
-      run: () => editor().cancelEditing(),
-    }),
-    operation({
-      store: 'appStateProvider',
-      op: 'handleKeyInput',
-      args: z.tuple([z.string().max(8)]),
-      run: ([key]) => editor().handleKeyInput(key),
-    }),
-    operation({
-      store: 'userPage',
-      op: 'sendTest',
-      args: none,
-      run: () => sendTest(scope.read(userProvider), scope.read(platformProvider).console),
-    }),
-  ];
+  const operations = bridgeOperations({
+    userProvider: {
+      updatePage: () => settings().updatePage(),
+      updateUnitDep: (code) => settings().updateUnitDep(code),
+      updateUnitSpd: (code) => settings().updateUnitSpd(code),
+      updateUnitTen: (code) => settings().updateUnitTen(code),
+    },
+    appStateProvider: {
+      setIndex: (i) => editor().setIndex(i),
+      startEditing: (field) => editor().startEditing(field),
+      cancelEditing: () => editor().cancelEditing(),
+      handleKeyInput: (key) => editor().handleKeyInput(key),
+    },
+    homeScreen: {
+      sendTest: () => sendTest(scope.read(userProvider), scope.read(platformProvider).console),
+    },
+  });
 
   return {
-    stores: [
-      { name: 'trovikDataProvider', store: trovikDataProvider },
-      { name: 'userProvider', store: userProvider },
-      { name: 'appStateProvider', store: appStateProvider },
-    ],
+    stores: exposedStores({ trovikDataProvider, userProvider, appStateProvider }),
     operations,
     snapshot: () => {
       const snapshot: Record<string, unknown> = {};

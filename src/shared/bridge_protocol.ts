@@ -2,7 +2,7 @@
 // screens. Numbers cross it exactly: plain JSON has no −0, NaN or ±Infinity, so those travel as
 // a one-key object {"$num": "<text>"} and come back as the same double.
 
-import type { WatchableStoreName } from './records.js';
+import type { HolderName, WatchableStoreName } from './bridge_contract.js';
 
 export type ClientMessage =
   | { readonly type: 'watch'; readonly store: WatchableStoreName }
@@ -10,20 +10,28 @@ export type ClientMessage =
   | {
       readonly type: 'call';
       readonly id: number;
-      readonly store: string;
+      readonly store: HolderName;
       readonly op: string;
       readonly args: readonly unknown[];
     };
 
-export type ServerMessage =
-  | { readonly type: 'value'; readonly store: WatchableStoreName; readonly value: unknown }
+export type ValueMessage = {
+  readonly type: 'value';
+  readonly store: WatchableStoreName;
+  readonly value: unknown;
+};
+
+export type ReplyMessage =
   | { readonly type: 'reply'; readonly id: number; readonly ok: true }
   | {
       readonly type: 'reply';
+      /** null when the message it answers was too malformed to carry an id. */
       readonly id: number | null;
       readonly ok: false;
       readonly error: string;
     };
+
+export type ServerMessage = ValueMessage | ReplyMessage;
 
 const TAG = '$num';
 

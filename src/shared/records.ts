@@ -35,12 +35,3 @@ export interface EditorFields {
 }
 
 export type LinkState = 'created' | 'connecting' | 'waiting' | 'connected' | 'disconnected';
-
-/** The stores a view can watch, by the name they carry on the bridge. */
-export interface WatchableStores {
-  readonly trovikDataProvider: TelemetryFields;
-  readonly userProvider: SettingsFields;
-  readonly appStateProvider: EditorFields;
-}
-
-export type WatchableStoreName = keyof WatchableStores;

@@ -4,6 +4,7 @@ import './fonts/noto_sans_sc.css';
 import './app.css';
 import { BridgeClient } from './bridge/client.js';
 import { BridgeContext, useBridgeStatus } from './bridge/hooks.js';
+import { RefusalNotice } from './controls/refusal_notice.js';
 import { installTheme } from './theme.js';
 import { UserPage } from './pages/home_page.js';
 
@@ -23,6 +24,7 @@ export function MyApp(): ReactElement {
   return (
     <>
       <UserPage />
+      <RefusalNotice />
       <ReconnectingVeil />
     </>
   );

@@ -1,8 +1,19 @@
 // The screen's end of the view bridge. It keeps one WebSocket to the host, mirrors each watched
 // store's latest record, and re-watches everything by itself when the host comes back, so no
 // operator action is ever needed after a host restart.
-import { decodeMessage, encodeMessage, type ClientMessage } from '../../shared/bridge_protocol.js';
-import type { WatchableStoreName, WatchableStores } from '../../shared/records.js';
+import type {
+  HolderName,
+  OperationArgs,
+  OperationName,
+  WatchableStoreName,
+  WatchableStores,
+} from '../../shared/bridge_contract.js';
+import {
+  decodeMessage,
+  encodeMessage,
+  type ClientMessage,
+  type ServerMessage,
+} from '../../shared/bridge_protocol.js';
 
 export type BridgeStatus = 'connecting' | 'open' | 'closed';
 
@@ -13,23 +24,24 @@ interface Mirror {
   readonly listeners: Set<Listener>;
 }
 
-interface PendingCall {
-  resolve(): void;
-  reject(error: Error): void;
+/**
+ * How a call ended. It never rejects: a screen has nothing to do about a failed tap but show it,
+ * and that is done once, here, for every call (the veil while the host is away; a notice when
+ * the host refused).
+ */
+export type CallOutcome =
+  | { readonly ok: true }
+  | { readonly ok: false; readonly reason: 'offline' | 'refused'; readonly error: string };
+
+/** The latest call the host refused, for the screen to show; a new one replaces it. */
+export interface Refusal {
+  /** Tells two refusals with the same text apart. */
+  readonly serial: number;
+  readonly operation: string;
+  readonly error: string;
 }
 
-interface ServerReply {
-  readonly type: 'reply';
-  readonly id: number | null;
-  readonly ok: boolean;
-  readonly error?: string;
-}
-
-interface ServerValue {
-  readonly type: 'value';
-  readonly store: WatchableStoreName;
-  readonly value: unknown;
-}
+type PendingCall = (outcome: CallOutcome) => void;
 
 const RETRY_MS = [250, 500, 1000, 2000];
 
@@ -38,6 +50,8 @@ export class BridgeClient {
   readonly #mirrors = new Map<WatchableStoreName, Mirror>();
   readonly #calls = new Map<number, PendingCall>();
   readonly #statusListeners = new Set<Listener>();
+  readonly #refusalListeners = new Set<Listener>();
+  #refusal: Refusal | undefined;
   #socket: WebSocket | undefined;
   #status: BridgeStatus = 'connecting';
   #nextId = 1;
@@ -56,6 +70,16 @@ export class BridgeClient {
   onStatus(listener: Listener): () => void {
     this.#statusListeners.add(listener);
     return () => this.#statusListeners.delete(listener);
+  }
+
+  /** The latest refused call, until another replaces it. */
+  get refusal(): Refusal | undefined {
+    return this.#refusal;
+  }
+
+  onRefusal(listener: Listener): () => void {
+    this.#refusalListeners.add(listener);
+    return () => this.#refusalListeners.delete(listener);
   }
 
   /** The latest record of a store, or undefined until the host has sent it. */
@@ -84,15 +108,21 @@ export class BridgeClient {
     };
   }
 
-  /** Calls a holder operation on the host; settles with the host's reply. */
-  call(store: string, op: string, args: readonly unknown[] = []): Promise<void> {
+  /** Calls a holder operation on the host; settles with the host's reply, never rejects. */
+  call<H extends HolderName, O extends OperationName<H>>(
+    store: H,
+    op: O,
+    args: OperationArgs<H, O>,
+  ): Promise<CallOutcome> {
+    if (this.#status !== 'open') {
+      return Promise.resolve(offline('the console is not connected'));
+    }
     const id = this.#nextId++;
-    return new Promise<void>((resolve, reject) => {
-      if (this.#status !== 'open') {
-        reject(new Error('the console is not connected'));
-        return;
-      }
-      this.#calls.set(id, { resolve, reject });
+    return new Promise<CallOutcome>((settle) => {
+      this.#calls.set(id, (outcome) => {
+        if (!outcome.ok && outcome.reason === 'refused') this.#refused(`${store}.${op}`, outcome);
+        settle(outcome);
+      });
       this.#send({ type: 'call', id, store, op, args });
     });
   }
@@ -120,7 +150,7 @@ export class BridgeClient {
     socket.onclose = () => {
       if (this.#socket !== socket) return;
       this.#socket = undefined;
-      for (const call of this.#calls.values()) call.reject(new Error('the console went away'));
+      for (const settle of this.#calls.values()) settle(offline('the console went away'));
       this.#calls.clear();
       this.#setStatus('closed');
       if (this.#stopped) return;
@@ -134,8 +164,13 @@ export class BridgeClient {
     if (this.#socket?.readyState === WebSocket.OPEN) this.#socket.send(encodeMessage(message));
   }
 
+  #refused(operation: string, outcome: { readonly error: string }): void {
+    this.#refusal = { serial: (this.#refusal?.serial ?? 0) + 1, operation, error: outcome.error };
+    for (const listener of [...this.#refusalListeners]) listener();
+  }
+
   #receive(text: string): void {
-    const message = decodeMessage(text) as ServerValue | ServerReply;
+    const message = decodeMessage(text) as ServerMessage;
     if (message.type === 'value') {
       const mirror = this.#mirrors.get(message.store);
       if (!mirror) return;
@@ -144,13 +179,16 @@ export class BridgeClient {
       return;
     }
     if (message.id === null) {
-      console.warn(`console refused a message: ${message.error ?? 'unknown error'}`);
+      console.warn(`console refused a message: ${message.ok ? '' : message.error}`);
       return;
     }
-    const call = this.#calls.get(message.id);
-    if (!call) return;
+    const settle = this.#calls.get(message.id);
+    if (!settle) return;
     this.#calls.delete(message.id);
-    if (message.ok) call.resolve();
-    else call.reject(new Error(message.error ?? 'refused'));
+    settle(message.ok ? { ok: true } : { ok: false, reason: 'refused', error: message.error });
   }
+}
+
+function offline(error: string): CallOutcome {
+  return { ok: false, reason: 'offline', error };
 }

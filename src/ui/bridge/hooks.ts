@@ -1,8 +1,15 @@
 // The React side of the store mirrors: a view watches a store and calls its holder exactly as it
-// would in-process; it cannot tell the store lives in the host.
+// would in-process; it cannot tell the store lives in the host. Both are typed from the bridge
+// contract, so a misspelt store, operation or argument is a compile error, not a silent no-op.
 import { createContext, useCallback, useContext, useMemo, useSyncExternalStore } from 'react';
-import type { WatchableStoreName, WatchableStores } from '../../shared/records.js';
-import type { BridgeClient, BridgeStatus } from './client.js';
+import type {
+  HolderName,
+  OperationArgs,
+  OperationName,
+  WatchableStoreName,
+  WatchableStores,
+} from '../../shared/bridge_contract.js';
+import type { BridgeClient, BridgeStatus, CallOutcome, Refusal } from './client.js';
 
 export const BridgeContext = createContext<BridgeClient | undefined>(undefined);
 
@@ -22,20 +29,25 @@ export function useWatch<N extends WatchableStoreName>(store: N): WatchableStore
   return useSyncExternalStore(subscribe, () => bridge.value(store));
 }
 
-export type HolderProxy = Readonly<Record<string, (...args: unknown[]) => Promise<void>>>;
+/**
+ * A holder's operations as functions that run on the host. Each settles with the outcome and
+ * never rejects; a failure has already been shown to the operator by the client.
+ */
+export type HolderProxy<H extends HolderName> = {
+  readonly [O in OperationName<H>]: (...args: OperationArgs<H, O>) => Promise<CallOutcome>;
+};
 
-/** A proxy of a store's holder: each property is an operation that runs on the host. */
-export function useHolder(store: string): HolderProxy {
+export function useHolder<H extends HolderName>(holder: H): HolderProxy<H> {
   const bridge = useBridge();
   return useMemo(
     () =>
-      new Proxy({} as HolderProxy, {
+      new Proxy({} as HolderProxy<H>, {
         get:
           (_target, op) =>
           (...args: unknown[]) =>
-            bridge.call(store, String(op), args),
+            bridge.call(holder, String(op) as OperationName<H>, args as never),
       }),
-    [bridge, store],
+    [bridge, holder],
   );
 }
 
@@ -43,4 +55,11 @@ export function useBridgeStatus(): BridgeStatus {
   const bridge = useBridge();
   const subscribe = useCallback((listener: () => void) => bridge.onStatus(listener), [bridge]);
   return useSyncExternalStore(subscribe, () => bridge.status);
+}
+
+/** The latest call the host refused, if any. */
+export function useRefusal(): Refusal | undefined {
+  const bridge = useBridge();
+  const subscribe = useCallback((listener: () => void) => bridge.onRefusal(listener), [bridge]);
+  return useSyncExternalStore(subscribe, () => bridge.refusal);
 }

@@ -25,7 +25,7 @@ export function deviceText(settings: SettingsFields): string {
   return settings.isPI ? `IPAddress: ${settings.address}\n${settings.memInfo}` : settings.memInfo;
 }
 
-export function _buildInfo(settings: SettingsFields): ReactElement {
+export function buildInfo(settings: SettingsFields): ReactElement {
   return (
     <div className="check-page">
       <div className="check-grid">

@@ -8,7 +8,7 @@ export const SPEED_FULL_SCALE = 11000;
 export const TENSION_FULL_SCALE = 5500;
 export const GAUGE_SIZE = 480;
 
-export function _buildMeters(
+export function buildMeters(
   speedLabel: string,
   tensionLabel: string,
   speed: number,
@@ -27,7 +27,7 @@ export function _buildMeters(
   );
 }
 
-export function _buildDepth(depth: number): ReactElement {
+export function buildDepth(depth: number): ReactElement {
   return (
     <div className="depth-layer">
       <div

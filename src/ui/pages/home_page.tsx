@@ -6,11 +6,11 @@ import { useHolder, useWatch, type HolderProxy } from '../bridge/hooks.js';
 import { Fab } from '../controls/fab.js';
 import { FitScreen } from '../controls/fit_screen.js';
 import { COLORS, cssColor } from '../theme.js';
-import { _buildInfo } from './check_page.js';
-import { _buildDepth, _buildMeters } from './dashboard.js';
+import { buildInfo } from './check_page.js';
+import { buildDepth, buildMeters } from './dashboard.js';
 import { LogPage } from './log_page.js';
 import { ParametersPage } from './para_page.js';
-import { _buildUnit } from './unit_page.js';
+import { buildUnit } from './unit_page.js';
 import './home.css';
 
 export const VERSION_TEXT = 'ver:0-34-g81d2436';
@@ -36,29 +36,29 @@ export function tensionCaption(settings: SettingsFields): string {
 function pageContent(
   settings: SettingsFields,
   telemetry: TelemetryFields,
-  controller: HolderProxy,
+  controller: HolderProxy<'userProvider'>,
 ): ReactElement | null {
   switch (settings.page) {
     case 0:
       return (
         <>
-          {_buildMeters(
+          {buildMeters(
             speedCaption(settings),
             tensionCaption(settings),
             telemetry.speed,
             telemetry.tension,
           )}
-          {_buildDepth(telemetry.depth)}
+          {buildDepth(telemetry.depth)}
         </>
       );
     case 1:
       return <ParametersPage />;
     case 2:
-      return _buildUnit(settings, controller);
+      return buildUnit(settings, controller);
     case 3:
       return <LogPage />;
     case 4:
-      return _buildInfo(settings);
+      return buildInfo(settings);
     default:
       return null;
   }
@@ -84,7 +84,7 @@ export function UserPage(): ReactElement {
   const settings = useWatch('userProvider');
   const controller = useHolder('userProvider');
   const telemetry = useWatch('trovikDataProvider');
-  const home = useHolder('userPage');
+  const home = useHolder('homeScreen');
   const ready = settings !== undefined && telemetry !== undefined;
   return (
     <FitScreen>
@@ -95,13 +95,13 @@ export function UserPage(): ReactElement {
             name="next"
             icon="chevronRight"
             style={{ left: 12, top: 12 }}
-            onTap={() => void controller.updatePage?.()}
+            onTap={() => void controller.updatePage()}
           />
           <Fab
             name="sendTest1"
             icon="send"
             style={{ right: 12, top: 12 }}
-            onTap={() => void home.sendTest?.()}
+            onTap={() => void home.sendTest()}
           />
           {ready && settings.page === 0 ? <BottomTexts count={telemetry.messageCount} /> : null}
           {ready && settings.page > 0 ? (

@@ -55,18 +55,6 @@ const FIELD_LOOKS: Readonly<Record<'typing' | 'idle', FieldLook>> = {
  */
 const FIELD_INSET = { vertical: 16, horizontal: 28 } as const;
 
-type EditorOperation = 'setIndex' | 'startEditing' | 'cancelEditing' | 'handleKeyInput';
-
-/**
- * Runs an editor operation in the host. A call fails only while the bridge is down, and the
- * reconnecting veil already says so; the tap is then lost, as it would be on a dead panel.
- */
-function run(editor: HolderProxy, operation: EditorOperation, ...args: unknown[]): void {
-  editor[operation]?.(...args).catch((error: unknown) => {
-    console.warn(`console call failed: ${String(error)}`);
-  });
-}
-
 /** One value field: its caption and, 10 below, its value; the whole box takes the tap. */
 function _buildEditableField(
   isEditing: boolean,
@@ -147,7 +135,7 @@ function Header({
   editor,
 }: {
   readonly state: EditorFields;
-  readonly editor: HolderProxy;
+  readonly editor: HolderProxy<'appStateProvider'>;
 }): ReactElement {
   const { index } = state;
   const hasPrevious = index > 0;
@@ -161,7 +149,7 @@ function Header({
         icon={hasPrevious ? 'arrowBack' : undefined}
         iconSize={ARROW_SIZE}
         style={inRow}
-        onTap={hasPrevious ? () => run(editor, 'setIndex', index - 1) : undefined}
+        onTap={hasPrevious ? () => void editor.setIndex(index - 1) : undefined}
       />
       <h2 className="para-title">{state.title}</h2>
       <Fab
@@ -169,7 +157,7 @@ function Header({
         icon={hasNext ? 'arrowForward' : undefined}
         iconSize={ARROW_SIZE}
         style={inRow}
-        onTap={hasNext ? () => run(editor, 'setIndex', index + 1) : undefined}
+        onTap={hasNext ? () => void editor.setIndex(index + 1) : undefined}
       />
     </div>
   );
@@ -181,7 +169,7 @@ export function ParametersPage(): ReactElement {
   const typing = state !== undefined && state.editingField !== '';
   return (
     <div className="para-page">
-      <div className="para-background" onClick={() => run(editor, 'cancelEditing')} />
+      <div className="para-background" onClick={() => void editor.cancelEditing()} />
       {state ? (
         <>
           <div className="para-content">
@@ -189,21 +177,21 @@ export function ParametersPage(): ReactElement {
             {_buildEditableField(
               state.editingField === 'value1',
               state.name1,
-              () => run(editor, 'startEditing', 'value1'),
+              () => void editor.startEditing('value1'),
               state.editingField === 'value1' ? state.tempInput : format(state.value1),
             )}
             {state.name2 !== ''
               ? _buildEditableField(
                   state.editingField === 'value2',
                   state.name2,
-                  () => run(editor, 'startEditing', 'value2'),
+                  () => void editor.startEditing('value2'),
                   state.editingField === 'value2' ? state.tempInput : format(state.value2),
                 )
               : null}
           </div>
           <KeypadPanel height={typing ? KEYPAD_HEIGHT : 0}>
             {typing ? (
-              <NumericKeyboard onKeyPressed={(label) => run(editor, 'handleKeyInput', label)} />
+              <NumericKeyboard onKeyPressed={(label) => void editor.handleKeyInput(label)} />
             ) : null}
           </KeypadPanel>
         </>

@@ -17,7 +17,10 @@ export const UNIT_ROWS: readonly UnitRow[] = [
   { label: '张力单位', choices: ['千克', '千牛'], field: 'unitTEN', operation: 'updateUnitTen' },
 ];
 
-export function _buildUnit(settings: SettingsFields, controller: HolderProxy): ReactElement {
+export function buildUnit(
+  settings: SettingsFields,
+  controller: HolderProxy<'userProvider'>,
+): ReactElement {
   return (
     <div className="unit-page">
       {UNIT_ROWS.map((row) => (
@@ -30,7 +33,7 @@ export function _buildUnit(settings: SettingsFields, controller: HolderProxy): R
                 name={row.field}
                 // A stored code other than 0 or 1 marks neither choice.
                 checked={settings[row.field] === code}
-                onChange={() => void controller[row.operation]?.(code)}
+                onChange={() => void controller[row.operation](code)}
               />
               <span>{text}</span>
             </label>

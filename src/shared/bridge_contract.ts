@@ -1,0 +1,62 @@
+// Everything a screen may ask of the host, written once: the stores it may watch with the record
+// each one carries, and the holder operations it may call with the exact arguments each takes.
+// The host's operation table is typed against this list, so an operation declared here but not
+// handled there (or handled with other arguments) does not compile; the screens' hooks are typed
+// from it too, so a misspelt store, operation or argument does not compile either. A new
+// operation is one row here, one handler in the host, and nothing else.
+//
+// The screens import this file for its types only: the schemas below run in the host, and the
+// browser's bundle does not carry the validator.
+import { z } from 'zod';
+import type { EditorFields, SettingsFields, TelemetryFields } from './records.js';
+
+/** The stores a view can watch, by the name they carry on the bridge, with their records. */
+export interface WatchableStores {
+  readonly trovikDataProvider: TelemetryFields;
+  readonly userProvider: SettingsFields;
+  readonly appStateProvider: EditorFields;
+}
+
+export type WatchableStoreName = keyof WatchableStores;
+
+const none = z.tuple([]);
+/** Unit codes are stored as integers; the pages only ever pass 0 or 1. */
+const unitCode = z.tuple([z.number().int()]);
+
+/**
+ * The callable operations of each holder and the schema of their arguments. Anything not listed
+ * here (holder internals, other stores, the object's own machinery) is refused by the host.
+ */
+export const OPERATIONS = {
+  userProvider: {
+    updatePage: none,
+    updateUnitDep: unitCode,
+    updateUnitSpd: unitCode,
+    updateUnitTen: unitCode,
+  },
+  appStateProvider: {
+    setIndex: z.tuple([z.number().int()]),
+    startEditing: z.tuple([z.enum(['value1', 'value2'])]),
+    cancelEditing: none,
+    // The longest key label is two characters; eight leaves room without inviting floods.
+    handleKeyInput: z.tuple([z.string().max(8)]),
+  },
+  /** The home screen's share that lives in the host: the send button's printout. */
+  homeScreen: {
+    sendTest: none,
+  },
+} as const satisfies Readonly<Record<string, Readonly<Record<string, z.ZodTuple>>>>;
+
+export type Operations = typeof OPERATIONS;
+export type HolderName = keyof Operations;
+export type OperationName<H extends HolderName> = keyof Operations[H] & string;
+/** The arguments of one operation, as a tuple. */
+export type OperationArgs<H extends HolderName, O extends OperationName<H>> =
+  Operations[H][O] extends z.ZodType<infer A extends readonly unknown[]> ? A : never;
+
+/** How the host carries out each operation; the compiler checks it covers the whole list. */
+export type OperationHandlers = {
+  readonly [H in HolderName]: {
+    readonly [O in OperationName<H>]: (...args: OperationArgs<H, O>) => unknown;
+  };
+};

@@ -1,0 +1,94 @@
+// The contract is checked by the compiler at both ends. The lines marked @ts-expect-error must
+// fail to compile (the type check in CI fails when one of them compiles): they are the mistakes
+// the contract exists to catch. The runtime cases check the host's table follows the contract.
+import { describe, expect, it } from 'vitest';
+import { z } from 'zod';
+import { bridgeOperations } from '../../src/host/bridge_operations.js';
+import {
+  OPERATIONS,
+  type OperationArgs,
+  type OperationHandlers,
+} from '../../src/shared/bridge_contract.js';
+import type { HolderProxy } from '../../src/ui/bridge/hooks.js';
+import type { BridgeClient } from '../../src/ui/bridge/client.js';
+
+function noop(): void {}
+
+const handlers: OperationHandlers = {
+  userProvider: {
+    updatePage: noop,
+    updateUnitDep: noop,
+    updateUnitSpd: noop,
+    updateUnitTen: noop,
+  },
+  appStateProvider: {
+    setIndex: noop,
+    startEditing: noop,
+    cancelEditing: noop,
+    handleKeyInput: noop,
+  },
+  homeScreen: { sendTest: noop },
+};
+
+// Never run: only compiled.
+export function screenSideMistakes(
+  editor: HolderProxy<'appStateProvider'>,
+  settings: HolderProxy<'userProvider'>,
+  client: BridgeClient,
+): void {
+  void editor.handleKeyInput('5');
+  void editor.startEditing('value2');
+  void settings.updateUnitTen(1);
+  // @ts-expect-error a misspelt operation
+  void editor.handleKeyInptu('5');
+  // @ts-expect-error a wrong argument type
+  void editor.handleKeyInput(42);
+  // @ts-expect-error an extra argument
+  void editor.handleKeyInput('5', 'extra');
+  // @ts-expect-error a field the editor does not have
+  void editor.startEditing('value3');
+  // @ts-expect-error an operation of another holder
+  void settings.setIndex(1);
+  // @ts-expect-error a misspelt store
+  void client.call('userProvidr', 'updatePage', []);
+  // @ts-expect-error a store that may not be watched
+  client.subscribe('canClientProvider', noop);
+}
+
+export function hostSideMistakes(): void {
+  // @ts-expect-error an operation declared in the contract but not handled
+  const missing: OperationHandlers = { ...handlers, homeScreen: {} };
+  const wrongArgs: OperationHandlers = {
+    ...handlers,
+    // @ts-expect-error handled with other argument types than the contract gives
+    appStateProvider: { ...handlers.appStateProvider, setIndex: (_i: string) => undefined },
+  };
+  const args: OperationArgs<'appStateProvider', 'setIndex'> = [1];
+  void [missing, wrongArgs, args];
+}
+
+describe('the host table follows the contract', () => {
+  const table = bridgeOperations(handlers);
+
+  it('has exactly one entry per operation of the contract', () => {
+    const names = table.map((o) => `${o.store}.${o.op}`).sort();
+    const declared = Object.entries(OPERATIONS)
+      .flatMap(([store, ops]) => Object.keys(ops).map((op) => `${store}.${op}`))
+      .sort();
+    expect(names).toEqual(declared);
+  });
+
+  it.each([
+    ['appStateProvider', 'setIndex', [1], true],
+    ['appStateProvider', 'setIndex', [1.5], false],
+    ['appStateProvider', 'startEditing', ['value3'], false],
+    ['appStateProvider', 'handleKeyInput', ['123456789'], false],
+    ['userProvider', 'updatePage', [], true],
+    ['userProvider', 'updatePage', [1], false],
+    ['homeScreen', 'sendTest', [], true],
+  ])('%s.%s(%j) accepted: %s', (store, op, args, accepted) => {
+    const entry = table.find((o) => o.store === store && o.op === op);
+    expect(entry).toBeDefined();
+    expect((entry!.args as z.ZodType).safeParse(args).success).toBe(accepted);
+  });
+});

@@ -1,0 +1,99 @@
+// The screen's bridge client against a fake WebSocket: every call settles, none rejects, and a
+// refusal by the host is reported once, in one place, for the screen to show.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BridgeClient } from '../../../src/ui/bridge/client.js';
+import { decodeMessage, encodeMessage } from '../../../src/shared/bridge_protocol.js';
+
+class FakeSocket {
+  static readonly OPEN = 1;
+  static last: FakeSocket | undefined;
+  readyState = 0;
+  readonly sent: unknown[] = [];
+  onopen: (() => void) | null = null;
+  onclose: (() => void) | null = null;
+  onmessage: ((event: { data: string }) => void) | null = null;
+  constructor(readonly url: string) {
+    FakeSocket.last = this;
+  }
+  send(text: string): void {
+    this.sent.push(decodeMessage(text));
+  }
+  close(): void {
+    this.readyState = 3;
+    this.onclose?.();
+  }
+  open(): void {
+    this.readyState = FakeSocket.OPEN;
+    this.onopen?.();
+  }
+  reply(message: unknown): void {
+    this.onmessage?.({ data: encodeMessage(message) });
+  }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.stubGlobal('WebSocket', FakeSocket);
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+function lastCallId(socket: FakeSocket): number {
+  const call = socket.sent.at(-1) as { type: string; id: number };
+  expect(call.type).toBe('call');
+  return call.id;
+}
+
+describe('calls', () => {
+  it('settles as offline, without sending, while the host is away', async () => {
+    const client = new BridgeClient('ws://console/ws');
+    const socket = FakeSocket.last!;
+    const outcome = await client.call('userProvider', 'updatePage', []);
+    expect(outcome).toMatchObject({ ok: false, reason: 'offline' });
+    expect(socket.sent).toEqual([]);
+    expect(client.refusal).toBeUndefined();
+    client.stop();
+  });
+
+  it('settles with the reply, and reports a refusal once', async () => {
+    const client = new BridgeClient('ws://console/ws');
+    const socket = FakeSocket.last!;
+    socket.open();
+    const refused = vi.fn();
+    client.onRefusal(refused);
+
+    const accepted = client.call('appStateProvider', 'setIndex', [2]);
+    socket.reply({ type: 'reply', id: lastCallId(socket), ok: true });
+    expect(await accepted).toEqual({ ok: true });
+    expect(socket.sent.at(-1)).toMatchObject({
+      store: 'appStateProvider',
+      op: 'setIndex',
+      args: [2],
+    });
+
+    const denied = client.call('userProvider', 'updateUnitTen', [1]);
+    socket.reply({ type: 'reply', id: lastCallId(socket), ok: false, error: 'view only' });
+    expect(await denied).toEqual({ ok: false, reason: 'refused', error: 'view only' });
+    expect(refused).toHaveBeenCalledTimes(1);
+    expect(client.refusal).toMatchObject({
+      operation: 'userProvider.updateUnitTen',
+      error: 'view only',
+    });
+    client.stop();
+  });
+
+  it('settles calls in flight as offline when the host goes away, and retries the link', async () => {
+    const client = new BridgeClient('ws://console/ws');
+    const first = FakeSocket.last!;
+    first.open();
+    const pending = client.call('homeScreen', 'sendTest', []);
+    first.close();
+    expect(await pending).toMatchObject({ ok: false, reason: 'offline' });
+    expect(client.status).toBe('closed');
+    vi.advanceTimersByTime(300);
+    expect(FakeSocket.last).not.toBe(first);
+    client.stop();
+  });
+});
