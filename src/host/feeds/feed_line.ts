@@ -1,0 +1,88 @@
+// One line of the live data feed per telemetry frame, in the winch-display record that ship
+// loggers and wire-log tools read: "IIRD,<UTC time>,<tension lbf>,<speed m/min>,<payout m>,<sum>".
+// The console shows raw values in the units the operator chose; the record always carries
+// pounds-force, metres per minute and metres, so every value is converted from the shown unit.
+
+/** The telemetry values as shown, with the unit codes they are shown in. */
+export interface FeedSample {
+  /** Receive time, UTC milliseconds. */
+  readonly time: number;
+  readonly speed: number;
+  readonly tension: number;
+  readonly depth: number;
+  readonly unitDEP: number;
+  readonly unitSPD: number;
+  readonly unitTEN: number;
+}
+
+/** Pounds-force per kilogram-force and per kilonewton (standard gravity 9.80665 m/s²). */
+export const LBF_PER_KGF = 2.20462;
+export const LBF_PER_KN = 224.809;
+export const METRES_PER_FOOT = 0.3048;
+
+/** Tension in lbf: code 0 is kilograms, any other code kilonewtons. */
+export function tensionLbf(tension: number, unitTEN: number): number {
+  return tension * (unitTEN === 0 ? LBF_PER_KGF : LBF_PER_KN);
+}
+
+/** Speed in m/min: the length is metres (code 0) or feet, per hour (code 0) or per minute. */
+export function speedMetresPerMinute(speed: number, unitDEP: number, unitSPD: number): number {
+  const perMinute = unitSPD === 0 ? speed / 60 : speed;
+  return unitDEP === 0 ? perMinute : perMinute * METRES_PER_FOOT;
+}
+
+export function payoutMetres(depth: number, unitDEP: number): number {
+  return unitDEP === 0 ? depth : depth * METRES_PER_FOOT;
+}
+
+/**
+ * A number in a field of fixed width, zero-padded, with a minus sign only when negative (it
+ * takes the place of the leading zero). Values too large for the field keep all their digits:
+ * a wider field is better than a wrong number.
+ */
+export function padded(value: number, width: number, decimals: number): string {
+  const rounded = Number(value.toFixed(decimals));
+  const negative = rounded < 0;
+  const digits = Math.abs(rounded).toFixed(decimals);
+  const body = digits.padStart(negative ? width - 1 : width, '0');
+  return negative ? `-${body}` : body;
+}
+
+/** ISO 8601 UTC to the millisecond, without the zone letter, as winch records write it. */
+export function recordTime(time: number): string {
+  return new Date(time).toISOString().slice(0, 23);
+}
+
+/** The decimal sum of the bytes of the record up to and including the comma before the sum. */
+export function checksum(text: string): number {
+  let sum = 0;
+  for (const byte of new TextEncoder().encode(text)) sum += byte;
+  return sum;
+}
+
+/** A two-digit hexadecimal LAN identifier, "01" to "FF". */
+export function isLanId(text: string): boolean {
+  return /^[0-9A-Fa-f]{2}$/.test(text);
+}
+
+export function rdLine(sample: FeedSample, lanId: string): string {
+  const body =
+    `${lanId.toUpperCase()}RD,${recordTime(sample.time)},` +
+    `${padded(tensionLbf(sample.tension, sample.unitTEN), 8, 0)},` +
+    `${padded(speedMetresPerMinute(sample.speed, sample.unitDEP, sample.unitSPD), 8, 0)},` +
+    `${padded(payoutMetres(sample.depth, sample.unitDEP), 8, 1)},`;
+  return `${body}${checksum(body)}`;
+}
+
+/** The plain CSV form: ISO time with zone, then tension lbf, speed m/min, payout m. */
+export function csvLine(sample: FeedSample): string {
+  const tension = tensionLbf(sample.tension, sample.unitTEN);
+  const speed = speedMetresPerMinute(sample.speed, sample.unitDEP, sample.unitSPD);
+  const payout = payoutMetres(sample.depth, sample.unitDEP);
+  return [
+    new Date(sample.time).toISOString(),
+    tension.toFixed(0),
+    speed.toFixed(1),
+    payout.toFixed(1),
+  ].join(',');
+}

@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest';
+import {
+  checksum,
+  csvLine,
+  padded,
+  rdLine,
+  type FeedSample,
+} from '../../../src/host/feeds/feed_line.js';
+
+const T = Date.UTC(2024, 3, 6, 0, 25, 5, 302);
+const metric = { unitDEP: 0, unitSPD: 0, unitTEN: 0 } as const;
+
+describe('the winch record line', () => {
+  // tension, speed, depth as shown, units (dep, spd, ten) → the fields of the line
+  it.each<[string, Partial<FeedSample>, string]>([
+    ['zero at the surface', { tension: 0, speed: 0, depth: 0 }, '00000000,00000000,000000.0'],
+    // 1000 kg = 2204.62 lbf; 6000 m/h = 100 m/min
+    [
+      'kilograms, metres per hour',
+      { tension: 1000, speed: 6000, depth: 664 },
+      '00002205,00000100,000664.0',
+    ],
+    ['kilonewtons', { tension: 10, speed: 0, depth: 0, unitTEN: 1 }, '00002248,00000000,000000.0'],
+    // 100 ft/min = 30.48 m/min; 1000 ft = 304.8 m
+    [
+      'feet per minute',
+      { tension: 0, speed: 100, depth: 1000, unitDEP: 1, unitSPD: 1 },
+      '00000000,00000030,000304.8',
+    ],
+    [
+      'metres per minute',
+      { tension: 0, speed: 45, depth: 0, unitSPD: 1 },
+      '00000000,00000045,000000.0',
+    ],
+    // The controller never sends negative values, but a converted one keeps its width.
+    [
+      'a negative value',
+      { tension: -20.8652, speed: 0, depth: -12.34 },
+      '-0000046,00000000,-00012.3',
+    ],
+    [
+      'beyond the field',
+      { tension: 0, speed: 0, depth: 4294967295 },
+      '00000000,00000000,4294967295.0',
+    ],
+  ])('%s', (_name, values, fields) => {
+    const sample: FeedSample = { time: T, speed: 0, tension: 0, depth: 0, ...metric, ...values };
+    const line = rdLine(sample, '02');
+    const body = `02RD,2024-04-06T00:25:05.302,${fields},`;
+    expect(line).toBe(`${body}${checksum(body)}`);
+  });
+
+  it('sums the bytes up to and including the comma before the sum', () => {
+    expect(checksum('A,')).toBe(65 + 44);
+    const line = rdLine({ time: T, speed: 0, tension: 0, depth: 0, ...metric }, '0a');
+    const cut = line.lastIndexOf(',') + 1;
+    expect(line.startsWith('0ARD,')).toBe(true);
+    expect(Number(line.slice(cut))).toBe(
+      [...Buffer.from(line.slice(0, cut))].reduce((a, b) => a + b, 0),
+    );
+  });
+
+  it.each([
+    [0, 8, 0, '00000000'],
+    [-0.4, 8, 0, '00000000'],
+    [664.45, 8, 1, '000664.5'],
+    [-1, 3, 0, '-01'],
+  ])('pads %d to %d with %d decimals as %s', (value, width, decimals, text) => {
+    expect(padded(value, width, decimals)).toBe(text);
+  });
+
+  it('writes the csv form in the same units', () => {
+    expect(csvLine({ time: T, tension: 1000, speed: 6000, depth: 664, ...metric })).toBe(
+      '2024-04-06T00:25:05.302Z,2205,100.0,664.0',
+    );
+  });
+});
