@@ -1,8 +1,9 @@
 // Proves that the package a panel is given works on its own: packs this tree (`prepack` builds
 // it), installs the tarball into an empty folder with npm offline and an empty cache (the runtime
-// dependencies travel inside the tarball, since a panel has no internet), starts
-// `npx trovik --simulate` there, checks the page, its script, GET /api/state and live telemetry
-// from the simulated drum, and stops it. Prints what it measured; exits 1 on any failure.
+// dependencies travel inside the tarball, since a panel has no internet), checks what
+// `npx trovik --version` prints there, starts `npx trovik --simulate`, checks the page, its
+// script, GET /api/state and live telemetry from the simulated drum, and stops it. Prints what it
+// measured; exits 1 on any failure.
 //
 //   node scripts/pack_check.mjs
 //
@@ -76,6 +77,14 @@ async function main() {
     { cwd: app, stdio: ['ignore', 'ignore', 'inherit'] },
   );
   report(`installed offline from the tarball alone in ${seconds(started)} s`);
+
+  const version = execFileSync(npx, ['--offline', 'trovik', '--version'], {
+    cwd: app,
+    encoding: 'utf8',
+  }).trim();
+  if (version !== packed.version)
+    fail(`trovik --version printed "${version}", not ${packed.version}`);
+  report(`npx trovik --version: ${version}`);
 
   started = performance.now();
   const host = spawn(

@@ -11,6 +11,7 @@ import { isLoopbackAddress, loadOrCreateToken } from './access.js';
 import { consoleGraph } from './console_graph.js';
 import { USAGE, parseOptions, type Options } from './options.js';
 import { createNodePlatform } from './node_platform.js';
+import { packageVersion } from './package_version.js';
 import { startServer, type RunningServer } from './server.js';
 
 const stdoutConsole: Console = {
@@ -94,6 +95,10 @@ export async function main(argv: readonly string[]): Promise<void> {
   }
   if (parsed.options.help) {
     process.stdout.write(`${USAGE}\n`);
+    return;
+  }
+  if (parsed.options.version) {
+    process.stdout.write(`${packageVersion()}\n`);
     return;
   }
   reportUnhandledErrors();

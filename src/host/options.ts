@@ -1,6 +1,9 @@
 // The command line of the console. Parsing is pure: it yields the options or a message saying
-// what is wrong, and the caller decides how to exit.
+// what is wrong, and the caller decides how to exit. node:util's parseArgs cuts the arguments
+// into options and values; each option's entry below says how its value is read and checked, so
+// that every message names the option in the console's own words.
 import { isIP } from 'node:net';
+import { parseArgs } from 'node:util';
 
 export interface Options {
   /** The gateway tried when the board is not a Raspberry Pi (on a Pi it is always 127.0.0.1). */
@@ -13,85 +16,192 @@ export interface Options {
   /** Where the settings and the access token live; undefined means the platform's default. */
   readonly dataDir: string | undefined;
   readonly help: boolean;
+  /** Print the console's version and exit. */
+  readonly version: boolean;
 }
 
-export const USAGE = `usage: trovik [--gateway ADDR] [--gateway-port N] [--simulate] [--port N]
-              [--listen ADDR] [--data-dir DIR]
+/** A value an option cannot take, with the reason. */
+class Refusal {
+  constructor(readonly reason: string) {}
+}
 
-  --gateway ADDR     IPv4 address of the CAN gateway (default 127.0.0.1; a Raspberry Pi
-                     board always uses 127.0.0.1)
-  --gateway-port N   TCP port of the gateway (default 5000)
-  --simulate         run the built-in simulated drum and connect to it
-  --port N           port of the console's web page (default 8080)
-  --listen ADDR      address the web page listens on (default 127.0.0.1); any other than
-                     loopback requires the access token printed at start
-  --data-dir DIR     where settings are kept (default: the platform's data directory)
-  --help             show this text`;
+/** Reads an option's value; text is undefined when the option was given last, without one. */
+type ValueReader<T> = (flag: string, text: string | undefined) => T | Refusal;
 
-export const DEFAULTS: Options = {
-  gateway: '127.0.0.1',
-  gatewayPort: 5000,
-  simulate: false,
-  port: 8080,
-  listen: '127.0.0.1',
-  dataDir: undefined,
-  help: false,
+interface CommonEntry<T> {
+  readonly default: T;
+  /** The help text, one string per line. */
+  readonly help: readonly string[];
+  readonly short?: string;
+  /** Shown apart from the options that run the console (help, version). */
+  readonly alone?: boolean;
+}
+
+/** A switch takes no value; any other option takes exactly one. */
+type OptionEntry<T> = CommonEntry<T> &
+  ([T] extends [boolean]
+    ? { readonly value?: undefined }
+    : { readonly value: string; readonly read: ValueReader<T> });
+
+function address(what: string): ValueReader<string> {
+  return (flag, text) => {
+    if (text === undefined || text === '') return new Refusal(`${flag} needs ${what}`);
+    if (isIP(text) === 0) return new Refusal(`${flag} takes an IP address, not "${text}"`);
+    return text;
+  };
+}
+
+function port(allowZero: boolean): ValueReader<number> {
+  return (flag, text) => {
+    if (text === undefined) return new Refusal(`${flag} needs a port number`);
+    if (!/^\d{1,5}$/.test(text)) return new Refusal(`${flag} takes a port number, not "${text}"`);
+    const number = Number(text);
+    if (number > 65535 || (number === 0 && !allowZero)) {
+      return new Refusal(`${flag} ${text} is not a valid port`);
+    }
+    return number;
+  };
+}
+
+const directory: ValueReader<string | undefined> = (flag, text) =>
+  text === undefined || text === '' ? new Refusal(`${flag} needs a directory`) : text;
+
+/**
+ * Every option of the command, in the order of the usage text; the key is the field it sets and
+ * the flag is that key in kebab case. One entry here (and its field in Options) adds an option.
+ */
+const OPTIONS: { readonly [K in keyof Options]: OptionEntry<Options[K]> } = {
+  gateway: {
+    value: 'ADDR',
+    default: '127.0.0.1',
+    read: address('an address'),
+    help: [
+      'IPv4 address of the CAN gateway (default 127.0.0.1; a Raspberry Pi',
+      'board always uses 127.0.0.1)',
+    ],
+  },
+  gatewayPort: {
+    value: 'N',
+    default: 5000,
+    read: port(false),
+    help: ['TCP port of the gateway (default 5000)'],
+  },
+  simulate: { default: false, help: ['run the built-in simulated drum and connect to it'] },
+  port: {
+    value: 'N',
+    default: 8080,
+    read: port(true),
+    help: ["port of the console's web page (default 8080)"],
+  },
+  listen: {
+    value: 'ADDR',
+    default: '127.0.0.1',
+    read: address('an address'),
+    help: [
+      'address the web page listens on (default 127.0.0.1); any other than',
+      'loopback requires the access token printed at start',
+    ],
+  },
+  dataDir: {
+    value: 'DIR',
+    default: undefined,
+    read: directory,
+    help: ["where settings are kept (default: the platform's data directory)"],
+  },
+  help: { default: false, short: 'h', alone: true, help: ['show this text'] },
+  version: { default: false, alone: true, help: ["print the console's version"] },
 };
+
+type Key = keyof Options;
+type AnyEntry = CommonEntry<unknown> & {
+  readonly value?: string;
+  readonly read?: ValueReader<unknown>;
+};
+
+const ENTRIES: ReadonlyArray<readonly [Key, AnyEntry]> = (Object.keys(OPTIONS) as Key[]).map(
+  (key) => [key, OPTIONS[key] as AnyEntry],
+);
+
+const flagName = (key: Key): string => key.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+
+const BY_FLAG = new Map(ENTRIES.map(([key, entry]) => [flagName(key), { key, entry }]));
+
+const PARSE_CONFIG = Object.fromEntries(
+  ENTRIES.map(([key, entry]) => [
+    flagName(key),
+    {
+      type: entry.read ? ('string' as const) : ('boolean' as const),
+      ...(entry.short ? { short: entry.short } : {}),
+    },
+  ]),
+);
+
+export const DEFAULTS: Options = Object.fromEntries(
+  ENTRIES.map(([key, entry]) => [key, entry.default]),
+) as unknown as Options;
+
+const USAGE_WIDTH = 80;
+const HELP_COLUMN = 21;
+
+function synopsis(): string {
+  const lead = 'usage: trovik ';
+  const lines: string[] = [];
+  let line = lead;
+  for (const [key, entry] of ENTRIES) {
+    if (entry.alone) continue;
+    const word = `[--${flagName(key)}${entry.value ? ` ${entry.value}` : ''}]`;
+    if (line.length > lead.length && line.length + word.length > USAGE_WIDTH) {
+      lines.push(line.trimEnd());
+      line = ' '.repeat(lead.length);
+    }
+    line += `${word} `;
+  }
+  lines.push(line.trimEnd());
+  const alone = ENTRIES.filter(([, entry]) => entry.alone).map(([key]) => `--${flagName(key)}`);
+  lines.push(`       trovik ${alone.join(' | ')}`);
+  return lines.join('\n');
+}
+
+function optionHelp(key: Key, entry: AnyEntry): string {
+  const flag = `--${flagName(key)}${entry.value ? ` ${entry.value}` : ''}`;
+  const named = `  ${entry.short ? `-${entry.short}, ` : ''}${flag}`;
+  const [first = '', ...rest] = entry.help;
+  const indent = ' '.repeat(HELP_COLUMN);
+  return [named.padEnd(HELP_COLUMN) + first, ...rest.map((line) => indent + line)].join('\n');
+}
+
+export const USAGE = `${synopsis()}\n\n${ENTRIES.map(([key, entry]) => optionHelp(key, entry)).join('\n')}`;
 
 export type ParseResult =
   { readonly ok: true; readonly options: Options } | { readonly ok: false; readonly error: string };
 
-function parsePort(flag: string, text: string, allowZero: boolean): number | string {
-  if (!/^\d{1,5}$/.test(text)) return `${flag} takes a port number, not "${text}"`;
-  const port = Number(text);
-  if (port > 65535 || (port === 0 && !allowZero)) return `${flag} ${text} is not a valid port`;
-  return port;
-}
-
 export function parseOptions(argv: readonly string[]): ParseResult {
-  const options: { -readonly [K in keyof Options]: Options[K] } = { ...DEFAULTS };
-  const args = [...argv];
-  while (args.length > 0) {
-    const arg = args.shift() as string;
-    const [flag, inline] = arg.startsWith('--') && arg.includes('=') ? arg.split(/=(.*)/s) : [arg];
-    const value = (): string | undefined => (inline !== undefined ? inline : args.shift());
-    switch (flag) {
-      case '--simulate':
-      case '--help':
-        if (inline !== undefined) return { ok: false, error: `${flag} takes no value` };
-        options[flag === '--simulate' ? 'simulate' : 'help'] = true;
-        break;
-      case '--gateway':
-      case '--listen': {
-        const text = value();
-        if (text === undefined || text === '')
-          return { ok: false, error: `${flag} needs an address` };
-        if (isIP(text) === 0)
-          return { ok: false, error: `${flag} takes an IP address, not "${text}"` };
-        if (flag === '--gateway') options.gateway = text;
-        else options.listen = text;
-        break;
-      }
-      case '--port':
-      case '--gateway-port': {
-        const text = value();
-        if (text === undefined) return { ok: false, error: `${flag} needs a port number` };
-        const port = parsePort(flag, text, flag === '--port');
-        if (typeof port === 'string') return { ok: false, error: port };
-        if (flag === '--port') options.port = port;
-        else options.gatewayPort = port;
-        break;
-      }
-      case '--data-dir': {
-        const text = value();
-        if (text === undefined || text === '')
-          return { ok: false, error: '--data-dir needs a directory' };
-        options.dataDir = text;
-        break;
-      }
-      default:
-        return { ok: false, error: `unknown option "${arg}"` };
+  // Not strict: an unknown option, a stray word or a value given to a switch comes back as a
+  // token, and is refused below in the same words as every other mistake.
+  const { tokens } = parseArgs({
+    args: [...argv],
+    options: PARSE_CONFIG,
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
+  const options: Record<string, unknown> = { ...DEFAULTS };
+  for (const token of tokens) {
+    const given = argv[token.index] as string;
+    const known = token.kind === 'option' ? BY_FLAG.get(token.name) : undefined;
+    if (token.kind !== 'option' || known === undefined) {
+      return { ok: false, error: `unknown option "${given}"` };
     }
+    const flag = `--${token.name}`;
+    const { key, entry } = known;
+    if (entry.read === undefined) {
+      if (token.value !== undefined) return { ok: false, error: `${flag} takes no value` };
+      options[key] = true;
+      continue;
+    }
+    const value = entry.read(flag, token.value);
+    if (value instanceof Refusal) return { ok: false, error: value.reason };
+    options[key] = value;
   }
-  return { ok: true, options };
+  return { ok: true, options: options as unknown as Options };
 }

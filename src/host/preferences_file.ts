@@ -1,10 +1,10 @@
-// The console's preferences store: one JSON file in the data directory.
+// The console's preferences store: one JSON file in the data directory (its format is in
+// preferences_format.ts, the way it is replaced in atomic_file.ts).
 //
 // Reads answer from the in-memory copy at once. Writes change the copy at once and reach the file
-// in the background; the writes issued in one go (the nineteen of a save) make one file write.
-// Each file write goes to a temporary file that is synced and then renamed over the old one, and
-// the directory is synced after, so a crash or a power cut leaves the old file or the new one,
-// never a torn one.
+// in the background; the writes issued in one go (the nineteen of a save) make one file write,
+// which replaces the file atomically, so a crash or a power cut leaves the old file or the new
+// one, never a torn one.
 //
 // A file that cannot be trusted is never lost: one that does not parse, or holds a value of the
 // wrong type under a settings key, is moved aside under a name that says so and the console starts
@@ -13,92 +13,16 @@
 
 import * as nodeFs from 'node:fs/promises';
 import path from 'node:path';
-import { z } from 'zod';
 import type { Console, PreferencesBackend, PreferencesHandle } from '../core/platform.js';
 import { settingsKeyTypes, type PreferenceType } from '../core/services/sp_util.js';
+import { removeTemporaries, syncDirectory, writeAtomically } from './atomic_file.js';
+import {
+  decodePreferences,
+  encodePreferences,
+  type PreferenceEntry,
+} from './preferences_format.js';
 
 export const PREFERENCES_FILE = 'settings.json';
-
-const FORMAT = 'trovik-preferences';
-const VERSION = 1;
-const TEMPORARY_MARK = '.tmp-';
-
-export type PreferenceEntry =
-  | { readonly type: 'double'; readonly value: number }
-  | { readonly type: 'int'; readonly value: number }
-  | { readonly type: 'bool'; readonly value: boolean };
-
-// Doubles are kept as their shortest round-trip text, which JSON numbers cannot do for −0, NaN
-// and the infinities. Number() reads every such text back to the very same double.
-const DOUBLE_TEXT = /^(?:NaN|-?Infinity|-?\d+(?:\.\d+)?(?:e[+-]?\d+)?)$/;
-
-function doubleToText(value: number): string {
-  return Object.is(value, -0) ? '-0' : String(value);
-}
-
-const storedEntry = z.discriminatedUnion('type', [
-  z.strictObject({ type: z.literal('double'), value: z.string().regex(DOUBLE_TEXT) }),
-  z.strictObject({ type: z.literal('int'), value: z.number().refine(Number.isSafeInteger) }),
-  z.strictObject({ type: z.literal('bool'), value: z.boolean() }),
-]);
-
-const storedFile = z.object({
-  format: z.literal(FORMAT),
-  version: z.literal(VERSION),
-  entries: z.unknown(),
-});
-
-export function encodePreferences(entries: ReadonlyMap<string, PreferenceEntry>): string {
-  // fromEntries defines own properties, so even a key named "__proto__" is stored as a key.
-  const stored = Object.fromEntries(
-    [...entries].map(([key, entry]) => [
-      key,
-      {
-        type: entry.type,
-        value: entry.type === 'double' ? doubleToText(entry.value) : entry.value,
-      },
-    ]),
-  );
-  return `${JSON.stringify({ format: FORMAT, version: VERSION, entries: stored }, null, 2)}\n`;
-}
-
-export type DecodedPreferences =
-  | { readonly ok: true; readonly entries: Map<string, PreferenceEntry> }
-  | { readonly ok: false; readonly reason: string };
-
-/** The entries of a stored file, or why it cannot be trusted. */
-export function decodePreferences(
-  text: string,
-  keyTypes: ReadonlyMap<string, PreferenceType> = settingsKeyTypes,
-): DecodedPreferences {
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch (error) {
-    return { ok: false, reason: `not JSON: ${errorText(error)}` };
-  }
-  const file = storedFile.safeParse(json);
-  if (!file.success) return { ok: false, reason: `not a ${FORMAT} file of version ${VERSION}` };
-  const raw = file.data.entries;
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
-    return { ok: false, reason: 'its entries are not a table' };
-  }
-  const entries = new Map<string, PreferenceEntry>();
-  for (const [key, value] of Object.entries(raw)) {
-    const entry = storedEntry.safeParse(value);
-    if (!entry.success) return { ok: false, reason: `"${key}" holds no typed value` };
-    const expected = keyTypes.get(key);
-    if (expected !== undefined && expected !== entry.data.type) {
-      return { ok: false, reason: `"${key}" holds a ${entry.data.type}, not a ${expected}` };
-    }
-    const stored = entry.data;
-    entries.set(
-      key,
-      stored.type === 'double' ? { type: 'double', value: Number(stored.value) } : stored,
-    );
-  }
-  return { ok: true, entries };
-}
 
 /** The file system calls this store makes; tests pass failing ones. */
 export type PreferencesFs = Pick<
@@ -139,50 +63,6 @@ function completion(): Completion {
   });
   promise.catch(() => {});
   return { promise, resolve, reject };
-}
-
-// Filesystems and systems that cannot sync a directory say so with one of these; the rename is
-// then as durable as that system can make it.
-const NO_DIRECTORY_SYNC = new Set(['EINVAL', 'ENOTSUP', 'EISDIR', 'EPERM']);
-
-async function syncDirectory(fs: PreferencesFs, directory: string): Promise<void> {
-  let handle: nodeFs.FileHandle;
-  try {
-    handle = await fs.open(directory, 'r');
-  } catch (error) {
-    if (NO_DIRECTORY_SYNC.has(errorCode(error) ?? '')) return;
-    throw error;
-  }
-  try {
-    await handle.sync();
-  } catch (error) {
-    if (!NO_DIRECTORY_SYNC.has(errorCode(error) ?? '')) throw error;
-  } finally {
-    await handle.close();
-  }
-}
-
-let temporaries = 0;
-
-/** Replaces target with text so that a crash at any point leaves the old file or the new one. */
-async function writeAtomically(fs: PreferencesFs, target: string, text: string): Promise<void> {
-  temporaries += 1;
-  const temporary = `${target}${TEMPORARY_MARK}${process.pid}-${temporaries}`;
-  try {
-    const file = await fs.open(temporary, 'wx', 0o600);
-    try {
-      await file.writeFile(text, 'utf8');
-      await file.sync();
-    } finally {
-      await file.close();
-    }
-    await fs.rename(temporary, target);
-  } catch (error) {
-    await fs.unlink(temporary).catch(() => {});
-    throw error;
-  }
-  // The rename lives in the directory; until the directory is synced a power cut may undo it.
-  await syncDirectory(fs, path.dirname(target));
 }
 
 /** What was found where the file should be. */
@@ -260,7 +140,8 @@ export class PreferencesFile implements PreferencesBackend {
         );
         break;
     }
-    if (this.#state === 'ready') await this.#removeTemporaries();
+    // Temporary files left by a write that a crash cut short.
+    if (this.#state === 'ready') await removeTemporaries(this.#fs, this.path);
     return this.#handle();
   }
 
@@ -318,20 +199,6 @@ export class PreferencesFile implements PreferencesBackend {
           `(${errorText(error)}); running on first-run values in memory; tried again at each save`,
       );
       return false;
-    }
-  }
-
-  /** Temporary files left by a write that a crash cut short. */
-  async #removeTemporaries(): Promise<void> {
-    const prefix = `${PREFERENCES_FILE}${TEMPORARY_MARK}`;
-    try {
-      for (const name of await this.#fs.readdir(this.#directory)) {
-        if (name.startsWith(prefix)) {
-          await this.#fs.unlink(path.join(this.#directory, name)).catch(() => {});
-        }
-      }
-    } catch {
-      // Leftovers cost only disk space.
     }
   }
 

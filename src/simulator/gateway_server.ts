@@ -4,15 +4,8 @@
 // (depth preset 0x34, pulses per metre 0x101) to the drum, printing each.
 
 import { createServer, type Server, type Socket } from 'node:net';
-import { LineFramer } from '../core/services/json_lines.js';
-import {
-  isJsonObject,
-  parseJson,
-  writeJson,
-  type JsonObject,
-  type JsonValue,
-} from '../core/services/json_reader.js';
 import { DrumModel } from './drum_model.js';
+import { LineSplitter, field, readLine, writeLine } from './wire_codec.js';
 
 export const SIMULATOR_HOST = '127.0.0.1';
 export const DEFAULT_SIMULATOR_PORT = 5000;
@@ -122,13 +115,14 @@ export class GatewayServer {
     this.#clients.add(socket);
     socket.setNoDelay(true);
     this.#log(`console connected from ${peer}`);
-    const framer = new LineFramer({
+    const lines = new LineSplitter({
       line: (text) => this.#receive(text),
-      error: (error) => this.#log(`ignored: ${error.message}`),
+      dropped: (reason) => this.#log(`ignored: ${reason}`),
     });
-    socket.on('data', (chunk: Buffer) => framer.push(chunk));
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => lines.push(chunk));
     socket.on('end', () => {
-      framer.end();
+      lines.end();
       socket.end();
     });
     socket.on('error', (error) => this.#log(`console ${peer}: ${error.message}`));
@@ -139,14 +133,14 @@ export class GatewayServer {
 
   #receive(text: string): void {
     this.#log(`received ${text}`);
-    let command: JsonValue;
+    let command: unknown;
     try {
-      command = parseJson(text);
+      command = readLine(text);
     } catch (error) {
       this.#log(`ignored: ${(error as Error).message}`);
       return;
     }
-    if (!isJsonObject(command) || command.get('cmd') !== 'send') {
+    if (field(command, 'cmd') !== 'send') {
       this.#log('ignored: not a send command');
       return;
     }
@@ -191,36 +185,35 @@ export class GatewayServer {
 
   #statusLine(): string {
     const model = this.#model;
-    const status = new Map<string, JsonValue>([
-      ['evt', 'status'],
-      ['bus', 'can0'],
-      ['bitrate', 250000n],
-      ['state', 'active'],
-      ['phase', model.phase],
-      ['cableOut', Math.round(model.lengthOut * 10) / 10],
-      ['frames', BigInt(this.#framesSent)],
-    ]);
-    return writeJson(status) + '\n';
+    return writeLine({
+      evt: 'status',
+      bus: 'can0',
+      bitrate: 250000n,
+      state: 'active',
+      phase: model.phase,
+      cableOut: Math.round(model.lengthOut * 10) / 10,
+      frames: BigInt(this.#framesSent),
+    });
   }
 }
 
 function telemetryLine(bytes: Uint8Array): string {
   let hex = '';
   for (const byte of bytes) hex += (byte < 16 ? '0' : '') + byte.toString(16);
-  return `{"evt":"rx","id":${TELEMETRY_ID},"data":"${hex}"}\n`;
+  return writeLine({ evt: 'rx', id: BigInt(TELEMETRY_ID), data: hex });
 }
 
 /** The identifier and bytes of a send command, or why it is not one. */
-function sendFrame(command: JsonObject): { id: number; data: Uint8Array } | string {
-  const id = command.get('id');
-  const data = command.get('data');
-  if (typeof id !== 'bigint') return '"id" is not an integer';
+function sendFrame(command: unknown): { id: number; data: Uint8Array } | string {
+  const id = field(command, 'id');
+  const data = field(command, 'data');
+  if (typeof id !== 'number' || !Number.isInteger(id)) return '"id" is not an integer';
   if (typeof data !== 'string' || !/^(?:[0-9a-fA-F]{2})*$/.test(data)) {
     return '"data" is not hexadecimal bytes';
   }
-  const dlc = command.get('dlc');
-  if (dlc !== undefined && dlc !== BigInt(data.length / 2)) return '"dlc" does not match "data"';
+  const dlc = field(command, 'dlc');
+  if (dlc !== undefined && dlc !== data.length / 2) return '"dlc" does not match "data"';
   const bytes = new Uint8Array(data.length / 2);
   for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(data.slice(2 * i, 2 * i + 2), 16);
-  return { id: Number(id), data: bytes };
+  return { id, data: bytes };
 }

@@ -3,6 +3,8 @@
 //   node dist/node/simulator/main.js [--port N] [--rate HZ]
 
 import { parseArgs } from 'node:util';
+// The package's version, which the simulator shares with the console it ships in.
+import { packageVersion } from '../host/package_version.js';
 import {
   DEFAULT_RATE_HZ,
   DEFAULT_SIMULATOR_PORT,
@@ -11,8 +13,11 @@ import {
 } from './gateway_server.js';
 
 const USAGE = `usage: simulator [--port N] [--rate HZ]
-  --port N    TCP port on ${SIMULATOR_HOST} (default ${DEFAULT_SIMULATOR_PORT}; 0 picks a free one)
-  --rate HZ   telemetry frames per second (default ${DEFAULT_RATE_HZ})`;
+       simulator --help | --version
+  --port N       TCP port on ${SIMULATOR_HOST} (default ${DEFAULT_SIMULATOR_PORT}; 0 picks a free one)
+  --rate HZ      telemetry frames per second (default ${DEFAULT_RATE_HZ})
+  -h, --help     show this text
+  --version      print the version`;
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n${USAGE}\n`);
@@ -20,7 +25,7 @@ function fail(message: string): never {
 }
 
 function readOptions(argv: string[]): { port: number; rateHz: number } {
-  let values: { port?: string; rate?: string; help?: boolean };
+  let values: { port?: string; rate?: string; help?: boolean; version?: boolean };
   try {
     ({ values } = parseArgs({
       args: argv,
@@ -28,6 +33,7 @@ function readOptions(argv: string[]): { port: number; rateHz: number } {
         port: { type: 'string' },
         rate: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
+        version: { type: 'boolean' },
       },
       strict: true,
     }));
@@ -36,6 +42,10 @@ function readOptions(argv: string[]): { port: number; rateHz: number } {
   }
   if (values.help) {
     process.stdout.write(`${USAGE}\n`);
+    process.exit(0);
+  }
+  if (values.version) {
+    process.stdout.write(`${packageVersion()}\n`);
     process.exit(0);
   }
   const port = values.port === undefined ? DEFAULT_SIMULATOR_PORT : Number(values.port);

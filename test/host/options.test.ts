@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULTS, parseOptions } from '../../src/host/options.js';
+import { DEFAULTS, USAGE, parseOptions } from '../../src/host/options.js';
 
 describe('parseOptions', () => {
   it.each([
@@ -14,6 +14,12 @@ describe('parseOptions', () => {
     [['--listen', '0.0.0.0', '--port=9000'], { listen: '0.0.0.0', port: 9000 }],
     [['--data-dir', '/var/lib/trovik'], { dataDir: '/var/lib/trovik' }],
     [['--listen', '::1'], { listen: '::1' }],
+    [['-h'], { help: true }],
+    [['--help'], { help: true }],
+    [['--version'], { version: true }],
+    [['--gateway-port=5001', '--listen=::1'], { gatewayPort: 5001, listen: '::1' }],
+    [['--data-dir=/srv/a=b'], { dataDir: '/srv/a=b' }],
+    [['--port', '1', '--port=2'], { port: 2 }],
   ])('%j gives %j over the defaults', (argv, expected) => {
     expect(parseOptions(argv)).toEqual({ ok: true, options: { ...DEFAULTS, ...expected } });
   });
@@ -29,9 +35,31 @@ describe('parseOptions', () => {
     [['--simulate=yes'], /takes no value/],
     [['--data-dir', ''], /needs a directory/],
     [['simulate'], /unknown option "simulate"/],
+    [['--bogus=1'], /unknown option "--bogus=1"/],
+    [['-x'], /unknown option "-x"/],
+    [['-hx'], /unknown option "-hx"/],
+    [['--', '--simulate'], /unknown option "--"/],
+    [['--help=yes'], /--help takes no value/],
+    [['--version=1'], /--version takes no value/],
+    [['--port='], /--port takes a port number, not ""/],
+    [['--port', '-1'], /takes a port number, not "-1"/],
+    [['--gateway-port=http'], /--gateway-port takes a port number/],
+    [['--gateway='], /--gateway needs an address/],
+    [['--listen=localhost'], /--listen takes an IP address, not "localhost"/],
+    [['--data-dir='], /needs a directory/],
+    [['--simulate', '--bogus', '--port', 'eighty'], /unknown option "--bogus"/],
   ])('%j is refused: %s', (argv, message) => {
     const result = parseOptions(argv);
     expect(result.ok).toBe(false);
     if (!result.ok) expect(result.error).toMatch(message);
+  });
+
+  it('names every option it takes in its usage text, help and version apart', () => {
+    for (const flag of Object.keys(DEFAULTS).map((key) => key.replace(/[A-Z]/g, '-$&'))) {
+      expect(USAGE).toContain(`--${flag.toLowerCase()}`);
+    }
+    expect(USAGE).toMatch(/^usage: trovik \[--gateway ADDR\]/);
+    expect(USAGE).toContain('trovik --help | --version');
+    expect(USAGE).toMatch(/^ {2}-h, --help {9}show this text$/m);
   });
 });

@@ -1,7 +1,7 @@
 // The settings controller: owns the `UserData` record, loads the persisted settings once, saves
 // them whole at every change, and steps the home screen's page cycle.
 
-import { isRaspberryPi } from '../constants.js';
+import { isRaspberryPi } from '../services/board_probe.js';
 import { UserData } from '../models/user_data.js';
 import { platformProvider, type Platform } from '../platform.js';
 import { errorText, localIpAddress, readMemoryReport } from '../services/device_info.js';

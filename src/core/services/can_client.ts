@@ -4,7 +4,7 @@
 // (gateway restarted, cable pulled) it starts over three seconds later, so the screen never sits
 // frozen on stale values and the controller keeps getting its frames.
 
-import { isRaspberryPi } from '../constants.js';
+import { isRaspberryPi } from './board_probe.js';
 import type {
   ClientSocket,
   Console,

@@ -1,5 +1,5 @@
 // Device information for the parameter check page: the memory report and the board's local
-// network address. The board probe itself is `isRaspberryPi` in constants.
+// network address. The board probe itself is `isRaspberryPi` in board_probe.
 
 import type { Console, FileReader, NetworkInfo, NetworkInterface } from '../platform.js';
 

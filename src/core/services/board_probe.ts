@@ -1,4 +1,4 @@
-import type { FileReader } from './platform.js';
+import type { FileReader } from '../platform.js';
 
 const BOARD_MODEL = '/proc/device-tree/model';
 
