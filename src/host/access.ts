@@ -109,6 +109,17 @@ export function requestToken(request: IncomingMessage, url: URL): string | undef
 export async function loadOrCreateToken(dataDir: string): Promise<string> {
   const path = join(dataDir, TOKEN_FILE);
   try {
+    return await loadOrCreate(dataDir, path);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`the access token ${path} cannot be read or made: ${reason}`, {
+      cause: error,
+    });
+  }
+}
+
+async function loadOrCreate(dataDir: string, path: string): Promise<string> {
+  try {
     const existing = (await readFile(path, 'utf8')).trim();
     if (/^[A-Za-z0-9_-]{32,}$/.test(existing)) {
       await chmod(path, 0o600);
