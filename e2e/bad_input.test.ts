@@ -390,7 +390,10 @@ describe('requests no browser sends, against the real host', () => {
       [upgrade('/nothing-here'), /^HTTP\/1\.1 404 /],
       [upgrade('/ws', 'Origin: http://evil.example\r\n'), /^HTTP\/1\.1 403 /],
       [upgrade('/ws', `Origin: ${origin}\r\nHost: 127.0.0.1:${host.port}\r\n`), /^HTTP\/1\.1 400 /],
-      [`GET // HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n\r\n`, /^HTTP\/1\.1 (400|404) /],
+      [
+        `GET // HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nConnection: close\r\n\r\n`,
+        /^HTTP\/1\.1 (400|404) /,
+      ],
     ];
     const held: Socket[] = [];
     try {

@@ -160,7 +160,20 @@ export async function main(argv: readonly string[]): Promise<void> {
     return;
   }
   reportUnhandledErrors(new RateLimitedConsole(streams.err, { prefixes: FLOODABLE }));
-  let running: RunningConsole;
+  // Taken from the start, so that no signal, however early, ends the console without its
+  // settings writes finished; one that comes while it starts ends it once it has started.
+  let running: RunningConsole | undefined;
+  let stopAsked = false;
+  const shutdown = (): void => {
+    if (stopAsked) return;
+    stopAsked = true;
+    if (running) void running.stop().then(() => process.exit(0));
+  };
+  // A second Ctrl-C ends a shutdown that hangs. A terminal that closes may send SIGHUP more than
+  // once; neither it nor a repeated SIGTERM may cut short the settings writes being finished.
+  process.once('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
+  process.on('SIGHUP', shutdown);
   try {
     running = await startConsole(parsed.options, streams);
   } catch (error) {
@@ -168,13 +181,9 @@ export async function main(argv: readonly string[]): Promise<void> {
     streams.err.line(`trovik: cannot start: ${brief(error)}`);
     process.exit(1);
   }
+  if (stopAsked) {
+    await running.stop();
+    process.exit(0);
+  }
   streams.out.line(`trovik console: open ${running.url}`);
-  const shutdown = (): void => {
-    void running.stop().then(() => process.exit(0));
-  };
-  // A second Ctrl-C ends a shutdown that hangs. A terminal that closes may send SIGHUP more than
-  // once; neither it nor a repeated SIGTERM may cut short the settings writes being finished.
-  process.once('SIGINT', shutdown);
-  process.on('SIGTERM', shutdown);
-  process.on('SIGHUP', shutdown);
 }
