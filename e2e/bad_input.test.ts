@@ -366,7 +366,8 @@ describe('requests no browser sends, against the real host', () => {
   let host: HostProcess;
 
   beforeAll(async () => {
-    host = await startHost();
+    // As few descriptors as a starved machine leaves it: fewer than the requests below.
+    host = await startHost({ maxDescriptors: 200 });
   });
 
   afterAll(async () => {
@@ -375,8 +376,9 @@ describe('requests no browser sends, against the real host', () => {
   });
 
   // Proves every request is answered and its connection closed by the host, whatever its target
-  // holds and even when the client never closes its side: a few hundred such requests leave the
-  // host's descriptors where they were and print nothing.
+  // holds and even when the client never closes its side: a few hundred such requests, more than
+  // the host may hold descriptors, leave its descriptors where they were, print nothing, and keep
+  // it saving the operator's changes.
   it('answers and closes malformed and refused upgrades, leaking nothing', async () => {
     const origin = new URL(host.url).origin;
     const upgrade = (target: string, extra = ''): string =>
@@ -417,9 +419,16 @@ describe('requests no browser sends, against the real host', () => {
       await new Promise((resolve) => setTimeout(resolve, 200));
       const after = await openDescriptors(pid);
       if (before !== undefined && after !== undefined) expect(after).toBeLessThan(before + 10);
+      const bridge = await connectBridge(host.url);
+      expect((await bridge.call('userProvider', 'updateUnitDep', 3)).ok).toBe(true);
+      bridge.close();
+      await expect
+        .poll(() => readFile(join(host.dataDir, PREFERENCES_FILE), 'utf8'))
+        .toMatch(/"unit_dep": \{\s*"type": "int",\s*"value": 3\b/);
     } finally {
       for (const socket of held) socket.destroy();
     }
+    expect(host.lines.filter((line) => line.startsWith('settings not saved'))).toEqual([]);
     expect(host.stderr()).toBe('');
     expect((await get(host.port, '/api/state')).status).toBe(200);
   });

@@ -18,7 +18,10 @@ describe.runIf(procAvailable)('output of the real host', () => {
   let host: HostProcess | undefined;
 
   afterEach(async () => {
+    // A host that does not stop on SIGTERM (the fault under test) must not outlive the test.
+    const kill = setTimeout(() => host?.child.kill('SIGKILL'), 5000);
     await host?.stop();
+    clearTimeout(kill);
     if (host) await removeDataDir(host.dataDir);
     host = undefined;
   });

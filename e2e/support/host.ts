@@ -48,28 +48,34 @@ export interface HostOptions {
   readonly port?: number;
   /** Gateway port; defaults to a free port where nothing listens. */
   readonly gatewayPort?: number;
+  /** Runs the host under this limit of open descriptors (`ulimit -n`), as a starved machine would. */
+  readonly maxDescriptors?: number;
 }
 
 export async function startHost(options: HostOptions = {}): Promise<HostProcess> {
   const dataDir = options.dataDir ?? (await makeDataDir());
   const port = options.port ?? (await freePort());
   const gatewayPort = options.gatewayPort ?? (await freePort());
-  const child = spawn(
+  const command = [
     process.execPath,
-    [
-      'bin/trovik.js',
-      '--port',
-      String(port),
-      '--data-dir',
-      dataDir,
-      '--gateway',
-      '127.0.0.1',
-      '--gateway-port',
-      String(gatewayPort),
-      ...(options.args ?? []),
-    ],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+    'bin/trovik.js',
+    '--port',
+    String(port),
+    '--data-dir',
+    dataDir,
+    '--gateway',
+    '127.0.0.1',
+    '--gateway-port',
+    String(gatewayPort),
+    ...(options.args ?? []),
+  ];
+  const limit = options.maxDescriptors;
+  const child =
+    limit === undefined
+      ? spawn(command[0]!, command.slice(1), { stdio: ['ignore', 'pipe', 'pipe'] })
+      : spawn('/bin/sh', ['-c', `ulimit -n ${limit} && exec "$@"`, 'sh', ...command], {
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
   const lines: string[] = [];
   const waiters = new Set<() => void>();
   let buffered = '';
@@ -122,7 +128,11 @@ export async function startHost(options: HostOptions = {}): Promise<HostProcess>
       check();
     });
 
-  const opened = await waitForLine(/^trovik console: open /);
+  const opened = await waitForLine(/^trovik console: open /).catch((error: unknown) => {
+    // A host that never opened its page is of no use to the test, and must not outlive it.
+    child.kill('SIGKILL');
+    throw error;
+  });
   const url = opened.replace(/^trovik console: open /, '');
   return {
     url,
