@@ -37,6 +37,7 @@ describe.runIf(procAvailable)('output of the real host', () => {
     // The next retry writes to the closed streams.
     await new Promise((resolve) => setTimeout(resolve, 3500));
     const share = await cpuShareOver(host.child.pid!, 2000);
+    console.log(`closed output: host CPU ${((share ?? 0) * 100).toFixed(1)} % of a core`);
     expect(share).toBeLessThan(0.1);
     expect(await timedSnapshot(host.url)).toBeLessThan(500);
     const asked = performance.now();

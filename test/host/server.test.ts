@@ -20,7 +20,7 @@ afterEach(async () => {
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
-async function start(token?: string) {
+async function start(token?: string, ready?: () => boolean) {
   dir = await mkdtemp(join(tmpdir(), 'trovik-ui-'));
   await writeFile(join(dir, 'index.html'), '<title>trovik</title>');
   await writeFile(join(tmpdir(), 'trovik-secret.txt'), 'secret');
@@ -37,6 +37,7 @@ async function start(token?: string) {
       operations: [operation({ store: 's', op: 'poke', args: z.tuple([]), run: poke })],
     },
     snapshot: () => ({ link: 'created', value: -0 }),
+    ready,
   });
   return { port: server.port, poke };
 }
@@ -106,6 +107,24 @@ describe('HTTP access', () => {
   ])('refuses %s', async (_name, path, headers, status) => {
     const { port } = await start();
     expect((await get(port, path, headers)).status).toBe(status);
+  });
+});
+
+// Proves that until the console has loaded its settings, the page is served but the snapshot
+// and the bridge say it is starting (a kiosk waits for the snapshot, a screen retries), so no
+// screen shows values that are not the stored ones yet.
+describe('while the console starts', () => {
+  it('serves the page, and answers the snapshot and the bridge with 503 until ready', async () => {
+    let ready = false;
+    const { port } = await start(undefined, () => ready);
+    expect((await get(port, '/')).status).toBe(200);
+    expect((await get(port, '/api/state')).status).toBe(503);
+    expect(await openSocket(port, {})).toBe(503);
+    ready = true;
+    expect((await get(port, '/api/state')).status).toBe(200);
+    const ws = await openSocket(port, {});
+    expect(ws).toBeInstanceOf(WebSocket);
+    (ws as WebSocket).close();
   });
 });
 
