@@ -181,7 +181,7 @@ describe('the console against a faulty gateway', () => {
   let badLines = 0;
   const reportedBadLines = (): number =>
     printed(/^JSON parsing error: /, 0).reduce((sum, line) => {
-      const summary = /^JSON parsing error: (\d+) more lines like this in the last/.exec(line);
+      const summary = /^JSON parsing error: (\d+) more lines like this /.exec(line);
       return sum + (summary ? Number(summary[1]) : 1);
     }, 0);
 

@@ -60,7 +60,7 @@ export class RateLimitedConsole implements Console {
     for (const kind of this.#kinds) {
       clearTimeout(kind.timer);
       kind.timer = undefined;
-      this.#summarise(kind);
+      this.#summarise(kind, 'since the last count');
       kind.shown = 0;
     }
   }
@@ -77,16 +77,13 @@ export class RateLimitedConsole implements Console {
       kind.shown = 0;
       return;
     }
-    this.#summarise(kind);
+    this.#summarise(kind, `in the last ${Math.round(this.#intervalMs / 1000)} s`);
     this.#arm(kind);
   }
 
-  #summarise(kind: Kind): void {
+  #summarise(kind: Kind, when: string): void {
     if (kind.held === 0) return;
-    const seconds = Math.round(this.#intervalMs / 1000);
-    this.#out.line(
-      `${kind.prefix}${kind.held} more lines like this in the last ${seconds} s, not printed`,
-    );
+    this.#out.line(`${kind.prefix}${kind.held} more lines like this ${when}, not printed`);
     kind.held = 0;
   }
 }

@@ -64,7 +64,7 @@ describe('rate-limited console lines', () => {
   it('prints what it still holds when closed, and keeps no timer', () => {
     for (let i = 0; i < 5; i += 1) limited.line(`${BAD}${i}`);
     limited.close();
-    expect(printed.at(-1)).toBe(`${BAD}2 more lines like this in the last 10 s, not printed`);
+    expect(printed.at(-1)).toBe(`${BAD}2 more lines like this since the last count, not printed`);
     expect(vi.getTimerCount()).toBe(0);
   });
 });
