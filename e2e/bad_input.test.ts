@@ -4,6 +4,7 @@
 import { once } from 'node:events';
 import { readFile, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { chromium } from 'playwright-core';
@@ -16,6 +17,7 @@ import { connectBridge, type TestBridge } from './support/bridge_client.js';
 import { snapshot } from './support/console_page.js';
 import { startFakeGateway, type FakeGateway } from './support/fake_gateway.js';
 import { removeDataDir, startHost, type HostProcess } from './support/host.js';
+import { openDescriptors } from './support/proc_stats.js';
 import { get, openSocket } from '../test/support/http.js';
 
 /** The one frame the poller sends with first-run settings: 1280 pulses per metre. */
@@ -338,6 +340,102 @@ describe('bad input from views, against the real host', () => {
   });
 });
 
+/**
+ * Sends one raw request and keeps its own side open, as a client that never lets go would:
+ * resolves with what the host answered once the host has ended the connection, and with the
+ * socket, still open on this side.
+ */
+function rawRequest(port: number, text: string, timeoutMs = 5000): Promise<[string, Socket]> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port, allowHalfOpen: true });
+    let answer = '';
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error(`the host neither answered nor ended; got ${JSON.stringify(answer)}`));
+    }, timeoutMs);
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (answer += chunk));
+    socket.on('error', () => {});
+    socket.on('end', () => {
+      clearTimeout(timer);
+      resolve([answer, socket]);
+    });
+    socket.write(text);
+  });
+}
+
+describe('requests no browser sends, against the real host', () => {
+  let host: HostProcess;
+
+  beforeAll(async () => {
+    // As few descriptors as a starved machine leaves it: fewer than the requests below.
+    host = await startHost({ maxDescriptors: 200 });
+  });
+
+  afterAll(async () => {
+    await host?.stop();
+    if (host) await removeDataDir(host.dataDir);
+  });
+
+  // Proves every request is answered and its connection closed by the host, whatever its target
+  // holds and even when the client never closes its side: a few hundred such requests, more than
+  // the host may hold descriptors, leave its descriptors where they were, print nothing, and keep
+  // it saving the operator's changes.
+  it('answers and closes malformed and refused upgrades, leaking nothing', async () => {
+    const origin = new URL(host.url).origin;
+    const upgrade = (target: string, extra = ''): string =>
+      `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nUpgrade: websocket\r\n` +
+      `Connection: Upgrade\r\nSec-WebSocket-Version: 13\r\n` +
+      `Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n${extra}\r\n`;
+    const cases: Array<[string, RegExp]> = [
+      [upgrade('//'), /^HTTP\/1\.1 404 /],
+      [upgrade('//evil.example/ws'), /^HTTP\/1\.1 (400|404) /],
+      [upgrade('*'), /^HTTP\/1\.1 400 /],
+      [upgrade('/nothing-here'), /^HTTP\/1\.1 404 /],
+      [upgrade('/ws', 'Origin: http://evil.example\r\n'), /^HTTP\/1\.1 403 /],
+      [upgrade('/ws', `Origin: ${origin}\r\nHost: 127.0.0.1:${host.port}\r\n`), /^HTTP\/1\.1 400 /],
+      [
+        `GET // HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nConnection: close\r\n\r\n`,
+        /^HTTP\/1\.1 (400|404) /,
+      ],
+    ];
+    const held: Socket[] = [];
+    try {
+      for (const [text, status] of cases) {
+        const [answer, socket] = await rawRequest(host.port, text);
+        held.push(socket);
+        expect(answer).toMatch(status);
+      }
+      const pid = host.child.pid!;
+      const before = await openDescriptors(pid);
+      for (let round = 0; round < 10; round += 1) {
+        const replies = await Promise.all(
+          Array.from({ length: 30 }, () => rawRequest(host.port, upgrade('//'))),
+        );
+        for (const [answer, socket] of replies) {
+          expect(answer).toMatch(/^HTTP\/1\.1 404 /);
+          held.push(socket);
+        }
+      }
+      // Every client still holds its side; the host must have let go of all of them.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const after = await openDescriptors(pid);
+      if (before !== undefined && after !== undefined) expect(after).toBeLessThan(before + 10);
+      const bridge = await connectBridge(host.url);
+      expect((await bridge.call('userProvider', 'updateUnitDep', 3)).ok).toBe(true);
+      bridge.close();
+      await expect
+        .poll(() => readFile(join(host.dataDir, PREFERENCES_FILE), 'utf8'))
+        .toMatch(/"unit_dep": \{\s*"type": "int",\s*"value": 3\b/);
+    } finally {
+      for (const socket of held) socket.destroy();
+    }
+    expect(host.lines.filter((line) => line.startsWith('settings not saved'))).toEqual([]);
+    expect(host.stderr()).toBe('');
+    expect((await get(host.port, '/api/state')).status).toBe(200);
+  });
+});
+
 describe('access to the real host', () => {
   // Proves the whole token path of a console listening beyond loopback: the printed address
   // carries the token kept in the data directory, nothing answers without it or with a wrong
@@ -404,9 +502,15 @@ describe('access to the real host', () => {
     beforeAll(async () => {
       host = await startHost();
       // A site of another origin, still on loopback: 127.0.0.2 is a different host to a browser.
-      foreign = createServer((_req, res) => {
+      foreign = createServer((req, res) => {
         res.writeHead(200, { 'content-type': 'text/html' });
-        res.end('<title>elsewhere</title>');
+        // A decoy page that lays the console over itself, invisible, to catch a tap.
+        if (req.url === '/frame') {
+          res.end(
+            `<title>decoy</title><iframe id="console" src="${host.url}" ` +
+              'style="opacity:0.01;position:fixed;inset:0;width:100%;height:100%"></iframe>',
+          );
+        } else res.end('<title>elsewhere</title>');
       });
       foreign.listen(0, '127.0.0.2');
       await once(foreign, 'listening');
@@ -456,6 +560,55 @@ describe('access to the real host', () => {
       expect(statuses).toEqual([403]);
       expect(await records(host.url)).toEqual(before);
       await page.close();
+    });
+
+    // Proves the console cannot be framed by another site: the browser refuses to show it in the
+    // decoy's frame, so a tap on the decoy can never land on the console.
+    it('refuses to be framed by a page of another origin', async () => {
+      const page = await browser.newPage();
+      const consoleResponses: Array<Record<string, string>> = [];
+      page.on('response', (response) => {
+        if (response.url() === host.url) consoleResponses.push(response.headers());
+      });
+      await page.goto(`${foreignOrigin}/frame`);
+      await expect.poll(() => consoleResponses.length).toBe(1);
+      const frame = page.frames().find((f) => f !== page.mainFrame());
+      expect(frame).toBeDefined();
+      await page.waitForTimeout(500);
+      const title = await frame!.evaluate(() => document.title).catch(() => 'not reachable');
+      expect(title).not.toBe('trovik');
+      expect(await frame!.$('#root')).toBeNull();
+      expect(consoleResponses[0]!['content-security-policy']).toContain("frame-ancestors 'none'");
+      await page.close();
+    });
+
+    // Proves the content security policy takes nothing the screens need: every page of the cycle
+    // shows without a single violation.
+    it('shows every screen without a content security policy violation', async () => {
+      const page = await browser.newPage();
+      await page.addInitScript(() => {
+        const seen: string[] = [];
+        (window as unknown as { violations: string[] }).violations = seen;
+        document.addEventListener('securitypolicyviolation', (event) =>
+          seen.push(`${event.violatedDirective} ${event.blockedURI}`),
+        );
+      });
+      const bridge = await connectBridge(host.url);
+      try {
+        await page.goto(host.url);
+        await page.waitForFunction(() => document.querySelector('.veil') === null);
+        for (let i = 0; i < 5; i += 1) {
+          await page.waitForTimeout(300);
+          expect((await bridge.call('userProvider', 'updatePage')).ok).toBe(true);
+        }
+        await page.waitForTimeout(300);
+        expect(
+          await page.evaluate(() => (window as unknown as { violations: string[] }).violations),
+        ).toEqual([]);
+      } finally {
+        bridge.close();
+        await page.close();
+      }
     });
 
     // Proves a rebinding attack fails: a page whose own name now resolves to the console is, to

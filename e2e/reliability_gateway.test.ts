@@ -173,6 +173,18 @@ describe('the console against a faulty gateway', () => {
   const printed = (pattern: RegExp, from: number): string[] =>
     host.lines.slice(from).filter((line) => pattern.test(line));
 
+  /**
+   * Bad lines sent so far. Their console lines are rate-limited (the first few of a burst, then
+   * a count per interval), so each phase sees at most one line per bad line, and the lines and
+   * the counts together must add up to all of them.
+   */
+  let badLines = 0;
+  const reportedBadLines = (): number =>
+    printed(/^JSON parsing error: /, 0).reduce((sum, line) => {
+      const summary = /^JSON parsing error: (\d+) more lines like this /.exec(line);
+      return sum + (summary ? Number(summary[1]) : 1);
+    }, 0);
+
   /** The host is still the same live process and has reported no unhandled error. */
   function expectAlive(): void {
     expect(host.child.exitCode).toBeNull();
@@ -207,8 +219,8 @@ describe('the console against a faulty gateway', () => {
     expect((await snapshot(host.url)).telemetry.depth).toBe(100_000 + 19_999);
   });
 
-  // Proves that each garbage line costs exactly itself, with one console line, and never the
-  // good lines around it or the link.
+  // Proves that each garbage line costs exactly itself, never the good lines around it or the
+  // link, and is reported once (a line of its own or part of a count; see the tally below).
   it('drops garbage line by line and keeps every good line around it', async () => {
     const garbage = [
       '',
@@ -248,7 +260,8 @@ describe('the console against a faulty gateway', () => {
       .join('');
     for (const piece of pieces(text, 50)) await gateway.write(piece);
     await expectCount(counted + good.length);
-    expect(printed(/^JSON parsing error: /, from)).toHaveLength(garbage.length);
+    badLines += garbage.length;
+    expect(printed(/^JSON parsing error: /, from).length).toBeLessThanOrEqual(garbage.length);
     expectAlive();
   });
 
@@ -275,13 +288,14 @@ describe('the console against a faulty gateway', () => {
     await sleep(50);
     await gateway.write(split.subarray(10));
     await expectCount(counted + bad.length + 1);
-    expect(printed(/^JSON parsing error: /, from)).toHaveLength(bad.length);
+    badLines += bad.length;
+    expect(printed(/^JSON parsing error: /, from).length).toBeLessThanOrEqual(bad.length);
     expect((await snapshot(host.url)).telemetry.logs.at(-1)).toBe('{evt: 中文, id: 1}');
     expectAlive();
   });
 
-  // Proves that a line of 10 MiB without a newline is bounded: dropped with one console line per
-  // such line, no copy of it kept (memory stays on a plateau however many arrive), and the stream
+  // Proves that a line of 10 MiB without a newline is bounded: dropped with one report per such
+  // line (not one per chunk it came in), no copy of it kept (memory stays on a plateau however many arrive), and the stream
   // picks up at the next terminator.
   it('drops 10 MiB lines without holding them, and resumes at the next terminator', async () => {
     const huge = Buffer.alloc(10 * 1024 * 1024, 'x'.charCodeAt(0));
@@ -297,7 +311,8 @@ describe('the console against a faulty gateway', () => {
       if (hasProc) samples.push(await rssMiB(host.child.pid!));
     }
     await expectCount(counted + rounds * 100);
-    expect(printed(/^JSON parsing error: line longer than/, from)).toHaveLength(rounds);
+    badLines += rounds;
+    expect(printed(/^JSON parsing error: /, from).length).toBeLessThanOrEqual(rounds);
     // Read buffers wait for the collector, so memory rises and falls by a line or so; keeping the
     // lines would add 10 MiB a round, 100 MiB in all.
     if (hasProc) expect(Math.max(...samples)).toBeLessThan(baselineRss + RSS_HEADROOM_MIB);
@@ -338,7 +353,15 @@ describe('the console against a faulty gateway', () => {
     await gateway.accepted(connections + 1);
     await gateway.write(goodLines(10, 0).join('\n') + '\n');
     await expectCount(counted + 10);
-    expect(printed(/^JSON parsing error: line longer than/, from)).toHaveLength(1);
+    badLines += 1;
+    expect(printed(/^JSON parsing error: /, from).length).toBeLessThanOrEqual(1);
+    expectAlive();
+  });
+
+  // Proves every bad line of the phases above was reported exactly once, as a line of its own or
+  // in the count the console prints for the lines it held back (within one interval, 10 s).
+  it('accounts for every bad line, in lines of their own or in counts', async () => {
+    await expect.poll(reportedBadLines, { timeout: 15_000, interval: 200 }).toBe(badLines);
     expectAlive();
   });
 

@@ -1,6 +1,7 @@
 // Runs the built console as its users do (`node bin/trovik.js ...`) on loopback ports of its
 // own, with a data directory of its own, and reads what it prints.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -13,6 +14,8 @@ export interface HostProcess {
   /** Everything the host printed on standard output so far, line by line. */
   readonly lines: string[];
   readonly child: ChildProcess;
+  /** Everything the host printed on standard error so far. */
+  stderr(): string;
   /** Resolves with the first printed line matching, waiting up to timeoutMs. */
   waitForLine(pattern: RegExp, timeoutMs?: number): Promise<string>;
   /** SIGTERM and wait for exit; the data directory is kept. */
@@ -45,28 +48,34 @@ export interface HostOptions {
   readonly port?: number;
   /** Gateway port; defaults to a free port where nothing listens. */
   readonly gatewayPort?: number;
+  /** Runs the host under this limit of open descriptors (`ulimit -n`), as a starved machine would. */
+  readonly maxDescriptors?: number;
 }
 
 export async function startHost(options: HostOptions = {}): Promise<HostProcess> {
   const dataDir = options.dataDir ?? (await makeDataDir());
   const port = options.port ?? (await freePort());
   const gatewayPort = options.gatewayPort ?? (await freePort());
-  const child = spawn(
+  const command = [
     process.execPath,
-    [
-      'bin/trovik.js',
-      '--port',
-      String(port),
-      '--data-dir',
-      dataDir,
-      '--gateway',
-      '127.0.0.1',
-      '--gateway-port',
-      String(gatewayPort),
-      ...(options.args ?? []),
-    ],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+    'bin/trovik.js',
+    '--port',
+    String(port),
+    '--data-dir',
+    dataDir,
+    '--gateway',
+    '127.0.0.1',
+    '--gateway-port',
+    String(gatewayPort),
+    ...(options.args ?? []),
+  ];
+  const limit = options.maxDescriptors;
+  const child =
+    limit === undefined
+      ? spawn(command[0]!, command.slice(1), { stdio: ['ignore', 'pipe', 'pipe'] })
+      : spawn('/bin/sh', ['-c', `ulimit -n ${limit} && exec "$@"`, 'sh', ...command], {
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
   const lines: string[] = [];
   const waiters = new Set<() => void>();
   let buffered = '';
@@ -119,7 +128,11 @@ export async function startHost(options: HostOptions = {}): Promise<HostProcess>
       check();
     });
 
-  const opened = await waitForLine(/^trovik console: open /);
+  const opened = await waitForLine(/^trovik console: open /).catch((error: unknown) => {
+    // A host that never opened its page is of no use to the test, and must not outlive it.
+    child.kill('SIGKILL');
+    throw error;
+  });
   const url = opened.replace(/^trovik console: open /, '');
   return {
     url,
@@ -127,10 +140,36 @@ export async function startHost(options: HostOptions = {}): Promise<HostProcess>
     dataDir,
     lines,
     child,
+    stderr: () => stderr,
     waitForLine,
     stop: async () => {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       return exited;
     },
   };
+}
+
+export interface FinishedRun {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+/**
+ * Runs the console command to its end, for starts that must fail; a run still going after
+ * timeoutMs is killed and reported with the signal that ended it.
+ */
+export async function runHost(args: readonly string[], timeoutMs = 10_000): Promise<FinishedRun> {
+  const child = spawn(process.execPath, ['bin/trovik.js', ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+  const [code, signal] = (await once(child, 'close')) as [number | null, NodeJS.Signals | null];
+  clearTimeout(timer);
+  return { code, signal, stdout, stderr };
 }

@@ -34,6 +34,46 @@ export function isAllowedHost(header: string | undefined, ownNames: readonly str
   return ownNames.some((own) => own.toLowerCase() === name);
 }
 
+/**
+ * The one Host header of a request. A request with two is refused whatever they say: a proxy or
+ * cache in front may act on one while this host acted on the other.
+ */
+export function singleHost(rawHeaders: readonly string[]): string | undefined | 'repeated' {
+  let found: string | undefined;
+  for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
+    if (rawHeaders[i]!.toLowerCase() !== 'host') continue;
+    if (found !== undefined) return 'repeated';
+    found = rawHeaders[i + 1]!;
+  }
+  return found;
+}
+
+const OWN_ORIGIN = 'http://console.invalid';
+
+/**
+ * The URL of a request target, which must be a path ("/x?y"); undefined for any other form.
+ * The path is put after a fixed origin of our own, so no target, "//other.example" included, can
+ * name another host.
+ */
+export function requestUrl(target: string | undefined): URL | undefined {
+  if (target === undefined || !target.startsWith('/')) return undefined;
+  let url: URL;
+  try {
+    url = new URL(OWN_ORIGIN + target);
+  } catch {
+    return undefined;
+  }
+  return url.origin === OWN_ORIGIN ? url : undefined;
+}
+
+/**
+ * Where to send a browser back to on this host: the path and query of url, with its leading
+ * slashes made one, since a browser reads "//other.example/x" as another host.
+ */
+export function sameHostLocation(url: URL): string {
+  return `/${url.pathname.replace(/^[/\\]+/, '')}${url.search}`;
+}
+
 /** A WebSocket from a browser must come from the page this host served. */
 export function isSameOrigin(origin: string | undefined, hostHeader: string | undefined): boolean {
   if (origin === undefined) return true; // not a browser: no page can have opened it
@@ -68,6 +108,17 @@ export function requestToken(request: IncomingMessage, url: URL): string | undef
 /** The access token of this data directory, made once and readable by its owner alone. */
 export async function loadOrCreateToken(dataDir: string): Promise<string> {
   const path = join(dataDir, TOKEN_FILE);
+  try {
+    return await loadOrCreate(dataDir, path);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`the access token ${path} cannot be read or made: ${reason}`, {
+      cause: error,
+    });
+  }
+}
+
+async function loadOrCreate(dataDir: string, path: string): Promise<string> {
   try {
     const existing = (await readFile(path, 'utf8')).trim();
     if (/^[A-Za-z0-9_-]{32,}$/.test(existing)) {

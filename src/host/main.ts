@@ -9,30 +9,55 @@ import { Scope, override } from '../core/state/index.js';
 import { platformProvider, type Console, type Platform } from '../core/platform.js';
 import { isLoopbackAddress, loadOrCreateToken } from './access.js';
 import { consoleGraph } from './console_graph.js';
+import { ConsoleOutput } from './console_output.js';
+import { lockDataDirectory } from './data_dir_lock.js';
 import { USAGE, parseOptions, type Options } from './options.js';
-import { createNodePlatform } from './node_platform.js';
+import { boardGatewayNotice, createNodePlatform } from './node_platform.js';
 import { packageVersion } from './package_version.js';
+import { RateLimitedConsole } from './rate_limited_console.js';
 import { startServer, type RunningServer } from './server.js';
 
-const stdoutConsole: Console = {
-  line: (text) => process.stdout.write(`${text}\n`),
-};
+/** Where the console's lines go: its diagnostic lines, and reports of what went wrong. */
+export interface ConsoleStreams {
+  readonly out: Console;
+  readonly err: Console;
+}
+
+/**
+ * Lines that outside input can make by the thousand: one per bad gateway line, one per frame
+ * that does not decode, one per error a request may cause.
+ */
+const FLOODABLE = ['JSON parsing error: ', '解析 CAN 数据出错: ', 'Unhandled error: '];
 
 function describe(error: unknown): string {
   return error instanceof Error ? (error.stack ?? error.message) : String(error);
+}
+
+function brief(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The process's own streams, each bounded, and each telling the other once it is found closed. */
+function processStreams(): ConsoleStreams {
+  const holder: { out?: ConsoleOutput; err?: ConsoleOutput } = {};
+  holder.out = new ConsoleOutput(process.stdout, {
+    onClosed: (reason) =>
+      holder.err?.line(`trovik: standard output is closed (${reason}); its lines are dropped`),
+  });
+  holder.err = new ConsoleOutput(process.stderr, {
+    onClosed: (reason) =>
+      holder.out?.line(`trovik: standard error is closed (${reason}); its lines are dropped`),
+  });
+  return { out: holder.out, err: holder.err };
 }
 
 /**
  * An error an operation leaves unhandled is reported and the console carries on: Node's default
  * of exiting would take the screen and the machine link down with it.
  */
-function reportUnhandledErrors(): void {
-  process.on('uncaughtException', (error) => {
-    process.stderr.write(`Unhandled error: ${describe(error)}\n`);
-  });
-  process.on('unhandledRejection', (reason) => {
-    process.stderr.write(`Unhandled error: ${describe(reason)}\n`);
-  });
+function reportUnhandledErrors(err: Console): void {
+  process.on('uncaughtException', (error) => err.line(`Unhandled error: ${describe(error)}`));
+  process.on('unhandledRejection', (reason) => err.line(`Unhandled error: ${describe(reason)}`));
 }
 
 export interface RunningConsole {
@@ -44,69 +69,126 @@ export interface RunningConsole {
 
 const UI_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'ui');
 
-export async function startConsole(options: Options): Promise<RunningConsole> {
-  const dataDir = options.dataDir ?? envPaths('trovik', { suffix: '' }).data;
-  await mkdir(dataDir, { recursive: true, mode: 0o700 });
-  const node = await createNodePlatform({ options, dataDir, console: stdoutConsole });
-  const platform: Platform = node.platform;
-  const scope = new Scope({
-    overrides: [override(platformProvider, platform)],
-    onError: (error) => process.stderr.write(`Unhandled error: ${describe(error)}\n`),
-  });
-  const graph = consoleGraph(scope);
-  await graph.start();
+/**
+ * Starts the console. The order matters: everything that can fail (the data directory and its
+ * lock, the access token, the listening socket) comes first, and only once the page is served
+ * does anything reach the gateway. A start that fails rejects having undone what it did, so a
+ * console that cannot be reached never drives the controller.
+ */
+export async function startConsole(
+  options: Options,
+  streams: ConsoleStreams = processStreams(),
+): Promise<RunningConsole> {
+  const undo: Array<() => Promise<void> | void> = [];
+  const undoAll = async (): Promise<void> => {
+    for (const step of undo.splice(0).reverse()) {
+      try {
+        await step();
+      } catch {
+        // Each step undoes its own part; one that fails must not keep the others from theirs.
+      }
+    }
+  };
+  try {
+    const dataDir = options.dataDir ?? envPaths('trovik', { suffix: '' }).data;
+    await mkdir(dataDir, { recursive: true, mode: 0o700 });
+    const lock = await lockDataDirectory(dataDir);
+    undo.push(() => lock.release());
+    const token = isLoopbackAddress(options.listen) ? undefined : await loadOrCreateToken(dataDir);
 
-  const token = isLoopbackAddress(options.listen) ? undefined : await loadOrCreateToken(dataDir);
-  const name = hostname();
-  const server = await startServer({
-    listen: options.listen,
-    port: options.port,
-    uiRoot: UI_ROOT,
-    token,
-    ownNames: [name, `${name}.local`],
-    bridge: { scope, stores: graph.stores, operations: graph.operations },
-    snapshot: () => graph.snapshot(),
-  });
-  const shown = options.listen.includes(':') ? `[${options.listen}]` : options.listen;
-  const base = `http://${shown === '0.0.0.0' || shown === '[::]' ? name : shown}:${server.port}/`;
-  const url = token === undefined ? base : `${base}?token=${token}`;
-
-  let stopped = false;
-  return {
-    url,
-    scope,
-    server,
-    stop: async () => {
-      if (stopped) return;
-      stopped = true;
+    const lines = new RateLimitedConsole(streams.out, { prefixes: FLOODABLE });
+    undo.push(() => lines.close());
+    const errors = new RateLimitedConsole(streams.err, { prefixes: FLOODABLE });
+    undo.push(() => errors.close());
+    const node = await createNodePlatform({ options, dataDir, console: lines });
+    undo.push(() => node.close());
+    const platform: Platform = node.platform;
+    const scope = new Scope({
+      overrides: [override(platformProvider, platform)],
+      onError: (error) => errors.line(`Unhandled error: ${describe(error)}`),
+    });
+    const graph = consoleGraph(scope);
+    undo.push(() => {
       graph.close();
       scope.dispose();
-      await server.close();
-      await node.close();
-    },
-  };
+    });
+
+    let started = false;
+    const name = hostname();
+    const server = await startServer({
+      listen: options.listen,
+      port: options.port,
+      uiRoot: UI_ROOT,
+      token,
+      ownNames: [name, `${name}.local`],
+      bridge: { scope, stores: graph.stores, operations: graph.operations },
+      snapshot: () => graph.snapshot(),
+      ready: () => started,
+    });
+    undo.push(() => server.close());
+
+    // The page is served: from here on the console may reach the gateway.
+    const notice = await boardGatewayNotice(options, platform.files);
+    if (notice !== undefined) lines.line(notice);
+    await graph.start();
+    started = true;
+
+    const shown = options.listen.includes(':') ? `[${options.listen}]` : options.listen;
+    const base = `http://${shown === '0.0.0.0' || shown === '[::]' ? name : shown}:${server.port}/`;
+    const url = token === undefined ? base : `${base}?token=${token}`;
+    let stopping: Promise<void> | undefined;
+    return {
+      url,
+      scope,
+      server,
+      stop: () => (stopping ??= undoAll()),
+    };
+  } catch (error) {
+    await undoAll();
+    throw error;
+  }
 }
 
 export async function main(argv: readonly string[]): Promise<void> {
+  const streams = processStreams();
   const parsed = parseOptions(argv);
   if (!parsed.ok) {
-    process.stderr.write(`trovik: ${parsed.error}\n${USAGE}\n`);
+    streams.err.line(`trovik: ${parsed.error}\n${USAGE}`);
     process.exit(2);
   }
   if (parsed.options.help) {
-    process.stdout.write(`${USAGE}\n`);
+    streams.out.line(USAGE);
     return;
   }
   if (parsed.options.version) {
-    process.stdout.write(`${packageVersion()}\n`);
+    streams.out.line(packageVersion());
     return;
   }
-  reportUnhandledErrors();
-  const running = await startConsole(parsed.options);
-  process.stdout.write(`trovik console: open ${running.url}\n`);
+  reportUnhandledErrors(new RateLimitedConsole(streams.err, { prefixes: FLOODABLE }));
+  // Taken from the start, so that no signal, however early, ends the console without its
+  // settings writes finished; one that comes while it starts ends it once it has started.
+  let running: RunningConsole | undefined;
+  let stopAsked = false;
   const shutdown = (): void => {
-    void running.stop().then(() => process.exit(0));
+    if (stopAsked) return;
+    stopAsked = true;
+    if (running) void running.stop().then(() => process.exit(0));
   };
+  // A second Ctrl-C ends a shutdown that hangs. A terminal that closes may send SIGHUP more than
+  // once; neither it nor a repeated SIGTERM may cut short the settings writes being finished.
   process.once('SIGINT', shutdown);
-  process.once('SIGTERM', shutdown);
+  process.on('SIGTERM', shutdown);
+  process.on('SIGHUP', shutdown);
+  try {
+    running = await startConsole(parsed.options, streams);
+  } catch (error) {
+    // One line, and a status a service manager counts as a failure and restarts.
+    streams.err.line(`trovik: cannot start: ${brief(error)}`);
+    process.exit(1);
+  }
+  if (stopAsked) {
+    await running.stop();
+    process.exit(0);
+  }
+  streams.out.line(`trovik console: open ${running.url}`);
 }

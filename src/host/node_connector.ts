@@ -45,7 +45,10 @@ class NodeClientSocket implements ClientSocket {
   /** An error that came before anyone listened; handed over by listen. */
   #earlyError: Error | undefined;
   #earlyEnd = false;
-  /** The link's loss has been reported once; later events of the same loss are not news. */
+  /**
+   * The link's loss has been reported once; later events of the same loss are not news. A link
+   * this side closed is not lost either: the peer's end that answers it is no news.
+   */
   #reported = false;
   #destroyedHere = false;
 
@@ -84,6 +87,7 @@ class NodeClientSocket implements ClientSocket {
   }
 
   end(): void {
+    this.#reported = true;
     this.#socket.end();
   }
 

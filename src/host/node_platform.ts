@@ -1,6 +1,9 @@
 // The real platform services of the console process, and the simulated drum when asked for.
-import type { Console, Platform } from '../core/platform.js';
+import { isRaspberryPi } from '../core/services/board_probe.js';
+import type { Console, FileReader, Platform } from '../core/platform.js';
+import { BOARD_GATEWAY_HOST } from '../core/services/can_client.js';
 import { startSimulator } from '../simulator/gateway_server.js';
+import { guardedPreferences } from './guarded_preferences.js';
 import { NodeSocketConnector } from './node_connector.js';
 import { NodeFiles } from './node_files.js';
 import { NodeNetwork } from './node_network.js';
@@ -40,7 +43,7 @@ export async function createNodePlatform(config: NodePlatformConfig): Promise<No
     connector: new NodeSocketConnector(),
     files: new NodeFiles(),
     network: new NodeNetwork(),
-    preferences,
+    preferences: guardedPreferences(preferences, config.console),
   };
   return {
     platform,
@@ -49,4 +52,20 @@ export async function createNodePlatform(config: NodePlatformConfig): Promise<No
       await stopSimulator();
     },
   };
+}
+
+/**
+ * On a Raspberry Pi the gateway runs on the board itself and the console always connects to it
+ * there, so a --gateway given for another address does nothing; the line saying so, if one is due.
+ */
+export async function boardGatewayNotice(
+  options: Pick<Options, 'gateway' | 'simulate'>,
+  files: FileReader,
+): Promise<string | undefined> {
+  if (options.simulate || options.gateway === BOARD_GATEWAY_HOST) return undefined;
+  if (!(await isRaspberryPi(files))) return undefined;
+  return (
+    `--gateway ${options.gateway} is not used on a Raspberry Pi: the console always connects ` +
+    `to the gateway on this board, ${BOARD_GATEWAY_HOST}`
+  );
 }

@@ -4,7 +4,16 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { encodeMessage } from '../shared/bridge_protocol.js';
-import { TOKEN_COOKIE, isAllowedHost, isSameOrigin, requestToken, tokensMatch } from './access.js';
+import {
+  TOKEN_COOKIE,
+  isAllowedHost,
+  isSameOrigin,
+  requestToken,
+  requestUrl,
+  sameHostLocation,
+  singleHost,
+  tokensMatch,
+} from './access.js';
 import { BridgeSession, type BridgeConfig } from './bridge.js';
 import { serveFile } from './static_files.js';
 
@@ -18,6 +27,11 @@ export interface ServerConfig {
   readonly ownNames: readonly string[];
   readonly bridge: BridgeConfig;
   readonly snapshot: () => unknown;
+  /**
+   * False while the console is still starting (its settings not loaded yet): the snapshot and
+   * the bridge then answer 503, and a screen retries. Ready from the start when not given.
+   */
+  readonly ready?: () => boolean;
 }
 
 export interface RunningServer {
@@ -38,29 +52,89 @@ const MAX_MESSAGE_BYTES = 4096;
  */
 export const MAX_QUEUED_BYTES = 1024 * 1024;
 
+/**
+ * Sent with every answer, the page's files included. The screens load their script, style sheet
+ * and fonts from this host (the fonts partly inlined as data: URLs) and talk to it over one
+ * WebSocket; the policy allows that and nothing else, and no other site may frame the page (a
+ * decoy could otherwise lay it invisibly over its own buttons and catch the operator's taps).
+ */
+export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy': [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "font-src 'self' data:",
+    "img-src 'self'",
+    "connect-src 'self'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; '),
+  'x-frame-options': 'DENY',
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+};
+
+/** A client that sent its request headers this long ago and no more is cut off. */
+const HEADERS_TIMEOUT_MS = 10_000;
+/** How long a refused upgrade may take to leave before its socket is destroyed regardless. */
+const REFUSAL_LINGER_MS = 2000;
+
+interface Refusal {
+  readonly status: number;
+  readonly text: string;
+}
+
+const STATUS_TEXT: Readonly<Record<number, string>> = {
+  400: 'Bad Request',
+  403: 'Forbidden',
+  404: 'Not Found',
+  503: 'Service Unavailable',
+};
+
 function refuse(response: ServerResponse, status: number, text: string): void {
   response.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' });
   response.end(`${text}\n`);
 }
 
-function refuseUpgrade(socket: Socket, status: string): void {
-  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+/**
+ * Answers a refused upgrade and then closes the connection from this side: a client that keeps
+ * its own side open would otherwise hold a descriptor of this host for as long as it likes.
+ */
+function refuseUpgrade(socket: Socket, status: number): void {
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  socket.once('finish', () => socket.destroy());
+  socket.setTimeout(REFUSAL_LINGER_MS, () => socket.destroy());
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_TEXT[status] ?? 'Refused'}\r\nConnection: close\r\n` +
+      'Content-Length: 0\r\n\r\n',
+  );
 }
 
 export async function startServer(config: ServerConfig): Promise<RunningServer> {
   const sockets = new Set<WebSocket>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
 
-  /** Refusal reason, or undefined when the request may go on. */
-  function check(request: IncomingMessage, url: URL): string | undefined {
-    if (!isAllowedHost(request.headers.host, config.ownNames)) return 'unknown host';
+  const ready = config.ready ?? (() => true);
+
+  /** The request's URL, or why it is refused. */
+  function check(request: IncomingMessage): URL | Refusal {
+    const url = requestUrl(request.url);
+    if (url === undefined) return { status: 400, text: 'bad request target' };
+    const host = singleHost(request.rawHeaders);
+    if (host === 'repeated') return { status: 400, text: 'more than one Host header' };
+    if (!isAllowedHost(host, config.ownNames)) return { status: 403, text: 'unknown host' };
     if (config.token !== undefined && !tokensMatch(requestToken(request, url), config.token)) {
-      return 'access token required';
+      return { status: 403, text: 'access token required' };
     }
-    return undefined;
+    return url;
   }
 
-  const server = createServer((request, response) => {
+  const server = createServer({ headersTimeout: HEADERS_TIMEOUT_MS }, (request, response) => {
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) response.setHeader(name, value);
     void handle(request, response).catch(() => {
       if (!response.headersSent) refuse(response, 500, 'internal error');
       else response.destroy();
@@ -68,22 +142,22 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   });
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const url = new URL(request.url ?? '/', 'http://console.invalid');
-    const refusal = check(request, url);
-    if (refusal) return refuse(response, 403, refusal);
+    const url = check(request);
+    if (!(url instanceof URL)) return refuse(response, url.status, url.text);
     const method = request.method ?? 'GET';
     if (method !== 'GET' && method !== 'HEAD') return refuse(response, 405, 'method not allowed');
     if (config.token !== undefined && url.searchParams.has('token')) {
       // Swap the token in the address for a cookie, so it does not linger in the address bar.
       url.searchParams.delete('token');
       response.writeHead(303, {
-        location: url.pathname + url.search,
+        location: sameHostLocation(url),
         'set-cookie': `${TOKEN_COOKIE}=${config.token}; HttpOnly; SameSite=Strict; Path=/`,
       });
       response.end();
       return;
     }
     if (url.pathname === '/api/state') {
+      if (!ready()) return refuse(response, 503, 'starting');
       const origin = request.headers.origin;
       // A browser sends no Origin with a plain cross-site GET (an image or script tag, a no-cors
       // fetch), but it does say where the request comes from; only our own page, or the operator
@@ -108,11 +182,23 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   }
 
   server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
-    const url = new URL(request.url ?? '/', 'http://console.invalid');
-    if (url.pathname !== '/ws') return refuseUpgrade(socket, '404 Not Found');
-    if (check(request, url) || !isSameOrigin(request.headers.origin, request.headers.host)) {
-      return refuseUpgrade(socket, '403 Forbidden');
+    // The socket is ours alone now: an error on it without a listener would end the host.
+    socket.on('error', () => socket.destroy());
+    try {
+      upgrade(request, socket, head);
+    } catch {
+      socket.destroy();
     }
+  });
+
+  function upgrade(request: IncomingMessage, socket: Socket, head: Buffer): void {
+    const url = check(request);
+    if (!(url instanceof URL)) return refuseUpgrade(socket, url.status);
+    if (url.pathname !== '/ws') return refuseUpgrade(socket, 404);
+    if (!isSameOrigin(request.headers.origin, request.headers.host)) {
+      return refuseUpgrade(socket, 403);
+    }
+    if (!ready()) return refuseUpgrade(socket, 503);
     wss.handleUpgrade(request, socket, head, (ws) => {
       sockets.add(ws);
       const session = new BridgeSession(config.bridge, (text) => {
@@ -133,7 +219,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       });
       ws.on('error', () => ws.terminate());
     });
-  });
+  }
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

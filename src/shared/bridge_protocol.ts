@@ -61,7 +61,7 @@ export function decodeMessage(text: string): unknown {
     if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
       const keys = Object.keys(value);
       const tagged = (value as Record<string, unknown>)[TAG];
-      if (keys.length === 1 && typeof tagged === 'string' && tagged in SPECIAL) {
+      if (keys.length === 1 && typeof tagged === 'string' && Object.hasOwn(SPECIAL, tagged)) {
         return SPECIAL[tagged];
       }
     }

@@ -7,6 +7,9 @@ import {
   isAllowedHost,
   isSameOrigin,
   loadOrCreateToken,
+  requestUrl,
+  sameHostLocation,
+  singleHost,
   tokensMatch,
 } from '../../src/host/access.js';
 
@@ -25,6 +28,48 @@ describe('Host header', () => {
     ['a:b:c', false],
   ])('%s allowed: %s', (header, allowed) => {
     expect(isAllowedHost(header, ['panel'])).toBe(allowed);
+  });
+});
+
+describe('Host header lines', () => {
+  it.each([
+    [['Host', 'panel:8080'], 'panel:8080'],
+    [['host', 'panel', 'Cookie', 'a=1'], 'panel'],
+    [['Cookie', 'a=1'], undefined],
+    [['Host', 'panel', 'Host', 'evil.example'], 'repeated'],
+    [['Host', 'panel', 'HOST', 'panel'], 'repeated'],
+  ])('%j gives %s', (raw, expected) => {
+    expect(singleHost(raw)).toBe(expected);
+  });
+});
+
+describe('request target', () => {
+  it.each([
+    ['/', '/', ''],
+    ['/a/./b?x=1', '/a/b', '?x=1'],
+    ['//evil.example/x', '//evil.example/x', ''],
+    ['/\\evil.example', '//evil.example', ''],
+    ['/@evil.example', '/@evil.example', ''],
+  ])('%s stays a path of this host', (target, pathname, search) => {
+    const url = requestUrl(target);
+    expect(url?.host).toBe('console.invalid');
+    expect([url?.pathname, url?.search]).toEqual([pathname, search]);
+  });
+
+  it.each(['*', 'http://evil.example/', 'evil.example', '', undefined])(
+    '%s is refused',
+    (target) => {
+      expect(requestUrl(target)).toBeUndefined();
+    },
+  );
+
+  it.each([
+    ['/x?a=1', '/x?a=1'],
+    ['/.//evil.example/x', '/evil.example/x'],
+    ['//evil.example', '/evil.example'],
+    ['/\\/evil.example', '/evil.example'],
+  ])('redirecting to %s stays on this host: %s', (target, location) => {
+    expect(sameHostLocation(requestUrl(target)!)).toBe(location);
   });
 });
 

@@ -1,5 +1,6 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
@@ -19,7 +20,7 @@ afterEach(async () => {
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
-async function start(token?: string) {
+async function start(token?: string, ready?: () => boolean) {
   dir = await mkdtemp(join(tmpdir(), 'trovik-ui-'));
   await writeFile(join(dir, 'index.html'), '<title>trovik</title>');
   await writeFile(join(tmpdir(), 'trovik-secret.txt'), 'secret');
@@ -36,8 +37,47 @@ async function start(token?: string) {
       operations: [operation({ store: 's', op: 'poke', args: z.tuple([]), run: poke })],
     },
     snapshot: () => ({ link: 'created', value: -0 }),
+    ready,
   });
   return { port: server.port, poke };
+}
+
+/**
+ * Sends raw bytes and keeps this side open, as a client that never lets go would. Resolves with
+ * the answer once the host has closed the connection from its side: not only ended its sending
+ * side (which leaves its descriptor held until the client lets go) but released it, so that a
+ * further write from here is refused.
+ */
+function rawExchange(port: number, text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port, allowHalfOpen: true });
+    let answer = '';
+    const fail = (why: string): void => {
+      clearInterval(probe);
+      socket.destroy();
+      reject(new Error(`${why}; got ${JSON.stringify(answer)}`));
+    };
+    const timer = setTimeout(() => fail('no answer and no end from the host'), 2000);
+    let probe: ReturnType<typeof setInterval> | undefined;
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (answer += chunk));
+    socket.on('end', () => {
+      clearTimeout(timer);
+      let tries = 0;
+      probe = setInterval(() => {
+        tries += 1;
+        if (tries > 20) fail('the host ended its side but kept the connection');
+        else socket.write('x');
+      }, 50);
+    });
+    socket.on('error', () => {
+      clearTimeout(timer);
+      clearInterval(probe);
+      socket.destroy();
+      resolve(answer);
+    });
+    socket.write(text);
+  });
 }
 
 describe('HTTP access', () => {
@@ -60,9 +100,60 @@ describe('HTTP access', () => {
     ['a same-site read from another port', '/api/state', { 'sec-fetch-site': 'same-site' }, 403],
     ['a path outside the UI', '/../trovik-secret.txt', {}, 404],
     ['an encoded path outside the UI', '/%2e%2e/trovik-secret.txt', {}, 404],
+    ['two Host headers, the first one ours', '/', ['Host', 'panel', 'Host', 'evil.example'], 400],
+    ['two Host headers, both ours', '/api/state', ['Host', 'panel', 'Host', 'panel'], 400],
+    ['a target that is not a path', '*', {}, 400],
+    ['a target naming another host', 'http://evil.example/', {}, 400],
   ])('refuses %s', async (_name, path, headers, status) => {
     const { port } = await start();
     expect((await get(port, path, headers)).status).toBe(status);
+  });
+});
+
+// Proves that until the console has loaded its settings, the page is served but the snapshot
+// and the bridge say it is starting (a kiosk waits for the snapshot, a screen retries), so no
+// screen shows values that are not the stored ones yet.
+describe('while the console starts', () => {
+  it('serves the page, and answers the snapshot and the bridge with 503 until ready', async () => {
+    let ready = false;
+    const { port } = await start(undefined, () => ready);
+    expect((await get(port, '/')).status).toBe(200);
+    expect((await get(port, '/api/state')).status).toBe(503);
+    expect(await openSocket(port, {})).toBe(503);
+    ready = true;
+    expect((await get(port, '/api/state')).status).toBe(200);
+    const ws = await openSocket(port, {});
+    expect(ws).toBeInstanceOf(WebSocket);
+    (ws as WebSocket).close();
+  });
+});
+
+describe('headers of every response', () => {
+  // Proves every kind of answer, the page and its files included, forbids framing by another
+  // site, loading from anywhere but this host, content sniffing and leaking the address.
+  it.each([
+    ['the page', '/', {}, 200],
+    ['a file of the page', '/index.html', {}, 200],
+    ['the snapshot', '/api/state', {}, 200],
+    ['a missing file', '/nothing', {}, 404],
+    ['a refused request', '/', { host: 'evil.example' }, 403],
+  ])('on %s', async (_name, path, headers, status) => {
+    const { port } = await start();
+    const reply = await get(port, path, headers);
+    expect(reply.status).toBe(status);
+    const policy = String(reply.headers['content-security-policy']);
+    for (const directive of [
+      "default-src 'none'",
+      "script-src 'self'",
+      "style-src 'self'",
+      "connect-src 'self'",
+      "frame-ancestors 'none'",
+    ]) {
+      expect(policy).toContain(directive);
+    }
+    expect(reply.headers['x-frame-options']).toBe('DENY');
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    expect(reply.headers['referrer-policy']).toBe('no-referrer');
   });
 });
 
@@ -73,6 +164,27 @@ describe('WebSocket access', () => {
   ])('refuses the upgrade from %s, and nothing runs', async (_name, headers) => {
     const { port, poke } = await start();
     expect(await openSocket(port, headers)).toBe(403);
+    expect(poke).not.toHaveBeenCalled();
+    expect(server?.sessions()).toBe(0);
+  });
+
+  // Proves an upgrade is answered and its connection closed by the host whatever its target or
+  // headers hold, even when the client never closes its own side.
+  it.each([
+    ['a path of two slashes', '//', '', 404],
+    ['a target that is not a path', '*', '', 400],
+    ['a path that is not the bridge', '/other', '', 404],
+    ['a foreign Origin', '/ws', 'Origin: http://evil.example\r\n', 403],
+    ['a second Host', '/ws', 'Host: panel\r\n', 400],
+  ])('answers and closes an upgrade with %s', async (_name, target, extra, status) => {
+    const { port, poke } = await start();
+    const answer = await rawExchange(
+      port,
+      `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\n` +
+        'Connection: Upgrade\r\nSec-WebSocket-Version: 13\r\n' +
+        `Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n${extra}\r\n`,
+    );
+    expect(answer).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
     expect(poke).not.toHaveBeenCalled();
     expect(server?.sessions()).toBe(0);
   });
@@ -109,6 +221,22 @@ describe('token beyond loopback', () => {
     expect((await get(port, '/?token=wrong')).status).toBe(403);
     expect(await openSocket(port, {})).toBe(403);
     expect(poke).not.toHaveBeenCalled();
+  });
+
+  // Proves the token swap only ever redirects to a path of this host, never to one a crafted
+  // address makes a browser read as another host.
+  it.each([
+    ['/?token=T', '/'],
+    ['/para?a=1&token=T', '/para?a=1'],
+    ['/.//evil.example/x?token=T', '/evil.example/x'],
+    ['//evil.example/x?token=T', '/evil.example/x'],
+    ['/\\evil.example/x?token=T', '/evil.example/x'],
+    ['/./\\/evil.example?token=T', '/evil.example'],
+  ])('redirects %s to %s on this host', async (path, location) => {
+    const { port } = await start(token);
+    const reply = await get(port, path.replace('=T', `=${token}`));
+    expect(reply.status).toBe(303);
+    expect(reply.headers.location).toBe(location);
   });
 
   it('swaps a URL token for a cookie, which then opens the page and the bridge', async () => {

@@ -13,8 +13,18 @@ describe('bridge number codec', () => {
     },
   );
 
-  it('leaves objects that merely look tagged alone', () => {
-    const message = { a: { $num: 'oops' }, b: { $num: 'NaN', other: 1 } };
-    expect(decodeMessage(encodeMessage(message))).toEqual(message);
+  // Only the four texts of numbers plain JSON cannot hold are tags; names that every object
+  // inherits are not, so none can smuggle a function or a prototype into a message.
+  it.each([
+    ['a text that is no number', { $num: 'oops' }],
+    ['a tag beside another key', { $num: 'NaN', other: 1 }],
+    ['an inherited name', { $num: 'constructor' }],
+    ['the prototype', { $num: '__proto__' }],
+    ['an inherited method', { $num: 'toString' }],
+    ['another inherited method', { $num: 'hasOwnProperty' }],
+  ])('leaves %s alone', (_name, value) => {
+    const decoded = decodeMessage(JSON.stringify({ a: value })) as { a: unknown };
+    expect(decoded.a).toEqual(value);
+    expect(typeof decoded.a).toBe('object');
   });
 });

@@ -9,20 +9,19 @@ export interface HttpReply {
   readonly body: string;
 }
 
+/** Header lines given as a list (name, value, name, value...) are sent as they are, Host included. */
 export function get(
   port: number,
   path: string,
-  headers: Record<string, string> = {},
+  headers: Record<string, string> | string[] = {},
 ): Promise<HttpReply> {
   return new Promise((resolve, reject) => {
-    const req = request(
-      { host: '127.0.0.1', port, path, headers: { host: `127.0.0.1:${port}`, ...headers } },
-      (res) => {
-        let body = '';
-        res.setEncoding('utf8').on('data', (chunk: string) => (body += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-      },
-    );
+    const lines = Array.isArray(headers) ? headers : { host: `127.0.0.1:${port}`, ...headers };
+    const req = request({ host: '127.0.0.1', port, path, headers: lines }, (res) => {
+      let body = '';
+      res.setEncoding('utf8').on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
     req.on('error', reject);
     req.end();
   });

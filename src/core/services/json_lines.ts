@@ -5,9 +5,11 @@
 // line. Lines are handed over only at their terminator, or at the end of the stream for a last
 // line that has none: a fragment is never guessed to be complete.
 //
-// Each line is strict UTF-8 on its own: a malformed line costs that line alone. An unfinished line
-// is bounded, so a peer that never sends a terminator cannot exhaust memory; past the bound the
-// line is dropped and the stream resynchronises at the next terminator.
+// Each line is strict UTF-8 on its own: a malformed line costs that line alone, and about what a
+// good one costs, since a peer may send nothing else (no exception is thrown to find it out: one
+// costs a few hundred times what framing a line does). An unfinished line is bounded, so a peer
+// that never sends a terminator cannot exhaust memory; past the bound the line is dropped and
+// the stream resynchronises at the next terminator.
 
 /** Ample for any gateway message, which is well under a hundred bytes. */
 export const MAX_LINE_BYTES = 64 * 1024;
@@ -21,11 +23,88 @@ export interface LineHandlers {
 
 const LF = 0x0a;
 const CR = 0x0d;
+/** What a decoder that is not fatal puts in place of bytes that are not UTF-8. */
+const REPLACEMENT = '\uFFFD';
+
+/**
+ * The length of the well-formed multi-byte UTF-8 sequence at bytes[i] (whose lead is not ASCII),
+ * within end; 0 when there is none, by the rules a fatal TextDecoder applies: no stray
+ * continuation byte, no overlong form, no surrogate, nothing past U+10FFFF, no cut sequence.
+ */
+function sequenceLength(bytes: Uint8Array, i: number, end: number): number {
+  const lead = bytes[i]!;
+  let size: number;
+  // The allowed range of the second byte narrows for the leads that could otherwise spell an
+  // overlong form (E0, F0), a surrogate (ED) or a code point past U+10FFFF (F4).
+  let low = 0x80;
+  let high = 0xbf;
+  if (lead >= 0xc2 && lead <= 0xdf) size = 2;
+  else if (lead >= 0xe0 && lead <= 0xef) {
+    size = 3;
+    if (lead === 0xe0) low = 0xa0;
+    else if (lead === 0xed) high = 0x9f;
+  } else if (lead >= 0xf0 && lead <= 0xf4) {
+    size = 4;
+    if (lead === 0xf0) low = 0x90;
+    else if (lead === 0xf4) high = 0x8f;
+  } else return 0;
+  if (i + size > end) return 0;
+  const second = bytes[i + 1]!;
+  if (second < low || second > high) return 0;
+  for (let k = 2; k < size; k += 1) {
+    if ((bytes[i + k]! & 0xc0) !== 0x80) return 0;
+  }
+  return size;
+}
+
+/** Whether bytes are well-formed UTF-8, judged as a fatal TextDecoder judges them. */
+export function isWellFormedUtf8(bytes: Uint8Array): boolean {
+  const n = bytes.length;
+  let i = 0;
+  while (i < n) {
+    if (bytes[i]! < 0x80) {
+      i += 1;
+      continue;
+    }
+    const size = sequenceLength(bytes, i, n);
+    if (size === 0) return false;
+    i += size;
+  }
+  return true;
+}
+
+/**
+ * Walks one line from `from` to its terminator, which lies before end, checking its UTF-8 on the
+ * way: the terminator's index, or -(index + 1) when the line is not well-formed. One pass over
+ * the bytes, with nothing made: cheaper than finding the terminator and checking apart.
+ */
+function scanLine(bytes: Uint8Array, from: number, end: number): number {
+  let i = from;
+  while (i < end) {
+    const byte = bytes[i]!;
+    if (byte < 0x80) {
+      if (byte === LF || byte === CR) return i;
+      i += 1;
+      continue;
+    }
+    const size = sequenceLength(bytes, i, end);
+    if (size === 0) {
+      while (i < end && bytes[i] !== LF && bytes[i] !== CR) i += 1;
+      return -(i + 1);
+    }
+    i += size;
+  }
+  return i;
+}
 
 export class LineFramer {
   // ignoreBOM keeps a byte-order mark as text, so that decoding many lines at once yields exactly
   // what decoding each line alone would (the JSON reader then rejects it like any stray character).
-  readonly #decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  // Not fatal: bytes that are not UTF-8 become U+FFFD, which tells that a span needs a closer look.
+  readonly #decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+  // Made once: an Error records a stack trace, which costs more than framing many lines.
+  readonly #notUtf8 = new Error('line is not valid UTF-8, dropped');
+  readonly #tooLong: Error;
   readonly #handlers: LineHandlers;
   readonly #maxLineBytes: number;
   /** The unfinished line carried over from earlier chunks. */
@@ -35,10 +114,16 @@ export class LineFramer {
   #discarding = false;
   /** The last chunk ended in "\r": a "\n" at the start of the next one belongs to it. */
   #afterCR = false;
+  /**
+   * The last span held a line that is not UTF-8. A peer that sends one mostly sends more, so the
+   * next span is walked line by line at once instead of being decoded whole first for nothing.
+   */
+  #suspect = false;
 
   constructor(handlers: LineHandlers, maxLineBytes: number = MAX_LINE_BYTES) {
     this.#handlers = handlers;
     this.#maxLineBytes = maxLineBytes;
+    this.#tooLong = new Error(`line longer than ${maxLineBytes} bytes, dropped`);
   }
 
   push(chunk: Uint8Array): void {
@@ -103,7 +188,7 @@ export class LineFramer {
     if (length > this.#maxLineBytes) {
       this.#carryLength = 0;
       this.#discarding = true;
-      this.#handlers.error(new Error(`line longer than ${this.#maxLineBytes} bytes, dropped`));
+      this.#handlers.error(this.#tooLong);
       return;
     }
     if (length > this.#carry.length) {
@@ -125,43 +210,44 @@ export class LineFramer {
 
   #emitOne(bytes: Uint8Array): void {
     if (bytes.length > this.#maxLineBytes) {
-      this.#handlers.error(new Error(`line longer than ${this.#maxLineBytes} bytes, dropped`));
+      this.#handlers.error(this.#tooLong);
       return;
     }
-    let text: string;
-    try {
-      text = this.#decoder.decode(bytes);
-    } catch {
-      this.#handlers.error(new Error('line is not valid UTF-8, dropped'));
+    if (!isWellFormedUtf8(bytes)) {
+      this.#handlers.error(this.#notUtf8);
       return;
     }
-    this.#handlers.line(text);
+    this.#handlers.line(this.#decoder.decode(bytes));
   }
 
   /** Hands over the complete lines of chunk[start, end), which ends with a terminator. */
   #emitLines(chunk: Uint8Array, start: number, end: number): void {
     // Terminators are ASCII and never occur inside a multi-byte character, so a span of lines is
     // valid UTF-8 exactly when each of its lines is: one decode for the whole span is the same as
-    // one per line, and several times cheaper. Only a span holding a bad line, or one long enough
-    // to hold an over-long line, is taken apart line by line.
-    if (end - start <= this.#maxLineBytes) {
-      let text: string | undefined;
-      try {
-        text = this.#decoder.decode(chunk.subarray(start, end));
-      } catch {
-        text = undefined;
-      }
-      if (text !== undefined) {
+    // one per line, and several times cheaper. Only a span holding a U+FFFD (a bad line, or the
+    // rare good one that spells that character itself), or one long enough to hold an over-long
+    // line, is taken apart line by line.
+    if (!this.#suspect && end - start <= this.#maxLineBytes) {
+      const text = this.#decoder.decode(chunk.subarray(start, end));
+      if (!text.includes(REPLACEMENT)) {
         this.#splitText(text);
         return;
       }
     }
+    const handlers = this.#handlers;
+    let bad = false;
     let pos = start;
     while (pos < end) {
-      const t = nextTerminator(chunk, pos);
-      this.#emitOne(chunk.subarray(pos, t));
+      const scanned = scanLine(chunk, pos, end);
+      const t = scanned < 0 ? -scanned - 1 : scanned;
+      if (t - pos > this.#maxLineBytes) handlers.error(this.#tooLong);
+      else if (scanned < 0) {
+        bad = true;
+        handlers.error(this.#notUtf8);
+      } else handlers.line(this.#decoder.decode(chunk.subarray(pos, t)));
       pos = chunk[t] === CR && t + 1 < end && chunk[t + 1] === LF ? t + 2 : t + 1;
     }
+    this.#suspect = bad;
   }
 
   /** Splits decoded text that ends with a terminator into its lines. */

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { LineFramer } from '../../../src/core/services/json_lines.js';
+import { LineFramer, isWellFormedUtf8 } from '../../../src/core/services/json_lines.js';
 
 function framed(chunks: Uint8Array[], maxLineBytes?: number): string[] {
   const out: string[] = [];
@@ -95,6 +95,7 @@ describe('LineFramer', () => {
     ['an unfinished line at the bound is complete at the end', ['12345678'], ['line 12345678']],
     ['an empty stream yields nothing', [''], []],
     ['a terminator alone is one empty line', ['\r\n'], ['line ']],
+    ['a line that spells U+FFFD itself is kept', ['\uFFFD\nok\n'], ['line \uFFFD', 'line ok']],
     [
       'an empty chunk between "\\r" and "\\n" keeps them one terminator',
       ['a\r', '', '\nb\n'],
@@ -107,6 +108,60 @@ describe('LineFramer', () => {
         8,
       ),
     ).toEqual(expected);
+  });
+
+  // Proves the check that replaces the fatal decoder's exception judges every byte sequence as
+  // that decoder does, at the edges of each rule above all (overlong forms, surrogates, the top
+  // of the code space, cut sequences).
+  it('judges UTF-8 exactly as a fatal decoder does', () => {
+    const decoder = new TextDecoder('utf-8', { fatal: true });
+    const edge = fc.constantFrom(
+      0x00,
+      0x41,
+      0x7f,
+      0x80,
+      0x8f,
+      0x90,
+      0x9f,
+      0xa0,
+      0xbf,
+      0xc0,
+      0xc1,
+      0xc2,
+      0xdf,
+      0xe0,
+      0xe1,
+      0xec,
+      0xed,
+      0xee,
+      0xef,
+      0xf0,
+      0xf1,
+      0xf3,
+      0xf4,
+      0xf5,
+      0xf8,
+      0xfe,
+      0xff,
+    );
+    const bytes = fc
+      .array(fc.oneof(edge, fc.integer({ min: 0, max: 255 })), { maxLength: 12 })
+      .map((list) => Uint8Array.from(list));
+    const text = fc
+      .string({ unit: 'binary', maxLength: 8 })
+      .map((t) => new TextEncoder().encode(t));
+    fc.assert(
+      fc.property(fc.oneof(bytes, text), (input) => {
+        let expected = true;
+        try {
+          decoder.decode(input);
+        } catch {
+          expected = false;
+        }
+        expect(isWellFormedUtf8(input)).toBe(expected);
+      }),
+      { numRuns: 20_000 },
+    );
   });
 
   it('forgets an unfinished line on reset', () => {

@@ -1,0 +1,140 @@
+// The real host's own output under stress: an output stream whose reader has gone away, and a
+// gateway that floods it with lines it cannot use while its output is read slowly. Neither may
+// cost the host more than a sliver of a core, grow its memory, or slow what it serves.
+import { once } from 'node:events';
+import { createServer, type Server, type Socket } from 'node:net';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { snapshot } from './support/console_page.js';
+import { removeDataDir, startHost, type HostProcess } from './support/host.js';
+import { cpuShareOver, procAvailable, rssMiB } from './support/proc_stats.js';
+
+async function timedSnapshot(url: string): Promise<number> {
+  const asked = performance.now();
+  await snapshot(url);
+  return performance.now() - asked;
+}
+
+describe.runIf(procAvailable)('output of the real host', () => {
+  let host: HostProcess | undefined;
+
+  afterEach(async () => {
+    // A host that does not stop on SIGTERM (the fault under test) must not outlive the test.
+    const kill = setTimeout(() => host?.child.kill('SIGKILL'), 5000);
+    await host?.stop();
+    clearTimeout(kill);
+    if (host) await removeDataDir(host.dataDir);
+    host = undefined;
+  });
+
+  // Proves a console whose stdout and stderr readers are gone (a closed terminal, `| head` that
+  // ended, a parent that died) notices once, drops its lines from then on, stays near idle and
+  // still stops at once on SIGTERM. No gateway listens, so it prints a retry line every 3 s.
+  it('stays idle once its output is closed, and still stops on SIGTERM', async () => {
+    host = await startHost();
+    await host.waitForLine(/^Connection failed/);
+    host.child.stdout?.destroy();
+    host.child.stderr?.destroy();
+    // The next retry writes to the closed streams.
+    await new Promise((resolve) => setTimeout(resolve, 3500));
+    const share = await cpuShareOver(host.child.pid!, 2000);
+    console.log(`closed output: host CPU ${((share ?? 0) * 100).toFixed(1)} % of a core`);
+    expect(share).toBeLessThan(0.1);
+    expect(await timedSnapshot(host.url)).toBeLessThan(500);
+    const asked = performance.now();
+    const exited = once(host.child, 'exit');
+    host.child.kill('SIGTERM');
+    const [code] = await exited;
+    expect(performance.now() - asked).toBeLessThan(2000);
+    expect(code).toBe(0);
+  });
+});
+
+/** A gateway that writes the same line to every console at a steady byte rate. */
+async function floodGateway(line: Buffer, bytesPerSecond: number) {
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => socket.destroy());
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const tickMs = 10;
+  const perTick = Math.max(1, Math.round((bytesPerSecond * tickMs) / 1000 / line.length));
+  const burst = Buffer.concat(Array.from({ length: perTick }, () => line));
+  let sent = 0;
+  const timer = setInterval(() => {
+    for (const socket of sockets) socket.write(burst);
+    if (sockets.size > 0) sent += perTick;
+  }, tickMs);
+  return {
+    port,
+    sent: () => sent,
+    connected: () => sockets.size > 0,
+    close: () =>
+      new Promise<void>((resolve) => {
+        clearInterval(timer);
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+describe.runIf(procAvailable)('a flood of lines that are not UTF-8', () => {
+  let host: HostProcess | undefined;
+  let gateway: Awaited<ReturnType<typeof floodGateway>> | undefined;
+
+  afterAll(async () => {
+    await host?.stop();
+    await gateway?.close();
+    if (host) await removeDataDir(host.dataDir);
+  });
+
+  // Proves 500 kB/s of lines with bytes that are never UTF-8, while the console's output is not
+  // read at all (a journal reader that cannot keep up), costs the host little CPU and no memory
+  // growth, keeps /api/state answering at once, and yields a handful of console lines, not one
+  // per bad line.
+  it('costs little, prints a few lines and a count, and keeps /api/state fast', async () => {
+    const bad = Buffer.concat([
+      Buffer.from('{"evt":"rx","id":256,"data":"'),
+      Buffer.from([0xff, 0xfe, 0xc0, 0xaf]),
+      Buffer.from('"}\n'),
+    ]);
+    gateway = await floodGateway(bad, 500_000);
+    host = await startHost({ gatewayPort: gateway.port });
+    await expect.poll(() => gateway!.connected(), { timeout: 10_000 }).toBe(true);
+    const pid = host.child.pid!;
+    host.child.stdout?.pause();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const rssBefore = (await rssMiB(pid))!;
+    const latencies: number[] = [];
+    const sampling = (async () => {
+      const until = performance.now() + 4000;
+      while (performance.now() < until) {
+        latencies.push(await timedSnapshot(host!.url));
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+    })();
+    const share = (await cpuShareOver(pid, 4000))!;
+    await sampling;
+    const rssAfter = (await rssMiB(pid))!;
+    const sent = gateway.sent();
+    host.child.stdout?.resume();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const printed = host.lines.filter((line) => line.startsWith('JSON parsing error'));
+    console.log(
+      `flood: ${sent} bad lines sent; host CPU ${(share * 100).toFixed(1)} % of a core; ` +
+        `RSS ${rssBefore.toFixed(1)} -> ${rssAfter.toFixed(1)} MiB; /api/state max ` +
+        `${Math.max(...latencies).toFixed(1)} ms; ${printed.length} console lines`,
+    );
+    expect(sent).toBeGreaterThan(50_000);
+    expect(share).toBeLessThan(0.15);
+    expect(rssAfter).toBeLessThan(rssBefore + 16);
+    expect(Math.max(...latencies)).toBeLessThan(100);
+    expect(printed.length).toBeGreaterThan(0);
+    expect(printed.length).toBeLessThan(10);
+    expect(host.child.exitCode).toBeNull();
+  });
+});
