@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import envPaths from 'env-paths';
 import { Scope, override } from '../core/state/index.js';
 import { platformProvider, type Console, type Platform } from '../core/platform.js';
+import { linkLimitsProvider } from '../core/freshness/link_limits.js';
 import { isLoopbackAddress, loadOrCreateToken } from './access.js';
 import { consoleGraph } from './console_graph.js';
 import { USAGE, parseOptions, type Options } from './options.js';
@@ -49,7 +50,13 @@ export async function startConsole(options: Options): Promise<RunningConsole> {
   const node = await createNodePlatform({ options, dataDir, console: stdoutConsole });
   const platform: Platform = node.platform;
   const scope = new Scope({
-    overrides: [override(platformProvider, platform)],
+    overrides: [
+      override(platformProvider, platform),
+      override(linkLimitsProvider, {
+        staleAfterMs: Math.round(options.staleAfter * 1000),
+        receiveTimeoutMs: Math.round(options.receiveTimeout * 1000),
+      }),
+    ],
     onError: (error) => process.stderr.write(`Unhandled error: ${describe(error)}\n`),
   });
   const graph = consoleGraph(scope);

@@ -12,11 +12,16 @@ export interface Options {
   readonly listen: string;
   /** Where the settings and the access token live; undefined means the platform's default. */
   readonly dataDir: string | undefined;
+  /** Seconds without a telemetry frame before the screens mark the values old; 0: never. */
+  readonly staleAfter: number;
+  /** Seconds without any byte from the gateway before the link is dropped; 0: never. */
+  readonly receiveTimeout: number;
   readonly help: boolean;
 }
 
 export const USAGE = `usage: trovik [--gateway ADDR] [--gateway-port N] [--simulate] [--port N]
-              [--listen ADDR] [--data-dir DIR]
+              [--listen ADDR] [--data-dir DIR] [--stale-after SECONDS]
+              [--receive-timeout SECONDS]
 
   --gateway ADDR     IPv4 address of the CAN gateway (default 127.0.0.1; a Raspberry Pi
                      board always uses 127.0.0.1)
@@ -26,6 +31,12 @@ export const USAGE = `usage: trovik [--gateway ADDR] [--gateway-port N] [--simul
   --listen ADDR      address the web page listens on (default 127.0.0.1); any other than
                      loopback requires the access token printed at start
   --data-dir DIR     where settings are kept (default: the platform's data directory)
+  --stale-after SECONDS
+                     mark the values on screen as old after this long without telemetry
+                     (default 2; 0 for a controller that only reports changes)
+  --receive-timeout SECONDS
+                     drop and reconnect a gateway link silent for this long (default 15;
+                     0 never)
   --help             show this text`;
 
 export const DEFAULTS: Options = {
@@ -35,8 +46,13 @@ export const DEFAULTS: Options = {
   port: 8080,
   listen: '127.0.0.1',
   dataDir: undefined,
+  staleAfter: 2,
+  receiveTimeout: 15,
   help: false,
 };
+
+/** A day: longer than any timer needs, and far inside what a timer can hold. */
+const MAX_SECONDS = 86400;
 
 export type ParseResult =
   { readonly ok: true; readonly options: Options } | { readonly ok: false; readonly error: string };
@@ -46,6 +62,13 @@ function parsePort(flag: string, text: string, allowZero: boolean): number | str
   const port = Number(text);
   if (port > 65535 || (port === 0 && !allowZero)) return `${flag} ${text} is not a valid port`;
   return port;
+}
+
+function parseSeconds(flag: string, text: string): number | string {
+  if (!/^\d+(\.\d+)?$/.test(text)) return `${flag} takes a number of seconds, not "${text}"`;
+  const seconds = Number(text);
+  if (seconds > MAX_SECONDS) return `${flag} ${text} is more than ${MAX_SECONDS} seconds`;
+  return seconds;
 }
 
 export function parseOptions(argv: readonly string[]): ParseResult {
@@ -80,6 +103,16 @@ export function parseOptions(argv: readonly string[]): ParseResult {
         if (typeof port === 'string') return { ok: false, error: port };
         if (flag === '--port') options.port = port;
         else options.gatewayPort = port;
+        break;
+      }
+      case '--stale-after':
+      case '--receive-timeout': {
+        const text = value();
+        if (text === undefined) return { ok: false, error: `${flag} needs a number of seconds` };
+        const seconds = parseSeconds(flag, text);
+        if (typeof seconds === 'string') return { ok: false, error: seconds };
+        if (flag === '--stale-after') options.staleAfter = seconds;
+        else options.receiveTimeout = seconds;
         break;
       }
       case '--data-dir': {

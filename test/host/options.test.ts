@@ -14,6 +14,13 @@ describe('parseOptions', () => {
     [['--listen', '0.0.0.0', '--port=9000'], { listen: '0.0.0.0', port: 9000 }],
     [['--data-dir', '/var/lib/trovik'], { dataDir: '/var/lib/trovik' }],
     [['--listen', '::1'], { listen: '::1' }],
+    [['--stale-after', '5'], { staleAfter: 5 }],
+    [['--stale-after=0'], { staleAfter: 0 }],
+    [['--receive-timeout', '0.5'], { receiveTimeout: 0.5 }],
+    [
+      ['--receive-timeout', '0', '--stale-after', '86400'],
+      { receiveTimeout: 0, staleAfter: 86400 },
+    ],
   ])('%j gives %j over the defaults', (argv, expected) => {
     expect(parseOptions(argv)).toEqual({ ok: true, options: { ...DEFAULTS, ...expected } });
   });
@@ -29,6 +36,11 @@ describe('parseOptions', () => {
     [['--simulate=yes'], /takes no value/],
     [['--data-dir', ''], /needs a directory/],
     [['simulate'], /unknown option "simulate"/],
+    [['--stale-after'], /needs a number of seconds/],
+    [['--stale-after', '-1'], /takes a number of seconds/],
+    [['--stale-after', 'two'], /takes a number of seconds/],
+    [['--receive-timeout', '1e3'], /takes a number of seconds/],
+    [['--receive-timeout', '86401'], /more than 86400 seconds/],
   ])('%j is refused: %s', (argv, message) => {
     const result = parseOptions(argv);
     expect(result.ok).toBe(false);

@@ -40,16 +40,25 @@ class FakeSocket implements ClientSocket {
   readonly written: string[] = [];
   ended = false;
   destroyed = false;
+  aborted = false;
+  /** Whether the socket takes a write: false stands for one still holding the previous frame. */
+  takes = true;
   listen(handlers: SocketHandlers): void {
     this.handlers = handlers;
   }
-  write(bytes: Uint8Array): void {
+  write(bytes: Uint8Array): boolean {
+    if (!this.takes) return false;
     this.written.push(new TextDecoder().decode(bytes));
+    return true;
   }
   end(): void {
     this.ended = true;
   }
   destroy(): void {
+    this.destroyed = true;
+  }
+  abort(): void {
+    this.aborted = true;
     this.destroyed = true;
   }
 }
