@@ -45,7 +45,17 @@ export interface HostOptions {
   readonly port?: number;
   /** Gateway port; defaults to a free port where nothing listens. */
   readonly gatewayPort?: number;
+  /**
+   * The console's own freshness limits. By default a host is told its controller reports only
+   * changes (no stale marking, no receive timeout): the fake gateway speaks only when a test
+   * makes it, and tests of other things must not see their screen dimmed or their link dropped
+   * for that. A link that is down is marked all the same.
+   */
+  readonly liveLimits?: boolean;
 }
+
+/** The options that tell the console its controller reports only changes. */
+export const QUIET_CONTROLLER = ['--stale-after', '0', '--receive-timeout', '0'] as const;
 
 export async function startHost(options: HostOptions = {}): Promise<HostProcess> {
   const dataDir = options.dataDir ?? (await makeDataDir());
@@ -63,6 +73,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostProcess>
       '127.0.0.1',
       '--gateway-port',
       String(gatewayPort),
+      ...(options.liveLimits ? [] : QUIET_CONTROLLER),
       ...(options.args ?? []),
     ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
