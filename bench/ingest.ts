@@ -67,9 +67,10 @@ async function corePipeline(): Promise<Pipeline> {
         listen: (h) => {
           handlers = h;
         },
-        write: () => {},
+        write: () => true,
         end: () => {},
         destroy: () => {},
+        abort: () => {},
       }),
     },
     files: {

@@ -115,9 +115,9 @@ const UNKNOWN_STORES = [
   '',
 ];
 
-/** The host's records, leaving out the link state, which moves with the gateway on its own. */
+/** The host's records, leaving out the link and its freshness, which move on their own. */
 async function records(url: string): Promise<unknown> {
-  const { link: _link, ...rest } = await snapshot(url);
+  const { link: _link, freshness: _freshness, ...rest } = await snapshot(url);
   return rest;
 }
 

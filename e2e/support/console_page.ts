@@ -1,13 +1,21 @@
 // Driving the console's screen in Chromium the way an operator does: by tapping.
 import type { Page } from 'playwright-core';
 import { decodeMessage } from '../../src/shared/bridge_protocol.js';
-import type { SettingsFields, TelemetryFields } from '../../src/shared/records.js';
+import type {
+  FreshnessFields,
+  PresetFields,
+  SettingsFields,
+  TelemetryFields,
+} from '../../src/shared/records.js';
 
 export interface Snapshot {
   readonly telemetry: TelemetryFields;
   readonly settings: SettingsFields;
   readonly editor: unknown;
   readonly link: string;
+  /** The freshness record, with the age of the last telemetry frame (null before the first). */
+  readonly freshness: FreshnessFields & { readonly frameAgeMs: number | null };
+  readonly preset: PresetFields;
 }
 
 export async function snapshot(url: string): Promise<Snapshot> {

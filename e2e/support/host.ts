@@ -50,7 +50,17 @@ export interface HostOptions {
   readonly gatewayPort?: number;
   /** Runs the host under this limit of open descriptors (`ulimit -n`), as a starved machine would. */
   readonly maxDescriptors?: number;
+  /**
+   * The console's own freshness limits. By default a host is told its controller reports only
+   * changes (no stale marking, no receive timeout): the fake gateway speaks only when a test
+   * makes it, and tests of other things must not see their screen dimmed or their link dropped
+   * for that. A link that is down is marked all the same.
+   */
+  readonly liveLimits?: boolean;
 }
+
+/** The options that tell the console its controller reports only changes. */
+export const QUIET_CONTROLLER = ['--stale-after', '0', '--receive-timeout', '0'] as const;
 
 export async function startHost(options: HostOptions = {}): Promise<HostProcess> {
   const dataDir = options.dataDir ?? (await makeDataDir());
@@ -67,6 +77,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostProcess>
     '127.0.0.1',
     '--gateway-port',
     String(gatewayPort),
+    ...(options.liveLimits ? [] : QUIET_CONTROLLER),
     ...(options.args ?? []),
   ];
   const limit = options.maxDescriptors;

@@ -21,12 +21,21 @@ export interface SocketHandlers {
 export interface ClientSocket {
   /** Starts delivering events; called once, right after the connection is made. */
   listen(handlers: SocketHandlers): void;
-  /** Hands bytes to the socket for sending, without waiting. */
-  write(bytes: Uint8Array): void;
+  /**
+   * Hands bytes to the socket for sending, without waiting, but only when it can send and has
+   * passed on everything it was given before: true when it took them, false when it wrote
+   * nothing. So at most one write ever waits in the socket's own buffer.
+   */
+  write(bytes: Uint8Array): boolean;
   /** Closes the sending side. */
   end(): void;
   /** Closes both directions at once. */
   destroy(): void;
+  /**
+   * Drops the connection at once (the peer sees a reset) and discards whatever has not been
+   * sent yet: for a link presumed dead, whose stuck bytes must not reach the peer later.
+   */
+  abort(): void;
 }
 
 export interface SocketConnector {

@@ -1,8 +1,10 @@
 // The console core as the host wires it: the stores screens may watch, the handlers of the
 // operations they may call (the list itself is the bridge contract), the read-only snapshot of
 // GET /api/state, and the home screen's own store accesses, made once at start.
+import { freshnessProvider } from '../core/freshness/freshness_provider.js';
 import { sendTest, startHome } from '../core/home.js';
 import { platformProvider } from '../core/platform.js';
+import { depthPresetProvider } from '../core/providers/depth_preset_provider.js';
 import { appStateProvider } from '../core/providers/para_provider.js';
 import { canClientProvider, trovikDataProvider } from '../core/providers/trovik_provider.js';
 import { userProvider } from '../core/providers/user_provider.js';
@@ -55,7 +57,13 @@ export function consoleGraph(scope: Scope): ConsoleGraph {
   });
 
   return {
-    stores: exposedStores({ trovikDataProvider, userProvider, appStateProvider }),
+    stores: exposedStores({
+      trovikDataProvider,
+      userProvider,
+      appStateProvider,
+      freshnessProvider,
+      depthPresetProvider,
+    }),
     operations,
     snapshot: () => {
       const snapshot: Record<string, unknown> = {};
@@ -66,6 +74,16 @@ export function consoleGraph(scope: Scope): ConsoleGraph {
       snapshot.editor = scope.peek(appStateProvider) ?? null;
       const client = scope.peek(canClientProvider);
       if (client) snapshot.link = client.state;
+      const freshness = scope.peek(freshnessProvider);
+      if (freshness) {
+        const frameAgeMs = scope.readHolder(freshnessProvider).frameAgeMs;
+        snapshot.freshness = {
+          ...freshness,
+          frameAgeMs: frameAgeMs === null ? null : Math.round(frameAgeMs),
+        };
+      }
+      const preset = scope.peek(depthPresetProvider);
+      if (preset) snapshot.preset = preset;
       return snapshot;
     },
     start: async () => {

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import envPaths from 'env-paths';
 import { Scope, override } from '../core/state/index.js';
 import { platformProvider, type Console, type Platform } from '../core/platform.js';
+import { linkLimitsProvider } from '../core/freshness/link_limits.js';
 import { isLoopbackAddress, loadOrCreateToken } from './access.js';
 import { consoleGraph } from './console_graph.js';
 import { ConsoleOutput } from './console_output.js';
@@ -104,7 +105,13 @@ export async function startConsole(
     undo.push(() => node.close());
     const platform: Platform = node.platform;
     const scope = new Scope({
-      overrides: [override(platformProvider, platform)],
+      overrides: [
+        override(platformProvider, platform),
+        override(linkLimitsProvider, {
+          staleAfterMs: Math.round(options.staleAfter * 1000),
+          receiveTimeoutMs: Math.round(options.receiveTimeout * 1000),
+        }),
+      ],
       onError: (error) => errors.line(`Unhandled error: ${describe(error)}`),
     });
     const graph = consoleGraph(scope);

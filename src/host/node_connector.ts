@@ -82,8 +82,18 @@ class NodeClientSocket implements ClientSocket {
     else if (this.#earlyEnd) handlers.end();
   }
 
-  write(bytes: Uint8Array): void {
-    if (this.#socket.writable) this.#socket.write(bytes);
+  write(bytes: Uint8Array): boolean {
+    const socket = this.#socket;
+    // Anything still in Node's own buffer means the kernel's is full: the peer is not reading,
+    // or the link is stuck. Adding more would only queue it for a late arrival.
+    if (!socket.writable || socket.destroyed || socket.writableLength > 0) return false;
+    socket.write(bytes);
+    return true;
+  }
+
+  abort(): void {
+    this.#destroyedHere = true;
+    this.#socket.resetAndDestroy();
   }
 
   end(): void {

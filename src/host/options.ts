@@ -15,6 +15,10 @@ export interface Options {
   readonly listen: string;
   /** Where the settings and the access token live; undefined means the platform's default. */
   readonly dataDir: string | undefined;
+  /** Seconds without a telemetry frame before the screens mark the values old; 0: never. */
+  readonly staleAfter: number;
+  /** Seconds without any byte from the gateway before the link is dropped; 0: never. */
+  readonly receiveTimeout: number;
   readonly help: boolean;
   /** Print the console's version and exit. */
   readonly version: boolean;
@@ -63,6 +67,20 @@ function port(allowZero: boolean): ValueReader<number> {
   };
 }
 
+/** A day: longer than any timer needs, and far inside what a timer can hold. */
+const MAX_SECONDS = 86400;
+
+const seconds: ValueReader<number> = (flag, text) => {
+  if (text === undefined) return new Refusal(`${flag} needs a number of seconds`);
+  if (!/^\d+(\.\d+)?$/.test(text)) {
+    return new Refusal(`${flag} takes a number of seconds, not "${text}"`);
+  }
+  const value = Number(text);
+  if (value > MAX_SECONDS)
+    return new Refusal(`${flag} ${text} is more than ${MAX_SECONDS} seconds`);
+  return value;
+};
+
 const directory: ValueReader<string | undefined> = (flag, text) =>
   text === undefined || text === '' ? new Refusal(`${flag} needs a directory`) : text;
 
@@ -107,6 +125,21 @@ const OPTIONS: { readonly [K in keyof Options]: OptionEntry<Options[K]> } = {
     default: undefined,
     read: directory,
     help: ["where settings are kept (default: the platform's data directory)"],
+  },
+  staleAfter: {
+    value: 'SECONDS',
+    default: 2,
+    read: seconds,
+    help: [
+      'mark the values on screen as old after this long without telemetry',
+      '(default 2; 0 for a controller that only reports changes)',
+    ],
+  },
+  receiveTimeout: {
+    value: 'SECONDS',
+    default: 15,
+    read: seconds,
+    help: ['drop and reconnect a gateway link silent for this long (default 15; 0 never)'],
   },
   help: { default: false, short: 'h', alone: true, help: ['show this text'] },
   version: { default: false, alone: true, help: ["print the console's version"] },

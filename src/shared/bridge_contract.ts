@@ -8,13 +8,21 @@
 // The screens import this file for its types only: the schemas below run in the host, and the
 // browser's bundle does not carry the validator.
 import { z } from 'zod';
-import type { EditorFields, SettingsFields, TelemetryFields } from './records.js';
+import type {
+  EditorFields,
+  FreshnessFields,
+  PresetFields,
+  SettingsFields,
+  TelemetryFields,
+} from './records.js';
 
 /** The stores a view can watch, by the name they carry on the bridge, with their records. */
 export interface WatchableStores {
   readonly trovikDataProvider: TelemetryFields;
   readonly userProvider: SettingsFields;
   readonly appStateProvider: EditorFields;
+  readonly freshnessProvider: FreshnessFields;
+  readonly depthPresetProvider: PresetFields;
 }
 
 export type WatchableStoreName = keyof WatchableStores;

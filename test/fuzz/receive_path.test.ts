@@ -31,9 +31,12 @@ class FedSocket implements ClientSocket {
   listen(handlers: SocketHandlers): void {
     this.handlers = handlers;
   }
-  write(): void {}
+  write(): boolean {
+    return true;
+  }
   end(): void {}
   destroy(): void {}
+  abort(): void {}
 }
 
 /** A value in a form both readers can be compared in: objects by sorted key, numbers by value. */

@@ -20,6 +20,13 @@ describe('parseOptions', () => {
     [['--gateway-port=5001', '--listen=::1'], { gatewayPort: 5001, listen: '::1' }],
     [['--data-dir=/srv/a=b'], { dataDir: '/srv/a=b' }],
     [['--port', '1', '--port=2'], { port: 2 }],
+    [['--stale-after', '5'], { staleAfter: 5 }],
+    [['--stale-after=0'], { staleAfter: 0 }],
+    [['--receive-timeout', '0.5'], { receiveTimeout: 0.5 }],
+    [
+      ['--receive-timeout', '0', '--stale-after', '86400'],
+      { receiveTimeout: 0, staleAfter: 86400 },
+    ],
   ])('%j gives %j over the defaults', (argv, expected) => {
     expect(parseOptions(argv)).toEqual({ ok: true, options: { ...DEFAULTS, ...expected } });
   });
@@ -48,6 +55,11 @@ describe('parseOptions', () => {
     [['--listen=localhost'], /--listen takes an IP address, not "localhost"/],
     [['--data-dir='], /needs a directory/],
     [['--simulate', '--bogus', '--port', 'eighty'], /unknown option "--bogus"/],
+    [['--stale-after'], /needs a number of seconds/],
+    [['--stale-after', '-1'], /takes a number of seconds/],
+    [['--stale-after', 'two'], /takes a number of seconds/],
+    [['--receive-timeout', '1e3'], /takes a number of seconds/],
+    [['--receive-timeout', '86401'], /more than 86400 seconds/],
   ])('%j is refused: %s', (argv, message) => {
     const result = parseOptions(argv);
     expect(result.ok).toBe(false);

@@ -1,8 +1,9 @@
-import type { EditingField, EditorFields } from '../../shared/records.js';
+import type { EditingField, EditorFields, EntryRefusal } from '../../shared/records.js';
 
 /**
- * The parameter editor's record: the row shown, its values and captions, and the text being
- * typed. It defines no equality of its own, so every replacement reaches the screens.
+ * The parameter editor's record: the row shown, its values and captions, the text being typed,
+ * whether a key has been typed into it, and why the last "OK" was refused, if it was. It defines
+ * no equality of its own, so every replacement reaches the screens.
  */
 export class MyAppState implements EditorFields {
   readonly index: number;
@@ -13,6 +14,8 @@ export class MyAppState implements EditorFields {
   readonly name2: string;
   readonly editingField: EditingField;
   readonly tempInput: string;
+  readonly typed: boolean;
+  readonly refusal: EntryRefusal | null;
 
   constructor(fields: EditorFields) {
     this.index = fields.index;
@@ -23,6 +26,8 @@ export class MyAppState implements EditorFields {
     this.name2 = fields.name2;
     this.editingField = fields.editingField;
     this.tempInput = fields.tempInput;
+    this.typed = fields.typed;
+    this.refusal = fields.refusal;
   }
 
   copyWith(changes: Partial<EditorFields>): MyAppState {

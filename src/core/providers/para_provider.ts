@@ -1,11 +1,20 @@
 // The parameter editor: which calibration row is shown, and the operator's typing on the keypad
-// until "OK" writes the value into the settings (and from there to the controller).
+// until "OK" writes the value into the settings (and from there to the controller). A value the
+// settings load would throw away is refused at "OK" instead, with the allowed range shown at the
+// field, so the controller never gets, even for a second, a value the console itself rejects.
 import { readDecimal } from '../../shared/decimal.js';
 import { format } from '../../shared/format.js';
-import type { EditingField } from '../../shared/records.js';
+import type { EditingField, EntryRefusal } from '../../shared/records.js';
 import { MyAppState } from '../models/para_data.js';
 import { StateHolder, holderStore, type Ref } from '../state/index.js';
-import { userProvider } from './user_provider.js';
+import { depthPresetProvider } from './depth_preset_provider.js';
+import {
+  CORRECTION_MAX,
+  CORRECTION_MIN,
+  PULSES_MAX,
+  PULSES_MIN,
+  userProvider,
+} from './user_provider.js';
 
 /** The five calibration rows; row i edits slot i of para1 (first value) and para2 (second). */
 export const PARAMETER_TITLES = ['修改深度', '编码器', '张力', '编码器2', '张力2'] as const;
@@ -35,6 +44,22 @@ export function committedValue(text: string): number {
   return value !== undefined && Number.isFinite(value) ? value : 0;
 }
 
+/** The row whose first value is the depth preset, a command to the controller. */
+const DEPTH_ROW = 0;
+/** The encoder whose two values the settings load checks; the second encoder's it does not. */
+const CHECKED_ENCODER_ROW = 1;
+
+/** The range a value may be committed in, both ends included; undefined when any value goes. */
+export function entryRange(
+  index: number,
+  field: Exclude<EditingField, ''>,
+): Omit<EntryRefusal, 'field'> | undefined {
+  if (index !== CHECKED_ENCODER_ROW) return undefined;
+  return field === 'value1'
+    ? { min: PULSES_MIN, max: PULSES_MAX }
+    : { min: CORRECTION_MIN, max: CORRECTION_MAX };
+}
+
 /** The pending text after one key, or undefined for "OK", which commits instead. */
 export function editedText(text: string, key: string): string | undefined {
   let next: string;
@@ -61,6 +86,8 @@ export class AppStateNotifier extends StateHolder<MyAppState> {
       name2: SECOND_CAPTIONS[0],
       editingField: '',
       tempInput: '',
+      typed: false,
+      refusal: null,
     });
   }
 
@@ -82,11 +109,21 @@ export class AppStateNotifier extends StateHolder<MyAppState> {
   /** Starts typing a value from the text of its stored value; a pending text is dropped. */
   startEditing(field: Exclude<EditingField, ''>): void {
     const value = field === 'value1' ? this.state.value1 : this.state.value2;
-    this.state = this.state.copyWith({ editingField: field, tempInput: format(value) });
+    this.state = this.state.copyWith({
+      editingField: field,
+      tempInput: format(value),
+      typed: false,
+      refusal: null,
+    });
   }
 
   cancelEditing(): void {
-    this.state = this.state.copyWith({ editingField: '', tempInput: '' });
+    this.state = this.state.copyWith({
+      editingField: '',
+      tempInput: '',
+      typed: false,
+      refusal: null,
+    });
   }
 
   handleKeyInput(key: string): void {
@@ -96,18 +133,42 @@ export class AppStateNotifier extends StateHolder<MyAppState> {
       this._commitInput();
       return;
     }
-    this.state = this.state.copyWith({ tempInput: next });
+    this.state = this.state.copyWith({ tempInput: next, typed: true });
   }
 
+  /**
+   * Writes the value typed into the settings, or refuses it when it lies outside its range (the
+   * stored value then stays, and nothing is saved or sent). A depth preset the operator typed is
+   * also a command: it goes to the controller once, even when it equals the last one sent (zero
+   * at the surface, every cast). "OK" on an untouched field writes the value back unchanged and
+   * commands nothing, so a stray tap cannot reset the depth count mid-cast.
+   */
   _commitInput(): void {
-    const { editingField, index, tempInput } = this.state;
+    const { editingField, index, tempInput, typed } = this.state;
+    if (editingField === '') return;
     const value = committedValue(tempInput);
-    const settings = this.#scope().readHolder(userProvider);
+    const range = entryRange(index, editingField);
+    if (range && !(value >= range.min && value <= range.max)) {
+      this.state = this.state.copyWith({
+        editingField: '',
+        tempInput: '',
+        typed: false,
+        refusal: { field: editingField, ...range },
+      });
+      return;
+    }
+    const scope = this.#scope();
+    const settings = scope.readHolder(userProvider);
     if (editingField === 'value1') settings.updateValue1(index, value);
-    else if (editingField === 'value2') settings.updateValue2(index, value);
+    else settings.updateValue2(index, value);
+    if (typed && index === DEPTH_ROW && editingField === 'value1') {
+      scope.readHolder(depthPresetProvider).commit(value);
+    }
     this.state = this.state.copyWith({
       editingField: '',
       tempInput: '',
+      typed: false,
+      refusal: null,
       ...(editingField === 'value1' ? { value1: value } : {}),
       ...(editingField === 'value2' ? { value2: value } : {}),
     });

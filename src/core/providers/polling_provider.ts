@@ -1,9 +1,18 @@
 // Once a second, one calibration frame to the drum's controller: the depth preset when the
-// operator has set a new one, otherwise the encoder's pulses per metre. The host keeps this store
+// operator has committed one, otherwise the encoder's pulses per metre. The host keeps this store
 // watched for the whole run, so the controller hears from the console whatever the screens do.
+//
+// The frames are state, not a queue. Nothing goes while the telemetry is not live: a gateway
+// that has stopped talking has most likely stopped reading too (hung, or behind a pulled cable),
+// and whatever TCP takes for it now would reach the controller in one late burst when it wakes.
+// Nothing goes either while the socket still holds the previous frame. What could not go is not
+// kept: the next tick that can send sends the state current then, and a committed preset stays
+// pending until one does.
+import { freshnessProvider } from '../freshness/freshness_provider.js';
 import type { Console } from '../platform.js';
 import { platformProvider } from '../platform.js';
 import { plainStore } from '../state/index.js';
+import { depthPresetProvider } from './depth_preset_provider.js';
 import { userProvider } from './user_provider.js';
 import { canClientProvider } from './trovik_provider.js';
 
@@ -45,40 +54,53 @@ export interface Frame {
   readonly preset?: bigint;
 }
 
-export function tickFrame(para1: readonly number[], lastSent: bigint): Frame {
-  const preset = truncate(para1[0] ?? 0);
-  if (preset === lastSent) {
-    return { id: PULSES_PER_METRE_ID, data: pulsesFrame(truncate(para1[1] ?? 0)) };
+export interface TickInput {
+  /** The settings' first values: para1[0] the preset shown, para1[1] pulses per metre. */
+  readonly para1: readonly number[];
+  /** The committed preset still owed to the controller, or null. */
+  readonly pending: number | null;
+  /** Whether the settings hold what was stored; before that, para1 is only zeros. */
+  readonly settingsLoaded: boolean;
+  /** Whether the telemetry is live, i.e. the gateway is being heard. */
+  readonly live: boolean;
+}
+
+/** The frame a tick sends, or undefined for none. */
+export function tickFrame(input: TickInput): Frame | undefined {
+  if (!input.live) return undefined;
+  if (input.pending !== null) {
+    const preset = truncate(input.pending);
+    return { id: DEPTH_PRESET_ID, data: depthFrame(preset), preset };
   }
-  return { id: DEPTH_PRESET_ID, data: depthFrame(preset), preset };
-}
-
-/** The depth preset last handed to the controller; one for the whole process. */
-let lastSentDepth = 0n;
-
-export function getLastSentDepth(): bigint {
-  return lastSentDepth;
-}
-
-/** For tests that need the process-wide value back at its start. */
-export function resetLastSentDepthForTests(): void {
-  lastSentDepth = 0n;
+  // Before the load the pulses would be the first record's 0, a value nobody entered.
+  if (!input.settingsLoaded) return undefined;
+  return { id: PULSES_PER_METRE_ID, data: pulsesFrame(truncate(input.para1[1] ?? 0)) };
 }
 
 export interface FrameSender {
   sendCan(id: number, data: readonly number[]): boolean;
 }
 
+export interface PresetLedger {
+  sent(pending: number, sent: number): void;
+}
+
 /**
- * One tick. A depth preset counts as sent only once a connected socket took it: until then the
- * next tick tries it again, so a preset set while the link is down reaches the controller as
- * soon as the link is back, and "write depth" is never printed for a frame that went nowhere.
+ * One tick. A depth preset counts as sent only once a socket took it: until then it stays
+ * pending, so a preset set while the link is down reaches the controller as soon as the link is
+ * back, and "write depth" is never printed for a frame that went nowhere.
  */
-export function runTick(para1: readonly number[], client: FrameSender, out: Console): void {
-  const frame = tickFrame(para1, lastSentDepth);
+export function runTick(
+  input: TickInput,
+  client: FrameSender,
+  presets: PresetLedger,
+  out: Console,
+): void {
+  const frame = tickFrame(input);
+  if (!frame) return;
   const handed = client.sendCan(frame.id, frame.data);
-  if (frame.preset !== undefined && handed) {
-    lastSentDepth = frame.preset;
+  if (frame.preset !== undefined && input.pending !== null && handed) {
+    presets.sent(input.pending, Number(frame.preset));
     out.line(`write depth ${frame.preset}`);
   }
 }
@@ -89,10 +111,23 @@ export const pollingTriggerProvider = plainStore(
   (ref) => {
     const client = ref.read(canClientProvider);
     const out = ref.read(platformProvider).console;
-    const timer = setInterval(
-      () => runTick(ref.read(userProvider).para1, client, out),
-      POLL_PERIOD_MS,
-    );
+    const settings = ref.readHolder(userProvider);
+    const presets = ref.readHolder(depthPresetProvider);
+    // Created now, so that it has followed the link from the start.
+    ref.read(freshnessProvider);
+    const tick = (): void =>
+      runTick(
+        {
+          para1: ref.read(userProvider).para1,
+          pending: ref.read(depthPresetProvider).pending,
+          settingsLoaded: settings.hasLoaded,
+          live: ref.read(freshnessProvider).state === 'live',
+        },
+        client,
+        presets,
+        out,
+      );
+    const timer = setInterval(tick, POLL_PERIOD_MS);
     ref.onDispose(() => clearInterval(timer));
     return timer;
   },

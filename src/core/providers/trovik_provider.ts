@@ -1,6 +1,8 @@
 // The gateway client's store and the telemetry store with its holder, which logs and counts every
 // message and decodes the controller's telemetry frame 0x100 into speed, tension and depth.
 
+import { telemetryClockProvider, type FrameClock } from '../freshness/frame_clock.js';
+import { linkLimitsProvider } from '../freshness/link_limits.js';
 import { platformProvider, type Console } from '../platform.js';
 import { StateHolder, holderStore, plainStore, type Ref } from '../state/index.js';
 import { TrovikData, messageText } from '../models/trovik_data.js';
@@ -21,6 +23,7 @@ export const canClientProvider = plainStore<CanClient>('canClientProvider', (ref
     files: platform.files,
     port: platform.gateway.port,
     messages: new BroadcastStream<JsonObject>(),
+    receiveTimeoutMs: ref.read(linkLimitsProvider).receiveTimeoutMs,
   });
   // Not awaited: no store waits for the network; the client retries on its own.
   void client.connect(platform.gateway.host, () => {});
@@ -35,12 +38,14 @@ export const trovikDataProvider = holderStore<TrovikData, TrovikDataNotifier>(
 
 export class TrovikDataNotifier extends StateHolder<TrovikData> {
   readonly #console: Console;
+  readonly #frames: FrameClock;
   #subscription: Subscription | undefined;
 
   constructor(ref: Ref) {
     super();
     this.state = new TrovikData();
     this.#console = ref.read(platformProvider).console;
+    this.#frames = ref.read(telemetryClockProvider);
     const client = ref.read(canClientProvider);
     this.#subscription = client.messages.subscribe({
       data: (message) => this._handleMessage(message),
@@ -63,6 +68,7 @@ export class TrovikDataNotifier extends StateHolder<TrovikData> {
         const bytes = hexBytes(data);
         if (id === TELEMETRY_FRAME_BIGINT && bytes.length >= 8) {
           this.state = this.state.copyWith(telemetryValues(bytes));
+          this.#frames.mark();
         }
       }
     } catch (error) {

@@ -30,12 +30,13 @@ const FIRST_RUN_PARA1: readonly number[] = [0, 1280, 1, 1280, 1, 0, 0, 0];
 const FIRST_RUN_PARA2: readonly number[] = [0, 10000, 0, 10000, 0, 0, 0, 0];
 
 // An encoder's pulses per metre and its correction per 10,000 m outside these bounds would make
-// every depth reading wrong, so the encoder of row 1 falls back to its first-run values.
-const PULSES_MIN = 2;
-const PULSES_MAX = 100000;
+// every depth reading wrong, so the encoder of row 1 falls back to its first-run values (and the
+// parameter editor refuses them at entry).
+export const PULSES_MIN = 2;
+export const PULSES_MAX = 100000;
 const PULSES_DEFAULT = 1280;
-const CORRECTION_MIN = 5000;
-const CORRECTION_MAX = 15000;
+export const CORRECTION_MIN = 5000;
+export const CORRECTION_MAX = 15000;
 const CORRECTION_DEFAULT = 10000;
 
 /** Within both bounds; NaN is not, so a stored NaN is replaced like any value out of range. */
@@ -106,6 +107,11 @@ export class UserController extends StateHolder<UserData> {
   readonly loaded: Promise<void> = new Promise((resolve) => {
     this.#settleLoad = resolve;
   });
+
+  /** True once the record holds the stored settings; never when the store could not be opened. */
+  get hasLoaded(): boolean {
+    return this.#phase === 'loaded';
+  }
 
   override build(ref: Ref): UserData {
     this.#platform = ref.read(platformProvider);

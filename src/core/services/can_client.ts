@@ -2,7 +2,9 @@
 // JSON lines. It keeps trying until it is connected, broadcasts every object it receives on
 // `messages`, writes the CAN frames it is handed as send commands, and when the link drops
 // (gateway restarted, cable pulled) it starts over three seconds later, so the screen never sits
-// frozen on stale values and the controller keeps getting its frames.
+// frozen on stale values and the controller keeps getting its frames. A link on which nothing at
+// all has arrived for the receive timeout counts as dropped too: a cable pulled while a frame was
+// in flight leaves TCP retransmitting for a quarter of an hour before it gives up on its own.
 
 import { isRaspberryPi } from './board_probe.js';
 import type {
@@ -31,6 +33,12 @@ export const BOARD_GATEWAY_HOST = '127.0.0.1';
 export const RETRY_DELAY_MS = 3000;
 /** An unreachable LAN address could otherwise hold an attempt for minutes. */
 export const CONNECT_TIMEOUT_MS = 5000;
+/**
+ * A gateway relaying a live controller writes many lines a second; fifteen seconds of nothing
+ * at all is a dead link or a hung gateway, found in seconds instead of TCP's minutes, and still
+ * far longer than any pause of a working one.
+ */
+export const DEFAULT_RECEIVE_TIMEOUT_MS = 15_000;
 
 export interface CanClientOptions {
   readonly console: Console;
@@ -40,6 +48,10 @@ export interface CanClientOptions {
   readonly port: number;
   /** The stream the client owns; a new one when not given. */
   readonly messages?: BroadcastStream<JsonObject>;
+  /** No byte for this long while connected drops the link; 0 never does. Default 15 s. */
+  readonly receiveTimeoutMs?: number;
+  /** Monotonic milliseconds, for the receive timeout. */
+  readonly now?: () => number;
 }
 
 export type LinkStateListener = (state: LinkState) => void;
@@ -76,6 +88,8 @@ export class CanClient {
   readonly #connector: SocketConnector;
   readonly #files: FileReader;
   readonly #port: number;
+  readonly #receiveTimeoutMs: number;
+  readonly #now: () => number;
   readonly #stateListeners = new Set<LinkStateListener>();
   #state: LinkState = 'created';
   /** The host of the next attempt; once the probe finds a board it stays on the loopback. */
@@ -86,6 +100,9 @@ export class CanClient {
   #lastSocket: ClientSocket | undefined;
   #firstConnection: Promise<void> | undefined;
   #retryTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Monotonic time the current socket last received anything (or was connected). */
+  #receivedAt = 0;
+  #watchdog: ReturnType<typeof setTimeout> | undefined;
   #wake: (() => void) | undefined;
   #disposed = false;
 
@@ -94,6 +111,8 @@ export class CanClient {
     this.#connector = options.connector;
     this.#files = options.files;
     this.#port = options.port;
+    this.#receiveTimeoutMs = Math.max(0, options.receiveTimeoutMs ?? DEFAULT_RECEIVE_TIMEOUT_MS);
+    this.#now = options.now ?? (() => performance.now());
     this.messages = options.messages ?? new BroadcastStream<JsonObject>();
   }
 
@@ -122,8 +141,10 @@ export class CanClient {
   }
 
   /**
-   * Hands one CAN frame to the gateway. True when it was given to a connected socket; false,
-   * with nothing sent, queued or printed, while there is no link.
+   * Hands one CAN frame to the gateway. True when a connected socket took it, one that could
+   * send and had passed on every frame before; false, with nothing sent, queued or printed,
+   * while there is no link or the previous frame is still waiting in the socket. Frames are
+   * state, not a queue: the caller sends the latest state again when it can.
    */
   sendCan(id: number, data: readonly number[]): boolean {
     if (!Number.isSafeInteger(id) || id < 0) throw new RangeError(`bad CAN identifier ${id}`);
@@ -142,8 +163,7 @@ export class CanClient {
       ['dlc', BigInt(data.length)],
       ['data', hex],
     ]);
-    socket.write(encoder.encode(writeJson(command) + '\n'));
-    return true;
+    return socket.write(encoder.encode(writeJson(command) + '\n'));
   }
 
   /**
@@ -155,6 +175,7 @@ export class CanClient {
     this.#disposed = true;
     if (this.#retryTimer !== undefined) clearTimeout(this.#retryTimer);
     this.#retryTimer = undefined;
+    this.#stopWatchdog();
     this.#wake?.();
     this.#wake = undefined;
     this.#socket?.end();
@@ -162,13 +183,22 @@ export class CanClient {
     this.#setState('disconnected');
   }
 
-  /** The socket failed or ended: drop it, and start over 3 s later. */
-  _handleDisconnection(): void {
+  /**
+   * The socket failed, ended or went silent: drop it, and start over 3 s later. A link given up
+   * for silence is reset rather than closed, so that frames stuck in it are discarded instead of
+   * reaching the controller whenever the link comes back to life.
+   */
+  _handleDisconnection(how: 'close' | 'reset' = 'close'): void {
     const socket = this.#socket;
     this.#socket = undefined;
+    this.#stopWatchdog();
     if (!socket) return;
-    socket.end();
-    socket.destroy();
+    if (how === 'reset') {
+      socket.abort();
+    } else {
+      socket.end();
+      socket.destroy();
+    }
     this.#setState('disconnected');
     if (this.#disposed) return;
     this.#console.line('Retrying in 3 seconds...');
@@ -242,6 +272,8 @@ export class CanClient {
     });
     this.#socket = socket;
     this.#lastSocket = socket;
+    this.#receivedAt = this.#now();
+    this.#armWatchdog(this.#receiveTimeoutMs);
     this.#setState('connected');
     // Data of a dropped socket is stale. Its error or end is still reported while no newer socket
     // exists (an error followed by the end: the second handling finds no socket and does
@@ -249,7 +281,9 @@ export class CanClient {
     const latest = (): boolean => this.#lastSocket === socket;
     const handlers: SocketHandlers = {
       data: (chunk) => {
-        if (this.#socket === socket) framer.push(chunk);
+        if (this.#socket !== socket) return;
+        this.#receivedAt = this.#now();
+        framer.push(chunk);
       },
       error: (error) => {
         if (!latest()) return;
@@ -266,6 +300,37 @@ export class CanClient {
       },
     };
     socket.listen(handlers);
+  }
+
+  /**
+   * One timer per silence rather than one per chunk: it wakes when the timeout would end if
+   * nothing more came, and looks at when the last chunk arrived.
+   */
+  #armWatchdog(wait: number): void {
+    if (this.#receiveTimeoutMs === 0) return;
+    this.#watchdog = setTimeout(() => {
+      this.#watchdog = undefined;
+      this.#checkSilence();
+    }, wait);
+    this.#watchdog.unref?.();
+  }
+
+  #stopWatchdog(): void {
+    if (this.#watchdog !== undefined) clearTimeout(this.#watchdog);
+    this.#watchdog = undefined;
+  }
+
+  #checkSilence(): void {
+    if (!this.#socket || this.#disposed) return;
+    const silent = this.#now() - this.#receivedAt;
+    if (silent < this.#receiveTimeoutMs) {
+      this.#armWatchdog(this.#receiveTimeoutMs - silent);
+      return;
+    }
+    this.#console.line(
+      `No data from the gateway for ${this.#receiveTimeoutMs / 1000} s, closing the connection`,
+    );
+    this._handleDisconnection('reset');
   }
 
   #handleLine(text: string): void {

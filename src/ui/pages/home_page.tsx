@@ -5,6 +5,7 @@ import type { SettingsFields, TelemetryFields } from '../../shared/records.js';
 import { useHolder, useWatch, type HolderProxy } from '../bridge/hooks.js';
 import { Fab } from '../controls/fab.js';
 import { FitScreen } from '../controls/fit_screen.js';
+import { FreshnessStatus } from '../controls/freshness_status.js';
 import { COLORS, cssColor } from '../theme.js';
 import { buildInfo } from './check_page.js';
 import { buildDepth, buildMeters } from './dashboard.js';
@@ -85,10 +86,16 @@ export function UserPage(): ReactElement {
   const controller = useHolder('userProvider');
   const telemetry = useWatch('trovikDataProvider');
   const home = useHolder('homeScreen');
+  const freshness = useWatch('freshnessProvider');
   const ready = settings !== undefined && telemetry !== undefined;
   return (
     <FitScreen>
-      <main className="user-page" style={{ background: cssColor(COLORS.background) }}>
+      <main
+        className="user-page"
+        // Stale or down dims every telemetry value on every page (home.css).
+        data-freshness={freshness?.state ?? 'live'}
+        style={{ background: cssColor(COLORS.background) }}
+      >
         <div className="safe-area">
           {ready ? pageContent(settings, telemetry, controller) : null}
           <Fab
@@ -107,6 +114,10 @@ export function UserPage(): ReactElement {
           {ready && settings.page > 0 ? (
             <h1 className="page-title">{PAGE_TITLES[settings.page]}</h1>
           ) : null}
+          <FreshnessStatus
+            freshness={freshness}
+            place={ready && settings.page === 0 ? 'bottom' : 'top'}
+          />
         </div>
       </main>
     </FitScreen>

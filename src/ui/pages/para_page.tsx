@@ -4,7 +4,7 @@
 // editor's record in the host; the page keeps none of it.
 import { useLayoutEffect, useRef, type ReactElement, type ReactNode } from 'react';
 import { format } from '../../shared/format.js';
-import type { EditorFields } from '../../shared/records.js';
+import type { EditorFields, EntryRefusal, PresetFields } from '../../shared/records.js';
 import { useHolder, useWatch, type HolderProxy } from '../bridge/hooks.js';
 import { Fab } from '../controls/fab.js';
 import { NumericKeyboard } from '../controls/numeric_keyboard.js';
@@ -61,6 +61,7 @@ function _buildEditableField(
   label: string,
   onTap: () => void,
   displayValue: string,
+  describedBy?: string,
 ): ReactElement {
   const look = FIELD_LOOKS[isEditing ? 'typing' : 'idle'];
   return (
@@ -68,6 +69,7 @@ function _buildEditableField(
       type="button"
       className="para-field"
       aria-label={label}
+      aria-describedby={describedBy}
       data-editing={isEditing}
       onClick={onTap}
       style={{
@@ -130,6 +132,46 @@ function KeypadPanel({
   );
 }
 
+/** What a field says beside itself: why its last "OK" was refused, or that its preset waits. */
+type FieldNote =
+  { readonly kind: 'refused'; readonly refusal: EntryRefusal } | { readonly kind: 'pending' };
+
+function noteFor(
+  state: EditorFields,
+  preset: PresetFields | undefined,
+  field: 'value1' | 'value2',
+): FieldNote | undefined {
+  if (state.refusal?.field === field) return { kind: 'refused', refusal: state.refusal };
+  // Row 0's value is the depth preset; it waits for a tick that can send it.
+  const waiting = state.index === 0 && field === 'value1' && (preset?.pending ?? null) !== null;
+  return waiting && state.editingField !== 'value1' ? { kind: 'pending' } : undefined;
+}
+
+/**
+ * A field with its note beside it, outside the box in space the page leaves empty, so that
+ * neither the field nor anything below it moves when a note comes or goes.
+ */
+function fieldSlot(field: ReactElement, note: FieldNote | undefined, id: string): ReactElement {
+  return (
+    <div className="para-field-slot">
+      {field}
+      {note?.kind === 'refused' ? (
+        <div className="para-field-note refused" id={id} role="alert" data-testid="field-refusal">
+          <span>超出范围，未保存</span>
+          <span>
+            须在 {format(note.refusal.min)} 至 {format(note.refusal.max)} 之间
+          </span>
+        </div>
+      ) : null}
+      {note?.kind === 'pending' ? (
+        <div className="para-field-note pending" id={id} data-testid="preset-pending">
+          <span>待发送</span>
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
 function Header({
   state,
   editor,
@@ -165,8 +207,11 @@ function Header({
 
 export function ParametersPage(): ReactElement {
   const state = useWatch('appStateProvider');
+  const preset = useWatch('depthPresetProvider');
   const editor = useHolder('appStateProvider');
   const typing = state !== undefined && state.editingField !== '';
+  const first = state ? noteFor(state, preset, 'value1') : undefined;
+  const second = state ? noteFor(state, preset, 'value2') : undefined;
   return (
     <div className="para-page">
       <div className="para-background" onClick={() => void editor.cancelEditing()} />
@@ -174,18 +219,28 @@ export function ParametersPage(): ReactElement {
         <>
           <div className="para-content">
             <Header state={state} editor={editor} />
-            {_buildEditableField(
-              state.editingField === 'value1',
-              state.name1,
-              () => void editor.startEditing('value1'),
-              state.editingField === 'value1' ? state.tempInput : format(state.value1),
+            {fieldSlot(
+              _buildEditableField(
+                state.editingField === 'value1',
+                state.name1,
+                () => void editor.startEditing('value1'),
+                state.editingField === 'value1' ? state.tempInput : format(state.value1),
+                first ? 'para-note-1' : undefined,
+              ),
+              first,
+              'para-note-1',
             )}
             {state.name2 !== ''
-              ? _buildEditableField(
-                  state.editingField === 'value2',
-                  state.name2,
-                  () => void editor.startEditing('value2'),
-                  state.editingField === 'value2' ? state.tempInput : format(state.value2),
+              ? fieldSlot(
+                  _buildEditableField(
+                    state.editingField === 'value2',
+                    state.name2,
+                    () => void editor.startEditing('value2'),
+                    state.editingField === 'value2' ? state.tempInput : format(state.value2),
+                    second ? 'para-note-2' : undefined,
+                  ),
+                  second,
+                  'para-note-2',
                 )
               : null}
           </div>

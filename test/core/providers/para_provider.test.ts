@@ -1,12 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
+import { depthPresetProvider } from '../../../src/core/providers/depth_preset_provider.js';
 import {
   MAX_PENDING_LENGTH,
   appStateProvider,
   committedValue,
   editedText,
+  entryRange,
 } from '../../../src/core/providers/para_provider.js';
 import { userProvider } from '../../../src/core/providers/user_provider.js';
-import { fakePlatform, scopeWith } from '../../support/fake_platform.js';
+import { MemoryPreferences, fakePlatform, scopeWith } from '../../support/fake_platform.js';
 
 async function loadedEditor() {
   const platform = fakePlatform();
@@ -168,5 +170,116 @@ describe('AppStateNotifier', () => {
     expect(Object.is(scope.read(userProvider).para1[0], -0)).toBe(true);
     editor.startEditing('value1');
     expect(state().tempInput).toBe('0');
+  });
+});
+
+describe('entry refuses what the settings load would reject', () => {
+  it.each<[string, number, 'value1' | 'value2', string[], number | undefined]>([
+    // [case, row, field, keys after clearing the field, value stored (undefined: refused)]
+    ['pulses 0 (a cleared field)', 1, 'value1', [], undefined],
+    ['pulses 1', 1, 'value1', ['1'], undefined],
+    ['pulses 1.999', 1, 'value1', ['1', '.', '9', '9', '9'], undefined],
+    ['pulses 2, the lower end', 1, 'value1', ['2'], 2],
+    ['pulses 100000, the upper end', 1, 'value1', ['1', '0', '0', '0', '0', '0'], 100000],
+    ['pulses 100000.5', 1, 'value1', ['1', '0', '0', '0', '0', '0', '.', '5'], undefined],
+    ['pulses -5', 1, 'value1', ['-', '5'], undefined],
+    ['pulses that do not read ("-")', 1, 'value1', ['-'], undefined],
+    ['correction 4999', 1, 'value2', ['4', '9', '9', '9'], undefined],
+    ['correction 5000, the lower end', 1, 'value2', ['5', '0', '0', '0'], 5000],
+    ['correction 15000, the upper end', 1, 'value2', ['1', '5', '0', '0', '0'], 15000],
+    ['correction 15001', 1, 'value2', ['1', '5', '0', '0', '1'], undefined],
+    ['the second encoder is not checked at load, nor here', 3, 'value1', ['0'], 0],
+    ['tension k is not checked', 2, 'value1', ['-', '3'], -3],
+  ])('%s', async (_case, row, field, keys, stored) => {
+    const { scope, editor, state, platform } = await loadedEditor();
+    const list = field === 'value1' ? 'para1' : 'para2';
+    const before = scope.read(userProvider)[list][row];
+    editor.setIndex(row);
+    editor.startEditing(field);
+    const length = state().tempInput.length;
+    for (let i = 0; i < length; i += 1) editor.handleKeyInput('⌫');
+    for (const key of [...keys, 'OK']) editor.handleKeyInput(key);
+    const refusal = entryRange(row, field);
+    if (stored === undefined) {
+      expect(refusal).toBeDefined();
+      expect(state()).toMatchObject({
+        editingField: '',
+        tempInput: '',
+        refusal: { field, ...refusal },
+        [field]: before,
+      });
+      expect(scope.read(userProvider)[list][row]).toBe(before);
+      expect(platform.console.lines.filter((l) => l.startsWith('in user_provider'))).toEqual([]);
+    } else {
+      expect(state()).toMatchObject({ refusal: null, [field]: stored });
+      expect(scope.read(userProvider)[list][row]).toBe(stored);
+    }
+  });
+
+  it('saves nothing when it refuses', async () => {
+    const preferences = new MemoryPreferences();
+    const scope = scopeWith(fakePlatform({ preferences }));
+    scope.read(userProvider);
+    await scope.readHolder(userProvider).loaded;
+    const editor = scope.readHolder(appStateProvider);
+    const writes = preferences.writes.length;
+    editor.setIndex(1);
+    editor.startEditing('value1');
+    for (const key of ['⌫', '⌫', '⌫', '⌫', 'OK']) editor.handleKeyInput(key);
+    expect(preferences.writes.length).toBe(writes);
+  });
+
+  it('clears the refusal with the next edit, row or cancel', async () => {
+    const { editor, state } = await loadedEditor();
+    const refuse = (): void => {
+      editor.setIndex(1);
+      editor.startEditing('value2');
+      for (const key of ['⌫', '⌫', '⌫', '⌫', '⌫', '1', 'OK']) editor.handleKeyInput(key);
+      expect(state().refusal).toEqual({ field: 'value2', min: 5000, max: 15000 });
+    };
+    refuse();
+    editor.startEditing('value1');
+    expect(state().refusal).toBeNull();
+    refuse();
+    editor.setIndex(2);
+    expect(state().refusal).toBeNull();
+    refuse();
+    editor.cancelEditing();
+    expect(state().refusal).toBeNull();
+  });
+});
+
+describe('a depth preset is a command when typed', () => {
+  it.each<[string, string[], number | null]>([
+    // [case, keys after startEditing on row 0, preset pending afterwards]
+    ['typed and confirmed', ['⌫', '1', '5', '0', '0', 'OK'], 1500],
+    ['zero, the value already shown', ['⌫', '0', 'OK'], 0],
+    ['a key that changes nothing still counts as typing', ['.', 'OK'], 0],
+    ['"OK" on an untouched field', ['OK'], null],
+    ['typing without "OK"', ['⌫', '7'], null],
+  ])('%s', async (_case, keys, pending) => {
+    const { scope, editor } = await loadedEditor();
+    editor.startEditing('value1');
+    for (const key of keys) editor.handleKeyInput(key);
+    expect(scope.read(depthPresetProvider).pending).toBe(pending);
+  });
+
+  it('starts every edit untouched', async () => {
+    const { scope, editor, state } = await loadedEditor();
+    editor.startEditing('value1');
+    editor.handleKeyInput('5');
+    expect(state().typed).toBe(true);
+    editor.startEditing('value1');
+    expect(state().typed).toBe(false);
+    editor.handleKeyInput('OK');
+    expect(scope.read(depthPresetProvider).pending).toBeNull();
+  });
+
+  it('commands nothing from the other rows', async () => {
+    const { scope, editor } = await loadedEditor();
+    editor.setIndex(2);
+    editor.startEditing('value1');
+    for (const key of ['⌫', '2', 'OK']) editor.handleKeyInput(key);
+    expect(scope.read(depthPresetProvider).pending).toBeNull();
   });
 });

@@ -40,16 +40,25 @@ class FakeSocket implements ClientSocket {
   readonly written: string[] = [];
   ended = false;
   destroyed = false;
+  aborted = false;
+  /** Whether the socket takes a write: false stands for one still holding the previous frame. */
+  takes = true;
   listen(handlers: SocketHandlers): void {
     this.handlers = handlers;
   }
-  write(bytes: Uint8Array): void {
+  write(bytes: Uint8Array): boolean {
+    if (!this.takes) return false;
     this.written.push(new TextDecoder().decode(bytes));
+    return true;
   }
   end(): void {
     this.ended = true;
   }
   destroy(): void {
+    this.destroyed = true;
+  }
+  abort(): void {
+    this.aborted = true;
     this.destroyed = true;
   }
 }
@@ -533,5 +542,214 @@ describe('sendCan', () => {
     expect(() => made!.sendCan(257, [-1])).toThrow(RangeError);
     expect(() => made!.sendCan(257, [1.5])).toThrow(RangeError);
     expect(() => made!.sendCan(-1, [])).toThrow(RangeError);
+  });
+});
+
+describe('receive watchdog', () => {
+  const servers: Server[] = [];
+  const clients: CanClient[] = [];
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+  });
+
+  afterEach(async () => {
+    for (const client of clients.splice(0)) client.dispose();
+    vi.useRealTimers();
+    await Promise.all(
+      servers
+        .splice(0)
+        .map((server) => new Promise<void>((resolve) => server.close(() => resolve()))),
+    );
+  });
+
+  /** A gateway that accepts and then sends nothing (or what the test writes), on loopback. */
+  async function silentGateway(): Promise<{ port: number; accepted: Socket[]; resets: number[] }> {
+    const accepted: Socket[] = [];
+    const resets: number[] = [];
+    const server = createServer((socket) => {
+      const index = accepted.push(socket) - 1;
+      socket.on('error', (error: NodeJS.ErrnoException) => {
+        if (error.code === 'ECONNRESET') resets.push(index);
+      });
+    });
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const address = server.address();
+    return { port: typeof address === 'object' && address ? address.port : 0, accepted, resets };
+  }
+
+  function client(
+    port: number,
+    receiveTimeoutMs?: number,
+  ): {
+    client: CanClient;
+    console: RecordingConsole;
+  } {
+    const console = new RecordingConsole();
+    const made = new CanClient({
+      console,
+      connector: guardedConnector(),
+      files: notABoard,
+      port,
+      ...(receiveTimeoutMs === undefined ? {} : { receiveTimeoutMs }),
+    });
+    clients.push(made);
+    return { client: made, console };
+  }
+
+  /** Advances the fake clock in steps, letting the loopback sockets do their work between. */
+  async function pass(ms: number, step = 500): Promise<void> {
+    for (let left = ms; left > 0; left -= step) {
+      vi.advanceTimersByTime(Math.min(step, left));
+      for (let i = 0; i < 5; i += 1) await turn();
+    }
+  }
+
+  it('drops a silent gateway after 15 s, once, resetting it, and reconnects 3 s later', async () => {
+    const gateway = await silentGateway();
+    const { client: c, console } = client(gateway.port);
+    await c.connect('127.0.0.1', () => {});
+    while (gateway.accepted.length < 1) await turn();
+    await pass(14_500);
+    expect(c.state).toBe('connected');
+    expect(console.lines).toHaveLength(2);
+    await pass(500);
+    expect(console.lines.slice(2)).toEqual([
+      'No data from the gateway for 15 s, closing the connection',
+      'Retrying in 3 seconds...',
+    ]);
+    expect(c.state).toBe('waiting');
+    while (gateway.resets.length < 1) await turn();
+    expect(gateway.resets).toEqual([0]);
+    await pass(3000);
+    while (gateway.accepted.length < 2) await turn();
+    expect(c.state).toBe('connected');
+    // The new link has its own 15 s: no second drop before then.
+    await pass(14_500);
+    expect(gateway.accepted).toHaveLength(2);
+    expect(console.lines.filter((line) => line.startsWith('No data'))).toHaveLength(1);
+  });
+
+  it('counts any byte as a sign of life, and the silence from the last one', async () => {
+    const gateway = await silentGateway();
+    const { client: c, console } = client(gateway.port, 5000);
+    await c.connect('127.0.0.1', () => {});
+    while (gateway.accepted.length < 1) await turn();
+    // A status line every 4 s keeps a 5 s watchdog quiet, however long it goes on.
+    for (let i = 0; i < 10; i += 1) {
+      await pass(4000);
+      gateway.accepted[0]!.write('{"evt":"status"}\n');
+      for (let j = 0; j < 5; j += 1) await turn();
+    }
+    expect(c.state).toBe('connected');
+    await pass(4500);
+    expect(c.state).toBe('connected');
+    await pass(500);
+    expect(c.state).toBe('waiting');
+    expect(console.lines.filter((line) => line.startsWith('No data'))).toEqual([
+      'No data from the gateway for 5 s, closing the connection',
+    ]);
+  });
+
+  it('with the timeout 0 never drops a silent gateway', async () => {
+    const gateway = await silentGateway();
+    const { client: c, console } = client(gateway.port, 0);
+    await c.connect('127.0.0.1', () => {});
+    while (gateway.accepted.length < 1) await turn();
+    await pass(600_000, 10_000);
+    expect(c.state).toBe('connected');
+    expect(gateway.accepted).toHaveLength(1);
+    expect(console.lines).toHaveLength(2);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('stops watching when the link ends or the client is disposed', async () => {
+    const connector = new FakeConnector();
+    const console = new RecordingConsole();
+    const c = new CanClient({ console, connector, files: notABoard, port: 5000 });
+    clients.push(c);
+    await c.connect('127.0.0.1', () => {});
+    connector.sockets[0]!.handlers!.end();
+    // Only the retry is pending; the dropped socket's watchdog is gone.
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(RETRY_DELAY_MS);
+    await turn();
+    expect(c.state).toBe('connected');
+    c.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(connector.sockets[1]!.aborted).toBe(false);
+  });
+});
+
+describe('frames are state, not a queue', () => {
+  it('sends only through a socket that has passed on the frame before', async () => {
+    const connector = new FakeConnector();
+    const c = new CanClient({
+      console: new RecordingConsole(),
+      connector,
+      files: notABoard,
+      port: 5000,
+      receiveTimeoutMs: 0,
+    });
+    await c.connect('127.0.0.1', () => {});
+    const socket = connector.sockets[0]!;
+    expect(c.sendCan(257, [5, 0, 0, 0, 0, 0, 0, 0])).toBe(true);
+    socket.takes = false;
+    expect(c.sendCan(52, [0, 0, 0, 0, 0, 0, 0, 0])).toBe(false);
+    socket.takes = true;
+    expect(c.sendCan(257, [5, 0, 0, 0, 0, 0, 0, 0])).toBe(true);
+    expect(socket.written).toHaveLength(2);
+    c.dispose();
+  });
+
+  it('holds nothing back for a gateway that stops reading, and sends no refused frame later', async () => {
+    let peer: Socket | undefined;
+    const server = createServer((socket) => {
+      // A hung gateway: the connection stays open, nothing is read.
+      socket.pause();
+      peer = socket;
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const address = server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    const c = new CanClient({
+      console: new RecordingConsole(),
+      connector: guardedConnector(),
+      files: notABoard,
+      port,
+      receiveTimeoutMs: 0,
+    });
+    try {
+      await c.connect('127.0.0.1', () => {});
+      while (!peer) await turn();
+      const line = '{"cmd":"send","id":257,"dlc":8,"data":"0500000000000000"}\n';
+      // Write until both kernels' buffers are full and the socket holds the last frame itself.
+      let taken = 0;
+      let refusedInARow = 0;
+      while (refusedInARow < 20) {
+        if (c.sendCan(257, [5, 0, 0, 0, 0, 0, 0, 0])) {
+          taken += 1;
+          refusedInARow = 0;
+          if (taken % 1000 === 0) await turn();
+        } else {
+          refusedInARow += 1;
+          await turn();
+        }
+        if (taken > 2_000_000) throw new Error('the socket never pushed back');
+      }
+      let received = 0;
+      peer!.on('data', (chunk: Buffer) => (received += chunk.length));
+      peer!.resume();
+      while (received < taken * line.length) await turn();
+      for (let i = 0; i < 20; i += 1) await turn();
+      // Every refused frame stayed refused: exactly what was taken arrived.
+      expect(received).toBe(taken * line.length);
+      expect(c.sendCan(257, [5, 0, 0, 0, 0, 0, 0, 0])).toBe(true);
+    } finally {
+      c.dispose();
+      peer?.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 });

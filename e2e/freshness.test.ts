@@ -1,0 +1,252 @@
+// Whether the numbers on screen are still true, in real Chromium against the built console and a
+// fake gateway on loopback: live while the controller reports, stale once it stops with the
+// socket open, down once the gateway is gone, and live again within a frame of the next report,
+// on every page, without moving anything of the layout.
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { browserAvailable, launchChromium } from './support/browser.js';
+import { goToPage, openConsole, snapshot, telemetryLine } from './support/console_page.js';
+import { startFakeGateway, type FakeGateway } from './support/fake_gateway.js';
+import { removeDataDir, startHost, type HostProcess } from './support/host.js';
+
+const ARTIFACTS = fileURLToPath(new URL('../test-artifacts/', import.meta.url));
+/** The smallest panel the dashboard is drawn for: the least room for a status text. */
+const VIEWPORT = { width: 960, height: 544 };
+const STALE = /^无数据 (\d+) 秒$/;
+const DOWN = /^链路断开，重连中 · (\d+) 秒$/;
+/** What the operator sees of a page: the status text and whether the telemetry is dimmed. */
+interface Look {
+  readonly text: string;
+  readonly dimmed: boolean;
+}
+
+/** Frames at 20 Hz with a depth that counts up, as a paying-out drum would. */
+const frames = (i: number): string => telemetryLine(1200 + (i % 50), 300, 5000 + i);
+
+async function look(page: Page): Promise<Look> {
+  return page.evaluate(() => {
+    const status = document.querySelector('[data-testid="freshness-status"]');
+    const telemetry = document.querySelector('.meters, .log-list');
+    return {
+      text: status?.textContent ?? '',
+      dimmed: telemetry ? Number(getComputedStyle(telemetry).opacity) < 0.5 : false,
+    };
+  });
+}
+
+async function waitForText(page: Page, pattern: RegExp, timeoutMs = 8000): Promise<string> {
+  const handle = await page.waitForFunction(
+    ([source, flags]) => {
+      const text = document.querySelector('[data-testid="freshness-status"]')?.textContent ?? '';
+      return new RegExp(source, flags).test(text) ? text : false;
+    },
+    [pattern.source, pattern.flags] as const,
+    { timeout: timeoutMs },
+  );
+  return (await handle.jsonValue()) as string;
+}
+
+/** Where what a page draws lies: boxes of its texts and controls, and its gauges' canvases. */
+async function drawnUnder(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const status = document.querySelector('.freshness-text');
+    if (!status) return ['no status shown'];
+    const box = status.getBoundingClientRect();
+    const overlaps = (r: DOMRect): boolean =>
+      r.left < box.right && r.right > box.left && r.top < box.bottom && r.bottom > box.top;
+    const found: string[] = [];
+    const drawn =
+      '.fab, .page-title, .depth, .corner-text, .para-header, .para-field, .para-field-note,' +
+      ' .unit-row, .log-panel, .check-tile, .device-card';
+    for (const element of document.querySelectorAll(drawn)) {
+      if (overlaps(element.getBoundingClientRect())) found.push(element.className);
+    }
+    // A gauge's square is mostly empty: only its drawn pixels count.
+    for (const canvas of document.querySelectorAll('canvas')) {
+      const r = canvas.getBoundingClientRect();
+      if (!overlaps(r)) continue;
+      const ctx = canvas.getContext('2d')!;
+      const scale = canvas.width / r.width;
+      for (let x = box.left; x <= box.right; x += 4) {
+        for (let y = box.top; y <= box.bottom; y += 4) {
+          if (x < r.left || x >= r.right || y < r.top || y >= r.bottom) continue;
+          const [, , , alpha] = ctx.getImageData(
+            (x - r.left) * scale,
+            (y - r.top) * scale,
+            1,
+            1,
+          ).data;
+          if (alpha! > 0) {
+            found.push(`gauge pixel at ${x},${y}`);
+            return found;
+          }
+        }
+      }
+    }
+    return found;
+  });
+}
+
+/** Positions of everything the page draws, to check that nothing moves. */
+async function layout(page: Page): Promise<unknown> {
+  return page.evaluate(() =>
+    [
+      ...document.querySelectorAll('canvas, .fab, .depth, .corner-text, .page-title, .para-field'),
+    ].map((element) => element.getBoundingClientRect().toJSON() as unknown),
+  );
+}
+
+describe.runIf(browserAvailable)('freshness of the telemetry on screen, in Chromium', () => {
+  let browser: Browser;
+
+  beforeAll(async () => {
+    await mkdir(ARTIFACTS, { recursive: true });
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  async function session(args: readonly string[]): Promise<{
+    gateway: FakeGateway;
+    host: HostProcess;
+    page: Page;
+    close: () => Promise<void>;
+  }> {
+    const gateway = await startFakeGateway();
+    const host = await startHost({ gatewayPort: gateway.port, liveLimits: true, args });
+    await gateway.connected();
+    const page = await browser.newPage({ viewport: VIEWPORT });
+    await openConsole(page, host.url);
+    return {
+      gateway,
+      host,
+      page,
+      close: async () => {
+        await page.close();
+        await host.stop();
+        await gateway.close();
+        await removeDataDir(host.dataDir);
+      },
+    };
+  }
+
+  it('goes live, stale, down, stale and live again with the default limit of 2 s', async () => {
+    const { gateway, host, page, close } = await session([]);
+    try {
+      await goToPage(page, host.url, 0);
+      // Frames at 20 Hz: live, nothing marked.
+      gateway.stream(frames);
+      await page.waitForFunction(
+        () => document.querySelector('[data-testid="depth"]')?.textContent !== '0.0',
+      );
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(await look(page)).toEqual({ text: '', dimmed: false });
+      const live = await snapshot(host.url);
+      expect(live.freshness.state).toBe('live');
+      expect(live.freshness.frameAgeMs).toBeLessThan(500);
+      const liveLayout = await layout(page);
+      await page.screenshot({ path: join(ARTIFACTS, 'freshness_live.png') });
+
+      // Frames stop, the socket stays open: stale after the limit, with the age counting up.
+      const stopped = Date.now();
+      gateway.stopStream();
+      const first = await waitForText(page, STALE, 5000);
+      const staleAfter = Date.now() - stopped;
+      expect(staleAfter).toBeGreaterThanOrEqual(1900);
+      expect(staleAfter).toBeLessThan(3500);
+      expect(Number(STALE.exec(first)![1])).toBeGreaterThanOrEqual(2);
+      await new Promise((resolve) => setTimeout(resolve, 1300));
+      const later = (await look(page)).text;
+      expect(Number(STALE.exec(later)![1])).toBeGreaterThan(Number(STALE.exec(first)![1]));
+      expect((await look(page)).dimmed).toBe(true);
+      const stale = await snapshot(host.url);
+      expect(stale.link).toBe('connected');
+      expect(stale.freshness).toMatchObject({ state: 'stale' });
+      expect(stale.freshness.frameAgeMs).toBeGreaterThanOrEqual(2000);
+      expect(await drawnUnder(page)).toEqual([]);
+      expect(await layout(page)).toEqual(liveLayout);
+      await page.screenshot({ path: join(ARTIFACTS, 'freshness_stale.png') });
+
+      // The gateway goes away: down, on every page, with the age still counting.
+      await gateway.shut();
+      await waitForText(page, DOWN, 3000);
+      expect((await snapshot(host.url)).freshness.state).toBe('down');
+      for (const pageNumber of [1, 2, 3, 4, 0]) {
+        await goToPage(page, host.url, pageNumber);
+        const text = await waitForText(page, DOWN, 3000);
+        expect(Number(DOWN.exec(text)![1])).toBeGreaterThanOrEqual(3);
+        const status = page.getByTestId('freshness-status');
+        expect(await status.getAttribute('role')).toBe('status');
+        expect(await status.getAttribute('aria-live')).toBe('polite');
+        if (pageNumber === 0 || pageNumber === 3) expect((await look(page)).dimmed).toBe(true);
+        expect(await drawnUnder(page)).toEqual([]);
+        await page.screenshot({ path: join(ARTIFACTS, `freshness_down_page${pageNumber}.png`) });
+      }
+      expect(await layout(page)).toEqual(liveLayout);
+
+      // Back, but silent: the values shown are still the old ones.
+      await gateway.reopen();
+      await gateway.connected(8000);
+      await waitForText(page, STALE, 3000);
+      expect((await snapshot(host.url)).link).toBe('connected');
+
+      // The next frame brings the normal look back within a frame.
+      await page.evaluate(() => {
+        const status = document.querySelector('[data-testid="freshness-status"]')!;
+        const w = window as unknown as { clearedAt?: number };
+        new MutationObserver(() => {
+          if (status.textContent === '' && w.clearedAt === undefined) {
+            // Done when the next frame is painted with the status gone.
+            requestAnimationFrame(() => {
+              w.clearedAt = performance.timeOrigin + performance.now();
+            });
+          }
+        }).observe(status, { childList: true, subtree: true, characterData: true });
+      });
+      const sentAt = performance.timeOrigin + performance.now();
+      gateway.stream(frames);
+      const clearedAt = (await (
+        await page.waitForFunction(() => (window as unknown as { clearedAt?: number }).clearedAt)
+      ).jsonValue()) as number;
+      const backWithin = clearedAt - sentAt;
+      console.log(`freshness: live again ${backWithin.toFixed(1)} ms after the first frame`);
+      expect(backWithin).toBeLessThan(250);
+      expect(await look(page)).toEqual({ text: '', dimmed: false });
+      expect((await snapshot(host.url)).freshness.state).toBe('live');
+      expect(await layout(page)).toEqual(liveLayout);
+    } finally {
+      await close();
+    }
+  });
+
+  it('with --stale-after 0 marks no silence, only a gateway that is gone', async () => {
+    const { gateway, host, page, close } = await session(['--stale-after', '0']);
+    try {
+      gateway.stream(frames);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(await look(page)).toEqual({ text: '', dimmed: false });
+      gateway.stopStream();
+      await new Promise((resolve) => setTimeout(resolve, 3500));
+      expect(await look(page)).toEqual({ text: '', dimmed: false });
+      const silent = await snapshot(host.url);
+      expect(silent.freshness.state).toBe('live');
+      expect(silent.freshness.frameAgeMs).toBeGreaterThanOrEqual(3000);
+      await gateway.shut();
+      await waitForText(page, DOWN, 3000);
+      expect((await look(page)).dimmed).toBe(true);
+      await gateway.reopen();
+      await gateway.connected(8000);
+      await page.waitForFunction(
+        () => document.querySelector('[data-testid="freshness-status"]')?.textContent === '',
+      );
+      expect(await look(page)).toEqual({ text: '', dimmed: false });
+    } finally {
+      await close();
+    }
+  });
+});

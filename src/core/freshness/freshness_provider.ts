@@ -1,0 +1,102 @@
+// The freshness store: the one judgement, made in the host, of whether the telemetry shown is
+// live, stale or down, and for how long. It follows the gateway link and the decoder's frame
+// clock, and wakes itself only when its verdict can change with time (the state turning stale,
+// or the age reaching its next second), so a flood of frames costs it nothing while live.
+import type { FreshnessFields } from '../../shared/records.js';
+import { canClientProvider } from '../providers/trovik_provider.js';
+import type { CanClient } from '../services/can_client.js';
+import { StateHolder, holderStore, type Ref } from '../state/index.js';
+import { telemetryClockProvider, monotonicNow, type FrameClock } from './frame_clock.js';
+import { judgeFreshness, type FreshnessVerdict } from './freshness.js';
+import { linkLimitsProvider } from './link_limits.js';
+
+export interface FreshnessTime {
+  /** The clock of frame times and ages; must be the frame clock's. */
+  readonly monotonic: () => number;
+  /** Milliseconds since the epoch, for `since`. */
+  readonly wall: () => number;
+}
+
+const systemTime: FreshnessTime = { monotonic: monotonicNow, wall: () => Date.now() };
+
+export class FreshnessNotifier extends StateHolder<FreshnessFields> {
+  readonly #client: CanClient;
+  readonly #frames: FrameClock;
+  readonly #staleAfterMs: number;
+  readonly #time: FreshnessTime;
+  readonly #startedAt: number;
+  readonly #stopLink: () => void;
+  readonly #onFrame = (): void => this.#update();
+  #timer: ReturnType<typeof setTimeout> | undefined;
+  #disposed = false;
+
+  constructor(ref: Ref, time: FreshnessTime = systemTime) {
+    super();
+    this.#client = ref.read(canClientProvider);
+    this.#frames = ref.read(telemetryClockProvider);
+    this.#staleAfterMs = ref.read(linkLimitsProvider).staleAfterMs;
+    this.#time = time;
+    this.#startedAt = time.monotonic();
+    const verdict = this.#judge();
+    this.state = { state: verdict.state, since: time.wall(), age: verdict.age };
+    this.#stopLink = this.#client.onStateChange(() => this.#update());
+    this.#follow(verdict);
+  }
+
+  /** Milliseconds since the last decoded telemetry frame; null before the first. */
+  get frameAgeMs(): number | null {
+    const last = this.#frames.lastAt;
+    return last === undefined ? null : Math.max(0, this.#time.monotonic() - last);
+  }
+
+  override dispose(): void {
+    this.#disposed = true;
+    this.#stopLink();
+    this.#frames.onFrame(undefined);
+    if (this.#timer !== undefined) clearTimeout(this.#timer);
+    this.#timer = undefined;
+  }
+
+  #judge(): FreshnessVerdict {
+    return judgeFreshness({
+      connected: this.#client.state === 'connected',
+      lastFrameAt: this.#frames.lastAt,
+      startedAt: this.#startedAt,
+      now: this.#time.monotonic(),
+      staleAfterMs: this.#staleAfterMs,
+    });
+  }
+
+  #update(): void {
+    if (this.#disposed) return;
+    const verdict = this.#judge();
+    const shown = this.state;
+    if (verdict.state !== shown.state) {
+      this.state = { state: verdict.state, since: this.#time.wall(), age: verdict.age };
+    } else if (verdict.age !== shown.age) {
+      this.state = { ...shown, age: verdict.age };
+    }
+    this.#follow(verdict);
+  }
+
+  /** Listens for the next frame only while it would change the verdict, and wakes when due. */
+  #follow(verdict: FreshnessVerdict): void {
+    this.#frames.onFrame(verdict.state === 'live' ? undefined : this.#onFrame);
+    if (this.#timer !== undefined) clearTimeout(this.#timer);
+    this.#timer = undefined;
+    if (verdict.changesAt === undefined) return;
+    const wait = Math.max(0, verdict.changesAt - this.#time.monotonic());
+    this.#timer = setTimeout(() => {
+      this.#timer = undefined;
+      this.#update();
+    }, wait);
+    // The console's own servers keep the process alive; this timer must not on its own.
+    this.#timer.unref?.();
+  }
+}
+
+/** Created at start and kept for the whole scope, so it has watched the link from the first. */
+export const freshnessProvider = holderStore<FreshnessFields, FreshnessNotifier>(
+  'freshnessProvider',
+  (ref) => new FreshnessNotifier(ref),
+);
