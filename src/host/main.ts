@@ -9,6 +9,9 @@ import { Scope, override } from '../core/state/index.js';
 import { platformProvider, type Console, type Platform } from '../core/platform.js';
 import { isLoopbackAddress, loadOrCreateToken } from './access.js';
 import { consoleGraph } from './console_graph.js';
+import { consoleSources } from './feeds/console_sources.js';
+import { loadFeedSetup, type FeedSetup } from './feeds/feed_setup.js';
+import { openFeeds } from './feeds/feeds.js';
 import { USAGE, parseOptions, type Options } from './options.js';
 import { createNodePlatform } from './node_platform.js';
 import { packageVersion } from './package_version.js';
@@ -44,10 +47,14 @@ export interface RunningConsole {
 
 const UI_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'ui');
 
-export async function startConsole(options: Options): Promise<RunningConsole> {
+export async function startConsole(
+  options: Options,
+  feedSetup: FeedSetup,
+): Promise<RunningConsole> {
   const dataDir = options.dataDir ?? envPaths('trovik', { suffix: '' }).data;
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
-  const node = await createNodePlatform({ options, dataDir, console: stdoutConsole });
+  const feeds = openFeeds(feedSetup, stdoutConsole);
+  const node = await createNodePlatform({ options, dataDir, console: feeds.console });
   const platform: Platform = node.platform;
   const scope = new Scope({
     overrides: [override(platformProvider, platform)],
@@ -55,6 +62,7 @@ export async function startConsole(options: Options): Promise<RunningConsole> {
   });
   const graph = consoleGraph(scope);
   await graph.start();
+  feeds.start(consoleSources(scope));
 
   const token = isLoopbackAddress(options.listen) ? undefined : await loadOrCreateToken(dataDir);
   const name = hostname();
@@ -66,6 +74,7 @@ export async function startConsole(options: Options): Promise<RunningConsole> {
     ownNames: [name, `${name}.local`],
     bridge: { scope, stores: graph.stores, operations: graph.operations },
     snapshot: () => graph.snapshot(),
+    routes: feeds.routes,
   });
   const shown = options.listen.includes(':') ? `[${options.listen}]` : options.listen;
   const base = `http://${shown === '0.0.0.0' || shown === '[::]' ? name : shown}:${server.port}/`;
@@ -79,6 +88,7 @@ export async function startConsole(options: Options): Promise<RunningConsole> {
     stop: async () => {
       if (stopped) return;
       stopped = true;
+      await feeds.stop();
       graph.close();
       scope.dispose();
       await server.close();
@@ -101,8 +111,13 @@ export async function main(argv: readonly string[]): Promise<void> {
     process.stdout.write(`${packageVersion()}\n`);
     return;
   }
+  const feedSetup = await loadFeedSetup(parsed.options);
+  if (!feedSetup.ok) {
+    process.stderr.write(`trovik: ${feedSetup.error}\n`);
+    process.exit(2);
+  }
   reportUnhandledErrors();
-  const running = await startConsole(parsed.options);
+  const running = await startConsole(parsed.options, feedSetup.setup);
   process.stdout.write(`trovik console: open ${running.url}\n`);
   const shutdown = (): void => {
     void running.stop().then(() => process.exit(0));

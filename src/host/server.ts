@@ -8,6 +8,9 @@ import { TOKEN_COOKIE, isAllowedHost, isSameOrigin, requestToken, tokensMatch } 
 import { BridgeSession, type BridgeConfig } from './bridge.js';
 import { serveFile } from './static_files.js';
 
+/** Answers one request for a path of its own, after the access checks of GET /api/state. */
+export type RouteHandler = (request: IncomingMessage, response: ServerResponse) => Promise<void>;
+
 export interface ServerConfig {
   readonly listen: string;
   readonly port: number;
@@ -18,6 +21,8 @@ export interface ServerConfig {
   readonly ownNames: readonly string[];
   readonly bridge: BridgeConfig;
   readonly snapshot: () => unknown;
+  /** Further read-only resources (GET /metrics), by path. */
+  readonly routes?: ReadonlyMap<string, RouteHandler>;
 }
 
 export interface RunningServer {
@@ -83,7 +88,8 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       response.end();
       return;
     }
-    if (url.pathname === '/api/state') {
+    const route = config.routes?.get(url.pathname);
+    if (url.pathname === '/api/state' || route !== undefined) {
       const origin = request.headers.origin;
       // A browser sends no Origin with a plain cross-site GET (an image or script tag, a no-cors
       // fetch), but it does say where the request comes from; only our own page, or the operator
@@ -95,6 +101,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       ) {
         return refuse(response, 403, 'cross-origin request refused');
       }
+      if (route !== undefined) return route(request, response);
       response.writeHead(200, {
         'content-type': 'application/json; charset=utf-8',
         'cache-control': 'no-store',
