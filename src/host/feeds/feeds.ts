@@ -116,6 +116,7 @@ export function openFeeds(setup: FeedSetup, out: Console, options: FeedOptions =
 
   const onAlarms = (states: AlarmStates): void => {
     alarms = states;
+    metrics.observeAlarms(states);
     if (!publisher) return;
     for (const [quantity, state] of Object.entries(states)) {
       const topic = topics.alarm(quantity);

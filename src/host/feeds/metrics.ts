@@ -34,6 +34,7 @@ const LINK_STATES: readonly LinkState[] = [
   'disconnected',
 ];
 const FRESHNESS_STATES: readonly FreshnessState[] = ['live', 'stale', 'down'];
+const ALARM_LEVELS = ['normal', 'warning', 'alarm'];
 
 type Label = string;
 
@@ -50,7 +51,10 @@ function setTotal<L extends Label>(
 export class ConsoleMetrics {
   readonly registry = new Registry();
   readonly #read: () => MetricsSnapshot;
-  /** Every alarm state seen per quantity, so a state left shows 0 rather than vanishing. */
+  /**
+   * The states shown for each quantity: the usual levels and any other one it has been in, so a
+   * state left shows 0 rather than vanishing (a scrape between two changes still sees it).
+   */
   readonly #alarmStates = new Map<string, Set<string>>();
 
   readonly #link: Gauge<'state'>;
@@ -176,6 +180,15 @@ export class ConsoleMetrics {
     });
   }
 
+  /** Called with every change of the alarm states, scraped or not. */
+  observeAlarms(states: AlarmStates): void {
+    for (const [quantity, state] of Object.entries(states)) {
+      const seen = this.#alarmStates.get(quantity) ?? new Set<string>(ALARM_LEVELS);
+      seen.add(state);
+      this.#alarmStates.set(quantity, seen);
+    }
+  }
+
   /** The exposition text, from the figures as they are now. */
   async text(): Promise<string> {
     this.#update(this.#read());
@@ -202,11 +215,7 @@ export class ConsoleMetrics {
         this.#freshness.set({ state }, s.freshness === state ? 1 : 0);
       }
     }
-    for (const [quantity, state] of Object.entries(s.alarms)) {
-      const seen = this.#alarmStates.get(quantity) ?? new Set<string>();
-      seen.add(state);
-      this.#alarmStates.set(quantity, seen);
-    }
+    this.observeAlarms(s.alarms);
     this.#alarm.reset();
     for (const [quantity, seen] of this.#alarmStates) {
       for (const state of seen)
