@@ -79,10 +79,11 @@ export function csvLine(sample: FeedSample): string {
   const tension = tensionLbf(sample.tension, sample.unitTEN);
   const speed = speedMetresPerMinute(sample.speed, sample.unitDEP, sample.unitSPD);
   const payout = payoutMetres(sample.depth, sample.unitDEP);
+  // padded to width 1: no padding, and a value that rounds to zero never reads "-0".
   return [
     new Date(sample.time).toISOString(),
-    tension.toFixed(0),
-    speed.toFixed(1),
-    payout.toFixed(1),
+    padded(tension, 1, 0),
+    padded(speed, 1, 1),
+    padded(payout, 1, 1),
   ].join(',');
 }

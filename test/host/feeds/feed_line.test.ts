@@ -69,9 +69,16 @@ describe('the winch record line', () => {
     expect(padded(value, width, decimals)).toBe(text);
   });
 
-  it('writes the csv form in the same units', () => {
-    expect(csvLine({ time: T, tension: 1000, speed: 6000, depth: 664, ...metric })).toBe(
-      '2024-04-06T00:25:05.302Z,2205,100.0,664.0',
-    );
+  it.each<[Partial<FeedSample>, string]>([
+    [{ tension: 1000, speed: 6000, depth: 664 }, '2024-04-06T00:25:05.302Z,2205,100.0,664.0'],
+    [
+      { tension: 10, speed: 100, depth: 1000, unitTEN: 1, unitDEP: 1, unitSPD: 1 },
+      '2024-04-06T00:25:05.302Z,2248,30.5,304.8',
+    ],
+    // A small negative value rounds to zero, not to "-0".
+    [{ tension: -0.2, speed: -1, depth: -0.04 }, '2024-04-06T00:25:05.302Z,0,0.0,0.0'],
+    [{ tension: -20.8652, speed: 0, depth: -12.34 }, '2024-04-06T00:25:05.302Z,-46,0.0,-12.3'],
+  ])('writes the csv form of %j in the same units', (values, line) => {
+    expect(csvLine({ time: T, speed: 0, tension: 0, depth: 0, ...metric, ...values })).toBe(line);
   });
 });
