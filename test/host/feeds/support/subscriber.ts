@@ -21,8 +21,13 @@ export interface Subscriber {
   close(): Promise<void>;
 }
 
-export async function subscribe(port: number, topic = 'trovik/#'): Promise<Subscriber> {
+export async function subscribe(
+  port: number,
+  login?: { readonly username: string; readonly password: string },
+  topic = 'trovik/#',
+): Promise<Subscriber> {
   const client: MqttClient = await connectAsync({
+    ...login,
     host: '127.0.0.1',
     port,
     protocol: 'mqtt',
