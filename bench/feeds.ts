@@ -67,9 +67,12 @@ export interface FeedsResult {
 const INGEST_RATE = 8000;
 const LATENCY_RATE = 20;
 const LATENCY_SECONDS = 10;
-/** How much more of a core a console whose peers are away may use than one whose peers are there. */
+/**
+ * How much more of a core a console whose peers are away may use than one whose peers are
+ * there, and how much later its screen may be (median, p99): the run-to-run spread of these
+ * figures on a shared machine, so that "not more" can be told from noise.
+ */
 export const AWAY_CPU_MARGIN = 0.03;
-/** And how much later its screen may be, median and p99, than the console without feeds. */
 export const AWAY_LATENCY_MARGIN_MS = { median: 2, p99: 10 };
 const DISPLAY_FRAME_MS = 1000 / 60;
 
@@ -213,11 +216,13 @@ export async function main(options: FeedsOptions = {}): Promise<FeedsResult> {
     const awayRow = rows.find((r) => r.name === 'feeds, peers away') as FeedsRow;
     const there = rows.find((r) => r.name === 'feeds, peers there');
     const withPage = browser !== undefined;
-    const cpuOk = there === undefined || awayRow.hostCpu <= there.hostCpu + AWAY_CPU_MARGIN;
+    // Without a console whose peers are there, the one without feeds is the baseline.
+    const base = there ?? none;
+    const cpuOk = awayRow.hostCpu <= base.hostCpu + AWAY_CPU_MARGIN;
     const latencyOk =
       !withPage ||
-      (awayRow.latencyMedian <= none.latencyMedian + AWAY_LATENCY_MARGIN_MS.median &&
-        awayRow.latencyP99 <= none.latencyP99 + AWAY_LATENCY_MARGIN_MS.p99);
+      (awayRow.latencyMedian <= base.latencyMedian + AWAY_LATENCY_MARGIN_MS.median &&
+        awayRow.latencyP99 <= base.latencyP99 + AWAY_LATENCY_MARGIN_MS.p99);
     const ok = rows.every((r) => r.kept) && cpuOk && latencyOk;
 
     print('## Feeds');
@@ -255,14 +260,18 @@ export async function main(options: FeedsOptions = {}): Promise<FeedsResult> {
     ])) {
       print(line);
     }
+    const pct = (x: number): string => `${x >= 0 ? '+' : ''}${(x * 100).toFixed(1)} %`;
+    const ms = (x: number): string => `${x >= 0 ? '+' : ''}${x.toFixed(1)} ms`;
     print(
-      `feeds: peers away cost ${((awayRow.hostCpu - (there?.hostCpu ?? awayRow.hostCpu)) * 100).toFixed(1)} % ` +
-        `of a core beside peers there (target ≤ ${AWAY_CPU_MARGIN * 100} %), screen ` +
+      `feeds: with their peers away, beside ${base.name}: host CPU ${pct(awayRow.hostCpu - base.hostCpu)} ` +
+        `of a core (target ≤ +${AWAY_CPU_MARGIN * 100} %)` +
         (withPage
-          ? `${(awayRow.latencyMedian - none.latencyMedian).toFixed(1)} / ${(awayRow.latencyP99 - none.latencyP99).toFixed(1)} ms ` +
-            `later than without feeds (median / p99; target ≤ ${AWAY_LATENCY_MARGIN_MS.median} / ${AWAY_LATENCY_MARGIN_MS.p99} ms)`
-          : 'not measured') +
-        `: ${verdict(ok)}`,
+          ? `, screen ${ms(awayRow.latencyMedian - base.latencyMedian)} median, ` +
+            `${ms(awayRow.latencyP99 - base.latencyP99)} p99 (target ≤ +${AWAY_LATENCY_MARGIN_MS.median} / ` +
+            `+${AWAY_LATENCY_MARGIN_MS.p99} ms)`
+          : '') +
+        `: ${verdict(ok)}; the feeds' own cost beside no feeds: host CPU ${pct(awayRow.hostCpu - none.hostCpu)}` +
+        (withPage ? `, screen ${ms(awayRow.latencyMedian - none.latencyMedian)} median` : ''),
     );
     return { rows, ok };
   } finally {

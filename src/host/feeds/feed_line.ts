@@ -56,7 +56,20 @@ export function recordTime(time: number): string {
 /** The decimal sum of the bytes of the record up to and including the comma before the sum. */
 export function checksum(text: string): number {
   let sum = 0;
-  for (const byte of new TextEncoder().encode(text)) sum += byte;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    // The record is ASCII; anything else is summed as its UTF-8 bytes.
+    if (code > 0x7f) return utf8Sum(text);
+    sum += code;
+  }
+  return sum;
+}
+
+const encoder = new TextEncoder();
+
+function utf8Sum(text: string): number {
+  let sum = 0;
+  for (const byte of encoder.encode(text)) sum += byte;
   return sum;
 }
 

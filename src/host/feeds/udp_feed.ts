@@ -7,8 +7,12 @@ import { createSocket, type Socket } from 'node:dgram';
 import type { Console } from '../../core/platform.js';
 import type { UdpTarget } from './feed_targets.js';
 
-/** Lines handed to the socket and not yet sent, at most; a few frames at any rate that matters. */
-export const MAX_UNSENT_LINES = 64;
+/**
+ * Lines handed to the socket and not yet sent, at most. A chunk from a busy gateway can hold
+ * hundreds of frames, all fed in one turn of the event loop before any send completes; the bound
+ * is for a socket that stalls, at some 50 kB of lines.
+ */
+export const MAX_UNSENT_LINES = 512;
 
 export interface FeedCounts {
   readonly target: string;

@@ -52,6 +52,8 @@ describe('the winch record line', () => {
 
   it('sums the bytes up to and including the comma before the sum', () => {
     expect(checksum('A,')).toBe(65 + 44);
+    // Beyond ASCII, the bytes of its UTF-8 form: "é" is C3 A9.
+    expect(checksum('é,')).toBe(0xc3 + 0xa9 + 44);
     const line = rdLine({ time: T, speed: 0, tension: 0, depth: 0, ...metric }, '0a');
     const cut = line.lastIndexOf(',') + 1;
     expect(line.startsWith('0ARD,')).toBe(true);

@@ -93,15 +93,26 @@ describe('a UDP feed', () => {
     const sender = feed(`udp://127.0.0.1:${listener.port}`);
     for (let i = 0; i < 1000; i++) sender.send(`01RD,burst ${i}`);
     expect(sender.counts().dropped).toBe(1000 - MAX_UNSENT_LINES);
-    await listener.waitFor(MAX_UNSENT_LINES);
+    while (sender.counts().sent < MAX_UNSENT_LINES) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    // (The listener's own buffer may not hold a burst this size; that is the network's part.)
     expect(sender.counts()).toMatchObject({
       sent: MAX_UNSENT_LINES,
       dropped: 1000 - MAX_UNSENT_LINES,
     });
-    // Once those went, lines flow again.
-    sender.send('01RD,after');
-    await listener.waitFor(MAX_UNSENT_LINES + 1);
-    expect(listener.lines.at(-1)).toBe('01RD,after\r\n');
+    // Once those went, lines flow again (sent again until the listener, which may still be
+    // full of the burst, has room for one).
+    let tries = 0;
+    while (!listener.lines.includes('01RD,after\r\n')) {
+      sender.send('01RD,after');
+      tries++;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(sender.counts()).toMatchObject({
+      sent: MAX_UNSENT_LINES + tries,
+      dropped: 1000 - MAX_UNSENT_LINES,
+    });
   });
 
   it('goes on quietly when nobody listens, and after it is closed', async () => {
