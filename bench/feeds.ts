@@ -57,6 +57,8 @@ export interface FeedsRow {
   readonly mqttDropped: number;
   readonly mqttQueued: number;
   readonly rss: number;
+  /** RSS at the end over RSS after the warm-up, less one. */
+  readonly rssGrowth: number;
 }
 
 export interface FeedsResult {
@@ -84,6 +86,7 @@ interface Console {
   readonly cpu: number[];
   readonly latency: number[];
   kept: boolean;
+  rssAfterWarmUp: number;
 }
 
 async function startConsole(
@@ -101,7 +104,7 @@ async function startConsole(
     await page.locator('[data-testid="depth"]').waitFor();
     await installProbe(page);
   }
-  return { name, gateway, host, page, cpu: [], latency: [], kept: true };
+  return { name, gateway, host, page, cpu: [], latency: [], kept: true, rssAfterWarmUp: 0 };
 }
 
 async function countReaches(url: string, count: number, timeoutMs: number): Promise<boolean> {
@@ -183,6 +186,7 @@ export async function main(options: FeedsOptions = {}): Promise<FeedsResult> {
     }
     // Warm up every host's JIT before anything is timed.
     for (const c of consoles) await c.gateway.flood({ rate: 5000, seconds: 1, line: mixedLine });
+    for (const c of consoles) c.rssAfterWarmUp = rssBytes(c.host.child.pid as number);
     for (let round = 0; round < rounds; round++) {
       for (const c of consoles) await latencyStep(c);
       for (const c of consoles) await ingestStep(c, seconds);
@@ -210,6 +214,7 @@ export async function main(options: FeedsOptions = {}): Promise<FeedsResult> {
         mqttDropped: sum('trovik_mqtt_dropped_total'),
         mqttQueued: valueOf(m, 'trovik_mqtt_queued', { kind: 'telemetry' }) ?? 0,
         rss: rssBytes(c.host.child.pid as number),
+        rssGrowth: rssBytes(c.host.child.pid as number) / c.rssAfterWarmUp - 1,
       });
     }
     const none = rows.find((r) => r.name === 'no feeds') as FeedsRow;
@@ -245,7 +250,7 @@ export async function main(options: FeedsOptions = {}): Promise<FeedsResult> {
         'shown p99',
         'UDP sent / dropped',
         'MQTT taken / dropped / queued',
-        'host RSS',
+        'host RSS (growth)',
       ],
       ...rows.map((r) => [
         r.name,
@@ -255,7 +260,7 @@ export async function main(options: FeedsOptions = {}): Promise<FeedsResult> {
         withPage ? `${r.latencyP99.toFixed(1)} ms` : '—',
         `${grouped(r.feedSent)} / ${grouped(r.feedDropped)}`,
         `${grouped(r.mqttPublished)} / ${grouped(r.mqttDropped)} / ${grouped(r.mqttQueued)}`,
-        `${mib(r.rss)} MiB`,
+        `${mib(r.rss)} MiB (${r.rssGrowth >= 0 ? '+' : ''}${(r.rssGrowth * 100).toFixed(1)} %)`,
       ]),
     ])) {
       print(line);

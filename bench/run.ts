@@ -112,13 +112,15 @@ if (wanted('gauge') && existsSync(gaugeBench)) {
 if (wanted('feeds')) {
   const r = await feeds();
   const row = (name: string) => r.rows.find((x) => x.name === name);
-  const [none, away] = [row('no feeds'), row('feeds, peers away')];
+  const [away, there] = [row('feeds, peers away'), row('feeds, peers there')];
+  const cpu = (x: { hostCpu: number } | undefined): string =>
+    `${((x?.hostCpu ?? 0) * 100).toFixed(0)} %`;
   summary.push({
-    figure: 'feeds with their peers away',
+    figure: 'feeds, logger and broker away',
     value:
-      `host CPU ${((away?.hostCpu ?? 0) * 100).toFixed(0)} % (none ${((none?.hostCpu ?? 0) * 100).toFixed(0)} %), ` +
+      `host CPU ${cpu(away)} (peers there ${cpu(there)}), ` +
       `shown ${away?.latencyMedian.toFixed(1)} / ${away?.latencyP99.toFixed(1)} ms`,
-    target: 'no more than with peers there',
+    target: 'no more than with them there',
     ok: r.ok,
   });
   gap();
