@@ -31,6 +31,8 @@ export interface FeedOptions {
   /** Stands in for the real broker client in tests. */
   readonly connector?: BrokerConnector;
   readonly retryMs?: { readonly first: number; readonly max: number };
+  /** Milliseconds that only go forward, for the rates. */
+  readonly clock?: () => number;
 }
 
 function rateText(rate: Rate): string {
@@ -95,13 +97,17 @@ export function openFeeds(setup: FeedSetup, out: Console, options: FeedOptions =
       ? (sample: FeedSample) => csvLine(sample)
       : (sample: FeedSample) => rdLine(sample, setup.udp.lanId);
 
+  // The rates follow a clock that only goes forward: the wall clock of a ship's computer may be
+  // set back when it first hears the GPS, and the feeds must not fall silent until it catches up.
+  const clock = options.clock ?? (() => performance.now());
   const onTelemetry = (sample: FeedSample): void => {
     frames++;
-    if (udp.length > 0 && feedGate.admit(sample.time)) {
+    const now = clock();
+    if (udp.length > 0 && feedGate.admit(now)) {
       const text = line(sample);
       for (const feed of udp) feed.send(text);
     }
-    if (publisher && mqttGate?.admit(sample.time)) publisher.publishTelemetry(sample);
+    if (publisher && mqttGate?.admit(now)) publisher.publishTelemetry(sample);
   };
 
   const onLinkState = (state: LinkState): void => {

@@ -95,31 +95,36 @@ function open(options: {
   };
   const fake = broker();
   const lines: string[] = [];
+  // The rates follow the test's clock, which each frame moves to its own time.
+  const clock = { now: 0 };
   const feeds = openFeeds(
     setup,
     { line: (text) => lines.push(text) },
-    { connector: fake.connector },
+    { connector: fake.connector, clock: () => clock.now },
   );
   const sources = fakeSources();
   feeds.start(sources.sources);
   cleanups.push(() => feeds.stop());
   fake.events().connected();
-  return { feeds, sources, broker: fake, lines };
+  const emit = (time: number, depth?: number): void => {
+    clock.now = time;
+    sources.telemetry.emit(sample(time, depth));
+  };
+  return { feeds, sources, broker: fake, lines, emit, clock };
 }
 
 describe('the feeds together', () => {
   it('send every frame to every UDP feed, and 2 Hz of them to the broker', async () => {
     const [a, b] = [await listener(), await listener()];
     const {
-      sources,
+      emit,
       broker: fake,
       lines,
     } = open({
       targets: [udp(`udp://127.0.0.1:${a.port}`), udp(`udp://127.0.0.1:${b.port}`)],
     });
     // Two seconds of frames at 20 Hz.
-    for (let i = 0; i < 40; i++)
-      sources.telemetry.emit(sample(1_712_363_105_302 + i * 50, 664 + i));
+    for (let i = 0; i < 40; i++) emit(1_712_363_105_302 + i * 50, 664 + i);
     await a.count(40);
     await b.count(40);
     expect(a.lines).toEqual(b.lines);
@@ -148,12 +153,12 @@ describe('the feeds together', () => {
 
   it('send CSV at the feed rate asked for', async () => {
     const a = await listener();
-    const { sources } = open({
+    const { emit } = open({
       targets: [udp(`udp://127.0.0.1:${a.port}`)],
       rate: 5,
       format: 'csv',
     });
-    for (let i = 0; i < 20; i++) sources.telemetry.emit(sample(1_712_363_105_000 + i * 50));
+    for (let i = 0; i < 20; i++) emit(1_712_363_105_000 + i * 50);
     await a.count(5);
     expect(a.lines).toEqual([
       '2024-04-06T00:25:05.000Z,2205,100.0,664.0\r\n',
@@ -162,6 +167,16 @@ describe('the feeds together', () => {
       '2024-04-06T00:25:05.600Z,2205,100.0,664.0\r\n',
       '2024-04-06T00:25:05.800Z,2205,100.0,664.0\r\n',
     ]);
+  });
+
+  it('keep their rate when the wall clock is set back', () => {
+    const { sources, broker: fake, clock } = open({ targets: [] });
+    for (let i = 0; i < 40; i++) {
+      clock.now = i * 50;
+      // Half way, the ship's clock is set back an hour (it has heard the GPS).
+      sources.telemetry.emit(sample(1_712_363_105_000 + i * 50 - (i >= 20 ? 3_600_000 : 0)));
+    }
+    expect(fake.sent.filter((m) => m.topic === 'trovik/aft/telemetry')).toHaveLength(4);
   });
 
   it('publish the link, freshness and alarm states and each cast row', () => {
