@@ -1,6 +1,6 @@
 // The built console with its feeds, as an operator starts it: a ship's logger listening on UDP,
 // a broker on loopback, a scraper on /metrics.
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { createSocket, type Socket } from 'node:dgram';
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -8,7 +8,13 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { checksum } from '../src/host/feeds/feed_line.js';
 import { startFakeGateway } from './support/fake_gateway.js';
-import { removeDataDir, startHost, type HostProcess } from './support/host.js';
+import {
+  freePort,
+  makeDataDir,
+  removeDataDir,
+  startHost,
+  type HostProcess,
+} from './support/host.js';
 import { mosquittoAvailable, startBroker } from '../test/host/feeds/support/mosquitto.js';
 import { subscribe, type Received } from '../test/host/feeds/support/subscriber.js';
 import { parsePrometheusText, valueOf } from '../test/host/feeds/support/prometheus_text.js';
@@ -222,5 +228,45 @@ describe.runIf(mosquittoAvailable)('the console on a real mosquitto', () => {
     await console.stop();
     await fleet.waitFor((m) => on('status')(m) && m.payload === 'offline');
     expect(console.lines.join('\n')).not.toContain('sea state 4');
+  });
+
+  it('never prints the password, not even in the debug log of the broker client', async () => {
+    const broker = await startBroker({ user: { name: 'aft', password: 'sea state 4' } });
+    cleanups.push(() => broker.close());
+    const dataDir = await makeDataDir();
+    cleanups.push(() => removeDataDir(dataDir));
+    const args = [
+      'bin/trovik.js',
+      '--simulate',
+      '--port',
+      String(await freePort()),
+      '--data-dir',
+      dataDir,
+      '--mqtt',
+      `mqtt://127.0.0.1:${broker.port}`,
+      '--mqtt-user',
+      'aft',
+    ];
+    const child = spawn(process.execPath, args, {
+      env: { ...process.env, DEBUG: '*', TROVIK_MQTT_PASSWORD: 'sea state 4' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    cleanups.push(async () => {
+      child.kill('SIGTERM');
+      await exited;
+    });
+    for (const stream of [child.stdout, child.stderr]) {
+      stream.setEncoding('utf8').on('data', (text: string) => (output += text));
+    }
+    const deadline = Date.now() + 15_000;
+    while (!/MQTT .*: connected/.test(output) && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(output).toMatch(/MQTT .*: connected/);
+    child.kill('SIGTERM');
+    await exited;
+    expect(output).not.toContain('sea state 4');
   });
 });

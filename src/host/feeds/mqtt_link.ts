@@ -3,6 +3,7 @@
 // while offline (queueQoSZero off; the publisher only publishes while connected), and it leaves a
 // will, so the broker says "offline" for us when the console vanishes without a word.
 import { isIP } from 'node:net';
+import createDebug from 'debug';
 import { connect, type IClientOptions } from 'mqtt';
 import type { MqttTarget } from './feed_targets.js';
 import type { BrokerConnector } from './mqtt_publisher.js';
@@ -29,8 +30,21 @@ const CONNECT_TIMEOUT_MS = 10_000;
 /** The broker takes the console for gone after 1.5 × this without a word. */
 const KEEPALIVE_S = 30;
 
+/**
+ * The broker client and its packet codec write every packet to their debug log when DEBUG asks
+ * for it (DEBUG=* included), the CONNECT packet with its password too. With a password that log
+ * stays silent, whatever else DEBUG turns on.
+ */
+function silenceClientDebugLog(): void {
+  const enabled = createDebug.disable();
+  createDebug.enable(
+    [enabled, '-mqttjs*', '-mqtt-packet*'].filter((part) => part !== '').join(','),
+  );
+}
+
 export function mqttConnector(config: MqttLinkConfig): BrokerConnector {
   const { target, credentials } = config;
+  if (credentials.password !== undefined) silenceClientDebugLog();
   const options: IClientOptions = {
     protocol: target.protocol,
     host: target.host,
