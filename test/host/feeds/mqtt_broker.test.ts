@@ -1,5 +1,6 @@
 // The publisher with the real broker client against a real mosquitto on loopback.
-import { afterEach, describe, expect, it } from 'vitest';
+import { rm } from 'node:fs/promises';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../../e2e/support/host.js';
 import type { FeedSample } from '../../../src/host/feeds/feed_line.js';
 import { parseMqttTarget, type MqttTarget } from '../../../src/host/feeds/feed_targets.js';
@@ -7,6 +8,7 @@ import { mqttConnector, type MqttCredentials } from '../../../src/host/feeds/mqt
 import { MqttPublisher, type BrokerConnector } from '../../../src/host/feeds/mqtt_publisher.js';
 import { consoleTopics } from '../../../src/host/feeds/mqtt_topics.js';
 import { Secret } from '../../../src/host/feeds/secret.js';
+import { makeCertificates, opensslAvailable, type Certificates } from './support/certificates.js';
 import { mosquittoAvailable, startBroker, type Broker } from './support/mosquitto.js';
 import { subscribe, type Received, type Subscriber } from './support/subscriber.js';
 
@@ -17,8 +19,8 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-function target(port: number): MqttTarget {
-  const parsed = parseMqttTarget(`mqtt://127.0.0.1:${port}`);
+function target(port: number, protocol = 'mqtt'): MqttTarget {
+  const parsed = parseMqttTarget(`${protocol}://127.0.0.1:${port}`);
   if (!('value' in parsed)) throw new Error(parsed.error);
   return parsed.value;
 }
@@ -38,13 +40,13 @@ async function subscriber(port: number): Promise<Subscriber> {
 /** The port is read at every connection attempt when given as a function. */
 function publisher(
   port: number | (() => number),
-  options: { credentials?: MqttCredentials; telemetryQueue?: number } = {},
+  options: { credentials?: MqttCredentials; telemetryQueue?: number; protocol?: string } = {},
 ): { publisher: MqttPublisher; lines: string[] } {
   const lines: string[] = [];
   const clientId = `trovik-test-${Math.random().toString(16).slice(2)}`;
   const connector: BrokerConnector = (events) =>
     mqttConnector({
-      target: target(typeof port === 'number' ? port : port()),
+      target: target(typeof port === 'number' ? port : port(), options.protocol),
       clientId,
       statusTopic: topics.status,
       credentials: options.credentials ?? {},
@@ -233,3 +235,75 @@ describe.runIf(mosquittoAvailable)('publishing to a real mosquitto', () => {
     expect(bad.counts().connects).toBe(0);
   });
 });
+
+describe.runIf(mosquittoAvailable && opensslAvailable)(
+  'publishing over TLS to a real mosquitto',
+  () => {
+    let certificates: Certificates;
+    beforeAll(async () => {
+      certificates = await makeCertificates();
+    });
+    afterAll(async () => {
+      if (certificates) await rm(certificates.dir, { recursive: true, force: true });
+    });
+
+    async function tlsBroker(): Promise<Broker> {
+      return broker({
+        extra: [
+          `cafile ${certificates.ca}`,
+          `certfile ${certificates.serverCert}`,
+          `keyfile ${certificates.serverKey}`,
+          'require_certificate true',
+          'use_identity_as_username true',
+        ],
+      });
+    }
+
+    async function failure(lines: string[]): Promise<string> {
+      const deadline = Date.now() + 10_000;
+      while (lines.length === 0 && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      return lines[0] ?? '';
+    }
+
+    it('connects with a client certificate to a broker its CA vouches for', async () => {
+      const running = await tlsBroker();
+      const { publisher: made } = publisher(running.port, {
+        protocol: 'mqtts',
+        credentials: {
+          ca: await certificates.read(certificates.ca),
+          cert: await certificates.read(certificates.clientCert),
+          key: new Secret((await certificates.read(certificates.clientKey)).toString()),
+        },
+      });
+      made.start();
+      await connected(made);
+    });
+
+    it('refuses a broker whose certificate no trusted CA signed', async () => {
+      const running = await tlsBroker();
+      const { publisher: made, lines } = publisher(running.port, {
+        protocol: 'mqtts',
+        credentials: {
+          cert: await certificates.read(certificates.clientCert),
+          key: new Secret((await certificates.read(certificates.clientKey)).toString()),
+        },
+      });
+      made.start();
+      expect(await failure(lines)).toMatch(/cannot connect \(.*(certificate|issuer)/i);
+      expect(made.counts().connects).toBe(0);
+    });
+
+    it('is refused by a broker that wants a client certificate it was not given', async () => {
+      const running = await tlsBroker();
+      const { publisher: made, lines } = publisher(running.port, {
+        protocol: 'mqtts',
+        credentials: { ca: await certificates.read(certificates.ca) },
+      });
+      made.start();
+      expect(await failure(lines)).toMatch(/cannot connect/);
+      expect(made.counts().connects).toBe(0);
+    });
+  },
+);
