@@ -57,7 +57,7 @@ export interface FeedsRow {
   readonly mqttDropped: number;
   readonly mqttQueued: number;
   readonly rss: number;
-  /** RSS at the end over RSS after the warm-up, less one. */
+  /** RSS at the end over RSS after the first round, less one. */
   readonly rssGrowth: number;
 }
 
@@ -86,7 +86,7 @@ interface Console {
   readonly cpu: number[];
   readonly latency: number[];
   kept: boolean;
-  rssAfterWarmUp: number;
+  rssAfterFirstRound: number;
 }
 
 async function startConsole(
@@ -104,7 +104,7 @@ async function startConsole(
     await page.locator('[data-testid="depth"]').waitFor();
     await installProbe(page);
   }
-  return { name, gateway, host, page, cpu: [], latency: [], kept: true, rssAfterWarmUp: 0 };
+  return { name, gateway, host, page, cpu: [], latency: [], kept: true, rssAfterFirstRound: 0 };
 }
 
 async function countReaches(url: string, count: number, timeoutMs: number): Promise<boolean> {
@@ -186,10 +186,12 @@ export async function main(options: FeedsOptions = {}): Promise<FeedsResult> {
     }
     // Warm up every host's JIT before anything is timed.
     for (const c of consoles) await c.gateway.flood({ rate: 5000, seconds: 1, line: mixedLine });
-    for (const c of consoles) c.rssAfterWarmUp = rssBytes(c.host.child.pid as number);
     for (let round = 0; round < rounds; round++) {
       for (const c of consoles) await latencyStep(c);
       for (const c of consoles) await ingestStep(c, seconds);
+      if (round === 0) {
+        for (const c of consoles) c.rssAfterFirstRound = rssBytes(c.host.child.pid as number);
+      }
     }
     const rows: FeedsRow[] = [];
     for (const c of consoles) {
@@ -214,7 +216,7 @@ export async function main(options: FeedsOptions = {}): Promise<FeedsResult> {
         mqttDropped: sum('trovik_mqtt_dropped_total'),
         mqttQueued: valueOf(m, 'trovik_mqtt_queued', { kind: 'telemetry' }) ?? 0,
         rss: rssBytes(c.host.child.pid as number),
-        rssGrowth: rssBytes(c.host.child.pid as number) / c.rssAfterWarmUp - 1,
+        rssGrowth: rssBytes(c.host.child.pid as number) / c.rssAfterFirstRound - 1,
       });
     }
     const none = rows.find((r) => r.name === 'no feeds') as FeedsRow;
@@ -250,7 +252,7 @@ export async function main(options: FeedsOptions = {}): Promise<FeedsResult> {
         'shown p99',
         'UDP sent / dropped',
         'MQTT taken / dropped / queued',
-        'host RSS (growth)',
+        'host RSS (since round 1)',
       ],
       ...rows.map((r) => [
         r.name,
