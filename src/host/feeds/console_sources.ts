@@ -4,7 +4,6 @@
 // nothing for them.
 import {
   canClientProvider,
-  hexBytes,
   trovikDataProvider,
   TELEMETRY_FRAME_ID,
 } from '../../core/providers/trovik_provider.js';
@@ -15,17 +14,21 @@ import { silent, type FeedSources } from './feed_sources.js';
 
 const TELEMETRY_ID = BigInt(TELEMETRY_FRAME_ID);
 
-/** Whether the decoder takes speed, tension and depth from this message. */
+/**
+ * Whether the decoder takes speed, tension and depth from this message: an "rx" frame 0x100
+ * whose data is whole hexadecimal pairs, at least eight of them. Checked in place, without
+ * reading the bytes again: this runs for every message on the bus.
+ */
 export function isTelemetryFrame(message: JsonObject): boolean {
   if (message.get('evt') !== 'rx' || message.get('id') !== TELEMETRY_ID) return false;
   const data = message.get('data');
-  if (typeof data !== 'string' || data.length < 16) return false;
-  try {
-    hexBytes(data);
-    return true;
-  } catch {
-    return false;
+  if (typeof data !== 'string' || data.length < 16 || data.length % 2 !== 0) return false;
+  for (let i = 0; i < data.length; i++) {
+    const c = data.charCodeAt(i);
+    const letter = c | 0x20;
+    if (!((c >= 0x30 && c <= 0x39) || (letter >= 0x61 && letter <= 0x66))) return false;
   }
+  return true;
 }
 
 /**
