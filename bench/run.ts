@@ -2,10 +2,11 @@
 // summary of the targets. `npm run bench` builds the console first; the memory bench runs a
 // 1-minute flood unless the 10-minute soak is asked for.
 //
-//   node --import tsx bench/run.ts [--soak] [--only ingest,flood,latency,memory,startup,gauge]
+//   node --import tsx bench/run.ts [--soak] [--only ingest,flood,latency,memory,startup,gauge,feeds]
 //   BENCH_SOAK=1 npm run bench        (the same as --soak)
 import { existsSync } from 'node:fs';
 import { parseArgs } from 'node:util';
+import { main as feeds } from './feeds.js';
 import { main as flood } from './flood.js';
 import { main as ingest } from './ingest.js';
 import { main as latency } from './latency.js';
@@ -20,7 +21,7 @@ interface Summary {
   readonly ok: boolean | undefined;
 }
 
-const BENCHES = ['ingest', 'flood', 'latency', 'memory', 'startup', 'gauge'] as const;
+const BENCHES = ['ingest', 'flood', 'latency', 'memory', 'startup', 'gauge', 'feeds'] as const;
 type Bench = (typeof BENCHES)[number];
 
 const { values } = parseArgs({
@@ -105,6 +106,23 @@ if (wanted('gauge') && existsSync(gaugeBench)) {
   printLine('command: node --import tsx bench/gauge.ts');
   const module = (await import(gaugeBench.href)) as { main: () => Promise<unknown> };
   await module.main();
+  gap();
+}
+
+if (wanted('feeds')) {
+  const r = await feeds();
+  const row = (name: string) => r.rows.find((x) => x.name === name);
+  const [away, there] = [row('feeds, peers away'), row('feeds, peers there')];
+  const cpu = (x: { hostCpu: number } | undefined): string =>
+    `${((x?.hostCpu ?? 0) * 100).toFixed(0)} %`;
+  summary.push({
+    figure: 'feeds, logger and broker away',
+    value:
+      `host CPU ${cpu(away)} (peers there ${cpu(there)}), ` +
+      `shown ${away?.latencyMedian.toFixed(1)} / ${away?.latencyP99.toFixed(1)} ms`,
+    target: 'no more than with them there',
+    ok: r.ok,
+  });
   gap();
 }
 

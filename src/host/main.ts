@@ -12,6 +12,9 @@ import { isLoopbackAddress, loadOrCreateToken } from './access.js';
 import { consoleGraph } from './console_graph.js';
 import { ConsoleOutput } from './console_output.js';
 import { lockDataDirectory } from './data_dir_lock.js';
+import { consoleSources } from './feeds/console_sources.js';
+import { loadFeedSetup, type FeedSetup } from './feeds/feed_setup.js';
+import { openFeeds } from './feeds/feeds.js';
 import { USAGE, parseOptions, type Options } from './options.js';
 import { boardGatewayNotice, createNodePlatform } from './node_platform.js';
 import { packageVersion } from './package_version.js';
@@ -70,6 +73,13 @@ export interface RunningConsole {
 
 const UI_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'ui');
 
+/** No feed: the console talks to nobody but its own screens unless the operator names a peer. */
+const NO_FEEDS: FeedSetup = {
+  name: 'trovik',
+  udp: { targets: [], rate: 'every', lanId: '01', format: 'rd' },
+  mqtt: undefined,
+};
+
 /**
  * Starts the console. The order matters: everything that can fail (the data directory and its
  * lock, the access token, the listening socket) comes first, and only once the page is served
@@ -79,6 +89,7 @@ const UI_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'ui');
 export async function startConsole(
   options: Options,
   streams: ConsoleStreams = processStreams(),
+  feedSetup: FeedSetup = NO_FEEDS,
 ): Promise<RunningConsole> {
   const undo: Array<() => Promise<void> | void> = [];
   const undoAll = async (): Promise<void> => {
@@ -101,7 +112,8 @@ export async function startConsole(
     undo.push(() => lines.close());
     const errors = new RateLimitedConsole(streams.err, { prefixes: FLOODABLE });
     undo.push(() => errors.close());
-    const node = await createNodePlatform({ options, dataDir, console: lines });
+    const feeds = openFeeds(feedSetup, lines);
+    const node = await createNodePlatform({ options, dataDir, console: feeds.console });
     undo.push(() => node.close());
     const platform: Platform = node.platform;
     const scope = new Scope({
@@ -131,6 +143,7 @@ export async function startConsole(
       bridge: { scope, stores: graph.stores, operations: graph.operations },
       snapshot: () => graph.snapshot(),
       ready: () => started,
+      routes: feeds.routes,
     });
     undo.push(() => server.close());
 
@@ -138,6 +151,8 @@ export async function startConsole(
     const notice = await boardGatewayNotice(options, platform.files);
     if (notice !== undefined) lines.line(notice);
     await graph.start();
+    feeds.start(consoleSources(scope));
+    undo.push(() => feeds.stop());
     started = true;
 
     const shown = options.listen.includes(':') ? `[${options.listen}]` : options.listen;
@@ -171,6 +186,11 @@ export async function main(argv: readonly string[]): Promise<void> {
     streams.out.line(packageVersion());
     return;
   }
+  const feedSetup = await loadFeedSetup(parsed.options);
+  if (!feedSetup.ok) {
+    streams.err.line(`trovik: ${feedSetup.error}`);
+    process.exit(2);
+  }
   reportUnhandledErrors(new RateLimitedConsole(streams.err, { prefixes: FLOODABLE }));
   // Taken from the start, so that no signal, however early, ends the console without its
   // settings writes finished; one that comes while it starts ends it once it has started.
@@ -187,7 +207,7 @@ export async function main(argv: readonly string[]): Promise<void> {
   process.on('SIGTERM', shutdown);
   process.on('SIGHUP', shutdown);
   try {
-    running = await startConsole(parsed.options, streams);
+    running = await startConsole(parsed.options, streams, feedSetup.setup);
   } catch (error) {
     // One line, and a status a service manager counts as a failure and restarts.
     streams.err.line(`trovik: cannot start: ${brief(error)}`);

@@ -4,6 +4,16 @@
 // that every message names the option in the console's own words.
 import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
+import {
+  parseMqttTarget,
+  parseRate,
+  parseUdpTarget,
+  topicSegmentProblem,
+  type MqttTarget,
+  type Parsed,
+  type Rate,
+  type UdpTarget,
+} from './feeds/feed_targets.js';
 
 export interface Options {
   /** The gateway tried when the board is not a Raspberry Pi (on a Pi it is always 127.0.0.1). */
@@ -19,6 +29,22 @@ export interface Options {
   readonly staleAfter: number;
   /** Seconds without any byte from the gateway before the link is dropped; 0: never. */
   readonly receiveTimeout: number;
+  /** Where the live record feed goes; none by default. */
+  readonly feed: readonly UdpTarget[];
+  readonly feedRate: Rate;
+  /** The two hexadecimal digits that name this console on the logger's LAN. */
+  readonly feedId: string;
+  readonly feedFormat: 'rd' | 'csv';
+  readonly mqtt: MqttTarget | undefined;
+  readonly mqttUser: string | undefined;
+  /** The password is read from this file (owner-only), or from TROVIK_MQTT_PASSWORD. */
+  readonly mqttPasswordFile: string | undefined;
+  readonly mqttCert: string | undefined;
+  readonly mqttKey: string | undefined;
+  readonly mqttCa: string | undefined;
+  readonly mqttRate: Rate;
+  /** The console's name in MQTT topics; undefined means the host name. */
+  readonly name: string | undefined;
   readonly help: boolean;
   /** Print the console's version and exit. */
   readonly version: boolean;
@@ -37,15 +63,19 @@ interface CommonEntry<T> {
   /** The help text, one string per line. */
   readonly help: readonly string[];
   readonly short?: string;
+  /** Given as often as wanted; the field lists every value, in order. */
+  readonly repeatable?: true;
   /** Shown apart from the options that run the console (help, version). */
   readonly alone?: boolean;
 }
 
-/** A switch takes no value; any other option takes exactly one. */
+/** A switch takes no value; any other option takes exactly one, each time it is given. */
 type OptionEntry<T> = CommonEntry<T> &
   ([T] extends [boolean]
     ? { readonly value?: undefined }
-    : { readonly value: string; readonly read: ValueReader<T> });
+    : [T] extends [ReadonlyArray<infer E>]
+      ? { readonly value: string; readonly read: ValueReader<E>; readonly repeatable: true }
+      : { readonly value: string; readonly read: ValueReader<T> });
 
 function address(what: string): ValueReader<string> {
   return (flag, text) => {
@@ -83,6 +113,42 @@ const seconds: ValueReader<number> = (flag, text) => {
 
 const directory: ValueReader<string | undefined> = (flag, text) =>
   text === undefined || text === '' ? new Refusal(`${flag} needs a directory`) : text;
+
+const file: ValueReader<string | undefined> = (flag, text) =>
+  text === undefined || text === '' ? new Refusal(`${flag} needs a file`) : text;
+
+/** A value read by one of the feeds' parsers, whose reason follows the flag. */
+function parsed<T>(what: string, parse: (text: string) => Parsed<T>): ValueReader<T> {
+  return (flag, text) => {
+    if (text === undefined || text === '') return new Refusal(`${flag} needs ${what}`);
+    const result = parse(text);
+    return 'error' in result ? new Refusal(`${flag} ${result.error}`) : result.value;
+  };
+}
+
+const lanId: ValueReader<string> = (flag, text) => {
+  if (text === undefined || !/^[0-9A-Fa-f]{2}$/.test(text)) {
+    return new Refusal(`${flag} takes two hexadecimal digits, not "${text ?? ''}"`);
+  }
+  return text.toUpperCase();
+};
+
+const feedFormat: ValueReader<'rd' | 'csv'> = (flag, text) =>
+  text === 'rd' || text === 'csv'
+    ? text
+    : new Refusal(`${flag} takes rd or csv, not "${text ?? ''}"`);
+
+const userName: ValueReader<string | undefined> = (flag, text) => {
+  if (text === undefined || text === '') return new Refusal(`${flag} needs a user name`);
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(text)) return new Refusal(`${flag} holds a control character`);
+  return text;
+};
+
+const consoleName: ValueReader<string | undefined> = (flag, text) => {
+  const problem = topicSegmentProblem(text ?? '');
+  return problem === undefined ? text : new Refusal(`${flag} "${text ?? ''}" ${problem}`);
+};
 
 /**
  * Every option of the command, in the order of the usage text; the key is the field it sets and
@@ -141,6 +207,75 @@ const OPTIONS: { readonly [K in keyof Options]: OptionEntry<Options[K]> } = {
     read: seconds,
     help: ['drop and reconnect a gateway link silent for this long (default 15; 0 never)'],
   },
+  feed: {
+    value: 'URL',
+    default: [],
+    repeatable: true,
+    read: parsed('udp://HOST:PORT', parseUdpTarget),
+    help: [
+      'send a winch record line per telemetry frame to udp://HOST:PORT,',
+      'HOST a loopback or LAN IP address; may be given more than once',
+    ],
+  },
+  feedRate: {
+    value: 'HZ',
+    default: 'every',
+    read: parsed('a rate', parseRate),
+    help: ['feed lines per second, or "every" frame (default every)'],
+  },
+  feedId: {
+    value: 'II',
+    default: '01',
+    read: lanId,
+    help: ["the feed's two-hex-digit LAN id (default 01)"],
+  },
+  feedFormat: {
+    value: 'FORMAT',
+    default: 'rd',
+    read: feedFormat,
+    help: ['rd, the winch record line (default), or csv'],
+  },
+  mqtt: {
+    value: 'URL',
+    default: undefined,
+    read: parsed('mqtt://HOST:PORT', parseMqttTarget),
+    help: ['publish to the MQTT broker mqtt://HOST:PORT or mqtts://HOST:PORT'],
+  },
+  mqttUser: { value: 'USER', default: undefined, read: userName, help: ['MQTT user name'] },
+  mqttPasswordFile: {
+    value: 'FILE',
+    default: undefined,
+    read: file,
+    help: [
+      'the MQTT password, in a file only its owner may read (or in',
+      'the environment variable TROVIK_MQTT_PASSWORD)',
+    ],
+  },
+  mqttCert: { value: 'FILE', default: undefined, read: file, help: ['MQTT client certificate'] },
+  mqttKey: {
+    value: 'FILE',
+    default: undefined,
+    read: file,
+    help: ["the client certificate's key, a file only its owner may read"],
+  },
+  mqttCa: {
+    value: 'FILE',
+    default: undefined,
+    read: file,
+    help: ["the broker's certificate authority (default: the system's)"],
+  },
+  mqttRate: {
+    value: 'HZ',
+    default: 2,
+    read: parsed('a rate', parseRate),
+    help: ['MQTT telemetry per second, or "every" frame (default 2)'],
+  },
+  name: {
+    value: 'NAME',
+    default: undefined,
+    read: consoleName,
+    help: ['this console in MQTT topics trovik/NAME/... (default: host name)'],
+  },
   help: { default: false, short: 'h', alone: true, help: ['show this text'] },
   version: { default: false, alone: true, help: ["print the console's version"] },
 };
@@ -182,7 +317,7 @@ function synopsis(): string {
   let line = lead;
   for (const [key, entry] of ENTRIES) {
     if (entry.alone) continue;
-    const word = `[--${flagName(key)}${entry.value ? ` ${entry.value}` : ''}]`;
+    const word = `[--${flagName(key)}${entry.value ? ` ${entry.value}` : ''}]${entry.repeatable ? '...' : ''}`;
     if (line.length > lead.length && line.length + word.length > USAGE_WIDTH) {
       lines.push(line.trimEnd());
       line = ' '.repeat(lead.length);
@@ -200,7 +335,10 @@ function optionHelp(key: Key, entry: AnyEntry): string {
   const named = `  ${entry.short ? `-${entry.short}, ` : ''}${flag}`;
   const [first = '', ...rest] = entry.help;
   const indent = ' '.repeat(HELP_COLUMN);
-  return [named.padEnd(HELP_COLUMN) + first, ...rest.map((line) => indent + line)].join('\n');
+  // A flag too long for its column puts its help on the lines below it.
+  const head =
+    named.length < HELP_COLUMN ? [named.padEnd(HELP_COLUMN) + first] : [named, indent + first];
+  return [...head, ...rest.map((line) => indent + line)].join('\n');
 }
 
 export const USAGE = `${synopsis()}\n\n${ENTRIES.map(([key, entry]) => optionHelp(key, entry)).join('\n')}`;
@@ -234,7 +372,7 @@ export function parseOptions(argv: readonly string[]): ParseResult {
     }
     const value = entry.read(flag, token.value);
     if (value instanceof Refusal) return { ok: false, error: value.reason };
-    options[key] = value;
+    options[key] = entry.repeatable ? [...(options[key] as readonly unknown[]), value] : value;
   }
   return { ok: true, options: options as unknown as Options };
 }

@@ -17,6 +17,9 @@ import {
 import { BridgeSession, type BridgeConfig } from './bridge.js';
 import { serveFile } from './static_files.js';
 
+/** Answers one request for a path of its own, after the access checks of GET /api/state. */
+export type RouteHandler = (request: IncomingMessage, response: ServerResponse) => Promise<void>;
+
 export interface ServerConfig {
   readonly listen: string;
   readonly port: number;
@@ -32,6 +35,8 @@ export interface ServerConfig {
    * the bridge then answer 503, and a screen retries. Ready from the start when not given.
    */
   readonly ready?: () => boolean;
+  /** Further read-only resources (GET /metrics), by path. */
+  readonly routes?: ReadonlyMap<string, RouteHandler>;
 }
 
 export interface RunningServer {
@@ -156,7 +161,8 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       response.end();
       return;
     }
-    if (url.pathname === '/api/state') {
+    const route = config.routes?.get(url.pathname);
+    if (url.pathname === '/api/state' || route !== undefined) {
       if (!ready()) return refuse(response, 503, 'starting');
       const origin = request.headers.origin;
       // A browser sends no Origin with a plain cross-site GET (an image or script tag, a no-cors
@@ -169,6 +175,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       ) {
         return refuse(response, 403, 'cross-origin request refused');
       }
+      if (route !== undefined) return route(request, response);
       response.writeHead(200, {
         'content-type': 'application/json; charset=utf-8',
         'cache-control': 'no-store',

@@ -56,7 +56,20 @@ export function recordTime(time: number): string {
 /** The decimal sum of the bytes of the record up to and including the comma before the sum. */
 export function checksum(text: string): number {
   let sum = 0;
-  for (const byte of new TextEncoder().encode(text)) sum += byte;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    // The record is ASCII; anything else is summed as its UTF-8 bytes.
+    if (code > 0x7f) return utf8Sum(text);
+    sum += code;
+  }
+  return sum;
+}
+
+const encoder = new TextEncoder();
+
+function utf8Sum(text: string): number {
+  let sum = 0;
+  for (const byte of encoder.encode(text)) sum += byte;
   return sum;
 }
 
@@ -79,10 +92,11 @@ export function csvLine(sample: FeedSample): string {
   const tension = tensionLbf(sample.tension, sample.unitTEN);
   const speed = speedMetresPerMinute(sample.speed, sample.unitDEP, sample.unitSPD);
   const payout = payoutMetres(sample.depth, sample.unitDEP);
+  // padded to width 1: no padding, and a value that rounds to zero never reads "-0".
   return [
     new Date(sample.time).toISOString(),
-    tension.toFixed(0),
-    speed.toFixed(1),
-    payout.toFixed(1),
+    padded(tension, 1, 0),
+    padded(speed, 1, 1),
+    padded(payout, 1, 1),
   ].join(',');
 }

@@ -52,6 +52,8 @@ describe('the winch record line', () => {
 
   it('sums the bytes up to and including the comma before the sum', () => {
     expect(checksum('A,')).toBe(65 + 44);
+    // Beyond ASCII, the bytes of its UTF-8 form: "é" is C3 A9.
+    expect(checksum('é,')).toBe(0xc3 + 0xa9 + 44);
     const line = rdLine({ time: T, speed: 0, tension: 0, depth: 0, ...metric }, '0a');
     const cut = line.lastIndexOf(',') + 1;
     expect(line.startsWith('0ARD,')).toBe(true);
@@ -69,9 +71,16 @@ describe('the winch record line', () => {
     expect(padded(value, width, decimals)).toBe(text);
   });
 
-  it('writes the csv form in the same units', () => {
-    expect(csvLine({ time: T, tension: 1000, speed: 6000, depth: 664, ...metric })).toBe(
-      '2024-04-06T00:25:05.302Z,2205,100.0,664.0',
-    );
+  it.each<[Partial<FeedSample>, string]>([
+    [{ tension: 1000, speed: 6000, depth: 664 }, '2024-04-06T00:25:05.302Z,2205,100.0,664.0'],
+    [
+      { tension: 10, speed: 100, depth: 1000, unitTEN: 1, unitDEP: 1, unitSPD: 1 },
+      '2024-04-06T00:25:05.302Z,2248,30.5,304.8',
+    ],
+    // A small negative value rounds to zero, not to "-0".
+    [{ tension: -0.2, speed: -1, depth: -0.04 }, '2024-04-06T00:25:05.302Z,0,0.0,0.0'],
+    [{ tension: -20.8652, speed: 0, depth: -12.34 }, '2024-04-06T00:25:05.302Z,-46,0.0,-12.3'],
+  ])('writes the csv form of %j in the same units', (values, line) => {
+    expect(csvLine({ time: T, speed: 0, tension: 0, depth: 0, ...metric, ...values })).toBe(line);
   });
 });

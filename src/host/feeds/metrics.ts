@@ -1,0 +1,286 @@
+// The console's health in the Prometheus text format, for GET /metrics. The registry is the
+// console's own (nothing lands in prom-client's global one, so two consoles in one process, as in
+// tests, never mix their figures). Every figure is read at scrape time from one snapshot of the
+// counters that the link, the decoder and the feeds keep anyway: nothing is counted twice and
+// the receive path pays nothing for a scraper.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Counter, Gauge, Registry } from 'prom-client';
+import type { LinkState } from '../../shared/records.js';
+import type { FeedCounts } from './udp_feed.js';
+import type { AlarmStates, FreshnessState, RecordStats } from './feed_sources.js';
+import type { LoopLag } from './loop_lag.js';
+import type { MqttCounts } from './mqtt_publisher.js';
+
+export interface MetricsSnapshot {
+  readonly link: LinkState;
+  readonly linkAttempts: number;
+  readonly linkReconnects: number;
+  readonly messages: number;
+  readonly frames: number;
+  readonly parseErrors: { readonly json: number; readonly frame: number };
+  readonly freshness: FreshnessState | undefined;
+  readonly alarms: AlarmStates;
+  readonly record: RecordStats | undefined;
+  readonly feeds: readonly FeedCounts[];
+  readonly mqtt: MqttCounts | undefined;
+  readonly loopLag: LoopLag;
+}
+
+const LINK_STATES: readonly LinkState[] = [
+  'created',
+  'connecting',
+  'waiting',
+  'connected',
+  'disconnected',
+];
+const FRESHNESS_STATES: readonly FreshnessState[] = ['live', 'stale', 'down'];
+const ALARM_LEVELS = ['normal', 'warning', 'alarm'];
+
+type Label = string;
+
+/** Sets a counter to a total kept elsewhere (always growing, so the counter never goes back). */
+function setTotal<L extends Label>(
+  counter: Counter<L>,
+  value: number,
+  labels?: Partial<Record<L, string>>,
+): void {
+  if (labels) counter.inc(labels, value);
+  else counter.inc(value);
+}
+
+export class ConsoleMetrics {
+  readonly registry = new Registry();
+  readonly #read: () => MetricsSnapshot;
+  /**
+   * The states shown for each quantity: the usual levels and any other one it has been in, so a
+   * state left shows 0 rather than vanishing (a scrape between two changes still sees it).
+   */
+  readonly #alarmStates = new Map<string, Set<string>>();
+
+  readonly #link: Gauge<'state'>;
+  readonly #linkAttempts: Counter;
+  readonly #linkReconnects: Counter;
+  readonly #messages: Counter;
+  readonly #frames: Counter;
+  readonly #parseErrors: Counter<'kind'>;
+  readonly #freshness: Gauge<'state'>;
+  readonly #alarm: Gauge<'quantity' | 'state'>;
+  /** Made with the first snapshot that has a record: a size of 0 would say there is one. */
+  #record: { readonly bytes: Gauge; readonly rows: Gauge } | undefined;
+  readonly #feedSent: Counter<'feed'>;
+  readonly #feedDropped: Counter<'feed'>;
+  /** Only for a console that publishes to a broker. */
+  readonly #mqtt:
+    | {
+        readonly connected: Gauge;
+        readonly connects: Counter;
+        readonly published: Counter<'kind'>;
+        readonly dropped: Counter<'kind'>;
+        readonly queued: Gauge<'kind'>;
+      }
+    | undefined;
+  readonly #lag: Gauge<'stat'>;
+
+  constructor(read: () => MetricsSnapshot, options: { readonly mqtt: boolean }) {
+    this.#read = read;
+    const registers = [this.registry];
+    this.#link = new Gauge({
+      name: 'trovik_link_state',
+      help: 'State of the gateway link: 1 for the state it is in, 0 for the others.',
+      labelNames: ['state'],
+      registers,
+    });
+    this.#linkAttempts = new Counter({
+      name: 'trovik_link_connect_attempts_total',
+      help: 'Connection attempts to the gateway.',
+      registers,
+    });
+    this.#linkReconnects = new Counter({
+      name: 'trovik_link_reconnects_total',
+      help: 'Times the gateway link came back after it was lost.',
+      registers,
+    });
+    this.#messages = new Counter({
+      name: 'trovik_messages_received_total',
+      help: 'Messages received from the gateway.',
+      registers,
+    });
+    this.#frames = new Counter({
+      name: 'trovik_frames_received_total',
+      help: 'Telemetry frames (0x100) received and decoded.',
+      registers,
+    });
+    this.#parseErrors = new Counter({
+      name: 'trovik_parse_errors_total',
+      help: 'Lines that were not JSON objects (json) and frames that did not decode (frame).',
+      labelNames: ['kind'],
+      registers,
+    });
+    this.#freshness = new Gauge({
+      name: 'trovik_freshness_state',
+      help: 'Whether the telemetry is live, stale or down: 1 for the state it is in.',
+      labelNames: ['state'],
+      registers,
+    });
+    this.#alarm = new Gauge({
+      name: 'trovik_alarm_state',
+      help: 'Alarm state of each quantity: 1 for the state it is in, 0 for states it has left.',
+      labelNames: ['quantity', 'state'],
+      registers,
+    });
+    this.#feedSent = new Counter({
+      name: 'trovik_feed_lines_sent_total',
+      help: 'Lines sent by each UDP feed.',
+      labelNames: ['feed'],
+      registers,
+    });
+    this.#feedDropped = new Counter({
+      name: 'trovik_feed_lines_dropped_total',
+      help: 'Lines a UDP feed could not send (too many unsent, or the send failed).',
+      labelNames: ['feed'],
+      registers,
+    });
+    this.#mqtt = options.mqtt
+      ? {
+          connected: new Gauge({
+            name: 'trovik_mqtt_connected',
+            help: '1 while connected to the MQTT broker.',
+            registers,
+          }),
+          connects: new Counter({
+            name: 'trovik_mqtt_connects_total',
+            help: 'Successful connections to the MQTT broker.',
+            registers,
+          }),
+          published: new Counter({
+            name: 'trovik_mqtt_published_total',
+            help: 'Messages the broker took, by kind (telemetry, state, cast).',
+            labelNames: ['kind'],
+            registers,
+          }),
+          dropped: new Counter({
+            name: 'trovik_mqtt_dropped_total',
+            help: 'Messages dropped, oldest first, from a full queue while the broker was away.',
+            labelNames: ['kind'],
+            registers,
+          }),
+          queued: new Gauge({
+            name: 'trovik_mqtt_queued',
+            help: 'Messages waiting for the broker, by kind.',
+            labelNames: ['kind'],
+            registers,
+          }),
+        }
+      : undefined;
+    this.#lag = new Gauge({
+      name: 'trovik_event_loop_lag_seconds',
+      help: 'How late the event loop ran over the last 10 s: median (p50), p99 and max.',
+      labelNames: ['stat'],
+      registers,
+    });
+  }
+
+  /** Called with every change of the alarm states, scraped or not. */
+  observeAlarms(states: AlarmStates): void {
+    for (const [quantity, state] of Object.entries(states)) {
+      const seen = this.#alarmStates.get(quantity) ?? new Set<string>(ALARM_LEVELS);
+      seen.add(state);
+      this.#alarmStates.set(quantity, seen);
+    }
+  }
+
+  /** The exposition text, from the figures as they are now. */
+  async text(): Promise<string> {
+    this.#update(this.#read());
+    return this.registry.metrics();
+  }
+
+  #update(s: MetricsSnapshot): void {
+    for (const state of LINK_STATES) this.#link.set({ state }, s.link === state ? 1 : 0);
+    this.#linkAttempts.reset();
+    setTotal(this.#linkAttempts, s.linkAttempts);
+    this.#linkReconnects.reset();
+    setTotal(this.#linkReconnects, s.linkReconnects);
+    this.#messages.reset();
+    setTotal(this.#messages, s.messages);
+    this.#frames.reset();
+    setTotal(this.#frames, s.frames);
+    this.#parseErrors.reset();
+    setTotal(this.#parseErrors, s.parseErrors.json, { kind: 'json' });
+    setTotal(this.#parseErrors, s.parseErrors.frame, { kind: 'frame' });
+
+    this.#freshness.reset();
+    if (s.freshness !== undefined) {
+      for (const state of FRESHNESS_STATES) {
+        this.#freshness.set({ state }, s.freshness === state ? 1 : 0);
+      }
+    }
+    this.observeAlarms(s.alarms);
+    this.#alarm.reset();
+    for (const [quantity, seen] of this.#alarmStates) {
+      for (const state of seen)
+        this.#alarm.set({ quantity, state }, s.alarms[quantity] === state ? 1 : 0);
+    }
+
+    if (s.record) {
+      this.#record ??= {
+        bytes: new Gauge({
+          name: 'trovik_record_bytes',
+          help: 'Size of the record on disk.',
+          registers: [this.registry],
+        }),
+        rows: new Gauge({
+          name: 'trovik_record_rows',
+          help: 'Rows in the record.',
+          registers: [this.registry],
+        }),
+      };
+      this.#record.bytes.set(s.record.bytes);
+      this.#record.rows.set(s.record.rows);
+    }
+
+    this.#feedSent.reset();
+    this.#feedDropped.reset();
+    for (const feed of s.feeds) {
+      setTotal(this.#feedSent, feed.sent, { feed: feed.target });
+      setTotal(this.#feedDropped, feed.dropped, { feed: feed.target });
+    }
+
+    const mqtt = this.#mqtt;
+    if (mqtt && s.mqtt) {
+      mqtt.connected.set(s.mqtt.state === 'connected' ? 1 : 0);
+      mqtt.connects.reset();
+      setTotal(mqtt.connects, s.mqtt.connects);
+      mqtt.published.reset();
+      mqtt.dropped.reset();
+      for (const kind of ['telemetry', 'state', 'cast'] as const) {
+        setTotal(mqtt.published, s.mqtt.published[kind], { kind });
+      }
+      for (const kind of ['telemetry', 'cast'] as const) {
+        setTotal(mqtt.dropped, s.mqtt.dropped[kind], { kind });
+        mqtt.queued.set({ kind }, s.mqtt.queued[kind]);
+      }
+    }
+
+    this.#lag.set({ stat: 'p50' }, s.loopLag.p50);
+    this.#lag.set({ stat: 'p99' }, s.loopLag.p99);
+    this.#lag.set({ stat: 'max' }, s.loopLag.max);
+  }
+}
+
+/**
+ * Answers GET or HEAD /metrics. The caller has already applied the access rules of the console's
+ * other read-only resources (host, token, same-site).
+ */
+export function metricsHandler(
+  metrics: ConsoleMetrics,
+): (request: IncomingMessage, response: ServerResponse) => Promise<void> {
+  return async (request, response) => {
+    const body = await metrics.text();
+    response.writeHead(200, {
+      'content-type': metrics.registry.contentType,
+      'cache-control': 'no-store',
+    });
+    response.end(request.method === 'HEAD' ? undefined : body);
+  };
+}

@@ -1,0 +1,109 @@
+// One connection to the broker through the mqtt client, set up so that the client keeps nothing
+// of its own: it never reconnects by itself (the publisher decides when), never queues a message
+// while offline (queueQoSZero off; the publisher only publishes while connected), and it leaves a
+// will, so the broker says "offline" for us when the console vanishes without a word.
+import { isIP } from 'node:net';
+import createDebug from 'debug';
+import { connect, type IClientOptions } from 'mqtt';
+import type { MqttTarget } from './feed_targets.js';
+import type { BrokerConnector } from './mqtt_publisher.js';
+import { OFFLINE } from './mqtt_topics.js';
+import type { Secret } from './secret.js';
+
+export interface MqttCredentials {
+  readonly username?: string;
+  readonly password?: Secret;
+  readonly cert?: Buffer;
+  readonly key?: Secret;
+  readonly ca?: Buffer;
+}
+
+export interface MqttLinkConfig {
+  readonly target: MqttTarget;
+  readonly clientId: string;
+  readonly statusTopic: string;
+  readonly credentials: MqttCredentials;
+}
+
+/** A broker that does not answer within this is treated as away. */
+const CONNECT_TIMEOUT_MS = 10_000;
+/** The broker takes the console for gone after 1.5 × this without a word. */
+const KEEPALIVE_S = 30;
+
+/**
+ * The broker client and its packet codec write every packet to their debug log when DEBUG asks
+ * for it (DEBUG=* included), the CONNECT packet with its password too. With a password that log
+ * stays silent, whatever else DEBUG turns on.
+ */
+function silenceClientDebugLog(): void {
+  const enabled = createDebug.disable();
+  createDebug.enable(
+    [enabled, '-mqttjs*', '-mqtt-packet*'].filter((part) => part !== '').join(','),
+  );
+}
+
+export function mqttConnector(config: MqttLinkConfig): BrokerConnector {
+  const { target, credentials } = config;
+  if (credentials.password !== undefined) silenceClientDebugLog();
+  const options: IClientOptions = {
+    protocol: target.protocol,
+    host: target.host,
+    port: target.port,
+    clientId: config.clientId,
+    clean: true,
+    keepalive: KEEPALIVE_S,
+    connectTimeout: CONNECT_TIMEOUT_MS,
+    reconnectPeriod: 0,
+    queueQoSZero: false,
+    will: { topic: config.statusTopic, payload: Buffer.from(OFFLINE), qos: 1, retain: true },
+    ...(credentials.username !== undefined ? { username: credentials.username } : {}),
+    ...(credentials.password !== undefined ? { password: credentials.password.reveal() } : {}),
+    ...(target.protocol === 'mqtts'
+      ? {
+          // Never turned off: a broker that cannot prove its name gets no password and no data.
+          rejectUnauthorized: true,
+          // The name the certificate must carry; TLS names no IP address this way.
+          ...(isIP(target.host) === 0 ? { servername: target.host } : {}),
+          ...(credentials.ca ? { ca: credentials.ca } : {}),
+          ...(credentials.cert ? { cert: credentials.cert } : {}),
+          ...(credentials.key ? { key: credentials.key.reveal() } : {}),
+        }
+      : {}),
+  };
+  return (events) => {
+    const client = connect(options);
+    let lastError: string | undefined;
+    let closed = false;
+    client.on('connect', () => events.connected());
+    // Every failure is followed by "close"; the error only says why.
+    client.on('error', (error) => {
+      lastError = error.message;
+    });
+    client.on('close', () => {
+      if (closed) return;
+      closed = true;
+      events.closed(lastError);
+    });
+    return {
+      publish: (topic, payload, publishOptions, done) => {
+        client.publish(topic, payload, publishOptions, (error) => done(error ?? undefined));
+      },
+      destroy: () => {
+        closed = true;
+        client.end(true);
+      },
+      end: (timeoutMs) =>
+        new Promise<void>((resolve) => {
+          closed = true;
+          const timer = setTimeout(() => {
+            client.end(true);
+            resolve();
+          }, timeoutMs);
+          client.end(false, {}, () => {
+            clearTimeout(timer);
+            resolve();
+          });
+        }),
+    };
+  };
+}

@@ -1,0 +1,195 @@
+// The feeds' sources in a real console core, fed through a socket the test holds.
+import fc from 'fast-check';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startHome } from '../../../src/core/home.js';
+import type { SocketHandlers } from '../../../src/core/platform.js';
+import { hexBytes, trovikDataProvider } from '../../../src/core/providers/trovik_provider.js';
+import type { JsonObject, JsonValue } from '../../../src/core/services/json_reader.js';
+import type { Scope } from '../../../src/core/state/index.js';
+import { consoleSources, isTelemetryFrame } from '../../../src/host/feeds/console_sources.js';
+import type { FeedSample } from '../../../src/host/feeds/feed_line.js';
+import type { LinkState } from '../../../src/shared/records.js';
+import { fakePlatform, scopeWith } from '../../support/fake_platform.js';
+
+const scopes: Scope[] = [];
+afterEach(() => {
+  for (const scope of scopes.splice(0)) scope.dispose();
+});
+
+async function started() {
+  let handlers: SocketHandlers | undefined;
+  const platform = fakePlatform({
+    connector: {
+      connect: async () => ({
+        listen: (given) => {
+          handlers = given;
+        },
+        write: () => true,
+        end: () => {},
+        destroy: () => {},
+        abort: () => {},
+      }),
+    },
+  });
+  const scope = scopeWith(platform);
+  scopes.push(scope);
+  const home = startHome(scope);
+  await home.loaded;
+  const sources = consoleSources(scope, () => 1_712_363_105_302);
+  const links: LinkState[] = [];
+  sources.onLinkState((state) => links.push(state));
+  const samples: FeedSample[] = [];
+  sources.onTelemetry((sample) => samples.push(sample));
+  while (!handlers) await new Promise((resolve) => setImmediate(resolve));
+  const socket = handlers;
+  const receive = async (lines: string[]): Promise<void> => {
+    socket.data(new TextEncoder().encode(lines.map((line) => `${line}\n`).join('')));
+    await new Promise((resolve) => setImmediate(resolve));
+  };
+  return { scope, sources, home, samples, links, receive, end: () => socket.end() };
+}
+
+describe('the feeds in the console', () => {
+  it('take each decoded telemetry frame with the values the screens show, and nothing else', async () => {
+    const { scope, samples, receive } = await started();
+    await receive([
+      '{"evt":"rx","id":256,"data":"00640032000186a0"}',
+      '{"evt":"rx","id":257,"data":"00640032000186a0"}',
+      '{"evt":"tx","id":256,"data":"00640032000186a0"}',
+      '{"evt":"rx","id":256,"data":"00640032000186"}', // 7 bytes: not decoded
+      '{"evt":"rx","id":256,"data":"00640032000186a"}', // odd: an error, not decoded
+      '{"evt":"rx","id":"256","data":"00640032000186a0"}',
+      '{"evt":"status","bus":"can0"}',
+      'not json',
+      '{"evt":"rx","id":256,"data":"0001000200000003ff"}', // 9 bytes: the first 8
+    ]);
+    const record = scope.read(trovikDataProvider);
+    expect(samples).toEqual([
+      {
+        time: 1_712_363_105_302,
+        speed: 100,
+        tension: 50,
+        depth: 100000,
+        unitDEP: 0,
+        unitSPD: 0,
+        unitTEN: 0,
+      },
+      {
+        time: 1_712_363_105_302,
+        speed: 1,
+        tension: 2,
+        depth: 3,
+        unitDEP: 0,
+        unitSPD: 0,
+        unitTEN: 0,
+      },
+    ]);
+    expect([record.speed, record.tension, record.depth]).toEqual([1, 2, 3]);
+  });
+
+  it('carry the units chosen on the unit page', async () => {
+    const { home, samples, receive } = await started();
+    home.controller.updateUnitDep(1);
+    home.controller.updateUnitSpd(1);
+    home.controller.updateUnitTen(1);
+    await receive(['{"evt":"rx","id":256,"data":"00640032000186a0"}']);
+    expect(samples[0]).toMatchObject({ unitDEP: 1, unitSPD: 1, unitTEN: 1 });
+  });
+
+  it('follow the gateway link, from the state it is in', async () => {
+    const { links, end } = await started();
+    expect(links).toEqual(['connected']);
+    end();
+    expect(links).toEqual(['connected', 'disconnected', 'waiting']);
+  });
+
+  it('count the messages the core counted', async () => {
+    const { sources, receive } = await started();
+    await receive([
+      '{"evt":"status"}',
+      'not json',
+      '{"evt":"rx","id":256,"data":"0000000000000000"}',
+    ]);
+    expect(sources.messageCount()).toBe(2);
+  });
+
+  it('cannot start before the telemetry holder, which must be served first', () => {
+    const scope = scopeWith(fakePlatform());
+    scopes.push(scope);
+    expect(() => consoleSources(scope)).toThrow(/after the telemetry holder/);
+  });
+});
+
+describe('telling a telemetry frame', () => {
+  // The decoder's own reading of the data is the oracle: a frame is telemetry exactly when the
+  // decoder reads at least eight bytes from it.
+  const decodes = (data: string): boolean => {
+    try {
+      return hexBytes(data).length >= 8;
+    } catch {
+      return false;
+    }
+  };
+  const frame = (data: string): JsonObject =>
+    new Map<string, JsonValue>([
+      ['evt', 'rx'],
+      ['id', 256n],
+      ['data', data],
+    ]);
+
+  it('agrees with the decoder on any data', () => {
+    // Hexadecimal text of any length, now and then with one character that only looks close
+    // (a letter past f, a blank, the characters on either side of the digits and letters, and
+    // the control characters that become digits when a case bit is set).
+    const hex = fc.constantFrom(...'0123456789abcdefABCDEF'.split(''));
+    const near = fc.constantFrom(...'gG /:@`\u0000\u0010\u0019\u0041\u0046\u0047'.split(''));
+    fc.assert(
+      fc.property(
+        fc.array(hex, { minLength: 12, maxLength: 24, size: 'max' }),
+        fc.option(fc.tuple(fc.nat(), near)),
+        (chars, swap) => {
+          if (swap && chars.length > 0) chars[swap[0] % chars.length] = swap[1];
+          const data = chars.join('');
+          expect(isTelemetryFrame(frame(data))).toBe(decodes(data));
+        },
+      ),
+      { numRuns: 5000 },
+    );
+  });
+
+  it.each<[string, Array<[string, JsonValue]>]>([
+    [
+      'another identifier',
+      [
+        ['evt', 'rx'],
+        ['id', 257n],
+        ['data', '00'.repeat(8)],
+      ],
+    ],
+    [
+      'the identifier as a real',
+      [
+        ['evt', 'rx'],
+        ['id', 256],
+        ['data', '00'.repeat(8)],
+      ],
+    ],
+    [
+      'a sent frame',
+      [
+        ['evt', 'tx'],
+        ['id', 256n],
+        ['data', '00'.repeat(8)],
+      ],
+    ],
+    [
+      'no data',
+      [
+        ['evt', 'rx'],
+        ['id', 256n],
+      ],
+    ],
+  ])('is not fooled by %s', (_name, entries) => {
+    expect(isTelemetryFrame(new Map(entries))).toBe(false);
+  });
+});
