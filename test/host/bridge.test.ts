@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
 import { BridgeSession, operation, type BridgeConfig } from '../../src/host/bridge.js';
+import type { SessionRole } from '../../src/shared/bridge_contract.js';
 import { Scope, StateHolder, holderStore } from '../../src/core/state/index.js';
 import { decodeMessage, encodeMessage } from '../../src/shared/bridge_protocol.js';
 
@@ -18,7 +19,7 @@ class Counter extends StateHolder<{ n: number; x: number }> {
 
 const counter = holderStore('trovikDataProvider', () => new Counter());
 
-function setup(extra: Partial<BridgeConfig> = {}) {
+function setup(extra: Partial<BridgeConfig> = {}, role: SessionRole = 'control') {
   const scope = new Scope();
   const sent: unknown[] = [];
   const setX = vi.fn((x: number) => scope.readHolder(counter).setX(x));
@@ -43,9 +44,11 @@ function setup(extra: Partial<BridgeConfig> = {}) {
     ],
     ...extra,
   };
-  const session = new BridgeSession(config, (text) => sent.push(decodeMessage(text)));
+  const session = new BridgeSession(config, (text) => sent.push(decodeMessage(text)), role);
+  // The session's greeting, which says its role; the tests of roles look at it themselves.
+  const greeting = sent.splice(0);
   const send = (message: unknown) => session.receive(encodeMessage(message));
-  return { scope, sent, session, send, setX };
+  return { scope, sent, session, send, setX, greeting };
 }
 
 describe('watching', () => {
