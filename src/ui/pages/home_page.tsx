@@ -90,13 +90,13 @@ function BottomTexts({ count }: { readonly count: number }): ReactElement {
 }
 
 /**
- * Over every page, in the corner under the next button. A screen reader finds it by its name,
- * which says what it means.
+ * Over every page: under the next button on the dashboard, in the title strip on the others. A
+ * screen reader finds it by its name, which says what it means.
  */
-function ViewOnlyMarker(): ReactElement {
+function ViewOnlyMarker({ onDashboard }: { readonly onDashboard: boolean }): ReactElement {
   return (
     <div
-      className="view-only-marker"
+      className={`view-only-marker ${onDashboard ? 'at-corner' : 'at-top'}`}
       role="note"
       aria-label="仅查看：此屏幕不能操作控制台"
       data-testid="view-only"
@@ -147,7 +147,7 @@ export function UserPage(): ReactElement {
           />
           {ready && page === 0 ? <BottomTexts count={telemetry.messageCount} /> : null}
           {ready && page > 0 ? <h1 className="page-title">{PAGE_TITLES[page]}</h1> : null}
-          {viewOnly ? <ViewOnlyMarker /> : null}
+          {viewOnly ? <ViewOnlyMarker onDashboard={!ready || page === 0} /> : null}
           <FreshnessStatus freshness={freshness} place={ready && page === 0 ? 'bottom' : 'top'} />
         </div>
       </main>
