@@ -71,6 +71,24 @@ async function records(remote: Remote): Promise<unknown> {
   return { settings, editor, preset };
 }
 
+describe('a console on loopback', () => {
+  it('says that --allow-remote-control has nothing to allow, and makes no control token', async () => {
+    const host = await startHost({ args: ['--allow-remote-control'] });
+    try {
+      expect(await host.waitForLine(/^trovik console: --allow-remote-control/)).toBe(
+        'trovik console: --allow-remote-control is not needed on loopback: every screen operates it',
+      );
+      expect(await readdir(host.dataDir)).not.toContain('control_token');
+      const bridge = await connectBridge(host.url);
+      expect(bridge.role).toBe('control');
+      bridge.close();
+    } finally {
+      await host.stop();
+      await removeDataDir(host.dataDir);
+    }
+  });
+});
+
 describe('a console beyond loopback without --allow-remote-control', () => {
   let remote: Remote;
 
@@ -84,7 +102,7 @@ describe('a console beyond loopback without --allow-remote-control', () => {
   });
 
   it('says that screens elsewhere only watch, and makes no control token', async () => {
-    expect(remote.host.lines).toContain(
+    expect(await remote.host.waitForLine(/^trovik console: screens elsewhere/)).toBe(
       'trovik console: screens elsewhere may only watch (--allow-remote-control lets them operate it)',
     );
     expect(await readdir(remote.host.dataDir)).not.toContain('control_token');
@@ -157,7 +175,7 @@ describe('a console beyond loopback with --allow-remote-control', () => {
     expect(control).toMatch(/^[A-Za-z0-9_-]{32,}$/);
     expect(control).not.toBe(remote.access);
     expect((await stat(join(remote.host.dataDir, 'control_token'))).mode & 0o777).toBe(0o600);
-    expect(remote.host.lines).toContain(
+    expect(await remote.host.waitForLine(/^trovik console: screens elsewhere/)).toBe(
       `trovik console: screens elsewhere may operate it with the control token in ${join(remote.host.dataDir, 'control_token')}`,
     );
     expect(remote.host.lines.join('\n')).not.toContain(control);
