@@ -1,7 +1,8 @@
 // Who may see and drive the console. The page and its bridge control a machine with a cable on
 // it, so every request is checked: the Host header must name this host (a page on some other
 // site that rebinds its own name to our address is refused), a WebSocket must come from our own
-// page, and when the console listens beyond loopback a token is needed as well.
+// page, and when the console listens beyond loopback a token is needed as well. Seeing is not
+// operating: a screen beyond loopback only watches, unless it also holds the control token.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
@@ -9,7 +10,15 @@ import { join } from 'node:path';
 import type { IncomingMessage } from 'node:http';
 
 export const TOKEN_COOKIE = 'trovik_token';
-const TOKEN_FILE = 'access_token';
+export const CONTROL_COOKIE = 'trovik_control';
+export const TOKEN_FILE = 'access_token';
+export const CONTROL_TOKEN_FILE = 'control_token';
+
+/**
+ * How long a browser keeps a token it was given: a year, counted afresh each time it is used. A
+ * cookie that ended with the browser session would lock a wall screen out at its next reboot.
+ */
+export const COOKIE_MAX_AGE_S = 365 * 24 * 60 * 60;
 
 export function isLoopbackAddress(address: string): boolean {
   return address === '::1' || address === 'localhost' || /^127\.\d+\.\d+\.\d+$/.test(address);
@@ -96,23 +105,146 @@ export function cookieValue(header: string | undefined, name: string): string | 
   return undefined;
 }
 
+function bearer(request: IncomingMessage): string | undefined {
+  const auth = request.headers.authorization;
+  return auth?.startsWith('Bearer ') ? auth.slice('Bearer '.length) : undefined;
+}
+
 /** The token a request carries: cookie, bearer header, or the one-time ?token= of the URL. */
 export function requestToken(request: IncomingMessage, url: URL): string | undefined {
-  const auth = request.headers.authorization;
-  if (auth?.startsWith('Bearer ')) return auth.slice('Bearer '.length);
   return (
-    cookieValue(request.headers.cookie, TOKEN_COOKIE) ?? url.searchParams.get('token') ?? undefined
+    bearer(request) ??
+    cookieValue(request.headers.cookie, TOKEN_COOKIE) ??
+    url.searchParams.get('token') ??
+    undefined
   );
 }
 
+/** The control token a request carries, in the same three places as the access token. */
+export function requestControlToken(request: IncomingMessage, url: URL): string | undefined {
+  return (
+    bearer(request) ??
+    cookieValue(request.headers.cookie, CONTROL_COOKIE) ??
+    url.searchParams.get('control') ??
+    undefined
+  );
+}
+
+/** The tokens of a console; both undefined while it listens on loopback alone. */
+export interface ConsoleTokens {
+  /** Needed to see the console at all. */
+  readonly access: string | undefined;
+  /** Lets a screen beyond loopback operate the console; undefined: none may. */
+  readonly control: string | undefined;
+}
+
+/** What a request may do, decided from where it comes from and what it carries. */
+export interface Admission {
+  readonly see: boolean;
+  /** May change something: loopback, or the control token. */
+  readonly operate: boolean;
+  /** Set-Cookie values giving each token cookie it carried, and that holds its token, a fresh year. */
+  readonly renew: readonly string[];
+}
+
+/**
+ * The panel's own screen reaches the console over loopback and keeps full control; any other
+ * peer holds at most the access token, which is printed at start and so is in the journal, and
+ * may only watch unless it holds the second, separate token too. The control token opens the
+ * console as the access token does: whoever may operate may see.
+ */
+export function admit(request: IncomingMessage, url: URL, tokens: ConsoleTokens): Admission {
+  const control =
+    tokens.control !== undefined && tokensMatch(requestControlToken(request, url), tokens.control);
+  const see =
+    tokens.access === undefined ||
+    control ||
+    tokensMatch(requestToken(request, url), tokens.access);
+  const renew: string[] = [];
+  for (const [cookie, token] of [
+    [TOKEN_COOKIE, tokens.access],
+    [CONTROL_COOKIE, tokens.control],
+  ] as const) {
+    if (token !== undefined && tokensMatch(cookieValue(request.headers.cookie, cookie), token)) {
+      renew.push(tokenCookie(cookie, token));
+    }
+  }
+  const fromLoopback = isLoopbackAddress(request.socket.remoteAddress ?? '');
+  return { see, operate: see && (fromLoopback || control), renew };
+}
+
+/** The Set-Cookie value that hands a browser its token for a year. */
+export function tokenCookie(name: string, token: string): string {
+  return `${name}=${token}; Max-Age=${COOKIE_MAX_AGE_S}; HttpOnly; SameSite=Strict; Path=/`;
+}
+
+/** The redirect that swaps the tokens of an address for cookies, or why it is refused. */
+export type TokenSwap =
+  | { readonly kind: 'redirect'; readonly location: string; readonly cookies: readonly string[] }
+  | { readonly kind: 'refused'; readonly text: string };
+
+const URL_TOKENS = [
+  ['token', TOKEN_COOKIE, 'access'],
+  ['control', CONTROL_COOKIE, 'control'],
+] as const;
+
+/**
+ * A browser opened with ?token= or ?control= gets each as a cookie and is sent back to the same
+ * path without it, so no token lingers in the address bar or its history. A token that does not
+ * match is refused rather than dropped: whoever opened the address must learn that it gives
+ * them less than they were told. Undefined when the address carries neither.
+ */
+export function swapUrlTokens(url: URL, tokens: ConsoleTokens): TokenSwap | undefined {
+  if (tokens.access === undefined) return undefined;
+  if (!URL_TOKENS.some(([param]) => url.searchParams.has(param))) return undefined;
+  const cookies: string[] = [];
+  const rest = new URL(url);
+  for (const [param, cookie, which] of URL_TOKENS) {
+    const given = url.searchParams.get(param);
+    if (given === null) continue;
+    const expected = tokens[which];
+    if (expected === undefined) {
+      return { kind: 'refused', text: 'remote control is not enabled on this console' };
+    }
+    if (!tokensMatch(given, expected)) return { kind: 'refused', text: `wrong ${which} token` };
+    cookies.push(tokenCookie(cookie, expected));
+    rest.searchParams.delete(param);
+  }
+  return { kind: 'redirect', location: sameHostLocation(rest), cookies };
+}
+
 /** The access token of this data directory, made once and readable by its owner alone. */
-export async function loadOrCreateToken(dataDir: string): Promise<string> {
-  const path = join(dataDir, TOKEN_FILE);
+export function loadOrCreateToken(dataDir: string): Promise<string> {
+  return loadOrCreateSecret(dataDir, TOKEN_FILE, 'the access token');
+}
+
+/**
+ * The control token, in a file of its own beside the access token and made the same way. It is
+ * never printed: the access token is, and a screen that learns it from the journal must not be
+ * able to operate the console with it.
+ */
+export async function loadOrCreateControlToken(
+  dataDir: string,
+  accessToken: string,
+): Promise<string> {
+  const path = join(dataDir, CONTROL_TOKEN_FILE);
+  const token = await loadOrCreateSecret(dataDir, CONTROL_TOKEN_FILE, 'the control token');
+  // A copy of the access token would let everyone who may watch operate as well.
+  if (tokensMatch(token, accessToken)) {
+    throw new Error(
+      `the control token ${path} is the access token; delete it to have a new one made`,
+    );
+  }
+  return token;
+}
+
+async function loadOrCreateSecret(dataDir: string, file: string, what: string): Promise<string> {
+  const path = join(dataDir, file);
   try {
     return await loadOrCreate(dataDir, path);
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
-    throw new Error(`the access token ${path} cannot be read or made: ${reason}`, {
+    throw new Error(`${what} ${path} cannot be read or made: ${reason}`, {
       cause: error,
     });
   }

@@ -1,11 +1,19 @@
 // The host's side of the view bridge, free of any transport: one session per open screen. A
 // session watches stores on the screen's behalf and pushes their records, coalesced so that a
 // flood of telemetry costs the screen at most one update per store per frame, and it runs the
-// few holder operations that views may call, each with its arguments checked first.
+// few holder operations that views may call, each with its arguments checked first. A session
+// knows from its start whether its screen may operate the console: a view-only one is refused
+// every call, whatever it names, before anything is looked up or run, so an operation added
+// later is closed to it without a word of its own.
 import { z } from 'zod';
 import type { Scope, Store, Watch } from '../core/state/index.js';
-import { decodeMessage, encodeMessage, type ServerMessage } from '../shared/bridge_protocol.js';
-import type { WatchableStoreName } from '../shared/bridge_contract.js';
+import {
+  VIEW_ONLY_ERROR,
+  decodeMessage,
+  encodeMessage,
+  type ServerMessage,
+} from '../shared/bridge_protocol.js';
+import type { SessionRole, WatchableStoreName } from '../shared/bridge_contract.js';
 
 export interface ExposedStore {
   readonly name: WatchableStoreName;
@@ -67,13 +75,17 @@ export class BridgeSession {
   readonly #watched = new Map<WatchableStoreName, Watched>();
   readonly #interval: number;
   readonly #now: () => number;
+  readonly #role: SessionRole;
   #closed = false;
 
-  constructor(config: BridgeConfig, send: (text: string) => void) {
+  /** The session tells its screen its role at once, before any record. */
+  constructor(config: BridgeConfig, send: (text: string) => void, role: SessionRole) {
     this.#config = config;
     this.#send = send;
+    this.#role = role;
     this.#interval = config.minPushIntervalMs ?? 16;
     this.#now = config.now ?? (() => performance.now());
+    this.#reply({ type: 'session', role });
   }
 
   receive(text: string): void {
@@ -173,6 +185,10 @@ export class BridgeSession {
   }
 
   async #call(id: number, store: string, op: string, args: readonly unknown[]): Promise<void> {
+    if (this.#role !== 'control') {
+      this.#reply({ type: 'reply', id, ok: false, error: VIEW_ONLY_ERROR });
+      return;
+    }
     const operation = this.#config.operations.find((o) => o.store === store && o.op === op);
     if (!operation) {
       this.#reply({ type: 'reply', id, ok: false, error: `no operation ${store}.${op}` });

@@ -8,7 +8,12 @@ import envPaths from 'env-paths';
 import { Scope, override } from '../core/state/index.js';
 import { platformProvider, type Console, type Platform } from '../core/platform.js';
 import { linkLimitsProvider } from '../core/freshness/link_limits.js';
-import { isLoopbackAddress, loadOrCreateToken } from './access.js';
+import {
+  CONTROL_TOKEN_FILE,
+  isLoopbackAddress,
+  loadOrCreateControlToken,
+  loadOrCreateToken,
+} from './access.js';
 import { consoleGraph } from './console_graph.js';
 import { ConsoleOutput } from './console_output.js';
 import { lockDataDirectory } from './data_dir_lock.js';
@@ -66,6 +71,8 @@ function reportUnhandledErrors(err: Console): void {
 
 export interface RunningConsole {
   readonly url: string;
+  /** What the console says at start about who may operate it, when anything needs saying. */
+  readonly controlNotice: string | undefined;
   readonly scope: Scope;
   readonly server: RunningServer;
   stop(): Promise<void>;
@@ -106,7 +113,13 @@ export async function startConsole(
     await mkdir(dataDir, { recursive: true, mode: 0o700 });
     const lock = await lockDataDirectory(dataDir);
     undo.push(() => lock.release());
-    const token = isLoopbackAddress(options.listen) ? undefined : await loadOrCreateToken(dataDir);
+    const beyondLoopback = !isLoopbackAddress(options.listen);
+    const token = beyondLoopback ? await loadOrCreateToken(dataDir) : undefined;
+    // Not printed like the access token: it would be in the journal for anyone who can read that.
+    const controlToken =
+      token !== undefined && options.allowRemoteControl
+        ? await loadOrCreateControlToken(dataDir, token)
+        : undefined;
 
     const lines = new RateLimitedConsole(streams.out, { prefixes: FLOODABLE });
     undo.push(() => lines.close());
@@ -139,6 +152,7 @@ export async function startConsole(
       port: options.port,
       uiRoot: UI_ROOT,
       token,
+      controlToken,
       ownNames: [name, `${name}.local`],
       bridge: { scope, stores: graph.stores, operations: graph.operations },
       snapshot: () => graph.snapshot(),
@@ -161,6 +175,7 @@ export async function startConsole(
     let stopping: Promise<void> | undefined;
     return {
       url,
+      controlNotice: controlNotice(options, controlToken !== undefined, dataDir),
       scope,
       server,
       stop: () => (stopping ??= undoAll()),
@@ -169,6 +184,23 @@ export async function startConsole(
     await undoAll();
     throw error;
   }
+}
+
+function controlNotice(
+  options: Options,
+  remoteControl: boolean,
+  dataDir: string,
+): string | undefined {
+  if (remoteControl) {
+    return `trovik console: screens elsewhere may operate it with the control token in ${join(dataDir, CONTROL_TOKEN_FILE)}`;
+  }
+  if (options.allowRemoteControl) {
+    return 'trovik console: --allow-remote-control is not needed on loopback: every screen operates it';
+  }
+  if (!isLoopbackAddress(options.listen)) {
+    return 'trovik console: screens elsewhere may only watch (--allow-remote-control lets them operate it)';
+  }
+  return undefined;
 }
 
 export async function main(argv: readonly string[]): Promise<void> {
@@ -218,4 +250,5 @@ export async function main(argv: readonly string[]): Promise<void> {
     process.exit(0);
   }
   streams.out.line(`trovik console: open ${running.url}`);
+  if (running.controlNotice !== undefined) streams.out.line(running.controlNotice);
 }

@@ -23,6 +23,8 @@ export interface Options {
   readonly simulate: boolean;
   readonly port: number;
   readonly listen: string;
+  /** Let screens beyond loopback operate the console when they hold the control token. */
+  readonly allowRemoteControl: boolean;
   /** Where the settings and the access token live; undefined means the platform's default. */
   readonly dataDir: string | undefined;
   /** Seconds without a telemetry frame before the screens mark the values old; 0: never. */
@@ -184,6 +186,13 @@ const OPTIONS: { readonly [K in keyof Options]: OptionEntry<Options[K]> } = {
     help: [
       'address the web page listens on (default 127.0.0.1); any other than',
       'loopback requires the access token printed at start',
+    ],
+  },
+  allowRemoteControl: {
+    default: false,
+    help: [
+      'let screens beyond loopback operate the console with the control token',
+      "kept in the data directory's control_token (otherwise they only watch)",
     ],
   },
   dataDir: {

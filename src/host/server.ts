@@ -1,18 +1,20 @@
 // The console's web face: the built UI, the read-only GET /api/state, and the /ws view bridge,
-// all behind the access checks.
+// all behind the access checks. Each bridge session is told once, as it opens, whether its screen
+// may operate the console or only watch it.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
+import type { SessionRole } from '../shared/bridge_contract.js';
 import { encodeMessage } from '../shared/bridge_protocol.js';
 import {
-  TOKEN_COOKIE,
+  admit,
   isAllowedHost,
   isSameOrigin,
-  requestToken,
   requestUrl,
-  sameHostLocation,
   singleHost,
-  tokensMatch,
+  swapUrlTokens,
+  type Admission,
+  type ConsoleTokens,
 } from './access.js';
 import { BridgeSession, type BridgeConfig } from './bridge.js';
 import { serveFile } from './static_files.js';
@@ -26,6 +28,11 @@ export interface ServerConfig {
   readonly uiRoot: string;
   /** Required on every request when set (the console listens beyond loopback). */
   readonly token: string | undefined;
+  /**
+   * Lets a screen beyond loopback operate the console when it presents it; without it such a
+   * screen only watches. Screens on loopback always operate.
+   */
+  readonly controlToken?: string;
   /** This machine's own names, accepted in the Host header besides IP literals. */
   readonly ownNames: readonly string[];
   readonly bridge: BridgeConfig;
@@ -90,6 +97,12 @@ interface Refusal {
   readonly text: string;
 }
 
+/** A request let through: its address and what it may do. */
+interface Admitted {
+  readonly url: URL;
+  readonly admission: Admission;
+}
+
 const STATUS_TEXT: Readonly<Record<number, string>> = {
   400: 'Bad Request',
   403: 'Forbidden',
@@ -124,18 +137,18 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
 
   const ready = config.ready ?? (() => true);
+  const tokens: ConsoleTokens = { access: config.token, control: config.controlToken };
 
-  /** The request's URL, or why it is refused. */
-  function check(request: IncomingMessage): URL | Refusal {
+  /** The request's URL and what it may do, or why it is refused. */
+  function check(request: IncomingMessage): Admitted | Refusal {
     const url = requestUrl(request.url);
     if (url === undefined) return { status: 400, text: 'bad request target' };
     const host = singleHost(request.rawHeaders);
     if (host === 'repeated') return { status: 400, text: 'more than one Host header' };
     if (!isAllowedHost(host, config.ownNames)) return { status: 403, text: 'unknown host' };
-    if (config.token !== undefined && !tokensMatch(requestToken(request, url), config.token)) {
-      return { status: 403, text: 'access token required' };
-    }
-    return url;
+    const admission = admit(request, url, tokens);
+    if (!admission.see) return { status: 403, text: 'access token required' };
+    return { url, admission };
   }
 
   const server = createServer({ headersTimeout: HEADERS_TIMEOUT_MS }, (request, response) => {
@@ -147,20 +160,21 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   });
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const url = check(request);
-    if (!(url instanceof URL)) return refuse(response, url.status, url.text);
+    const admitted = check(request);
+    if (!('url' in admitted)) return refuse(response, admitted.status, admitted.text);
+    const { url, admission } = admitted;
     const method = request.method ?? 'GET';
     if (method !== 'GET' && method !== 'HEAD') return refuse(response, 405, 'method not allowed');
-    if (config.token !== undefined && url.searchParams.has('token')) {
-      // Swap the token in the address for a cookie, so it does not linger in the address bar.
-      url.searchParams.delete('token');
-      response.writeHead(303, {
-        location: sameHostLocation(url),
-        'set-cookie': `${TOKEN_COOKIE}=${config.token}; HttpOnly; SameSite=Strict; Path=/`,
-      });
+    const swap = swapUrlTokens(url, tokens);
+    if (swap?.kind === 'refused') return refuse(response, 403, swap.text);
+    if (swap?.kind === 'redirect') {
+      // Swap the tokens in the address for cookies, so they do not linger in the address bar.
+      response.writeHead(303, { location: swap.location, 'set-cookie': [...swap.cookies] });
       response.end();
       return;
     }
+    // Every use of a token cookie counts its year again.
+    if (admission.renew.length > 0) response.setHeader('set-cookie', [...admission.renew]);
     const route = config.routes?.get(url.pathname);
     if (url.pathname === '/api/state' || route !== undefined) {
       if (!ready()) return refuse(response, 503, 'starting');
@@ -198,24 +212,40 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     }
   });
 
+  // The 101 answer renews the token cookies too: a wall screen may keep one page open for longer
+  // than a year, reconnecting its bridge across host restarts without ever loading the page.
+  const upgradeCookies = new WeakMap<IncomingMessage, readonly string[]>();
+  wss.on('headers', (headers: string[], request: IncomingMessage) => {
+    for (const cookie of upgradeCookies.get(request) ?? []) headers.push(`Set-Cookie: ${cookie}`);
+  });
+
   function upgrade(request: IncomingMessage, socket: Socket, head: Buffer): void {
-    const url = check(request);
-    if (!(url instanceof URL)) return refuseUpgrade(socket, url.status);
+    const admitted = check(request);
+    if (!('url' in admitted)) return refuseUpgrade(socket, admitted.status);
+    const { url, admission } = admitted;
     if (url.pathname !== '/ws') return refuseUpgrade(socket, 404);
     if (!isSameOrigin(request.headers.origin, request.headers.host)) {
       return refuseUpgrade(socket, 403);
     }
     if (!ready()) return refuseUpgrade(socket, 503);
+    // Decided once, for the whole life of the session: what a screen may do cannot change under
+    // it while it is open.
+    const role: SessionRole = admission.operate ? 'control' : 'view';
+    upgradeCookies.set(request, admission.renew);
     wss.handleUpgrade(request, socket, head, (ws) => {
       sockets.add(ws);
-      const session = new BridgeSession(config.bridge, (text) => {
-        if (ws.readyState !== ws.OPEN) return;
-        if (ws.bufferedAmount > MAX_QUEUED_BYTES) {
-          ws.terminate();
-          return;
-        }
-        ws.send(text);
-      });
+      const session = new BridgeSession(
+        config.bridge,
+        (text) => {
+          if (ws.readyState !== ws.OPEN) return;
+          if (ws.bufferedAmount > MAX_QUEUED_BYTES) {
+            ws.terminate();
+            return;
+          }
+          ws.send(text);
+        },
+        role,
+      );
       ws.on('message', (data, isBinary) => {
         if (isBinary) return ws.close(1003, 'text only');
         session.receive(data.toString());

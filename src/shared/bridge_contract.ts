@@ -27,6 +27,12 @@ export interface WatchableStores {
 
 export type WatchableStoreName = keyof WatchableStores;
 
+/**
+ * What a screen's session may do, decided by the host as the session opens: control calls
+ * operations, view only watches (the host refuses its every call).
+ */
+export type SessionRole = 'control' | 'view';
+
 const none = z.tuple([]);
 /** Unit codes are stored as integers; the pages only ever pass 0 or 1. */
 const unitCode = z.tuple([z.number().int()]);

@@ -2,7 +2,7 @@
 // screens. Numbers cross it exactly: plain JSON has no −0, NaN or ±Infinity, so those travel as
 // a one-key object {"$num": "<text>"} and come back as the same double.
 
-import type { HolderName, WatchableStoreName } from './bridge_contract.js';
+import type { HolderName, SessionRole, WatchableStoreName } from './bridge_contract.js';
 
 export type ClientMessage =
   | { readonly type: 'watch'; readonly store: WatchableStoreName }
@@ -31,7 +31,16 @@ export type ReplyMessage =
       readonly error: string;
     };
 
-export type ServerMessage = ValueMessage | ReplyMessage;
+/**
+ * The error of every call from a screen that may only watch. The screen shows it as it is, so it
+ * is written here, with the other texts the screens can show.
+ */
+export const VIEW_ONLY_ERROR = '仅查看：此屏幕不能操作控制台 (view-only screen)';
+
+/** The host's first message on every session: what its screen may do. */
+export type SessionMessage = { readonly type: 'session'; readonly role: SessionRole };
+
+export type ServerMessage = SessionMessage | ValueMessage | ReplyMessage;
 
 const TAG = '$num';
 

@@ -1,16 +1,22 @@
-import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { IncomingMessage } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  admit,
   cookieValue,
   isAllowedHost,
   isSameOrigin,
+  loadOrCreateControlToken,
   loadOrCreateToken,
   requestUrl,
   sameHostLocation,
   singleHost,
+  swapUrlTokens,
+  tokenCookie,
   tokensMatch,
+  type ConsoleTokens,
 } from '../../src/host/access.js';
 
 describe('Host header', () => {
@@ -108,6 +114,25 @@ describe('token', () => {
     expect((await stat(join(dir, 'access_token'))).mode & 0o777).toBe(0o600);
   });
 
+  it('keeps the control token in a file of its own, made the same way', async () => {
+    dir = await mkdtemp(join(tmpdir(), 'trovik-token-'));
+    const access = await loadOrCreateToken(dir);
+    const control = await loadOrCreateControlToken(dir, access);
+    expect(control).not.toBe(access);
+    expect(control.length).toBeGreaterThanOrEqual(32);
+    expect(await loadOrCreateControlToken(dir, access)).toBe(control);
+    expect((await stat(join(dir, 'control_token'))).mode & 0o777).toBe(0o600);
+    expect((await readFile(join(dir, 'access_token'), 'utf8')).trim()).toBe(access);
+  });
+
+  // A copy of the access token as the control token would let every watcher operate.
+  it('refuses a control token that is the access token', async () => {
+    dir = await mkdtemp(join(tmpdir(), 'trovik-token-'));
+    const access = await loadOrCreateToken(dir);
+    await writeFile(join(dir, 'control_token'), `${access}\n`, { mode: 0o600 });
+    await expect(loadOrCreateControlToken(dir, access)).rejects.toThrow(/is the access token/);
+  });
+
   it('compares exactly', () => {
     expect(tokensMatch('abc', 'abc')).toBe(true);
     expect(tokensMatch('abd', 'abc')).toBe(false);
@@ -118,5 +143,107 @@ describe('token', () => {
   it('reads the cookie among others', () => {
     expect(cookieValue('a=1; trovik_token=xyz=; b=2', 'trovik_token')).toBe('xyz=');
     expect(cookieValue(undefined, 'trovik_token')).toBeUndefined();
+  });
+});
+
+const ACCESS = 'A'.repeat(32);
+const CONTROL = 'C'.repeat(32);
+const BOTH: ConsoleTokens = { access: ACCESS, control: CONTROL };
+const NO_CONTROL: ConsoleTokens = { access: ACCESS, control: undefined };
+const LOOPBACK_ONLY: ConsoleTokens = { access: undefined, control: undefined };
+
+function fakeRequest(remoteAddress: string | undefined, headers: Record<string, string>) {
+  return { headers, socket: { remoteAddress } } as unknown as IncomingMessage;
+}
+
+describe('who may see and who may operate', () => {
+  const year = 'Max-Age=31536000; HttpOnly; SameSite=Strict; Path=/';
+  // Columns: the peer, what the request carries, the console's tokens, and whether it may see
+  // and operate. ::ffff:127.0.0.1 is how an IPv4 peer looks to a console listening on an IPv6
+  // address; it counts as beyond loopback, as the tests of the real host rely on.
+  it.each([
+    ['127.0.0.1', {}, LOOPBACK_ONLY, true, true],
+    ['::1', {}, LOOPBACK_ONLY, true, true],
+    ['127.0.0.1', {}, BOTH, false, false],
+    ['127.0.0.1', { cookie: `trovik_token=${ACCESS}` }, NO_CONTROL, true, true],
+    ['::1', { authorization: `Bearer ${ACCESS}` }, BOTH, true, true],
+    ['192.168.1.30', {}, LOOPBACK_ONLY, true, false],
+    ['192.168.1.30', { cookie: `trovik_token=${ACCESS}` }, NO_CONTROL, true, false],
+    ['192.168.1.30', { cookie: `trovik_token=${ACCESS}` }, BOTH, true, false],
+    ['192.168.1.30', { cookie: `trovik_control=${CONTROL}` }, BOTH, true, true],
+    ['192.168.1.30', { cookie: `trovik_control=${CONTROL}` }, NO_CONTROL, false, false],
+    ['192.168.1.30', { authorization: `Bearer ${CONTROL}` }, BOTH, true, true],
+    ['192.168.1.30', { authorization: `Bearer ${ACCESS}` }, BOTH, true, false],
+    ['192.168.1.30', { cookie: `trovik_token=${CONTROL}` }, BOTH, false, false],
+    ['192.168.1.30', { cookie: `trovik_control=${ACCESS}` }, BOTH, false, false],
+    [
+      '192.168.1.30',
+      { cookie: `trovik_token=${ACCESS}; trovik_control=${CONTROL.slice(1)}x` },
+      BOTH,
+      true,
+      false,
+    ],
+    ['::ffff:127.0.0.1', { cookie: `trovik_token=${ACCESS}` }, BOTH, true, false],
+    ['::ffff:127.0.0.1', { cookie: `trovik_control=${CONTROL}` }, BOTH, true, true],
+    [undefined, { cookie: `trovik_token=${ACCESS}` }, BOTH, true, false],
+  ] as const)('%s with %j: see %s, operate %s', (peer, headers, tokens, see, operate) => {
+    const admission = admit(fakeRequest(peer, headers), requestUrl('/')!, tokens);
+    expect([admission.see, admission.operate]).toEqual([see, operate]);
+  });
+
+  it('takes the control token from the address too', () => {
+    const url = requestUrl(`/ws?control=${CONTROL}`)!;
+    expect(admit(fakeRequest('192.168.1.30', {}), url, BOTH)).toMatchObject({ operate: true });
+  });
+
+  it('renews each token cookie that holds its token, and no other', () => {
+    const renew = (headers: Record<string, string>) =>
+      admit(fakeRequest('192.168.1.30', headers), requestUrl('/')!, BOTH).renew;
+    expect(renew({ cookie: `trovik_token=${ACCESS}; trovik_control=${CONTROL}` })).toEqual([
+      `trovik_token=${ACCESS}; ${year}`,
+      `trovik_control=${CONTROL}; ${year}`,
+    ]);
+    expect(renew({ cookie: `trovik_token=${ACCESS}; trovik_control=wrong` })).toEqual([
+      `trovik_token=${ACCESS}; ${year}`,
+    ]);
+    expect(renew({ authorization: `Bearer ${ACCESS}` })).toEqual([]);
+    expect(tokenCookie('trovik_token', ACCESS)).toBe(`trovik_token=${ACCESS}; ${year}`);
+  });
+
+  it.each([
+    ['/', BOTH, undefined],
+    [`/x?token=${ACCESS}`, LOOPBACK_ONLY, undefined],
+    [`/x?a=1&token=${ACCESS}`, BOTH, { location: '/x?a=1', cookies: ['trovik_token'] }],
+    [`/?control=${CONTROL}`, BOTH, { location: '/', cookies: ['trovik_control'] }],
+    [
+      `/?token=${ACCESS}&control=${CONTROL}`,
+      BOTH,
+      { location: '/', cookies: ['trovik_token', 'trovik_control'] },
+    ],
+    [
+      `//evil.example/?control=${CONTROL}`,
+      BOTH,
+      { location: '/evil.example/', cookies: ['trovik_control'] },
+    ],
+    ['/?token=wrong', BOTH, 'wrong access token'],
+    [`/?token=${ACCESS}&control=wrong`, BOTH, 'wrong control token'],
+    [`/?control=${ACCESS}`, BOTH, 'wrong control token'],
+    [
+      `/?token=${ACCESS}&control=${CONTROL}`,
+      NO_CONTROL,
+      'remote control is not enabled on this console',
+    ],
+  ] as const)('swapping the tokens of %s', (target, tokens, expected) => {
+    const swap = swapUrlTokens(requestUrl(target)!, tokens);
+    if (expected === undefined) return expect(swap).toBeUndefined();
+    if (typeof expected === 'string')
+      return expect(swap).toEqual({ kind: 'refused', text: expected });
+    expect(swap).toEqual({
+      kind: 'redirect',
+      location: expected.location,
+      cookies: expected.cookies.map((name) =>
+        tokenCookie(name, name === 'trovik_token' ? ACCESS : CONTROL),
+      ),
+    });
   });
 });

@@ -1,8 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
 import { BridgeSession, operation, type BridgeConfig } from '../../src/host/bridge.js';
+import { bridgeOperations } from '../../src/host/bridge_operations.js';
 import { Scope, StateHolder, holderStore } from '../../src/core/state/index.js';
-import { decodeMessage, encodeMessage } from '../../src/shared/bridge_protocol.js';
+import {
+  OPERATIONS,
+  type OperationHandlers,
+  type SessionRole,
+} from '../../src/shared/bridge_contract.js';
+import { VIEW_ONLY_ERROR, decodeMessage, encodeMessage } from '../../src/shared/bridge_protocol.js';
 
 class Counter extends StateHolder<{ n: number; x: number }> {
   override build() {
@@ -18,7 +24,7 @@ class Counter extends StateHolder<{ n: number; x: number }> {
 
 const counter = holderStore('trovikDataProvider', () => new Counter());
 
-function setup(extra: Partial<BridgeConfig> = {}) {
+function setup(extra: Partial<BridgeConfig> = {}, role: SessionRole = 'control') {
   const scope = new Scope();
   const sent: unknown[] = [];
   const setX = vi.fn((x: number) => scope.readHolder(counter).setX(x));
@@ -43,9 +49,11 @@ function setup(extra: Partial<BridgeConfig> = {}) {
     ],
     ...extra,
   };
-  const session = new BridgeSession(config, (text) => sent.push(decodeMessage(text)));
+  const session = new BridgeSession(config, (text) => sent.push(decodeMessage(text)), role);
+  // The session's greeting, which says its role; the tests of roles look at it themselves.
+  const greeting = sent.splice(0);
   const send = (message: unknown) => session.receive(encodeMessage(message));
-  return { scope, sent, session, send, setX };
+  return { scope, sent, session, send, setX, greeting };
 }
 
 describe('watching', () => {
@@ -151,5 +159,73 @@ describe('calls', () => {
     expect(sent[0]).toMatchObject({ type: 'reply', id, ok: false });
     expect(setX).not.toHaveBeenCalled();
     expect(scope.exists(counter)).toBe(false);
+  });
+});
+
+// Every operation of the contract, each with a spy for a handler, so a test can tell which ran.
+function contractOperations() {
+  const ran: string[] = [];
+  const handlers = Object.fromEntries(
+    Object.entries(OPERATIONS).map(([store, ops]) => [
+      store,
+      Object.fromEntries(Object.keys(ops).map((op) => [op, () => ran.push(`${store}.${op}`)])),
+    ]),
+  ) as unknown as OperationHandlers;
+  const names = Object.entries(OPERATIONS).flatMap(([store, ops]) =>
+    Object.keys(ops).map((op) => [store, op] as const),
+  );
+  return { ran, operations: bridgeOperations(handlers), names };
+}
+
+describe('roles', () => {
+  it.each(['control', 'view'] as const)('a %s session says so before anything else', (role) => {
+    expect(setup({}, role).greeting).toEqual([{ type: 'session', role }]);
+  });
+
+  // Proves the refusal is by role: every operation the contract lists (so also one added
+  // later), an unknown one and one with wrong arguments get the same answer, and none runs.
+  it('refuses a view-only session every call, and runs nothing', async () => {
+    const { ran, operations, names } = contractOperations();
+    const { sent, send, setX } = setup({ operations }, 'view');
+    const calls = [
+      ...names.map(([store, op]) => ({ store, op, args: [] as unknown[] })),
+      { store: 'trovikDataProvider', op: 'setX', args: [1] },
+      { store: 'userProvider', op: 'updateUnitDep', args: ['x'] },
+      { store: 'userProvider', op: 'dispose', args: [] },
+    ];
+    calls.forEach((call, id) => send({ type: 'call', id, ...call }));
+    await vi.waitFor(() => expect(sent).toHaveLength(calls.length));
+    expect(names.length).toBeGreaterThanOrEqual(9);
+    expect(sent).toEqual(
+      calls.map((_call, id) => ({ type: 'reply', id, ok: false, error: VIEW_ONLY_ERROR })),
+    );
+    expect(ran).toEqual([]);
+    expect(setX).not.toHaveBeenCalled();
+  });
+
+  it('still lets a view-only session watch', () => {
+    vi.useFakeTimers();
+    try {
+      const { scope, sent, send } = setup({}, 'view');
+      send({ type: 'watch', store: 'trovikDataProvider' });
+      scope.readHolder(counter).bump();
+      vi.advanceTimersByTime(20);
+      expect(sent).toEqual([
+        { type: 'value', store: 'trovikDataProvider', value: { n: 0, x: 0 } },
+        { type: 'value', store: 'trovikDataProvider', value: { n: 1, x: 0 } },
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('runs the same operations for a control session', async () => {
+    const { ran, operations, names } = contractOperations();
+    const { sent, send } = setup({ operations }, 'control');
+    const [store, op] = names[0]!;
+    // Arguments each schema accepts: the first operation of the contract takes none.
+    send({ type: 'call', id: 1, store, op, args: [] });
+    await vi.waitFor(() => expect(sent).toEqual([{ type: 'reply', id: 1, ok: true }]));
+    expect(ran).toEqual([`${store}.${op}`]);
   });
 });

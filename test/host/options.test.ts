@@ -14,6 +14,10 @@ describe('parseOptions', () => {
     [['--listen', '0.0.0.0', '--port=9000'], { listen: '0.0.0.0', port: 9000 }],
     [['--data-dir', '/var/lib/trovik'], { dataDir: '/var/lib/trovik' }],
     [['--listen', '::1'], { listen: '::1' }],
+    [
+      ['--listen', '0.0.0.0', '--allow-remote-control'],
+      { listen: '0.0.0.0', allowRemoteControl: true },
+    ],
     [['-h'], { help: true }],
     [['--help'], { help: true }],
     [['--version'], { version: true }],
@@ -40,6 +44,7 @@ describe('parseOptions', () => {
     [['--gateway', 'gateway.example'], /takes an IP address/],
     [['--gateway'], /needs an address/],
     [['--simulate=yes'], /takes no value/],
+    [['--allow-remote-control=1'], /takes no value/],
     [['--data-dir', ''], /needs a directory/],
     [['simulate'], /unknown option "simulate"/],
     [['--bogus=1'], /unknown option "--bogus=1"/],

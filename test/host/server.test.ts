@@ -8,7 +8,7 @@ import { z } from 'zod';
 import { operation } from '../../src/host/bridge.js';
 import { startServer, type RunningServer } from '../../src/host/server.js';
 import { Scope } from '../../src/core/state/index.js';
-import { decodeMessage, encodeMessage } from '../../src/shared/bridge_protocol.js';
+import { VIEW_ONLY_ERROR, decodeMessage, encodeMessage } from '../../src/shared/bridge_protocol.js';
 import { get, openSocket } from '../support/http.js';
 
 let server: RunningServer | undefined;
@@ -20,16 +20,21 @@ afterEach(async () => {
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
-async function start(token?: string, ready?: () => boolean) {
+async function start(
+  token?: string,
+  ready?: () => boolean,
+  { listen = '127.0.0.1', controlToken }: { listen?: string; controlToken?: string } = {},
+) {
   dir = await mkdtemp(join(tmpdir(), 'trovik-ui-'));
   await writeFile(join(dir, 'index.html'), '<title>trovik</title>');
   await writeFile(join(tmpdir(), 'trovik-secret.txt'), 'secret');
   const poke = vi.fn();
   server = await startServer({
-    listen: '127.0.0.1',
+    listen,
     port: 0,
     uiRoot: dir,
     token,
+    controlToken,
     ownNames: ['panel'],
     bridge: {
       scope: new Scope(),
@@ -250,5 +255,130 @@ describe('token beyond loopback', () => {
     const ws = await openSocket(port, { cookie, origin: `http://127.0.0.1:${port}` });
     expect(ws).toBeInstanceOf(WebSocket);
     (ws as WebSocket).close();
+  });
+});
+
+/**
+ * Opens the bridge and keeps every message from the first on: the greeting can come with the
+ * upgrade's answer, before a listener added once the socket is open would hear it.
+ */
+function openScreen(
+  port: number,
+  headers: Record<string, string>,
+): Promise<{ socket: WebSocket; next: () => Promise<unknown> } | number> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/ws`, { headers });
+    const queue: unknown[] = [];
+    const waiting: Array<(message: unknown) => void> = [];
+    socket.on('message', (data) => {
+      const message = decodeMessage(data.toString());
+      const wake = waiting.shift();
+      if (wake) wake(message);
+      else queue.push(message);
+    });
+    const next = (): Promise<unknown> =>
+      queue.length > 0 ? Promise.resolve(queue.shift()) : new Promise((wake) => waiting.push(wake));
+    socket.once('open', () => resolve({ socket, next }));
+    socket.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+  });
+}
+
+// The host sees a peer of a console listening on ::ffff:127.0.0.1 as ::ffff:127.0.0.1, which
+// counts as beyond loopback while every packet stays on the loopback interface.
+describe('screens that may only watch', () => {
+  const access = 'A'.repeat(32);
+  const control = 'C'.repeat(32);
+  const REMOTE = '::ffff:127.0.0.1';
+
+  // Columns: where the console listens, its control token, what the screen carries, its role.
+  it.each([
+    ['127.0.0.1', undefined, { cookie: `trovik_token=${access}` }, 'control'],
+    [REMOTE, undefined, { cookie: `trovik_token=${access}` }, 'view'],
+    [REMOTE, control, { cookie: `trovik_token=${access}` }, 'view'],
+    [REMOTE, control, { authorization: `Bearer ${access}` }, 'view'],
+    [REMOTE, control, { cookie: `trovik_token=${access}; trovik_control=${control}` }, 'control'],
+    [REMOTE, control, { cookie: `trovik_control=${control}` }, 'control'],
+    [REMOTE, control, { authorization: `Bearer ${control}` }, 'control'],
+    [REMOTE, undefined, { authorization: `Bearer ${control}` }, undefined],
+  ] as const)(
+    'listening on %s, control token %s, %j: %s',
+    async (listen, controlToken, headers, role) => {
+      const { port, poke: run } = await start(access, undefined, { listen, controlToken });
+      const opened = await openScreen(port, { origin: `http://127.0.0.1:${port}`, ...headers });
+      if (typeof opened === 'number') return expect([opened, role]).toEqual([403, undefined]);
+      const { socket, next } = opened;
+      expect(await next()).toEqual({ type: 'session', role });
+      socket.send(encodeMessage({ type: 'call', id: 1, store: 's', op: 'poke', args: [] }));
+      const reply = await next();
+      if (role === 'control') {
+        expect(reply).toEqual({ type: 'reply', id: 1, ok: true });
+        expect(run).toHaveBeenCalledTimes(1);
+      } else {
+        expect(reply).toEqual({ type: 'reply', id: 1, ok: false, error: VIEW_ONLY_ERROR });
+        expect(run).not.toHaveBeenCalled();
+      }
+      socket.close();
+    },
+  );
+
+  it('swaps ?control= for a cookie that lasts a year, and refuses a wrong one', async () => {
+    const { port } = await start(access, undefined, { listen: REMOTE, controlToken: control });
+    const reply = await get(port, `/?token=${access}&control=${control}`);
+    expect(reply.status).toBe(303);
+    expect(reply.headers.location).toBe('/');
+    expect(reply.headers['set-cookie']).toEqual([
+      `trovik_token=${access}; Max-Age=31536000; HttpOnly; SameSite=Strict; Path=/`,
+      `trovik_control=${control}; Max-Age=31536000; HttpOnly; SameSite=Strict; Path=/`,
+    ]);
+    const wrong = await get(port, `/?control=${'D'.repeat(32)}`, {
+      cookie: `trovik_token=${access}`,
+    });
+    expect([wrong.status, wrong.headers['set-cookie']]).toEqual([403, undefined]);
+  });
+
+  it('refuses ?control= on a console that allows no remote control', async () => {
+    const { port } = await start(access, undefined, { listen: REMOTE });
+    const reply = await get(port, `/?control=${control}`, { cookie: `trovik_token=${access}` });
+    expect(reply.status).toBe(403);
+    expect(reply.body).toContain('remote control is not enabled');
+  });
+});
+
+describe('token cookies', () => {
+  const access = 'A'.repeat(32);
+  const control = 'C'.repeat(32);
+  const renewed = [
+    `trovik_token=${access}; Max-Age=31536000; HttpOnly; SameSite=Strict; Path=/`,
+    `trovik_control=${control}; Max-Age=31536000; HttpOnly; SameSite=Strict; Path=/`,
+  ];
+  const both = `trovik_token=${access}; trovik_control=${control}`;
+
+  // Proves each use counts the year again: the page, its snapshot and the bridge's upgrade.
+  it.each(['/', '/api/state', '/nothing'])('are renewed by a request for %s', async (path) => {
+    const { port } = await start(access, undefined, { controlToken: control });
+    expect((await get(port, path, { cookie: both })).headers['set-cookie']).toEqual(renewed);
+  });
+
+  it('are renewed by the upgrade of the bridge', async () => {
+    const { port } = await start(access, undefined, { controlToken: control });
+    const headers = await new Promise<Record<string, unknown>>((resolve, reject) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, { headers: { cookie: both } });
+      ws.once('upgrade', (response) => {
+        resolve(response.headers);
+        ws.close();
+      });
+      ws.once('error', reject);
+    });
+    expect(headers['set-cookie']).toEqual(renewed);
+  });
+
+  it('are not set for a request that carried none, nor for one refused', async () => {
+    const { port } = await start(access, undefined, { controlToken: control });
+    const bearer = await get(port, '/', { authorization: `Bearer ${access}` });
+    expect([bearer.status, bearer.headers['set-cookie']]).toEqual([200, undefined]);
+    const wrong = await get(port, '/', { cookie: `trovik_token=${control.slice(1)}x` });
+    expect([wrong.status, wrong.headers['set-cookie']]).toEqual([403, undefined]);
+    const foreign = await get(port, '/', { cookie: both, host: 'evil.example' });
+    expect([foreign.status, foreign.headers['set-cookie']]).toEqual([403, undefined]);
   });
 });

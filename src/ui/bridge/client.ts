@@ -1,10 +1,12 @@
 // The screen's end of the view bridge. It keeps one WebSocket to the host, mirrors each watched
 // store's latest record, and re-watches everything by itself when the host comes back, so no
-// operator action is ever needed after a host restart.
+// operator action is ever needed after a host restart. It also keeps what the host said this
+// screen may do: operate the console, or only watch it.
 import type {
   HolderName,
   OperationArgs,
   OperationName,
+  SessionRole,
   WatchableStoreName,
   WatchableStores,
 } from '../../shared/bridge_contract.js';
@@ -51,7 +53,9 @@ export class BridgeClient {
   readonly #calls = new Map<number, PendingCall>();
   readonly #statusListeners = new Set<Listener>();
   readonly #refusalListeners = new Set<Listener>();
+  readonly #roleListeners = new Set<Listener>();
   #refusal: Refusal | undefined;
+  #role: SessionRole | undefined;
   #socket: WebSocket | undefined;
   #status: BridgeStatus = 'connecting';
   #nextId = 1;
@@ -80,6 +84,19 @@ export class BridgeClient {
   onRefusal(listener: Listener): () => void {
     this.#refusalListeners.add(listener);
     return () => this.#refusalListeners.delete(listener);
+  }
+
+  /**
+   * What the host said this screen may do, undefined until it has said. It says so first on
+   * every connection, so a screen that reconnects learns it again before any record.
+   */
+  get role(): SessionRole | undefined {
+    return this.#role;
+  }
+
+  onRole(listener: Listener): () => void {
+    this.#roleListeners.add(listener);
+    return () => this.#roleListeners.delete(listener);
   }
 
   /** The latest record of a store, or undefined until the host has sent it. */
@@ -171,6 +188,12 @@ export class BridgeClient {
 
   #receive(text: string): void {
     const message = decodeMessage(text) as ServerMessage;
+    if (message.type === 'session') {
+      if (this.#role === message.role) return;
+      this.#role = message.role;
+      for (const listener of [...this.#roleListeners]) listener();
+      return;
+    }
     if (message.type === 'value') {
       const mirror = this.#mirrors.get(message.store);
       if (!mirror) return;

@@ -6,6 +6,7 @@ import type {
   HolderName,
   OperationArgs,
   OperationName,
+  SessionRole,
   WatchableStoreName,
   WatchableStores,
 } from '../../shared/bridge_contract.js';
@@ -62,4 +63,11 @@ export function useRefusal(): Refusal | undefined {
   const bridge = useBridge();
   const subscribe = useCallback((listener: () => void) => bridge.onRefusal(listener), [bridge]);
   return useSyncExternalStore(subscribe, () => bridge.refusal);
+}
+
+/** What the host lets this screen do; undefined until it has said. */
+export function useSessionRole(): SessionRole | undefined {
+  const bridge = useBridge();
+  const subscribe = useCallback((listener: () => void) => bridge.onRole(listener), [bridge]);
+  return useSyncExternalStore(subscribe, () => bridge.role);
 }

@@ -1,8 +1,9 @@
 // The one screen of the console: one of five pages, chosen by the settings record's page, with
-// the next and send buttons over every page.
-import type { ReactElement } from 'react';
+// the next and send buttons over every page. A screen that may only watch says so over every page
+// and keeps a page of its own, so that browsing there never moves the panel's page.
+import { useState, type ReactElement } from 'react';
 import type { SettingsFields, TelemetryFields } from '../../shared/records.js';
-import { useHolder, useWatch, type HolderProxy } from '../bridge/hooks.js';
+import { useHolder, useSessionRole, useWatch, type HolderProxy } from '../bridge/hooks.js';
 import { Fab } from '../controls/fab.js';
 import { FitScreen } from '../controls/fit_screen.js';
 import { FreshnessStatus } from '../controls/freshness_status.js';
@@ -18,6 +19,12 @@ export const VERSION_TEXT = 'ver:0-34-g81d2436';
 export const BUILD_TEXT = 'build:2025-12-06';
 
 export const PAGE_TITLES = ['home', '参数设置', '单位设置', '实时数据', '参数检查'] as const;
+
+/** The length of the page cycle, the same as the host's. */
+export const PAGE_COUNT = PAGE_TITLES.length;
+
+/** The marker of a screen that may only watch. */
+export const VIEW_ONLY_TEXT = '仅查看';
 
 /** Unit names by code: 0 is the first unit, any other code the second. */
 export function unitName(code: number, first: string, second: string): string {
@@ -35,11 +42,12 @@ export function tensionCaption(settings: SettingsFields): string {
 }
 
 function pageContent(
+  page: number,
   settings: SettingsFields,
   telemetry: TelemetryFields,
   controller: HolderProxy<'userProvider'>,
 ): ReactElement | null {
-  switch (settings.page) {
+  switch (page) {
     case 0:
       return (
         <>
@@ -81,13 +89,36 @@ function BottomTexts({ count }: { readonly count: number }): ReactElement {
   );
 }
 
+/**
+ * Over every page: under the next button on the dashboard, in the title strip on the others. A
+ * screen reader finds it by its name, which says what it means.
+ */
+function ViewOnlyMarker({ onDashboard }: { readonly onDashboard: boolean }): ReactElement {
+  return (
+    <div
+      className={`view-only-marker ${onDashboard ? 'at-corner' : 'at-top'}`}
+      role="note"
+      aria-label="仅查看：此屏幕不能操作控制台"
+      data-testid="view-only"
+    >
+      {VIEW_ONLY_TEXT}
+    </div>
+  );
+}
+
 export function UserPage(): ReactElement {
   const settings = useWatch('userProvider');
   const controller = useHolder('userProvider');
   const telemetry = useWatch('trovikDataProvider');
   const home = useHolder('homeScreen');
   const freshness = useWatch('freshnessProvider');
+  const viewOnly = useSessionRole() === 'view';
+  // The page of a view-only screen lives here alone. Stepping into the log page does not gather
+  // the device information as the panel's step does (that is an operation of the host); the
+  // check page shows what the host gathered last.
+  const [ownPage, setOwnPage] = useState(0);
   const ready = settings !== undefined && telemetry !== undefined;
+  const page = viewOnly ? ownPage : (settings?.page ?? 0);
   return (
     <FitScreen>
       <main
@@ -97,12 +128,16 @@ export function UserPage(): ReactElement {
         style={{ background: cssColor(COLORS.background) }}
       >
         <div className="safe-area">
-          {ready ? pageContent(settings, telemetry, controller) : null}
+          {ready ? pageContent(page, settings, telemetry, controller) : null}
           <Fab
             name="next"
             icon="chevronRight"
             style={{ left: 12, top: 12 }}
-            onTap={() => void controller.updatePage()}
+            onTap={
+              viewOnly
+                ? () => setOwnPage((shown) => (shown + 1) % PAGE_COUNT)
+                : () => void controller.updatePage()
+            }
           />
           <Fab
             name="sendTest1"
@@ -110,14 +145,10 @@ export function UserPage(): ReactElement {
             style={{ right: 12, top: 12 }}
             onTap={() => void home.sendTest()}
           />
-          {ready && settings.page === 0 ? <BottomTexts count={telemetry.messageCount} /> : null}
-          {ready && settings.page > 0 ? (
-            <h1 className="page-title">{PAGE_TITLES[settings.page]}</h1>
-          ) : null}
-          <FreshnessStatus
-            freshness={freshness}
-            place={ready && settings.page === 0 ? 'bottom' : 'top'}
-          />
+          {ready && page === 0 ? <BottomTexts count={telemetry.messageCount} /> : null}
+          {ready && page > 0 ? <h1 className="page-title">{PAGE_TITLES[page]}</h1> : null}
+          {viewOnly ? <ViewOnlyMarker onDashboard={!ready || page === 0} /> : null}
+          <FreshnessStatus freshness={freshness} place={ready && page === 0 ? 'bottom' : 'top'} />
         </div>
       </main>
     </FitScreen>

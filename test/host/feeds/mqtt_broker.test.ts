@@ -181,7 +181,8 @@ describe.runIf(mosquittoAvailable)('publishing to a real mosquitto', () => {
       published: { telemetry: 100 },
       queued: { telemetry: 0 },
     });
-  });
+    // A broker restarted on its port while the whole suite runs can take seconds to answer.
+  }, 20_000);
 
   it('leaves a will: the broker says "offline" when the console vanishes without a word', async () => {
     const running = await broker();

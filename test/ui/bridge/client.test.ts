@@ -97,3 +97,27 @@ describe('calls', () => {
     client.stop();
   });
 });
+
+describe('the role', () => {
+  // Proves the screen learns from the host what it may do, on every connection afresh, and that
+  // a role the host repeats wakes nobody.
+  it('is what the host said last, told to listeners when it changes', () => {
+    const client = new BridgeClient('ws://console/ws');
+    const told = vi.fn();
+    client.onRole(told);
+    expect(client.role).toBeUndefined();
+    const first = FakeSocket.last!;
+    first.open();
+    first.reply({ type: 'session', role: 'view' });
+    expect([client.role, told.mock.calls.length]).toEqual(['view', 1]);
+    first.close();
+    vi.advanceTimersByTime(300);
+    const second = FakeSocket.last!;
+    second.open();
+    second.reply({ type: 'session', role: 'view' });
+    expect(told).toHaveBeenCalledTimes(1);
+    second.reply({ type: 'session', role: 'control' });
+    expect([client.role, told.mock.calls.length]).toEqual(['control', 2]);
+    client.stop();
+  });
+});
