@@ -8,7 +8,11 @@ import envPaths from 'env-paths';
 import { Scope, override } from '../core/state/index.js';
 import { platformProvider, type Console, type Platform } from '../core/platform.js';
 import { isLoopbackAddress, loadOrCreateToken } from './access.js';
+import { alarmJournalProvider } from '../core/providers/alarm_history_provider.js';
+import { alarmInputsProvider } from '../core/providers/alarm_provider.js';
+import { AlarmHistoryFile } from './alarm_history_file.js';
 import { consoleGraph } from './console_graph.js';
+import { gatewayLiveness } from './gateway_liveness.js';
 import { USAGE, parseOptions, type Options } from './options.js';
 import { createNodePlatform } from './node_platform.js';
 import { startServer, type RunningServer } from './server.js';
@@ -48,8 +52,13 @@ export async function startConsole(options: Options): Promise<RunningConsole> {
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const node = await createNodePlatform({ options, dataDir, console: stdoutConsole });
   const platform: Platform = node.platform;
+  const alarmHistory = new AlarmHistoryFile(dataDir, stdoutConsole);
   const scope = new Scope({
-    overrides: [override(platformProvider, platform)],
+    overrides: [
+      override(platformProvider, platform),
+      override(alarmInputsProvider, { liveness: gatewayLiveness }),
+      override(alarmJournalProvider, alarmHistory),
+    ],
     onError: (error) => process.stderr.write(`Unhandled error: ${describe(error)}\n`),
   });
   const graph = consoleGraph(scope);
@@ -82,6 +91,7 @@ export async function startConsole(options: Options): Promise<RunningConsole> {
       scope.dispose();
       await server.close();
       await node.close();
+      await alarmHistory.settled();
     },
   };
 }

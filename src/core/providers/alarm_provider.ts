@@ -1,0 +1,345 @@
+// The alarm states of tension, speed and payout, decided once in the host so that every screen,
+// the console log, the history and the cast record agree. The holder is fed every telemetry
+// record, follows the operator's limits, decides each quantity's state with the pure machine,
+// and tells its listeners (the history, the console, the cast record) of every change and every
+// acknowledgement.
+import { ALARM_QUANTITIES, type AlarmQuantity } from '../../shared/limit_rules.js';
+import type {
+  AlarmHistoryEntry,
+  AlarmLevel,
+  AlarmStateFields,
+  AlarmsFields,
+  LimitsFields,
+  TelemetryFields,
+} from '../../shared/records.js';
+import {
+  QUIET,
+  alarmLevels,
+  dueAt,
+  raises,
+  retarget,
+  stepAlarm,
+  type AlarmLevels,
+  type AlarmMachine,
+} from '../alarms/alarm_machine.js';
+import { turnClock, type MonotonicClock } from '../alarms/turn_clock.js';
+import { platformProvider, type Console } from '../platform.js';
+import { errorText } from '../services/device_info.js';
+import {
+  StateHolder,
+  holderStore,
+  plainStore,
+  type Ref,
+  type Scope,
+  type Watch,
+} from '../state/index.js';
+import { alarmHistoryProvider, type AlarmHistoryNotifier } from './alarm_history_provider.js';
+import { limitsProvider } from './limits_provider.js';
+import { peakProvider } from './peak_provider.js';
+import { trovikDataProvider } from './trovik_provider.js';
+
+/** Whether the telemetry is live now. Alarm states change only while it is. */
+export type LiveSignal = () => boolean;
+
+export interface AlarmClock {
+  /** Milliseconds that never jump; the holds are timed on it. */
+  readonly monotonic: MonotonicClock;
+  /** Milliseconds since 1970, for the times the operator reads. */
+  readonly wall: () => number;
+}
+
+/** What the alarm holder is given when it is created. */
+export interface AlarmInputs {
+  /** Makes the live signal from the scope the holder lives in. */
+  readonly liveness: (ref: Ref) => LiveSignal;
+  readonly clock?: AlarmClock;
+}
+
+/**
+ * The alarm holder's inputs; the host gives them when it creates the scope. There is no default:
+ * a console that cannot tell live telemetry from stale must not decide alarms at all.
+ */
+export const alarmInputsProvider = plainStore<AlarmInputs>('alarmInputsProvider', () => {
+  throw new Error('alarmInputsProvider must be given when the scope is created');
+});
+
+export type AlarmEvent =
+  | { readonly kind: 'change'; readonly entry: AlarmHistoryEntry }
+  | {
+      readonly kind: 'acknowledge';
+      /** Wall-clock ms. */
+      readonly at: number;
+      readonly quantities: readonly AlarmQuantity[];
+    };
+
+export type AlarmListener = (event: AlarmEvent) => void;
+
+/**
+ * A transition held back while the telemetry is not live is looked at again this often, in case
+ * the telemetry comes back without a reading that would look at it.
+ */
+const NOT_LIVE_RETRY_MS = 250;
+
+const NOT_SET: AlarmStateFields = {
+  level: 'normal',
+  limit: null,
+  warning: null,
+  since: null,
+  acknowledgedAt: null,
+};
+
+export const NO_ALARMS: AlarmsFields = { tension: NOT_SET, speed: NOT_SET, payout: NOT_SET };
+
+function sameLevels(a: AlarmLevels | undefined, b: AlarmLevels | undefined): boolean {
+  return (
+    a === b ||
+    (a !== undefined && b !== undefined && a.alarm === b.alarm && a.warning === b.warning)
+  );
+}
+
+/** The console line of one change. */
+export function changeText(entry: AlarmHistoryEntry): string {
+  return (
+    `alarm ${entry.quantity}: ${entry.from} -> ${entry.to}, value ${entry.value}, ` +
+    `warning level ${entry.warning}, limit ${entry.limit}`
+  );
+}
+
+interface Readings {
+  tension: number;
+  speed: number;
+  payout: number;
+}
+
+export class AlarmNotifier extends StateHolder<AlarmsFields> {
+  readonly #console: Console;
+  readonly #live: LiveSignal;
+  readonly #clock: AlarmClock;
+  readonly #history: AlarmHistoryNotifier;
+  readonly #listeners = new Set<AlarmListener>();
+  readonly #stopLimits: () => void;
+  readonly #machines: Record<AlarmQuantity, AlarmMachine> = {
+    tension: QUIET,
+    speed: QUIET,
+    payout: QUIET,
+  };
+  readonly #levels: Record<AlarmQuantity, AlarmLevels | undefined> = {
+    tension: undefined,
+    speed: undefined,
+    payout: undefined,
+  };
+  /** The latest readings; NaN until the first. */
+  readonly #values: Readings = { tension: NaN, speed: NaN, payout: NaN };
+  /** Whether any limit is on; with none, a reading costs one test. */
+  #watching = false;
+  /** When the next transition would be due (monotonic ms), if any is pending. */
+  #due: number | undefined;
+  #timer: ReturnType<typeof setTimeout> | undefined;
+  #timerAt: number | undefined;
+
+  constructor(ref: Ref) {
+    super();
+    const inputs = ref.read(alarmInputsProvider);
+    this.#console = ref.read(platformProvider).console;
+    this.#live = inputs.liveness(ref);
+    this.#clock = inputs.clock ?? { monotonic: turnClock(), wall: Date.now };
+    this.#history = ref.readHolder(alarmHistoryProvider);
+    const limits = ref.readHolder(limitsProvider);
+    this.state = NO_ALARMS;
+    this.#stopLimits = limits.onChange((next) => this.#applyLimits(next));
+    this.#applyLimits(limits.limits);
+  }
+
+  /** Tells the listener of every change and acknowledgement; returns the way to stop. */
+  onEvent(listener: AlarmListener): () => void {
+    const own: AlarmListener = (event) => listener(event);
+    this.#listeners.add(own);
+    return () => this.#listeners.delete(own);
+  }
+
+  /**
+   * One telemetry record. This runs for every record the telemetry store makes (several per
+   * message), so a record that changes no value, with no transition pending, returns at once.
+   */
+  sample(telemetry: TelemetryFields): void {
+    if (!this.#watching) return;
+    const values = this.#values;
+    const { tension, speed, depth } = telemetry;
+    if (
+      tension === values.tension &&
+      speed === values.speed &&
+      depth === values.payout &&
+      this.#due === undefined
+    ) {
+      return;
+    }
+    values.tension = tension;
+    values.speed = speed;
+    values.payout = depth;
+    this.#decide();
+  }
+
+  /** Silences every warning and alarm present now; each stays until its value is back. */
+  acknowledge(): void {
+    const at = this.#clock.wall();
+    const acknowledged: AlarmQuantity[] = [];
+    let next = this.state;
+    for (const quantity of ALARM_QUANTITIES) {
+      const state = next[quantity];
+      if (state.level === 'normal' || state.acknowledgedAt !== null) continue;
+      next = { ...next, [quantity]: { ...state, acknowledgedAt: at } };
+      acknowledged.push(quantity);
+    }
+    if (acknowledged.length === 0) return;
+    this.state = next;
+    this.#history.acknowledge(acknowledged, at);
+    this.#console.line(
+      `alarm acknowledged: ${acknowledged.map((q) => `${q} ${next[q].level}`).join(', ')}`,
+    );
+    this.#emit({ kind: 'acknowledge', at, quantities: acknowledged });
+  }
+
+  override dispose(): void {
+    this.#stopLimits();
+    if (this.#timer !== undefined) clearTimeout(this.#timer);
+    this.#timer = undefined;
+    this.#listeners.clear();
+  }
+
+  #decide(): void {
+    const at = this.#clock.monotonic();
+    const live = this.#live();
+    let due: number | undefined;
+    for (const quantity of ALARM_QUANTITIES) {
+      const before = this.#machines[quantity];
+      const value = this.#values[quantity];
+      const after = stepAlarm(before, this.#levels[quantity], { at, value, live });
+      if (after === before) {
+        const pending = dueAt(before);
+        if (pending !== undefined && (due === undefined || pending < due)) due = pending;
+        continue;
+      }
+      this.#machines[quantity] = after;
+      if (after.level !== before.level) this.#changed(quantity, before.level, after.level, value);
+      const pending = dueAt(after);
+      if (pending !== undefined && (due === undefined || pending < due)) due = pending;
+    }
+    this.#due = due;
+    if (due !== undefined) this.#arm(live ? due : Math.max(due, at + NOT_LIVE_RETRY_MS), at);
+  }
+
+  /** One timer at a time, at the earliest time something is due. */
+  #arm(when: number, now: number): void {
+    if (this.#timerAt !== undefined && this.#timerAt <= when) return;
+    if (this.#timer !== undefined) clearTimeout(this.#timer);
+    this.#timerAt = when;
+    this.#timer = setTimeout(
+      () => {
+        this.#timer = undefined;
+        this.#timerAt = undefined;
+        this.#decide();
+      },
+      Math.max(0, when - now),
+    );
+  }
+
+  #changed(quantity: AlarmQuantity, from: AlarmLevel, to: AlarmLevel, value: number): void {
+    const levels = this.#levels[quantity];
+    const previous = this.state[quantity];
+    const at = this.#clock.wall();
+    // A new or higher state must be heard; on the way down an acknowledgement carries over.
+    const acknowledgedAt = to === 'normal' || raises(from, to) ? null : previous.acknowledgedAt;
+    this.state = {
+      ...this.state,
+      [quantity]: {
+        level: to,
+        limit: levels?.alarm ?? null,
+        warning: levels?.warning ?? null,
+        since: at,
+        acknowledgedAt,
+      },
+    };
+    const entry: AlarmHistoryEntry = {
+      at,
+      quantity,
+      from,
+      to,
+      value,
+      // A limit switched off ends its alarm; the entry keeps the limit it had.
+      limit: levels?.alarm ?? previous.limit ?? NaN,
+      warning: levels?.warning ?? previous.warning ?? NaN,
+      acknowledgedAt: to === 'normal' ? null : acknowledgedAt,
+    };
+    this.#history.append(entry);
+    this.#console.line(changeText(entry));
+    this.#emit({ kind: 'change', entry });
+  }
+
+  #applyLimits(limits: LimitsFields): void {
+    let changed = false;
+    for (const quantity of ALARM_QUANTITIES) {
+      const setting = limits[quantity];
+      const levels = setting.on ? alarmLevels(setting.value, limits.warnPercent) : undefined;
+      if (sameLevels(levels, this.#levels[quantity])) continue;
+      changed = true;
+      const before = this.#machines[quantity];
+      if (levels === undefined && before.level !== 'normal') {
+        // Switching a limit off is the operator's own decision: its alarm ends at once.
+        this.#machines[quantity] = QUIET;
+        this.#changed(quantity, before.level, 'normal', this.#values[quantity]);
+      } else {
+        this.#machines[quantity] = levels === undefined ? QUIET : retarget(before);
+      }
+      this.#levels[quantity] = levels;
+      const state = this.state[quantity];
+      this.state = {
+        ...this.state,
+        [quantity]: { ...state, limit: levels?.alarm ?? null, warning: levels?.warning ?? null },
+      };
+    }
+    this.#watching = ALARM_QUANTITIES.some((quantity) => this.#levels[quantity] !== undefined);
+    if (changed && this.#watching) this.#decide();
+  }
+
+  #emit(event: AlarmEvent): void {
+    for (const listener of [...this.#listeners]) {
+      try {
+        listener(event);
+      } catch (error) {
+        this.#console.line(`alarm listener failed: ${errorText(error)}`);
+      }
+    }
+  }
+}
+
+export const alarmProvider = holderStore<AlarmsFields, AlarmNotifier>(
+  'alarmProvider',
+  (ref) => new AlarmNotifier(ref),
+);
+
+export interface RunningAlarms {
+  /** Settles once the limits, the history and the peak have loaded. */
+  readonly loaded: Promise<void>;
+  close(): void;
+}
+
+/**
+ * Feeds every telemetry record to the alarm holder and the peak hold, for as long as the console
+ * runs, whether or not a screen is open.
+ */
+export function startAlarms(scope: Scope): RunningAlarms {
+  const alarms = scope.readHolder(alarmProvider);
+  const peak = scope.readHolder(peakProvider);
+  const watch: Watch<TelemetryFields> = scope.watch(trovikDataProvider, (telemetry) => {
+    alarms.sample(telemetry);
+    peak.sample(telemetry.tension, telemetry.depth);
+  });
+  return {
+    loaded: Promise.all([
+      scope.readHolder(limitsProvider).loaded,
+      scope.readHolder(alarmHistoryProvider).loaded,
+      peak.loaded,
+    ]).then(() => {}),
+    close: () => watch.close(),
+  };
+}
