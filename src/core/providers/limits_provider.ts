@@ -121,9 +121,13 @@ export class LimitsController extends StateHolder<LimitsFields> {
     this.state = next;
     this.#console.line(limitsText(next));
     this.#save();
+    this.#notify(next);
+  }
+
+  #notify(limits: LimitsFields): void {
     for (const listener of [...this.#listeners]) {
       try {
-        listener(next);
+        listener(limits);
       } catch (error) {
         this.#console.line(`limits listener failed: ${errorText(error)}`);
       }
@@ -137,12 +141,15 @@ export class LimitsController extends StateHolder<LimitsFields> {
       const value = prefs.getDouble(limitKey(quantity)) ?? 0;
       const on = prefs.getBool(limitOnKey(quantity)) ?? false;
       if (on && limitRefusal(quantity, value) !== undefined) {
-        // Only a file edited by hand holds such a value; an alarm on it could never be right.
+        // Only a file edited by hand can hold such a value; no alarm drawn from it could be right.
         this.#console.line(`stored ${quantity} limit ${value} is out of range; it is off`);
         return { on: false, value };
       }
       return { on, value };
     };
+    const tension = read('tension');
+    const speed = read('speed');
+    const payout = read('payout');
     const stored = prefs.getDouble(WARN_PERCENT_KEY);
     let warnPercent = stored ?? WARN_PERCENT_DEFAULT;
     if (warnPercentRefusal(warnPercent) !== undefined) {
@@ -151,15 +158,10 @@ export class LimitsController extends StateHolder<LimitsFields> {
       );
       warnPercent = WARN_PERCENT_DEFAULT;
     }
-    const limits: LimitsFields = {
-      tension: read('tension'),
-      speed: read('speed'),
-      payout: read('payout'),
-      warnPercent,
-    };
+    const limits: LimitsFields = { tension, speed, payout, warnPercent };
     this.#phase = 'loaded';
     this.state = limits;
-    for (const listener of [...this.#listeners]) listener(limits);
+    this.#notify(limits);
   }
 
   /** Writes every limit key, changed or not. */
