@@ -22,14 +22,16 @@ const FORMAT = 'trovik-alarm-history';
 const VERSION = 1;
 
 const level = z.enum(['normal', 'warning', 'alarm']);
+// NaN stands for a value not known; the codec below keeps it.
+const reading = z.union([z.number(), z.nan()]);
 const entry = z.strictObject({
   at: z.number(),
   quantity: z.enum(ALARM_QUANTITIES),
   from: level,
   to: level,
-  value: z.number(),
-  limit: z.number(),
-  warning: z.number(),
+  value: reading,
+  limit: reading,
+  warning: reading,
   acknowledgedAt: z.number().nullable(),
 });
 const stored = z.strictObject({
@@ -131,6 +133,7 @@ export class AlarmHistoryFile implements AlarmJournal {
       throw new Error(
         `${this.path} cannot be read (${errorText(error)}); it is left as it is and this run's ` +
           'history is not kept',
+        { cause: error },
       );
     }
     const decoded = decodeHistory(text);
