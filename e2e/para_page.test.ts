@@ -25,7 +25,7 @@ const CAPTIONS = [
   ['k系数', 'b系数'],
 ];
 /** The home screen's title of each page; page 0 shows none. */
-const HOME_TITLES = [null, '参数设置', '单位设置', '实时数据', '参数检查'];
+const HOME_TITLES = [null, '参数设置', '单位设置', '实时数据', '参数检查', '报警设置'];
 const SLIDE_MS = 350;
 const FULL = 100;
 
