@@ -2,6 +2,7 @@
 // starts it (sound allowed without a tap): limits typed on the keypad, the banner and the bands
 // on every page, the sound started and stopped (the page's audio nodes are instrumented), the
 // history of the changes, and limits, history and peak across a restart.
+import { readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -29,11 +30,16 @@ interface AudioCall {
   readonly state: string;
 }
 
+/** The autoplay policy the panel's kiosk launcher starts Chromium with. */
+const KIOSK_AUTOPLAY = /--autoplay-policy=([\w-]+)/.exec(
+  readFileSync('deploy/kiosk.sh', 'utf8'),
+)?.[1];
+
 /**
- * The kiosk's policy, or Chromium's own default, under which a page may not start sound before
- * the operator has tapped it.
+ * Chromium on the kiosk's policy, or on its own default for desktops (a remote screen), under
+ * which a page may not start sound before the operator has tapped it.
  */
-async function launch(autoplay: 'no-user-gesture-required' | 'document-user-activation-required') {
+async function launch(autoplay: string) {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found on PATH or in CHROMIUM_PATH');
   return chromium.launch({
@@ -133,7 +139,8 @@ describe.runIf(browserAvailable)('limits and alarms in Chromium', () => {
   }
 
   beforeAll(async () => {
-    browser = await launch('no-user-gesture-required');
+    if (!KIOSK_AUTOPLAY) throw new Error('deploy/kiosk.sh starts Chromium with no autoplay policy');
+    browser = await launch(KIOSK_AUTOPLAY);
     gateway = await startFakeGateway();
     host = await startHost({ gatewayPort: gateway.port });
     await gateway.connected();

@@ -3,7 +3,6 @@
 // alarm history, newest first; and the peak hold with its reset. An entry the console cannot take
 // is refused at its field with the reason, before anything is sent.
 import { useState, type ReactElement } from 'react';
-import { readDecimal } from '../../shared/decimal.js';
 import { format } from '../../shared/format.js';
 import {
   ALARM_QUANTITIES,
@@ -11,7 +10,6 @@ import {
   QUANTITY_NAMES,
   WARN_PERCENT_CAPTION,
   limitRefusal,
-  warnPercentRefusal,
   type AlarmQuantity,
 } from '../../shared/limit_rules.js';
 import type {
@@ -22,10 +20,9 @@ import type {
 } from '../../shared/records.js';
 import { useHolder, useWatch } from '../bridge/hooks.js';
 import { NumericKeyboard, type KeypadKey } from '../controls/numeric_keyboard.js';
+import { entryOf, typed, type Field } from './limit_entry.js';
 import { KEYPAD_EASING, KEYPAD_HEIGHT, KEYPAD_SLIDE_MS } from './para_page.js';
 import './limits_page.css';
-
-type Field = AlarmQuantity | 'warnPercent';
 
 interface Edit {
   readonly field: Field;
@@ -37,34 +34,6 @@ const LEVEL_NAMES: Readonly<Record<AlarmLevel, string>> = {
   warning: '预警',
   alarm: '报警',
 };
-
-/** The keypad's keys on a pending text, by the same rules as the parameters page. */
-export function typed(text: string, key: KeypadKey): string {
-  switch (key) {
-    case '⌫':
-      return text.slice(0, -1);
-    case '-':
-      return text === '' ? '-' : text;
-    case '.':
-      return text.includes('.') ? text : `${text}.`;
-    case 'OK':
-      return text;
-    default:
-      return text + key;
-  }
-}
-
-/** Why a typed text cannot be taken for the field, or the value it gives. */
-export function entryOf(
-  field: Field,
-  text: string,
-): { readonly value: number } | { readonly refusal: string } {
-  if (text.trim() === '') return { refusal: '请输入数值' };
-  const value = readDecimal(text);
-  if (value === undefined) return { refusal: '不是有效的数值' };
-  const refusal = field === 'warnPercent' ? warnPercentRefusal(value) : limitRefusal(field, value);
-  return refusal === undefined ? { value } : { refusal };
-}
 
 function two(n: number): string {
   return String(n).padStart(2, '0');
