@@ -57,15 +57,6 @@ export const QUIET: AlarmMachine = {
   clearSince: null,
 };
 
-/** The latest reading: the value is held until the next one replaces it. */
-export interface Reading {
-  /** Monotonic ms. */
-  readonly at: number;
-  readonly value: number;
-  /** Whether the telemetry is live now. */
-  readonly live: boolean;
-}
-
 const RANK: Readonly<Record<AlarmLevel, number>> = { normal: 0, warning: 1, alarm: 2 };
 
 /** Whether a change from one level to the other raises (the operator must hear it). */
@@ -78,16 +69,19 @@ function held(since: number | null, at: number): boolean {
 }
 
 /**
- * The state after a reading. A quantity without a limit is always quiet. The same state object
- * comes back when nothing changed, so a flood of readings inside one state allocates nothing.
+ * The state after the latest reading, `value` at `at` (monotonic ms), held until the next one
+ * replaces it; `live`: whether the telemetry is live now. A quantity without a limit is always
+ * quiet. The same state object comes back when nothing changed, so a flood of readings inside
+ * one state allocates nothing.
  */
 export function stepAlarm(
   state: AlarmMachine,
   levels: AlarmLevels | undefined,
-  reading: Reading,
+  at: number,
+  value: number,
+  live: boolean,
 ): AlarmMachine {
   if (levels === undefined) return QUIET;
-  const { at, value, live } = reading;
   // NaN compares false everywhere: such a reading interrupts every hold and changes no level.
   const warningSince = value >= levels.warning ? (state.warningSince ?? at) : null;
   const alarmSince = value >= levels.alarm ? (state.alarmSince ?? at) : null;
@@ -104,6 +98,8 @@ export function stepAlarm(
       level = level === 'alarm' && value > levels.warning - levels.band ? 'warning' : 'normal';
     }
   }
+  // Every quiet state is the one QUIET, so a caller can tell a quiet quantity by identity.
+  if (level === 'normal' && warningSince === null && alarmSince === null) return QUIET;
   if (level !== state.level) return { level, warningSince, alarmSince, clearSince: null };
   if (
     warningSince === state.warningSince &&
@@ -127,14 +123,16 @@ export function retarget(state: AlarmMachine): AlarmMachine {
  * undefined when it would not.
  */
 export function dueAt(state: AlarmMachine): number | undefined {
-  let due: number | undefined;
-  const consider = (since: number | null): void => {
-    if (since === null) return;
-    const at = since + HOLD_MS;
-    if (due === undefined || at < due) due = at;
-  };
-  if (state.level !== 'alarm') consider(state.alarmSince);
-  if (state.level === 'normal') consider(state.warningSince);
-  if (state.level !== 'normal') consider(state.clearSince);
-  return due;
+  // Plain comparisons, no helper closure: this runs for every telemetry record while a hold runs.
+  let since: number | null = null;
+  if (state.level !== 'alarm') since = earlier(since, state.alarmSince);
+  if (state.level === 'normal') since = earlier(since, state.warningSince);
+  else since = earlier(since, state.clearSince);
+  return since === null ? undefined : since + HOLD_MS;
+}
+
+function earlier(a: number | null, b: number | null): number | null {
+  if (a === null) return b;
+  if (b === null) return a;
+  return b < a ? b : a;
 }

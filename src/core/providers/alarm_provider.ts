@@ -105,10 +105,57 @@ export function changeText(entry: AlarmHistoryEntry): string {
   );
 }
 
-interface Readings {
-  tension: number;
-  speed: number;
-  payout: number;
+/** One quantity's part of the holder. */
+interface Slot {
+  readonly quantity: AlarmQuantity;
+  machine: AlarmMachine;
+  /** Its limit's lines; undefined while the limit is off. */
+  levels: AlarmLevels | undefined;
+  /** The latest reading; NaN until the first. */
+  value: number;
+  /** When its machine would change if the reading stayed (monotonic ms), if ever. */
+  due: number | undefined;
+  /** The sides of its lines the reading lay on when last decided. */
+  sides: number;
+  // The lines themselves, kept flat for the test every reading makes; NaN while the limit is off.
+  warningWayDown: number;
+  warningLine: number;
+  alarmWayDown: number;
+  alarmLine: number;
+}
+
+function slot(quantity: AlarmQuantity): Slot {
+  return {
+    quantity,
+    machine: QUIET,
+    levels: undefined,
+    value: NaN,
+    due: undefined,
+    sides: -1,
+    warningWayDown: NaN,
+    warningLine: NaN,
+    alarmWayDown: NaN,
+    alarmLine: NaN,
+  };
+}
+
+/**
+ * Which side of each of its lines the reading lies on, as bits: above the warning's way down, at
+ * or above the warning level, above the alarm's way down, at or above the limit. The machine's
+ * next state depends on the reading through these alone, so a reading that leaves every slot's
+ * bits as they were changes nothing now; a hold that runs out meanwhile is the timer's.
+ */
+function sidesOf(slot: Slot): number {
+  const value = slot.value;
+  // NaN lies on no side of anything and interrupts every hold; without a limit nothing matters.
+  if (Number.isNaN(value)) return slot.levels === undefined ? 0 : -1;
+  // The lines of a limit that is off are NaN: no value lies beyond them.
+  return (
+    (value > slot.warningWayDown ? 1 : 0) |
+    (value >= slot.warningLine ? 2 : 0) |
+    (value > slot.alarmWayDown ? 4 : 0) |
+    (value >= slot.alarmLine ? 8 : 0)
+  );
 }
 
 export class AlarmNotifier extends StateHolder<AlarmsFields> {
@@ -118,18 +165,11 @@ export class AlarmNotifier extends StateHolder<AlarmsFields> {
   readonly #history: AlarmHistoryNotifier;
   readonly #listeners = new Set<AlarmListener>();
   readonly #stopLimits: () => void;
-  readonly #machines: Record<AlarmQuantity, AlarmMachine> = {
-    tension: QUIET,
-    speed: QUIET,
-    payout: QUIET,
-  };
-  readonly #levels: Record<AlarmQuantity, AlarmLevels | undefined> = {
-    tension: undefined,
-    speed: undefined,
-    payout: undefined,
-  };
-  /** The latest readings; NaN until the first. */
-  readonly #values: Readings = { tension: NaN, speed: NaN, payout: NaN };
+  // One slot per quantity, walked by index: this runs for every telemetry record at flood rates.
+  readonly #tension = slot('tension');
+  readonly #speed = slot('speed');
+  readonly #payout = slot('payout');
+  readonly #slots: readonly Slot[] = [this.#tension, this.#speed, this.#payout];
   /** Whether any limit is on; with none, a reading costs one test. */
   #watching = false;
   /** When the next transition would be due (monotonic ms), if any is pending. */
@@ -159,23 +199,23 @@ export class AlarmNotifier extends StateHolder<AlarmsFields> {
 
   /**
    * One telemetry record. This runs for every record the telemetry store makes (several per
-   * message), so a record that changes no value, with no transition pending, returns at once.
+   * message), so a record that changes no value returns at once.
    */
   sample(telemetry: TelemetryFields): void {
     if (!this.#watching) return;
-    const values = this.#values;
-    const { tension, speed, depth } = telemetry;
-    if (
-      tension === values.tension &&
-      speed === values.speed &&
-      depth === values.payout &&
-      this.#due === undefined
-    ) {
-      return;
-    }
-    values.tension = tension;
-    values.speed = speed;
-    values.payout = depth;
+    const t = this.#tension;
+    const s = this.#speed;
+    const p = this.#payout;
+    const tension = telemetry.tension;
+    const speed = telemetry.speed;
+    const depth = telemetry.depth;
+    // The same readings again change nothing now; a hold that runs out is the timer's.
+    if (tension === t.value && speed === s.value && depth === p.value) return;
+    t.value = tension;
+    s.value = speed;
+    p.value = depth;
+    // Nearly always no reading crossed a line: nothing to decide.
+    if (sidesOf(t) === t.sides && sidesOf(s) === s.sides && sidesOf(p) === p.sides) return;
     this.#decide();
   }
 
@@ -208,24 +248,30 @@ export class AlarmNotifier extends StateHolder<AlarmsFields> {
 
   #decide(): void {
     const at = this.#clock.monotonic();
-    const live = this.#live();
+    // A reading can only start a hold; only one that ran out can change a level, and only then
+    // does it matter whether the telemetry is live.
+    const live = this.#due !== undefined && at >= this.#due && this.#live();
+    const slots = this.#slots;
     let due: number | undefined;
-    for (const quantity of ALARM_QUANTITIES) {
-      const before = this.#machines[quantity];
-      const value = this.#values[quantity];
-      const after = stepAlarm(before, this.#levels[quantity], { at, value, live });
-      if (after === before) {
-        const pending = dueAt(before);
-        if (pending !== undefined && (due === undefined || pending < due)) due = pending;
-        continue;
+    for (let i = 0; i < slots.length; i++) {
+      const slot = slots[i] as Slot;
+      slot.sides = sidesOf(slot);
+      const levels = slot.levels;
+      if (levels === undefined) continue;
+      const before = slot.machine;
+      const after = stepAlarm(before, levels, at, slot.value, live);
+      if (after !== before) {
+        slot.machine = after;
+        slot.due = dueAt(after);
+        if (after.level !== before.level) {
+          this.#changed(slot.quantity, before.level, after.level, slot.value);
+        }
       }
-      this.#machines[quantity] = after;
-      if (after.level !== before.level) this.#changed(quantity, before.level, after.level, value);
-      const pending = dueAt(after);
-      if (pending !== undefined && (due === undefined || pending < due)) due = pending;
+      if (slot.due !== undefined && (due === undefined || slot.due < due)) due = slot.due;
     }
     this.#due = due;
-    if (due !== undefined) this.#arm(live ? due : Math.max(due, at + NOT_LIVE_RETRY_MS), at);
+    // Still due now: held back because the telemetry is not live; look again a little later.
+    if (due !== undefined) this.#arm(due > at ? due : at + NOT_LIVE_RETRY_MS, at);
   }
 
   /** One timer at a time, at the earliest time something is due. */
@@ -244,7 +290,7 @@ export class AlarmNotifier extends StateHolder<AlarmsFields> {
   }
 
   #changed(quantity: AlarmQuantity, from: AlarmLevel, to: AlarmLevel, value: number): void {
-    const levels = this.#levels[quantity];
+    const levels = this.#slotOf(quantity).levels;
     const previous = this.state[quantity];
     const at = this.#clock.wall();
     // A new or higher state must be heard; on the way down an acknowledgement carries over.
@@ -277,28 +323,42 @@ export class AlarmNotifier extends StateHolder<AlarmsFields> {
 
   #applyLimits(limits: LimitsFields): void {
     let changed = false;
-    for (const quantity of ALARM_QUANTITIES) {
+    for (const slot of this.#slots) {
+      const { quantity } = slot;
       const setting = limits[quantity];
       const levels = setting.on ? alarmLevels(setting.value, limits.warnPercent) : undefined;
-      if (sameLevels(levels, this.#levels[quantity])) continue;
+      if (sameLevels(levels, slot.levels)) continue;
       changed = true;
-      const before = this.#machines[quantity];
+      const before = slot.machine;
       if (levels === undefined && before.level !== 'normal') {
         // Switching a limit off is the operator's own decision: its alarm ends at once.
-        this.#machines[quantity] = QUIET;
-        this.#changed(quantity, before.level, 'normal', this.#values[quantity]);
+        slot.machine = QUIET;
+        this.#changed(quantity, before.level, 'normal', slot.value);
       } else {
-        this.#machines[quantity] = levels === undefined ? QUIET : retarget(before);
+        slot.machine = levels === undefined ? QUIET : retarget(before);
       }
-      this.#levels[quantity] = levels;
+      slot.levels = levels;
+      slot.warningWayDown = levels ? levels.warning - levels.band : NaN;
+      slot.warningLine = levels ? levels.warning : NaN;
+      slot.alarmWayDown = levels ? levels.alarm - levels.band : NaN;
+      slot.alarmLine = levels ? levels.alarm : NaN;
+      slot.due = dueAt(slot.machine);
       const state = this.state[quantity];
       this.state = {
         ...this.state,
         [quantity]: { ...state, limit: levels?.alarm ?? null, warning: levels?.warning ?? null },
       };
     }
-    this.#watching = ALARM_QUANTITIES.some((quantity) => this.#levels[quantity] !== undefined);
+    this.#watching = this.#slots.some((slot) => slot.levels !== undefined);
     if (changed && this.#watching) this.#decide();
+  }
+
+  #slotOf(quantity: AlarmQuantity): Slot {
+    return quantity === 'tension'
+      ? this.#tension
+      : quantity === 'speed'
+        ? this.#speed
+        : this.#payout;
   }
 
   #emit(event: AlarmEvent): void {

@@ -25,11 +25,13 @@ function run(readings: string, levels: AlarmLevels | null = LEVELS): string {
   for (const step of readings.trim().split(/\s+/)) {
     const match = /^(\d+):(-?[\d.]+|NaN)(!?)$/.exec(step);
     if (!match) throw new Error(`bad step "${step}"`);
-    state = stepAlarm(state, levels ?? undefined, {
-      at: Number(match[1]),
-      value: Number(match[2]),
-      live: match[3] !== '!',
-    });
+    state = stepAlarm(
+      state,
+      levels ?? undefined,
+      Number(match[1]),
+      Number(match[2]),
+      match[3] !== '!',
+    );
     out += state.level === 'normal' ? 'N' : state.level === 'warning' ? 'W' : 'A';
   }
   return out;
@@ -182,36 +184,47 @@ describe('the alarm state of one quantity', () => {
   });
 
   it('gives back the same state for a reading that changes nothing', () => {
-    const raised = stepAlarm(QUIET, LEVELS, { at: 0, value: 4600, live: true });
-    expect(stepAlarm(raised, LEVELS, { at: 50, value: 4700, live: true })).toBe(raised);
-    expect(stepAlarm(QUIET, LEVELS, { at: 0, value: 100, live: true })).toBe(QUIET);
+    const raised = stepAlarm(QUIET, LEVELS, 0, 4600, true);
+    expect(stepAlarm(raised, LEVELS, 50, 4700, true)).toBe(raised);
+    expect(stepAlarm(QUIET, LEVELS, 0, 100, true)).toBe(QUIET);
+    // Back to normal and below every line is quiet again, as the first state was.
+    let state = QUIET;
+    for (const [at, value] of [
+      [0, 4600],
+      [200, 4600],
+      [250, 100],
+      [450, 100],
+      [500, 100],
+    ] as const) {
+      state = stepAlarm(state, LEVELS, at, value, true);
+    }
+    expect(state).toBe(QUIET);
   });
 });
 
 describe('when a transition is due', () => {
   it('is one hold after the value crossed the nearest line, and never while at rest', () => {
-    const crossed = stepAlarm(QUIET, LEVELS, { at: 1000, value: 4600, live: true });
+    const crossed = stepAlarm(QUIET, LEVELS, 1000, 4600, true);
     expect(dueAt(crossed)).toBe(1000 + HOLD_MS);
-    const both = stepAlarm(crossed, LEVELS, { at: 1100, value: 5100, live: true });
+    const both = stepAlarm(crossed, LEVELS, 1100, 5100, true);
     expect(dueAt(both)).toBe(1000 + HOLD_MS);
-    const warned = stepAlarm(both, LEVELS, { at: 1200, value: 5100, live: true });
+    const warned = stepAlarm(both, LEVELS, 1200, 5100, true);
     expect(warned.level).toBe('warning');
     expect(dueAt(warned)).toBe(1100 + HOLD_MS);
     expect(dueAt(QUIET)).toBeUndefined();
-    const resting = stepAlarm(warned, LEVELS, { at: 1250, value: 4450, live: true });
+    const resting = stepAlarm(warned, LEVELS, 1250, 4450, true);
     expect(dueAt(resting)).toBeUndefined();
   });
 
   it('starts every hold again after the lines move, keeping the level', () => {
     let state: AlarmMachine = QUIET;
-    for (let t = 0; t <= 200; t += 50)
-      state = stepAlarm(state, LEVELS, { at: t, value: 5200, live: true });
+    for (let t = 0; t <= 200; t += 50) state = stepAlarm(state, LEVELS, t, 5200, true);
     const moved = retarget(state);
     expect(moved).toMatchObject({ level: 'alarm', alarmSince: null, clearSince: null });
     // The limit raised to 5500: the same reading is now below the way down, which must hold afresh.
     const higher = alarmLevels(5500, 90);
-    const next = stepAlarm(moved, higher, { at: 1000, value: 5200, live: true });
+    const next = stepAlarm(moved, higher, 1000, 5200, true);
     expect(next).toMatchObject({ level: 'alarm', clearSince: 1000 });
-    expect(stepAlarm(next, higher, { at: 1200, value: 5200, live: true }).level).toBe('warning');
+    expect(stepAlarm(next, higher, 1200, 5200, true).level).toBe('warning');
   });
 });

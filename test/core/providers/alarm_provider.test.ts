@@ -99,7 +99,10 @@ describe('the alarm holder', () => {
   it('raises a warning 200 ms after the value reached it, with no further frame needed', async () => {
     const r = await rig();
     r.sample(4600);
-    vi.advanceTimersByTime(199);
+    vi.advanceTimersByTime(100);
+    // Higher, but on the same side of every line: the hold goes on from the first frame.
+    r.sample(4700);
+    vi.advanceTimersByTime(99);
     expect(r.alarms().tension.level).toBe('normal');
     vi.advanceTimersByTime(1);
     expect(r.alarms().tension).toEqual({
@@ -114,7 +117,7 @@ describe('the alarm holder', () => {
       quantity: 'tension',
       from: 'normal',
       to: 'warning',
-      value: 4600,
+      value: 4700,
       limit: 5000,
       warning: 4500,
       acknowledgedAt: null,
@@ -123,7 +126,7 @@ describe('the alarm holder', () => {
     expect(r.events).toEqual([{ kind: 'change', entry }]);
     expect(r.journal.saved.at(-1)).toEqual([entry]);
     expect(r.lines).toContain(
-      'alarm tension: normal -> warning, value 4600, warning level 4500, limit 5000',
+      'alarm tension: normal -> warning, value 4700, warning level 4500, limit 5000',
     );
   });
 
@@ -173,8 +176,10 @@ describe('the alarm holder', () => {
     vi.advanceTimersByTime(60_000);
     expect(r.alarms().tension.level).toBe('alarm');
     r.live = true;
-    // The same value again, as the next frame after the link came back carries it.
+    // The same value again, as the frames after the link came back carry it: the held-back
+    // change is looked at again within a quarter of a second.
     r.sample(1000);
+    vi.advanceTimersByTime(250);
     expect(r.alarms().tension.level).toBe('normal');
   });
 
