@@ -48,6 +48,8 @@ export interface AlarmsBenchResult {
   readonly onLinesPerSecond: number;
   /** Limits on over limits off in CPU time per line, median of the batches. */
   readonly ratio: number;
+  /** The alarm feed with limits off over the core alone, likewise. */
+  readonly offToCore: number;
   readonly ok: boolean;
 }
 
@@ -178,6 +180,7 @@ export async function main(options: AlarmsBenchOptions = {}): Promise<AlarmsBenc
   // other, so a drift of the machine's speed (other guests, frequency) falls on both alike.
   const ratios: number[] = [];
   const ratiosToCore: number[] = [];
+  const offToCore: number[] = [];
   for (let round = 0; round <= rounds; round++) {
     const cpu: Record<Kind, number> = { core: 0, off: 0, on: 0 };
     for (let b = 0, turn = 0; b < chunks.length; b += BATCH_CHUNKS, turn++) {
@@ -195,6 +198,7 @@ export async function main(options: AlarmsBenchOptions = {}): Promise<AlarmsBenc
       if (round > 0 && batch.length === BATCH_CHUNKS) {
         ratios.push(spent.off / spent.on);
         ratiosToCore.push(spent.core / spent.on);
+        offToCore.push(spent.core / spent.off);
       }
     }
     if (round === 0) continue;
@@ -248,7 +252,15 @@ export async function main(options: AlarmsBenchOptions = {}): Promise<AlarmsBenc
       `middle half ${q(ratios, 0.25)}–${q(ratios, 0.75)}; target ≥ ${ALARMS_TARGET_RATIO}), ` +
       `${median(ratiosToCore).toFixed(3)} × the core alone: ${verdict(ok)}`,
   );
-  return { coreLinesPerSecond: core, offLinesPerSecond: off, onLinesPerSecond: on, ratio, ok };
+  print(`the alarm feed with limits off: ${median(offToCore).toFixed(3)} × the core alone`);
+  return {
+    coreLinesPerSecond: core,
+    offLinesPerSecond: off,
+    onLinesPerSecond: on,
+    ratio,
+    offToCore: median(offToCore),
+    ok,
+  };
 }
 
 if (isMain(import.meta.url)) {

@@ -3,7 +3,7 @@
 // console's freshness store will take its place.
 import type { LiveSignal } from '../core/providers/alarm_provider.js';
 import { TELEMETRY_FRAME_ID, canClientProvider } from '../core/providers/trovik_provider.js';
-import { turnClock, type MonotonicClock } from '../core/alarms/turn_clock.js';
+import { turnClock, type MonotonicClock } from '../core/services/turn_clock.js';
 import type { Ref } from '../core/state/index.js';
 
 /** Forty frames at the controller's 20 Hz: past this, the values shown are no longer current. */

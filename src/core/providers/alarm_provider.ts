@@ -22,7 +22,7 @@ import {
   type AlarmLevels,
   type AlarmMachine,
 } from '../alarms/alarm_machine.js';
-import { turnClock, type MonotonicClock } from '../alarms/turn_clock.js';
+import { turnClock, type MonotonicClock } from '../services/turn_clock.js';
 import { platformProvider, type Console } from '../platform.js';
 import { errorText } from '../services/device_info.js';
 import {
