@@ -75,8 +75,8 @@ export type AlarmEvent =
 export type AlarmListener = (event: AlarmEvent) => void;
 
 /**
- * A transition held back while the telemetry is not live is looked at again this often, in case
- * the telemetry comes back without a reading that would look at it.
+ * A transition held back while the telemetry is not live is looked at again this often: once the
+ * telemetry is back, readings that cross none of their lines would never look at it.
  */
 const NOT_LIVE_RETRY_MS = 250;
 
