@@ -2,10 +2,11 @@
 // summary of the targets. `npm run bench` builds the console first; the memory bench runs a
 // 1-minute flood unless the 10-minute soak is asked for.
 //
-//   node --import tsx bench/run.ts [--soak] [--only ingest,flood,latency,memory,startup,gauge,feeds]
+//   node --import tsx bench/run.ts [--soak] [--only ingest,flood,latency,memory,startup,gauge,feeds,alarms]
 //   BENCH_SOAK=1 npm run bench        (the same as --soak)
 import { existsSync } from 'node:fs';
 import { parseArgs } from 'node:util';
+import { main as alarms } from './alarms.js';
 import { main as feeds } from './feeds.js';
 import { main as flood } from './flood.js';
 import { main as ingest } from './ingest.js';
@@ -21,7 +22,16 @@ interface Summary {
   readonly ok: boolean | undefined;
 }
 
-const BENCHES = ['ingest', 'flood', 'latency', 'memory', 'startup', 'gauge', 'feeds'] as const;
+const BENCHES = [
+  'ingest',
+  'alarms',
+  'flood',
+  'latency',
+  'memory',
+  'startup',
+  'gauge',
+  'feeds',
+] as const;
 type Bench = (typeof BENCHES)[number];
 
 const { values } = parseArgs({
@@ -46,6 +56,16 @@ if (wanted('ingest')) {
     figure: 'ingest in the core',
     value: `${grouped(r.linesPerSecond)} lines/s, ${r.ratio.toFixed(2)} × bare loop`,
     target: '≥ 200,000 lines/s and ≥ 0.33 ×',
+    ok: r.ok,
+  });
+  gap();
+}
+if (wanted('alarms')) {
+  const r = await alarms();
+  summary.push({
+    figure: 'ingest, limits on / off',
+    value: `${r.ratio.toFixed(3)} × (${grouped(r.onLinesPerSecond)} / ${grouped(r.offLinesPerSecond)} lines/s)`,
+    target: '≥ 0.95 ×',
     ok: r.ok,
   });
   gap();

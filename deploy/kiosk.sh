@@ -112,6 +112,7 @@ run() {
     --password-store=basic \
     --overscroll-history-navigation=0 \
     --disable-pinch \
+    --autoplay-policy=no-user-gesture-required \
     --ozone-platform-hint=auto \
     "$open_url"
 }

@@ -70,6 +70,28 @@ const WRONG_ARGUMENTS: ReadonlyArray<readonly [string, string, readonly Args[]]>
     [[], [1], [null], [true], [{}], [['1']], ['1', '2'], ['123456789'], ['7'.repeat(3000)]],
   ],
   ['homeScreen', 'sendTest', NOT_NOTHING],
+  [
+    'limitsProvider',
+    'setLimit',
+    [
+      [],
+      ['tension'],
+      ['tension', '5000'],
+      ['weight', 5000],
+      ['tension', -5],
+      ['tension', 0],
+      ['tension', 5501],
+      ['speed', 11001],
+      ['payout', 2 ** 32],
+      ['tension', NaN],
+      ['tension', Infinity],
+      ['tension', 5000, 1],
+    ],
+  ],
+  ['limitsProvider', 'setLimitOn', [[], ['tension'], ['tension', 1], ['tension', true]]],
+  ['limitsProvider', 'setWarnPercent', [[], ['90'], [49], [101], [NaN], [90, 1]]],
+  ['alarmProvider', 'acknowledge', NOT_NOTHING],
+  ['peakProvider', 'resetPeak', NOT_NOTHING],
 ];
 
 /** Names a screen may not call: holder internals, other stores, the object's own machinery. */

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { PAGES } from '../src/core/providers/user_provider.js';
 import { decodeMessage } from '../src/shared/bridge_protocol.js';
 import { easeOutCubic } from '../src/shared/ease.js';
 import type { EditorFields, SettingsFields } from '../src/shared/records.js';
@@ -24,7 +25,7 @@ const CAPTIONS = [
   ['k系数', 'b系数'],
 ];
 /** The home screen's title of each page; page 0 shows none. */
-const HOME_TITLES = [null, '参数设置', '单位设置', '实时数据', '参数检查'];
+const HOME_TITLES = [null, '参数设置', '单位设置', '实时数据', '参数检查', '报警设置'];
 const SLIDE_MS = 350;
 const FULL = 100;
 
@@ -80,7 +81,7 @@ describe.runIf(browserAvailable)('the parameters page in Chromium', () => {
     await waitForHomePage(page, shown);
     while (shown !== 1) {
       await page.getByRole('button', { name: 'next', exact: true }).click();
-      shown = (shown + 1) % 5;
+      shown = (shown + 1) % PAGES;
       await waitForHomePage(page, shown);
     }
     await page.waitForSelector('.para-title');
@@ -387,7 +388,7 @@ describe.runIf(browserAvailable)('the parameters page in Chromium', () => {
     await waitForValue(page, '每米脉冲数', pending!);
 
     const next = page.getByRole('button', { name: 'next', exact: true });
-    for (const title of ['单位设置', '实时数据', '参数检查']) {
+    for (const title of ['单位设置', '实时数据', '参数检查', '报警设置']) {
       await next.click();
       await page.waitForFunction(
         (t) => document.querySelector('.page-title')?.textContent === t,

@@ -11,6 +11,7 @@ import { consoleGraph } from '../src/host/console_graph.js';
 import { OPERATIONS } from '../src/shared/bridge_contract.js';
 import { VIEW_ONLY_ERROR, decodeMessage } from '../src/shared/bridge_protocol.js';
 import type { SettingsFields } from '../src/shared/records.js';
+import { PAGES } from '../src/core/providers/user_provider.js';
 import { get } from '../test/support/http.js';
 import { browserAvailable, launchChromium } from './support/browser.js';
 import { connectBridge } from './support/bridge_client.js';
@@ -269,7 +270,10 @@ describe('a console beyond loopback with --allow-remote-control', () => {
           await viewer.screenshot({ path: join(ARTIFACTS, 'remote_view_only_check.png') });
         }
       } while (seen.at(-1) !== 'home' && seen.length < 20);
-      expect(seen).toEqual(['参数设置', '单位设置', '实时数据', '参数检查', 'home']);
+      // The spec's pages first, then the console's own, then back home: the whole cycle.
+      expect(seen.slice(0, 4)).toEqual(['参数设置', '单位设置', '实时数据', '参数检查']);
+      expect(seen).toHaveLength(PAGES);
+      expect(seen.at(-1)).toBe('home');
       expect(await hostPage()).toBe(2);
       expect(await shownTitle(panel)).toBe('单位设置');
       // The host's cycle is as long as the screen's: the panel comes back to the dashboard

@@ -1,5 +1,6 @@
 // Driving the console's screen in Chromium the way an operator does: by tapping.
 import type { Page } from 'playwright-core';
+import { PAGES } from '../../src/core/providers/user_provider.js';
 import { decodeMessage } from '../../src/shared/bridge_protocol.js';
 import type {
   FreshnessFields,
@@ -32,7 +33,7 @@ export async function openConsole(page: Page, url: string): Promise<void> {
 
 /** Taps "next" until the host shows the page asked for. */
 export async function goToPage(page: Page, url: string, target: number): Promise<void> {
-  for (let i = 0; i < 5; i += 1) {
+  for (let i = 0; i <= PAGES; i += 1) {
     const { settings } = await snapshot(url);
     if (settings.page === target) return;
     await page.getByRole('button', { name: 'next' }).click();

@@ -1,9 +1,14 @@
 // The console core as the host wires it: the stores screens may watch, the handlers of the
 // operations they may call (the list itself is the bridge contract), the read-only snapshot of
-// GET /api/state, and the home screen's own store accesses, made once at start.
+// GET /api/state, and the home screen's own store accesses and the alarms' feed, made once at
+// start.
 import { freshnessProvider } from '../core/freshness/freshness_provider.js';
 import { sendTest, startHome } from '../core/home.js';
 import { platformProvider } from '../core/platform.js';
+import { alarmHistoryProvider } from '../core/providers/alarm_history_provider.js';
+import { alarmProvider, startAlarms } from '../core/providers/alarm_provider.js';
+import { limitsProvider } from '../core/providers/limits_provider.js';
+import { peakProvider } from '../core/providers/peak_provider.js';
 import { depthPresetProvider } from '../core/providers/depth_preset_provider.js';
 import { appStateProvider } from '../core/providers/para_provider.js';
 import { canClientProvider, trovikDataProvider } from '../core/providers/trovik_provider.js';
@@ -35,6 +40,7 @@ function exposedStores(table: WatchableStoreTable): ExposedStore[] {
 
 export function consoleGraph(scope: Scope): ConsoleGraph {
   let closeHome = (): void => {};
+  let closeAlarms = (): void => {};
   const settings = () => scope.readHolder(userProvider);
   const editor = () => scope.readHolder(appStateProvider);
 
@@ -51,6 +57,17 @@ export function consoleGraph(scope: Scope): ConsoleGraph {
       cancelEditing: () => editor().cancelEditing(),
       handleKeyInput: (key) => editor().handleKeyInput(key),
     },
+    limitsProvider: {
+      setLimit: (quantity, value) => scope.readHolder(limitsProvider).setLimit(quantity, value),
+      setLimitOn: (quantity, on) => scope.readHolder(limitsProvider).setLimitOn(quantity, on),
+      setWarnPercent: (percent) => scope.readHolder(limitsProvider).setWarnPercent(percent),
+    },
+    alarmProvider: {
+      acknowledge: () => scope.readHolder(alarmProvider).acknowledge(),
+    },
+    peakProvider: {
+      resetPeak: () => scope.readHolder(peakProvider).resetPeak(),
+    },
     homeScreen: {
       sendTest: () => sendTest(scope.read(userProvider), scope.read(platformProvider).console),
     },
@@ -63,6 +80,10 @@ export function consoleGraph(scope: Scope): ConsoleGraph {
       appStateProvider,
       freshnessProvider,
       depthPresetProvider,
+      limitsProvider,
+      alarmProvider,
+      alarmHistoryProvider,
+      peakProvider,
     }),
     operations,
     snapshot: () => {
@@ -84,13 +105,25 @@ export function consoleGraph(scope: Scope): ConsoleGraph {
       }
       const preset = scope.peek(depthPresetProvider);
       if (preset) snapshot.preset = preset;
+      const limits = scope.peek(limitsProvider);
+      if (limits) snapshot.limits = limits;
+      const alarms = scope.peek(alarmProvider);
+      if (alarms) snapshot.alarms = alarms;
+      const peak = scope.peek(peakProvider);
+      if (peak) snapshot.peak = peak;
       return snapshot;
     },
     start: async () => {
       const home = startHome(scope);
       closeHome = home.close;
-      await home.loaded;
+      // After the home screen's accesses, which start the gateway link the alarms listen to.
+      const alarms = startAlarms(scope);
+      closeAlarms = alarms.close;
+      await Promise.all([home.loaded, alarms.loaded]);
     },
-    close: () => closeHome(),
+    close: () => {
+      closeAlarms();
+      closeHome();
+    },
   };
 }

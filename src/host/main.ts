@@ -20,6 +20,10 @@ import { lockDataDirectory } from './data_dir_lock.js';
 import { consoleSources } from './feeds/console_sources.js';
 import { loadFeedSetup, type FeedSetup } from './feeds/feed_setup.js';
 import { openFeeds } from './feeds/feeds.js';
+import { freshnessProvider } from '../core/freshness/freshness_provider.js';
+import { alarmJournalProvider } from '../core/providers/alarm_history_provider.js';
+import { alarmInputsProvider } from '../core/providers/alarm_provider.js';
+import { AlarmHistoryFile } from './alarm_history_file.js';
 import { USAGE, parseOptions, type Options } from './options.js';
 import { boardGatewayNotice, createNodePlatform } from './node_platform.js';
 import { packageVersion } from './package_version.js';
@@ -129,9 +133,16 @@ export async function startConsole(
     const node = await createNodePlatform({ options, dataDir, console: feeds.console });
     undo.push(() => node.close());
     const platform: Platform = node.platform;
+    const alarmHistory = new AlarmHistoryFile(dataDir, lines);
+    undo.push(() => alarmHistory.settled());
     const scope = new Scope({
       overrides: [
         override(platformProvider, platform),
+        // An alarm clears only on telemetry the console trusts: never on values gone old.
+        override(alarmInputsProvider, {
+          liveness: (ref) => () => ref.read(freshnessProvider).state === 'live',
+        }),
+        override(alarmJournalProvider, alarmHistory),
         override(linkLimitsProvider, {
           staleAfterMs: Math.round(options.staleAfter * 1000),
           receiveTimeoutMs: Math.round(options.receiveTimeout * 1000),

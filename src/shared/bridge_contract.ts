@@ -8,9 +8,14 @@
 // The screens import this file for its types only: the schemas below run in the host, and the
 // browser's bundle does not carry the validator.
 import { z } from 'zod';
+import { ALARM_QUANTITIES } from './limit_rules.js';
 import type {
+  AlarmHistoryFields,
+  AlarmsFields,
   EditorFields,
   FreshnessFields,
+  LimitsFields,
+  PeakFields,
   PresetFields,
   SettingsFields,
   TelemetryFields,
@@ -23,6 +28,10 @@ export interface WatchableStores {
   readonly appStateProvider: EditorFields;
   readonly freshnessProvider: FreshnessFields;
   readonly depthPresetProvider: PresetFields;
+  readonly limitsProvider: LimitsFields;
+  readonly alarmProvider: AlarmsFields;
+  readonly alarmHistoryProvider: AlarmHistoryFields;
+  readonly peakProvider: PeakFields;
 }
 
 export type WatchableStoreName = keyof WatchableStores;
@@ -54,6 +63,18 @@ export const OPERATIONS = {
     cancelEditing: none,
     // The longest key label is two characters; eight leaves room without inviting floods.
     handleKeyInput: z.tuple([z.string().max(8)]),
+  },
+  // The values are checked by the holder, which refuses with a reason the operator can read.
+  limitsProvider: {
+    setLimit: z.tuple([z.enum(ALARM_QUANTITIES), z.number()]),
+    setLimitOn: z.tuple([z.enum(ALARM_QUANTITIES), z.boolean()]),
+    setWarnPercent: z.tuple([z.number()]),
+  },
+  alarmProvider: {
+    acknowledge: none,
+  },
+  peakProvider: {
+    resetPeak: none,
   },
   /** The home screen's share that lives in the host: the send button's printout. */
   homeScreen: {

@@ -1,5 +1,6 @@
 // The plain forms of the console's records as they cross the view bridge. The core's record
 // classes carry exactly these public fields; views see only these shapes.
+import type { AlarmQuantity } from './limit_rules.js';
 
 export interface TelemetryFields {
   readonly speed: number;
@@ -79,4 +80,68 @@ export interface PresetFields {
   readonly pending: number | null;
   /** The preset last handed to the controller in this run, as sent (whole), or null. */
   readonly lastSentDepth: number | null;
+}
+
+export type AlarmLevel = 'normal' | 'warning' | 'alarm';
+
+/** One quantity's limit as the operator set it; the value is kept while the limit is off. */
+export interface LimitSetting {
+  readonly on: boolean;
+  readonly value: number;
+}
+
+/** The operator's limits, in the units the quantities are shown in. */
+export interface LimitsFields {
+  readonly tension: LimitSetting;
+  readonly speed: LimitSetting;
+  readonly payout: LimitSetting;
+  /** The warning level of every limit, in percent of it. */
+  readonly warnPercent: number;
+}
+
+/** One quantity's alarm state as the host decided it. */
+export interface AlarmStateFields {
+  readonly level: AlarmLevel;
+  /** The limit in force and its warning level; null while the limit is off. */
+  readonly limit: number | null;
+  readonly warning: number | null;
+  /** Wall-clock time (ms since 1970) of the last change of level; null before the first. */
+  readonly since: number | null;
+  /** When the operator acknowledged the present warning or alarm; null while not, or normal. */
+  readonly acknowledgedAt: number | null;
+}
+
+export interface AlarmsFields {
+  readonly tension: AlarmStateFields;
+  readonly speed: AlarmStateFields;
+  readonly payout: AlarmStateFields;
+}
+
+/** One change of a quantity's alarm state, as the history keeps it. */
+export interface AlarmHistoryEntry {
+  /** Wall-clock time of the change, ms since 1970. */
+  readonly at: number;
+  readonly quantity: AlarmQuantity;
+  readonly from: AlarmLevel;
+  readonly to: AlarmLevel;
+  /** The value that made the change. */
+  readonly value: number;
+  /** The limit and its warning level at the time of the change. */
+  readonly limit: number;
+  readonly warning: number;
+  /** When the warning or alarm this change began was acknowledged; null while not. */
+  readonly acknowledgedAt: number | null;
+}
+
+export interface AlarmHistoryFields {
+  /** Oldest first. */
+  readonly entries: readonly AlarmHistoryEntry[];
+}
+
+/** The highest tension since the operator last reset it, and the payout at that moment. */
+export interface PeakFields {
+  readonly tension: number;
+  readonly depth: number;
+  /** Wall-clock time of the peak; null when no value has come since the reset. */
+  readonly at: number | null;
 }

@@ -27,6 +27,9 @@ const handlers: OperationHandlers = {
     cancelEditing: noop,
     handleKeyInput: noop,
   },
+  limitsProvider: { setLimit: noop, setLimitOn: noop, setWarnPercent: noop },
+  alarmProvider: { acknowledge: noop },
+  peakProvider: { resetPeak: noop },
   homeScreen: { sendTest: noop },
 };
 
@@ -86,6 +89,17 @@ describe('the host table follows the contract', () => {
     ['userProvider', 'updatePage', [], true],
     ['userProvider', 'updatePage', [1], false],
     ['homeScreen', 'sendTest', [], true],
+    ['limitsProvider', 'setLimit', ['tension', 5000], true],
+    ['limitsProvider', 'setLimit', ['weight', 5000], false],
+    ['limitsProvider', 'setLimit', ['tension', '5000'], false],
+    ['limitsProvider', 'setLimit', ['tension', NaN], false],
+    ['limitsProvider', 'setLimitOn', ['payout', false], true],
+    ['limitsProvider', 'setLimitOn', ['payout', 0], false],
+    ['limitsProvider', 'setWarnPercent', [90], true],
+    ['limitsProvider', 'setWarnPercent', [], false],
+    ['alarmProvider', 'acknowledge', [], true],
+    ['alarmProvider', 'acknowledge', ['tension'], false],
+    ['peakProvider', 'resetPeak', [], true],
   ])('%s.%s(%j) accepted: %s', (store, op, args, accepted) => {
     const entry = table.find((o) => o.store === store && o.op === op);
     expect(entry).toBeDefined();

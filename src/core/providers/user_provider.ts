@@ -18,7 +18,8 @@ import {
 import { StateHolder, holderStore, type Ref } from '../state/index.js';
 import { doubleText } from '../../shared/double_text.js';
 
-const PAGES = 5;
+/** The home screen's pages: the dashboard, the four of the first console, then the limits page. */
+export const PAGES = 6;
 const INFO_PAGE = 3;
 
 /** Slots of the record that exists before the load has completed. */

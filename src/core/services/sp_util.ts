@@ -3,6 +3,7 @@
 // One `SPUtil` belongs to each settings controller rather than to the process, so every scope (and
 // every test) has its own store handle.
 
+import { ALARM_QUANTITIES, type AlarmQuantity } from '../../shared/limit_rules.js';
 import type { PreferencesBackend, PreferencesHandle } from '../platform.js';
 
 /** Number of parameter slots of each list that are stored. */
@@ -12,6 +13,22 @@ export const INITIALIZED_KEY = 'initialized';
 export const UNIT_DEP_KEY = 'unit_dep';
 export const UNIT_SPD_KEY = 'unit_spd';
 export const UNIT_TEN_KEY = 'unit_ten';
+
+// The operator's limits and the peak hold, beside the settings. A store written before they
+// existed has none of these keys and loads with every limit off and no peak.
+export const WARN_PERCENT_KEY = 'warn_percent';
+export const PEAK_TENSION_KEY = 'peak_tension';
+export const PEAK_DEPTH_KEY = 'peak_depth';
+/** Wall-clock ms of the peak; NaN when there has been none since the reset. */
+export const PEAK_AT_KEY = 'peak_at';
+
+export function limitKey(quantity: AlarmQuantity): string {
+  return `limit_${quantity}`;
+}
+
+export function limitOnKey(quantity: AlarmQuantity): string {
+  return `limit_${quantity}_on`;
+}
 
 export function para1Key(slot: number): string {
   return `para1_${slot}`;
@@ -36,6 +53,14 @@ export const settingsKeyTypes: ReadonlyMap<string, PreferenceType> = new Map<
   [UNIT_SPD_KEY, 'int'],
   [UNIT_TEN_KEY, 'int'],
   [INITIALIZED_KEY, 'bool'],
+  ...ALARM_QUANTITIES.map((quantity): Array<[string, PreferenceType]> => [
+    [limitKey(quantity), 'double'],
+    [limitOnKey(quantity), 'bool'],
+  ]).flat(),
+  [WARN_PERCENT_KEY, 'double'],
+  [PEAK_TENSION_KEY, 'double'],
+  [PEAK_DEPTH_KEY, 'double'],
+  [PEAK_AT_KEY, 'double'],
 ]);
 
 export class SPUtil {

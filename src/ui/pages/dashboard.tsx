@@ -1,6 +1,11 @@
-// Page 0: speed and tension on two gauges, depth as a large number.
-import type { ReactElement } from 'react';
+// Page 0: speed and tension on two gauges, depth as a large number. Each gauge carries its
+// limit's warning and alarm bands on a canvas of its own laid over it, and the tension gauge the
+// peak hold in small text in the gap at the bottom of its dial.
+import type { ReactElement, ReactNode } from 'react';
 import { doubleText } from '../../shared/double_text.js';
+import { format } from '../../shared/format.js';
+import { useWatch } from '../bridge/hooks.js';
+import { GaugeBands } from '../controls/gauge_bands.js';
 import { Speedometer } from '../controls/speed_meter/index.js';
 import { COLORS, cssColor, textShadow } from '../theme.js';
 
@@ -16,13 +21,73 @@ export function buildMeters(
 ): ReactElement {
   return (
     <div className="meters">
-      <Speedometer value={speed} maxValue={SPEED_FULL_SCALE} size={GAUGE_SIZE} label={speedLabel} />
-      <Speedometer
-        value={tension}
-        maxValue={TENSION_FULL_SCALE}
+      <BandedGauge quantity="speed" maximum={SPEED_FULL_SCALE}>
+        <Speedometer
+          value={speed}
+          maxValue={SPEED_FULL_SCALE}
+          size={GAUGE_SIZE}
+          label={speedLabel}
+        />
+      </BandedGauge>
+      <BandedGauge quantity="tension" maximum={TENSION_FULL_SCALE}>
+        <Speedometer
+          value={tension}
+          maxValue={TENSION_FULL_SCALE}
+          size={GAUGE_SIZE}
+          label={tensionLabel}
+        />
+        <PeakHold />
+      </BandedGauge>
+    </div>
+  );
+}
+
+/**
+ * A gauge in a box of its own size, so the row lays it out exactly as before, with its bands
+ * over it.
+ */
+function BandedGauge({
+  quantity,
+  maximum,
+  children,
+}: {
+  readonly quantity: 'speed' | 'tension';
+  readonly maximum: number;
+  readonly children: ReactNode;
+}): ReactElement {
+  const state = useWatch('alarmProvider')?.[quantity];
+  const band =
+    state && state.limit !== null && state.warning !== null
+      ? { warning: state.warning, limit: state.limit }
+      : undefined;
+  return (
+    <div className="banded-gauge" style={{ width: GAUGE_SIZE, height: GAUGE_SIZE }}>
+      {children}
+      <GaugeBands
         size={GAUGE_SIZE}
-        label={tensionLabel}
+        maximum={maximum}
+        band={band}
+        flashing={state?.level === 'alarm'}
+        name={quantity}
       />
+    </div>
+  );
+}
+
+/**
+ * Just below the dial's caption, between the ring's two ends, where the face draws nothing; clear
+ * of the alarm banner along the bottom of the smallest dashboard.
+ */
+const PEAK_TOP = 380;
+
+function PeakHold(): ReactElement | null {
+  const peak = useWatch('peakProvider');
+  if (!peak) return null;
+  return (
+    <div className="peak-hold" data-testid="peak-hold" style={{ top: PEAK_TOP }}>
+      {peak.at === null
+        ? '峰值张力 —'
+        : `峰值张力 ${format(peak.tension)} · 放缆 ${format(peak.depth)}`}
     </div>
   );
 }

@@ -1,15 +1,18 @@
-// The one screen of the console: one of five pages, chosen by the settings record's page, with
-// the next and send buttons over every page. A screen that may only watch says so over every page
-// and keeps a page of its own, so that browsing there never moves the panel's page.
+// The one screen of the console: one of its pages, chosen by the settings record's page, with
+// the next and send buttons and the alarm banner over every page. A screen that may only watch
+// says so over every page and keeps a page of its own, so that browsing there never moves the
+// panel's page.
 import { useState, type ReactElement } from 'react';
 import type { SettingsFields, TelemetryFields } from '../../shared/records.js';
 import { useHolder, useSessionRole, useWatch, type HolderProxy } from '../bridge/hooks.js';
+import { AlarmBanner } from '../controls/alarm_banner.js';
 import { Fab } from '../controls/fab.js';
 import { FitScreen } from '../controls/fit_screen.js';
 import { FreshnessStatus } from '../controls/freshness_status.js';
 import { COLORS, cssColor } from '../theme.js';
 import { buildInfo } from './check_page.js';
 import { buildDepth, buildMeters } from './dashboard.js';
+import { LimitsPage } from './limits_page.js';
 import { LogPage } from './log_page.js';
 import { ParametersPage } from './para_page.js';
 import { buildUnit } from './unit_page.js';
@@ -18,7 +21,14 @@ import './home.css';
 export const VERSION_TEXT = 'ver:0-34-g81d2436';
 export const BUILD_TEXT = 'build:2025-12-06';
 
-export const PAGE_TITLES = ['home', '参数设置', '单位设置', '实时数据', '参数检查'] as const;
+export const PAGE_TITLES = [
+  'home',
+  '参数设置',
+  '单位设置',
+  '实时数据',
+  '参数检查',
+  '报警设置',
+] as const;
 
 /** The length of the page cycle, the same as the host's. */
 export const PAGE_COUNT = PAGE_TITLES.length;
@@ -68,6 +78,8 @@ function pageContent(
       return <LogPage />;
     case 4:
       return buildInfo(settings);
+    case 5:
+      return <LimitsPage />;
     default:
       return null;
   }
@@ -149,6 +161,7 @@ export function UserPage(): ReactElement {
           {ready && page > 0 ? <h1 className="page-title">{PAGE_TITLES[page]}</h1> : null}
           {viewOnly ? <ViewOnlyMarker onDashboard={!ready || page === 0} /> : null}
           <FreshnessStatus freshness={freshness} place={ready && page === 0 ? 'bottom' : 'top'} />
+          <AlarmBanner placement={ready && page === 0 ? 'bottom' : 'top'} />
         </div>
       </main>
     </FitScreen>

@@ -1,0 +1,61 @@
+// The operator's limits: which quantities have one, what each is called on screen, and which
+// values a limit may take. Shared by the limits page, which tells the operator at the field why
+// an entry cannot be taken, and by the host, which never takes a value a screen did not check.
+
+export const ALARM_QUANTITIES = ['tension', 'speed', 'payout'] as const;
+export type AlarmQuantity = (typeof ALARM_QUANTITIES)[number];
+
+/** The names the screens give the three quantities. */
+export const QUANTITY_NAMES: Readonly<Record<AlarmQuantity, string>> = {
+  tension: '张力',
+  speed: '速度',
+  payout: '放缆',
+};
+
+/** The captions of the limits' fields on the limits page, which refusals name too. */
+export const LIMIT_CAPTIONS: Readonly<Record<AlarmQuantity, string>> = {
+  tension: '张力上限',
+  speed: '速度上限',
+  payout: '放缆上限',
+};
+
+export const WARN_PERCENT_CAPTION = '预警比例';
+
+/**
+ * The highest limit each quantity takes, in the unit it is shown in. Tension and speed: the
+ * gauges' full scale, beyond which a band could not be drawn and the value could not be read
+ * off the dial. Payout: the controller's depth counter is an unsigned 32-bit count.
+ */
+export const LIMIT_MAX: Readonly<Record<AlarmQuantity, number>> = {
+  tension: 5500,
+  speed: 11000,
+  payout: 4294967295,
+};
+
+/** Crane load indicators warn at 90 % of the rated load and stop at 100 %. */
+export const WARN_PERCENT_DEFAULT = 90;
+/**
+ * A warning below half the limit would sound through ordinary work and teach the operator to
+ * ignore it; at 100 % the warning stage is skipped and the limit alarms at once.
+ */
+export const WARN_PERCENT_MIN = 50;
+export const WARN_PERCENT_MAX = 100;
+
+/** Why a value cannot be a limit of the quantity, or undefined when it can. */
+export function limitRefusal(quantity: AlarmQuantity, value: number): string | undefined {
+  if (!Number.isFinite(value)) return '不是有效的数值';
+  if (value < 0) return '不能为负数';
+  // A limit of 0 would hold the quantity in alarm for as long as the console runs.
+  if (value === 0) return '必须大于 0';
+  const max = LIMIT_MAX[quantity];
+  if (value > max) return `不能超过量程 ${max}`;
+  return undefined;
+}
+
+/** Why a value cannot be the warning percentage, or undefined when it can. */
+export function warnPercentRefusal(value: number): string | undefined {
+  if (!Number.isFinite(value)) return '不是有效的数值';
+  if (value < WARN_PERCENT_MIN) return `不能低于 ${WARN_PERCENT_MIN}%`;
+  if (value > WARN_PERCENT_MAX) return `不能超过 ${WARN_PERCENT_MAX}%`;
+  return undefined;
+}

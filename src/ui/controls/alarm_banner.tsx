@@ -1,0 +1,100 @@
+// The alarm banner, over whatever page is shown: one item per quantity in warning (amber) or
+// alarm (red), naming it, its value now and its limit, and an acknowledge button that silences
+// the sound. The items stay until the host says the value is back. The banner lies where the
+// page below has nothing: along the bottom of the dashboard, under the dials' numbers, and in the
+// title row of every other page, clear of the title and the two buttons.
+import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { format } from '../../shared/format.js';
+import { ALARM_QUANTITIES, QUANTITY_NAMES, type AlarmQuantity } from '../../shared/limit_rules.js';
+import type { AlarmStateFields, AlarmsFields, TelemetryFields } from '../../shared/records.js';
+import { useHolder, useWatch } from '../bridge/hooks.js';
+import { AlarmSound, type SoundKind } from './alarm_sound.js';
+import './alarm_banner.css';
+
+function valueOf(quantity: AlarmQuantity, telemetry: TelemetryFields): number {
+  return quantity === 'tension'
+    ? telemetry.tension
+    : quantity === 'speed'
+      ? telemetry.speed
+      : telemetry.depth;
+}
+
+/** "张力 5230 ≥ 上限 5000"; in the band just below the limit an alarm reads "<" until it ends. */
+export function alarmText(quantity: AlarmQuantity, state: AlarmStateFields, value: number): string {
+  const name = QUANTITY_NAMES[quantity];
+  const limit = state.limit ?? NaN;
+  if (state.level === 'warning') return `${name} ${format(value)} 接近上限 ${format(limit)}`;
+  return `${name} ${format(value)} ${value >= limit ? '≥' : '<'} 上限 ${format(limit)}`;
+}
+
+/** What must be heard: an alarm not yet acknowledged, else such a warning, else nothing. */
+export function soundFor(alarms: AlarmsFields | undefined): SoundKind {
+  if (!alarms) return 'none';
+  const unheard = ALARM_QUANTITIES.map((q) => alarms[q]).filter((s) => s.acknowledgedAt === null);
+  if (unheard.some((s) => s.level === 'alarm')) return 'alarm';
+  if (unheard.some((s) => s.level === 'warning')) return 'warning';
+  return 'none';
+}
+
+/** One sound for the screen, for as long as the banner is on it. */
+function useAlarmSound(kind: SoundKind): { muted: boolean; resume: () => void } {
+  const [sound] = useState(() => new AlarmSound());
+  useEffect(() => () => sound.dispose(), [sound]);
+  useEffect(() => sound.play(kind), [sound, kind]);
+  const muted = useSyncExternalStore(
+    (listener) => sound.onMutedChange(listener),
+    () => sound.muted,
+  );
+  return { muted, resume: () => sound.resume() };
+}
+
+export interface AlarmBannerProps {
+  /** Along the bottom edge (the dashboard) or in the title row (every other page). */
+  readonly placement: 'bottom' | 'top';
+}
+
+export function AlarmBanner({ placement }: AlarmBannerProps): ReactElement {
+  const alarms = useWatch('alarmProvider');
+  const telemetry = useWatch('trovikDataProvider');
+  const holder = useHolder('alarmProvider');
+  const { muted, resume } = useAlarmSound(soundFor(alarms));
+  const raised =
+    alarms && telemetry
+      ? ALARM_QUANTITIES.filter((quantity) => alarms[quantity].level !== 'normal')
+      : [];
+  const unacknowledged = raised.some((quantity) => alarms?.[quantity].acknowledgedAt === null);
+  return (
+    <div className={`alarm-banner at-${placement}`} data-testid="alarm-banner">
+      <div className="alarm-items" role="alert" data-testid="alarm-items">
+        {raised.map((quantity) => {
+          const state = (alarms as AlarmsFields)[quantity];
+          return (
+            <span
+              key={quantity}
+              className={`alarm-item ${state.level}`}
+              data-quantity={quantity}
+              data-acknowledged={state.acknowledgedAt !== null}
+            >
+              {alarmText(quantity, state, valueOf(quantity, telemetry as TelemetryFields))}
+            </span>
+          );
+        })}
+      </div>
+      {unacknowledged ? (
+        <button
+          type="button"
+          className="alarm-acknowledge"
+          aria-label="acknowledge"
+          onClick={() => void holder.acknowledge()}
+        >
+          确认
+        </button>
+      ) : null}
+      {raised.length > 0 && muted ? (
+        <button type="button" className="alarm-muted" data-testid="alarm-muted" onClick={resume}>
+          本屏无声
+        </button>
+      ) : null}
+    </div>
+  );
+}

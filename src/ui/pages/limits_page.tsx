@@ -1,0 +1,235 @@
+// The limits page: the safe working tension, the speed and payout limits and the warning level,
+// typed on the console's keypad as on the parameters page, each limit with its own switch; the
+// alarm history, newest first; and the peak hold with its reset. An entry the console cannot take
+// is refused at its field with the reason, before anything is sent.
+import { useState, type ReactElement } from 'react';
+import { format } from '../../shared/format.js';
+import {
+  ALARM_QUANTITIES,
+  LIMIT_CAPTIONS,
+  QUANTITY_NAMES,
+  WARN_PERCENT_CAPTION,
+  limitRefusal,
+  type AlarmQuantity,
+} from '../../shared/limit_rules.js';
+import type {
+  AlarmHistoryEntry,
+  AlarmLevel,
+  LimitsFields,
+  PeakFields,
+} from '../../shared/records.js';
+import { useHolder, useWatch } from '../bridge/hooks.js';
+import { NumericKeyboard, type KeypadKey } from '../controls/numeric_keyboard.js';
+import { entryOf, typed, type Field } from './limit_entry.js';
+import { KEYPAD_EASING, KEYPAD_HEIGHT, KEYPAD_SLIDE_MS } from './para_page.js';
+import './limits_page.css';
+
+interface Edit {
+  readonly field: Field;
+  readonly text: string;
+}
+
+const LEVEL_NAMES: Readonly<Record<AlarmLevel, string>> = {
+  normal: '正常',
+  warning: '预警',
+  alarm: '报警',
+};
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** Local time as the operator reads it on the panel: "01-05 08:00:05". */
+export function timeText(at: number): string {
+  const d = new Date(at);
+  return (
+    `${two(d.getMonth() + 1)}-${two(d.getDate())} ` +
+    `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
+  );
+}
+
+function clockText(at: number): string {
+  return timeText(at).slice(6);
+}
+
+function fieldText(limits: LimitsFields, field: Field): string {
+  if (field === 'warnPercent') return `${format(limits.warnPercent)} %`;
+  const setting = limits[field];
+  return setting.value > 0 ? format(setting.value) : '—';
+}
+
+function HistoryRow({ entry }: { readonly entry: AlarmHistoryEntry }): ReactElement {
+  const raised = entry.to !== 'normal';
+  return (
+    <li className={`history-row to-${entry.to}`}>
+      <span className="history-time">{timeText(entry.at)}</span>
+      <span className="history-what">
+        {QUANTITY_NAMES[entry.quantity]} {LEVEL_NAMES[entry.from]}→{LEVEL_NAMES[entry.to]}
+      </span>
+      <span className="history-value">
+        {format(entry.value)} / 上限 {format(entry.limit)}
+      </span>
+      <span className="history-ack">
+        {!raised
+          ? ''
+          : entry.acknowledgedAt === null
+            ? '未确认'
+            : `已确认 ${clockText(entry.acknowledgedAt)}`}
+      </span>
+    </li>
+  );
+}
+
+function PeakRow({
+  peak,
+  onReset,
+}: {
+  readonly peak: PeakFields | undefined;
+  readonly onReset: () => void;
+}): ReactElement {
+  return (
+    <div className="limits-peak">
+      <span data-testid="limits-peak">
+        {peak === undefined || peak.at === null
+          ? '峰值张力 —'
+          : `峰值张力 ${format(peak.tension)} · 放缆 ${format(peak.depth)}`}
+        {peak && peak.at !== null ? (
+          <span className="limits-peak-time">{timeText(peak.at)}</span>
+        ) : null}
+      </span>
+      <button type="button" className="limits-button" onClick={onReset}>
+        复位峰值
+      </button>
+    </div>
+  );
+}
+
+export function LimitsPage(): ReactElement {
+  const limits = useWatch('limitsProvider');
+  const history = useWatch('alarmHistoryProvider');
+  const peak = useWatch('peakProvider');
+  const controller = useHolder('limitsProvider');
+  const peakHolder = useHolder('peakProvider');
+  const [edit, setEdit] = useState<Edit | undefined>(undefined);
+  const [reasons, setReasons] = useState<Partial<Record<Field, string>>>({});
+
+  const refuse = (field: Field, reason: string | undefined): void =>
+    setReasons((shown) => ({ ...shown, [field]: reason }));
+
+  const start = (field: Field): void => {
+    if (!limits) return;
+    const current = field === 'warnPercent' ? limits.warnPercent : limits[field].value;
+    refuse(field, undefined);
+    setEdit({ field, text: current > 0 ? format(current) : '' });
+  };
+
+  const commit = async ({ field, text }: Edit): Promise<void> => {
+    const entry = entryOf(field, text);
+    if ('refusal' in entry) {
+      refuse(field, entry.refusal);
+      return;
+    }
+    const outcome =
+      field === 'warnPercent'
+        ? await controller.setWarnPercent(entry.value)
+        : await controller.setLimit(field, entry.value);
+    if (outcome.ok) {
+      setEdit((now) => (now?.field === field ? undefined : now));
+    } else {
+      refuse(field, outcome.error);
+    }
+  };
+
+  const press = (key: KeypadKey): void => {
+    if (!edit) return;
+    if (key === 'OK') {
+      void commit(edit);
+      return;
+    }
+    setEdit({ field: edit.field, text: typed(edit.text, key) });
+  };
+
+  const toggle = async (quantity: AlarmQuantity): Promise<void> => {
+    if (!limits) return;
+    const setting = limits[quantity];
+    if (!setting.on && limitRefusal(quantity, setting.value) !== undefined) {
+      refuse(quantity, '请先输入上限');
+      return;
+    }
+    refuse(quantity, undefined);
+    const outcome = await controller.setLimitOn(quantity, !setting.on);
+    if (!outcome.ok) refuse(quantity, outcome.error);
+  };
+
+  const fields: readonly Field[] = [...ALARM_QUANTITIES, 'warnPercent'];
+  return (
+    <div className="limits-page">
+      <div className="limits-background" onClick={() => setEdit(undefined)} />
+      {limits ? (
+        <div className="limits-fields">
+          {fields.map((field) => {
+            const editing = edit?.field === field;
+            const caption = field === 'warnPercent' ? WARN_PERCENT_CAPTION : LIMIT_CAPTIONS[field];
+            const on = field === 'warnPercent' || limits[field].on;
+            return (
+              <div className="limit-row" key={field}>
+                <span className="limit-caption">{caption}</span>
+                <button
+                  type="button"
+                  className="limit-field"
+                  aria-label={caption}
+                  data-editing={editing}
+                  data-on={on}
+                  onClick={() => start(field)}
+                >
+                  {editing ? edit.text : fieldText(limits, field)}
+                </button>
+                {field === 'warnPercent' ? (
+                  <span />
+                ) : (
+                  <button
+                    type="button"
+                    role="switch"
+                    className="limit-switch"
+                    aria-checked={on}
+                    aria-label={`${caption}开关`}
+                    onClick={() => void toggle(field)}
+                  >
+                    {on ? '开启' : '关闭'}
+                  </button>
+                )}
+                {reasons[field] !== undefined ? (
+                  <span className="limit-reason" role="status" data-testid={`reason-${field}`}>
+                    {reasons[field]}
+                  </span>
+                ) : null}
+              </div>
+            );
+          })}
+          <PeakRow peak={peak} onReset={() => void peakHolder.resetPeak()} />
+        </div>
+      ) : null}
+      <section className="limits-history" aria-label="报警记录">
+        <h2 className="limits-history-title">报警记录</h2>
+        {history && history.entries.length > 0 ? (
+          <ol className="history-list" data-testid="alarm-history">
+            {[...history.entries].reverse().map((entry) => (
+              <HistoryRow key={`${entry.at}-${entry.quantity}-${entry.to}`} entry={entry} />
+            ))}
+          </ol>
+        ) : (
+          <p className="history-empty">暂无报警</p>
+        )}
+      </section>
+      <div
+        className="keypad-panel limits-keypad"
+        style={{
+          height: edit ? KEYPAD_HEIGHT : 0,
+          transition: `height ${KEYPAD_SLIDE_MS}ms ${KEYPAD_EASING}`,
+        }}
+      >
+        {edit ? <NumericKeyboard onKeyPressed={press} /> : null}
+      </div>
+    </div>
+  );
+}
