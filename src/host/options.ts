@@ -12,11 +12,15 @@ export interface Options {
   readonly listen: string;
   /** Where the settings and the access token live; undefined means the platform's default. */
   readonly dataDir: string | undefined;
+  /** Keep every telemetry frame and event in the record in the data directory. */
+  readonly record: boolean;
+  /** Most bytes the record may take; the oldest casts go first when it would take more. */
+  readonly recordLimit: number;
   readonly help: boolean;
 }
 
 export const USAGE = `usage: trovik [--gateway ADDR] [--gateway-port N] [--simulate] [--port N]
-              [--listen ADDR] [--data-dir DIR]
+              [--listen ADDR] [--data-dir DIR] [--no-record] [--record-limit SIZE]
 
   --gateway ADDR     IPv4 address of the CAN gateway (default 127.0.0.1; a Raspberry Pi
                      board always uses 127.0.0.1)
@@ -26,6 +30,9 @@ export const USAGE = `usage: trovik [--gateway ADDR] [--gateway-port N] [--simul
   --listen ADDR      address the web page listens on (default 127.0.0.1); any other than
                      loopback requires the access token printed at start
   --data-dir DIR     where settings are kept (default: the platform's data directory)
+  --no-record        keep no record of frames, events and casts
+  --record-limit SIZE  most the record may take on disk, in bytes or with K, M or G
+                     (1K = 1024 bytes; default 2G); the oldest casts are dropped first
   --help             show this text`;
 
 export const DEFAULTS: Options = {
@@ -35,8 +42,23 @@ export const DEFAULTS: Options = {
   port: 8080,
   listen: '127.0.0.1',
   dataDir: undefined,
+  record: true,
+  recordLimit: 2 * 1024 ** 3,
   help: false,
 };
+
+/** Below this a record could not hold even a short cast at 20 frames a second. */
+export const MIN_RECORD_LIMIT = 256 * 1024;
+
+const SIZE_UNITS: Readonly<Record<string, number>> = { '': 1, K: 1024, M: 1024 ** 2, G: 1024 ** 3 };
+
+/** A size in bytes, or with K, M or G (binary multiples; "KiB", "MB" and the like too). */
+export function parseSize(text: string): number | undefined {
+  const match = /^(\d{1,15})(?:([KMG])(?:i?B)?)?$/i.exec(text);
+  if (!match) return undefined;
+  const bytes = Number(match[1]) * (SIZE_UNITS[(match[2] ?? '').toUpperCase()] as number);
+  return Number.isSafeInteger(bytes) ? bytes : undefined;
+}
 
 export type ParseResult =
   { readonly ok: true; readonly options: Options } | { readonly ok: false; readonly error: string };
@@ -61,6 +83,21 @@ export function parseOptions(argv: readonly string[]): ParseResult {
         if (inline !== undefined) return { ok: false, error: `${flag} takes no value` };
         options[flag === '--simulate' ? 'simulate' : 'help'] = true;
         break;
+      case '--no-record':
+        if (inline !== undefined) return { ok: false, error: `${flag} takes no value` };
+        options.record = false;
+        break;
+      case '--record-limit': {
+        const text = value();
+        if (text === undefined) return { ok: false, error: '--record-limit needs a size' };
+        const bytes = parseSize(text);
+        if (bytes === undefined)
+          return { ok: false, error: `--record-limit takes a size such as 2G, not "${text}"` };
+        if (bytes < MIN_RECORD_LIMIT)
+          return { ok: false, error: `--record-limit ${text} is below the least, 256K` };
+        options.recordLimit = bytes;
+        break;
+      }
       case '--gateway':
       case '--listen': {
         const text = value();

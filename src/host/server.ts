@@ -6,6 +6,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { encodeMessage } from '../shared/bridge_protocol.js';
 import { TOKEN_COOKIE, isAllowedHost, isSameOrigin, requestToken, tokensMatch } from './access.js';
 import { BridgeSession, type BridgeConfig } from './bridge.js';
+import type { Route } from './record/export_routes.js';
 import { serveFile } from './static_files.js';
 
 export interface ServerConfig {
@@ -18,6 +19,8 @@ export interface ServerConfig {
   readonly ownNames: readonly string[];
   readonly bridge: BridgeConfig;
   readonly snapshot: () => unknown;
+  /** More GET routes, asked in turn after the access checks; each says whether it answered. */
+  readonly routes?: readonly Route[];
 }
 
 export interface RunningServer {
@@ -83,6 +86,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       response.end();
       return;
     }
+    for (const route of config.routes ?? []) if (await route(request, response, url)) return;
     if (url.pathname === '/api/state') {
       const origin = request.headers.origin;
       // A browser sends no Origin with a plain cross-site GET (an image or script tag, a no-cors

@@ -8,13 +8,23 @@
 // The screens import this file for its types only: the schemas below run in the host, and the
 // browser's bundle does not carry the validator.
 import { z } from 'zod';
-import type { EditorFields, SettingsFields, TelemetryFields } from './records.js';
+import type {
+  CastsFields,
+  EditorFields,
+  RecordStatusFields,
+  SettingsFields,
+  TelemetryFields,
+} from './records.js';
 
 /** The stores a view can watch, by the name they carry on the bridge, with their records. */
 export interface WatchableStores {
   readonly trovikDataProvider: TelemetryFields;
   readonly userProvider: SettingsFields;
   readonly appStateProvider: EditorFields;
+  /** The latest casts of the wire log, newest first. */
+  readonly castsProvider: CastsFields;
+  /** Whether frames are being recorded, for the marker every page shows when they are not. */
+  readonly recordStatusProvider: RecordStatusFields;
 }
 
 export type WatchableStoreName = keyof WatchableStores;
