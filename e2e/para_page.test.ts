@@ -24,7 +24,7 @@ const CAPTIONS = [
   ['k系数', 'b系数'],
 ];
 /** The home screen's title of each page; page 0 shows none. */
-const HOME_TITLES = [null, '参数设置', '单位设置', '实时数据', '参数检查'];
+const HOME_TITLES = [null, '参数设置', '单位设置', '实时数据', '参数检查', '报警设置', '作业记录'];
 const SLIDE_MS = 350;
 const FULL = 100;
 
@@ -80,7 +80,7 @@ describe.runIf(browserAvailable)('the parameters page in Chromium', () => {
     await waitForHomePage(page, shown);
     while (shown !== 1) {
       await page.getByRole('button', { name: 'next', exact: true }).click();
-      shown = (shown + 1) % 5;
+      shown = (shown + 1) % HOME_TITLES.length;
       await waitForHomePage(page, shown);
     }
     await page.waitForSelector('.para-title');

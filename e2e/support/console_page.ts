@@ -22,9 +22,12 @@ export async function openConsole(page: Page, url: string): Promise<void> {
   await page.getByRole('button', { name: 'next' }).waitFor();
 }
 
+/** Pages in the home screen's cycle. */
+export const PAGE_COUNT = 7;
+
 /** Taps "next" until the host shows the page asked for. */
 export async function goToPage(page: Page, url: string, target: number): Promise<void> {
-  for (let i = 0; i < 5; i += 1) {
+  for (let i = 0; i < PAGE_COUNT; i += 1) {
     const { settings } = await snapshot(url);
     if (settings.page === target) return;
     await page.getByRole('button', { name: 'next' }).click();

@@ -18,7 +18,8 @@ import {
 import { StateHolder, holderStore, type Ref } from '../state/index.js';
 import { doubleText } from '../../shared/double_text.js';
 
-const PAGES = 5;
+/** The spec's five pages, then the limits page (5) and the casts page (6). */
+const PAGES = 7;
 const INFO_PAGE = 3;
 
 /** Slots of the record that exists before the load has completed. */

@@ -1,4 +1,4 @@
-// The one screen of the console: one of five pages, chosen by the settings record's page, with
+// The one screen of the console: one of the pages of the cycle, chosen by the settings record's page, with
 // the next and send buttons over every page.
 import type { ReactElement } from 'react';
 import type { SettingsFields, TelemetryFields } from '../../shared/records.js';
@@ -6,17 +6,27 @@ import { useHolder, useWatch, type HolderProxy } from '../bridge/hooks.js';
 import { Fab } from '../controls/fab.js';
 import { FitScreen } from '../controls/fit_screen.js';
 import { COLORS, cssColor } from '../theme.js';
+import { CastsPage } from './casts_page.js';
 import { buildInfo } from './check_page.js';
 import { buildDepth, buildMeters } from './dashboard.js';
 import { LogPage } from './log_page.js';
 import { ParametersPage } from './para_page.js';
+import { RecordMarker } from './record_marker.js';
 import { buildUnit } from './unit_page.js';
 import './home.css';
 
 export const VERSION_TEXT = 'ver:0-34-g81d2436';
 export const BUILD_TEXT = 'build:2025-12-06';
 
-export const PAGE_TITLES = ['home', '参数设置', '单位设置', '实时数据', '参数检查'] as const;
+export const PAGE_TITLES = [
+  'home',
+  '参数设置',
+  '单位设置',
+  '实时数据',
+  '参数检查',
+  '报警设置',
+  '作业记录',
+] as const;
 
 /** Unit names by code: 0 is the first unit, any other code the second. */
 export function unitName(code: number, first: string, second: string): string {
@@ -59,6 +69,8 @@ function pageContent(
       return <LogPage />;
     case 4:
       return buildInfo(settings);
+    case 6:
+      return <CastsPage />;
     default:
       return null;
   }
@@ -107,6 +119,7 @@ export function UserPage(): ReactElement {
           {ready && settings.page > 0 ? (
             <h1 className="page-title">{PAGE_TITLES[settings.page]}</h1>
           ) : null}
+          <RecordMarker />
         </div>
       </main>
     </FitScreen>
