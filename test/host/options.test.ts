@@ -14,6 +14,10 @@ describe('parseOptions', () => {
     [['--listen', '0.0.0.0', '--port=9000'], { listen: '0.0.0.0', port: 9000 }],
     [['--data-dir', '/var/lib/trovik'], { dataDir: '/var/lib/trovik' }],
     [['--listen', '::1'], { listen: '::1' }],
+    [['--no-record'], { record: false }],
+    [['--record-limit', '512M'], { recordLimit: 512 * 1024 ** 2 }],
+    [['--record-limit=3GiB'], { recordLimit: 3 * 1024 ** 3 }],
+    [['--record-limit', '300000'], { recordLimit: 300000 }],
   ])('%j gives %j over the defaults', (argv, expected) => {
     expect(parseOptions(argv)).toEqual({ ok: true, options: { ...DEFAULTS, ...expected } });
   });
@@ -29,6 +33,12 @@ describe('parseOptions', () => {
     [['--simulate=yes'], /takes no value/],
     [['--data-dir', ''], /needs a directory/],
     [['simulate'], /unknown option "simulate"/],
+    [['--record-limit', '2 GB'], /takes a size/],
+    [['--record-limit', '-1G'], /takes a size/],
+    [['--record-limit', '1.5G'], /takes a size/],
+    [['--record-limit', '100K'], /below the least/],
+    [['--record-limit'], /needs a size/],
+    [['--no-record=1'], /takes no value/],
   ])('%j is refused: %s', (argv, message) => {
     const result = parseOptions(argv);
     expect(result.ok).toBe(false);

@@ -73,7 +73,7 @@ function drained(response: ServerResponse): Promise<boolean> {
  * Writes the chunks of an export: the first has been fetched already (so a refusal could still be
  * a status); each next one is fetched while the one before is on its way.
  */
-async function stream<C>(
+export async function streamCsv<C>(
   response: ServerResponse,
   head: boolean,
   name: string,
@@ -173,19 +173,19 @@ export function exportRoutes(record: RecordService): Route {
           );
           return true;
         }
-        await stream(response, head, `cast-${number}.csv`, first, async (after) => {
+        await streamCsv(response, head, `cast-${number}.csv`, first, async (after) => {
           const chunk = await record.query({ kind: 'castCsv', number, after });
           if (chunk.found !== 'yes') throw new Error('the cast went away');
           return chunk;
         });
       } else if (path === '/api/wire-log.csv') {
         const first = await record.query({ kind: 'wireLogCsv', after: null });
-        await stream(response, head, 'wire-log.csv', first, (after) =>
+        await streamCsv(response, head, 'wire-log.csv', first, (after) =>
           record.query({ kind: 'wireLogCsv', after }),
         );
       } else if (from !== undefined && to !== undefined) {
         const first = await record.query({ kind: 'rangeCsv', from, to, after: null });
-        await stream(response, head, 'record.csv', first, (after) =>
+        await streamCsv(response, head, 'record.csv', first, (after) =>
           record.query({ kind: 'rangeCsv', from, to, after }),
         );
       }

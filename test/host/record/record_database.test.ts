@@ -71,7 +71,13 @@ describe('record database', () => {
   it('keeps every frame and event exactly, and a new connection reads them back', () => {
     const { database } = openRecord();
     const batch = frames(T0, 10, 20, () => 4_294_967_295);
-    database.write(batch.packed, batch.count, [{ time: T0, kind: 'link', detail: '{"to":"connected"}' }], T0, METRES);
+    database.write(
+      batch.packed,
+      batch.count,
+      [{ time: T0, kind: 'link', detail: '{"to":"connected"}' }],
+      T0,
+      METRES,
+    );
     database.close();
     const stored = rows('SELECT time_ms, speed, tension, depth FROM frames ORDER BY id');
     expect(stored).toHaveLength(200);
@@ -89,7 +95,9 @@ describe('record database', () => {
     expect(first.openCast()).toMatchObject({ number: 1, endMs: null, maxPayout: 50 });
     first.close();
     const second = openRecord().database;
-    const rest = frames(half.end, 200, 20, (s) => Math.max(0, Math.min(50, Math.round((60 - s) * 5))));
+    const rest = frames(half.end, 200, 20, (s) =>
+      Math.max(0, Math.min(50, Math.round((60 - s) * 5))),
+    );
     second.write(rest.packed, rest.count, [], rest.end, METRES);
     expect(second.casts()).toMatchObject([
       // Above 10 m from 7.15 s (11 m), back at 10 m 57.95 s after the restart: frames 143 to
