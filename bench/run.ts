@@ -2,7 +2,7 @@
 // summary of the targets. `npm run bench` builds the console first; the memory bench runs a
 // 1-minute flood unless the 10-minute soak is asked for.
 //
-//   node --import tsx bench/run.ts [--soak] [--only ingest,flood,latency,memory,startup,gauge]
+//   node --import tsx bench/run.ts [--soak] [--only ingest,flood,latency,memory,startup,gauge,record]
 //   BENCH_SOAK=1 npm run bench        (the same as --soak)
 import { existsSync } from 'node:fs';
 import { parseArgs } from 'node:util';
@@ -10,6 +10,7 @@ import { main as flood } from './flood.js';
 import { main as ingest } from './ingest.js';
 import { main as latency } from './latency.js';
 import { main as memory } from './memory.js';
+import { main as record } from './record.js';
 import { main as startup } from './startup.js';
 import { grouped, printLine, table, verdict } from './support/report.js';
 
@@ -20,7 +21,7 @@ interface Summary {
   readonly ok: boolean | undefined;
 }
 
-const BENCHES = ['ingest', 'flood', 'latency', 'memory', 'startup', 'gauge'] as const;
+const BENCHES = ['ingest', 'flood', 'latency', 'memory', 'startup', 'gauge', 'record'] as const;
 type Bench = (typeof BENCHES)[number];
 
 const { values } = parseArgs({
@@ -105,6 +106,19 @@ if (wanted('gauge') && existsSync(gaugeBench)) {
   printLine('command: node --import tsx bench/gauge.ts');
   const module = (await import(gaugeBench.href)) as { main: () => Promise<unknown> };
   await module.main();
+  gap();
+}
+
+if (wanted('record')) {
+  const r = await record();
+  summary.push({
+    figure: 'record at 9,000 frames/s, on vs off',
+    value:
+      `host CPU ${r.cpuRatio.toFixed(2)} ×, latency p99 ${r.p99Ratio.toFixed(2)} ×; ` +
+      `${grouped(r.bytesPerHour)} B/h at 20 Hz; 1-h cast export ${ms(r.exportMs)}`,
+    target: 'every frame, ≤ 1.5 ×, ≤ 1.1 ×',
+    ok: r.ok,
+  });
   gap();
 }
 

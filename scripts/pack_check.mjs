@@ -112,6 +112,15 @@ async function main() {
       `GET /api/state: link ${state.link}, ${state.telemetry.messageCount} messages, ` +
         `depth ${state.telemetry.depth}, settings page ${state.settings.page}`,
     );
+    // The record's SQLite is WebAssembly loaded from the installed package: no binary of the
+    // packing machine's CPU, nothing fetched or built at install.
+    await waitFor('the record recording', 15_000, async () => {
+      const snapshot = await (await fetch(new URL('api/state', url))).json();
+      return snapshot.record?.state === 'recording';
+    });
+    const log = await fetch(new URL('api/wire-log.csv', url));
+    if (log.status !== 200) fail(`GET /api/wire-log.csv: ${log.status}`);
+    report(`record: recording; GET /api/wire-log.csv ${log.status}`);
   } finally {
     // npx runs the command in a process of its own; the group takes both down.
     process.kill(-host.pid, 'SIGTERM');

@@ -132,22 +132,23 @@ describe('record database', () => {
   });
 
   it('stays within its limit by dropping the oldest casts whole, keeping their wire-log rows', () => {
-    // Each cast of 10 min at 20 Hz is 12,000+ frames, about 0.5 MB.
-    const { database } = openRecord(1_200_000);
+    // Each cast of 5 min at 20 Hz, with the rests around it, is 9,000 frames, about 370 kB.
+    const { database } = openRecord(800_000);
     let t = T0;
-    for (let i = 0; i < 5; i++) t = writeCast(database, t, 600, 100 + i);
+    for (let i = 0; i < 5; i++) t = writeCast(database, t, 300, 100 + i);
     const casts = database.casts();
     expect(casts.map((c) => c.number)).toEqual([1, 2, 3, 4, 5]);
-    expect(database.usedBytes()).toBeLessThanOrEqual(1_200_000);
+    expect(database.usedBytes()).toBeLessThanOrEqual(800_000);
     const kept = casts.filter((c) => c.framesKept).map((c) => c.number);
     expect(kept.length).toBeGreaterThan(0);
+    expect(kept.length).toBeLessThan(casts.length);
     // Oldest first and whole: the kept ones are the latest, and each has every frame.
     expect(kept).toEqual(casts.slice(casts.length - kept.length).map((c) => c.number));
     for (const number of kept) {
       const { first, last, cast } = database.castFrames(number)!;
       expect(database.framesById(first - 1, last, 100_000)).toHaveLength(cast.samples);
     }
-  });
+  }, 30_000);
 
   it('bins tension and speed over a window aligned to the bin width, with gaps as empty bins', () => {
     const { database } = openRecord();
