@@ -6,7 +6,7 @@
 // frame costs the event loop. Bytes on disk for an hour at 20 Hz, and the time to export that
 // hour-long cast over HTTP.
 //
-//   node --import tsx bench/record.ts [--seconds 10] [--rounds 2]
+//   node --import tsx bench/record.ts [--seconds 10] [--rounds 3]
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -30,6 +30,7 @@ import {
   commandOf,
   grouped,
   isMain,
+  median,
   numericArgs,
   printLine,
   sleep,
@@ -78,6 +79,24 @@ const UNITS: CastUnits = { depthUnit: 'm', tensionUnit: 'kg' };
 /** A steady haul: depth counting up, speed and tension moving, as a cable running. */
 function busLine(n: number): string {
   return telemetryLine(2000 + (n % 4000), 1000 + (n % 2000), n);
+}
+
+/** Per rate, the median of each figure over the rounds. */
+function medianRows(rounds: readonly (readonly LatencyRow[])[]): LatencyRow[] {
+  const first = rounds[0] ?? [];
+  return first.map((row) => {
+    const same = rounds.map((r) => r.find((x) => x.rate === row.rate) ?? row);
+    const of = (pick: (r: LatencyRow) => number): number => median(same.map(pick));
+    return {
+      rate: row.rate,
+      samples: of((r) => r.samples),
+      domMedian: of((r) => r.domMedian),
+      domP99: of((r) => r.domP99),
+      median: of((r) => r.median),
+      p99: of((r) => r.p99),
+      max: of((r) => r.max),
+    };
+  });
 }
 
 async function floodRun(record: boolean, seconds: number): Promise<FloodRun> {
@@ -230,7 +249,7 @@ async function hourAt20Hz(dir: string): Promise<{ bytesPerHour: number; exportMs
 export async function main(options: RecordOptions = {}): Promise<RecordBenchResult> {
   const steal = new StealMeter();
   const seconds = options.seconds ?? 10;
-  const rounds = options.rounds ?? 2;
+  const rounds = options.rounds ?? 3;
   const print = options.print ?? printLine;
   const dir = await mkdtemp(join(tmpdir(), 'trovik-bench-record-'));
   try {
@@ -239,9 +258,17 @@ export async function main(options: RecordOptions = {}): Promise<RecordBenchResu
       floods.push(await floodRun(false, seconds));
       floods.push(await floodRun(true, seconds));
     }
+    // In turns, so that what other guests of the machine do falls on both alike; each figure is
+    // the median over the rounds.
     const quiet: Print = () => {};
-    const latencyOff = (await latency({ seconds, hostArgs: ['--no-record'], print: quiet })).rows;
-    const latencyOn = (await latency({ seconds, print: quiet })).rows;
+    const offRounds: Array<readonly LatencyRow[]> = [];
+    const onRounds: Array<readonly LatencyRow[]> = [];
+    for (let round = 0; round < rounds; round++) {
+      offRounds.push((await latency({ seconds, hostArgs: ['--no-record'], print: quiet })).rows);
+      onRounds.push((await latency({ seconds, print: quiet })).rows);
+    }
+    const latencyOff = medianRows(offRounds);
+    const latencyOn = medianRows(onRounds);
     const { writeRate, loopUsPerFrame } = await capacity(dir);
     const { bytesPerHour, exportMs } = await hourAt20Hz(dir);
 
@@ -284,7 +311,10 @@ export async function main(options: RecordOptions = {}): Promise<RecordBenchResu
         `${(mean(off) * 100).toFixed(1)} % of a core: ${cpuRatio.toFixed(2)} × (target ≤ ` +
         `${CPU_TARGET} ×), every frame recorded: ${everyFrame ? 'yes' : 'NO'}`,
     );
-    print('latency, gateway write → frame showing the depth done (the latency bench):');
+    print(
+      `latency, gateway write → frame showing the depth done (the latency bench, ${seconds} s ` +
+        `per rate), median of ${rounds} rounds each:`,
+    );
     for (const line of table([
       ['frames/s', 'off median', 'off p99', 'on median', 'on p99'],
       ...latencyOn.map((row) => {

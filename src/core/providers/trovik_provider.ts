@@ -79,7 +79,7 @@ export class TrovikDataNotifier extends StateHolder<TrovikData> {
 }
 
 /** Speed and tension are unsigned 16-bit, depth an unsigned 32-bit counter (never negative). */
-export function telemetryValues(b: readonly number[]): {
+function telemetryValues(b: readonly number[]): {
   speed: number;
   tension: number;
   depth: number;

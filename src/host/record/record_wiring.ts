@@ -3,17 +3,36 @@
 // committed parameter and unit change from the settings controller, with the units that tell how
 // the depth counter reads.
 import { depthUnitOf, tensionUnitOf } from '../../core/casts/cast_rules.js';
-import {
-  TELEMETRY_FRAME_ID,
-  canClientProvider,
-  hexBytes,
-  telemetryValues,
-} from '../../core/providers/trovik_provider.js';
+import { TELEMETRY_FRAME_ID, canClientProvider } from '../../core/providers/trovik_provider.js';
 import { userProvider } from '../../core/providers/user_provider.js';
 import type { Scope } from '../../core/state/index.js';
 import type { RecordService } from './record_service.js';
 
 const TELEMETRY_ID = BigInt(TELEMETRY_FRAME_ID);
+
+function hexDigit(c: number): number {
+  if (c >= 0x30 && c <= 0x39) return c - 0x30;
+  const lower = c | 0x20;
+  return lower >= 0x61 && lower <= 0x66 ? lower - 0x61 + 10 : -1;
+}
+
+/**
+ * Whether a frame's data is what the telemetry store decodes: an even number of hexadecimal
+ * digits, eight bytes or more. Read in place, as is each value below: this runs for every frame
+ * on the bus beside the store's own decoding, and should cost no allocation.
+ */
+export function telemetryOk(data: string): boolean {
+  if (data.length % 2 !== 0 || data.length < 16) return false;
+  for (let i = 0; i < data.length; i++) if (hexDigit(data.charCodeAt(i)) < 0) return false;
+  return true;
+}
+
+/** The unsigned big-endian number in the hex digits from..to of a text checked by telemetryOk. */
+export function hexNumber(data: string, from: number, to: number): number {
+  let value = 0;
+  for (let i = from; i < to; i++) value = value * 16 + hexDigit(data.charCodeAt(i));
+  return value;
+}
 
 /** Starts feeding the record; returns the way to stop. */
 export function feedRecord(scope: Scope, record: RecordService): () => void {
@@ -22,16 +41,15 @@ export function feedRecord(scope: Scope, record: RecordService): () => void {
     data: (message) => {
       if (message.get('evt') !== 'rx' || message.get('id') !== TELEMETRY_ID) return;
       const data = message.get('data');
-      if (typeof data !== 'string') return;
-      let bytes: number[];
-      try {
-        bytes = hexBytes(data);
-      } catch {
-        return; // the telemetry store reports it; a frame it cannot decode is not recorded
-      }
-      if (bytes.length < 8) return;
-      const { speed, tension, depth } = telemetryValues(bytes);
-      record.frame(record.now(), speed, tension, depth);
+      // A frame the telemetry store cannot decode (it reports it) is not recorded either.
+      if (typeof data !== 'string' || !telemetryOk(data)) return;
+      // Speed and tension unsigned 16-bit, depth an unsigned 32-bit counter, as the store reads.
+      record.frame(
+        record.now(),
+        hexNumber(data, 0, 4),
+        hexNumber(data, 4, 8),
+        hexNumber(data, 8, 16),
+      );
     },
   });
 

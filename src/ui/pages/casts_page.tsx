@@ -114,6 +114,7 @@ function CastDetail({ cast }: { readonly cast: CastFields }): ReactElement {
 export function CastsPage(): ReactElement {
   const record = useWatch('castsProvider');
   const status = useWatch('recordStatusProvider');
+  const settings = useWatch('userProvider');
   // Which cast this screen shows in full is this screen's own business, not the console's.
   const [chosen, setChosen] = useState<number | undefined>(undefined);
   const casts = record?.casts ?? [];
@@ -126,7 +127,12 @@ export function CastsPage(): ReactElement {
           <div className="casts-empty-title">
             {status?.state === 'off' ? '记录已关闭' : '暂无作业记录'}
           </div>
-          <div className="casts-empty-hint">放缆超过 10 米即开始一次作业</div>
+          <div className="casts-empty-hint">
+            {/* The counter counts in the unit shown: 10 m is 32.8 ft. */}
+            {settings?.unitDEP === 0 || settings === undefined
+              ? '放缆超过 10 米即开始一次作业'
+              : '放缆超过 32.8 英尺即开始一次作业'}
+          </div>
         </div>
       </div>
     );
