@@ -3,7 +3,10 @@ import type { CastUnits } from '../../../src/core/casts/cast_tracker.js';
 import { canClientProvider } from '../../../src/core/providers/trovik_provider.js';
 import { userProvider } from '../../../src/core/providers/user_provider.js';
 import { isJsonObject, parseJson } from '../../../src/core/services/json_reader.js';
-import type { RecordEventDetails, RecordEventKind } from '../../../src/host/record/record_events.js';
+import type {
+  RecordEventDetails,
+  RecordEventKind,
+} from '../../../src/host/record/record_events.js';
 import { offRecord, type RecordService } from '../../../src/host/record/record_service.js';
 import { feedRecord } from '../../../src/host/record/record_wiring.js';
 import { MemoryPreferences, fakePlatform, scopeWith } from '../../support/fake_platform.js';
