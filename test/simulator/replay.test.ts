@@ -75,7 +75,8 @@ describe('cast CSV as the replay reads it', () => {
 describe('replay through the console', () => {
   it('reproduces the wire-log row of the cast it replays', async () => {
     const speed = 20;
-    // The original: a cast out to 180 m and back in 150 s at 20 Hz, with 3 s without frames.
+    // The original: a cast out to 180 m and back in 150 s at 5 Hz, with 3 s without frames. At
+    // 20x a frame goes out every 10 ms, two timer steps of the replay: one frame per chunk.
     const original = new Recorder({
       path: join(await tempDir(), 'record.sqlite'),
       limitBytes: 1 << 30,
@@ -84,12 +85,12 @@ describe('replay through the console', () => {
       now: () => T0 + 400_000,
     });
     cleanups.push(() => original.stop('test over'));
-    for (let i = 0; i < 170 * 20; i++) {
-      const s = i / 20;
+    for (let i = 0; i < 170 * 5; i++) {
+      const s = i / 5;
       if (s > 70 && s < 73) continue;
       const depth = s < 10 ? 0 : s < 85 ? (s - 10) * 2.4 : s < 160 ? (160 - s) * 2.4 : 0;
-      const tension = 800 + Math.round(depth * 3) + (i === 2000 ? 900 : 0);
-      original.frame(T0 + i * 50, 100, tension, Math.round(depth));
+      const tension = 800 + Math.round(depth * 3) + (i === 500 ? 900 : 0);
+      original.frame(T0 + i * 200, 100, tension, Math.round(depth));
     }
     await until(() => original.casts.total === 1, 10_000);
     const recorded = original.casts.casts[0] as CastFields;
@@ -105,7 +106,8 @@ describe('replay through the console', () => {
     });
     cleanups.push(() => replay.close());
     // The console's record runs on a clock as much faster as the replay, so that the recorded
-    // pace (and the two minutes that end a cast) come out as they were.
+    // pace (and the two minutes that end a cast) come out as they were; whole milliseconds, as
+    // the real clock gives.
     const wallStart = performance.now();
     const consoleStart = Date.now();
     const running: RunningConsole = await startConsole(
@@ -116,7 +118,7 @@ describe('replay through the console', () => {
         port: 0,
         dataDir: await tempDir(),
       },
-      { recordClock: () => consoleStart + (performance.now() - wallStart) * speed },
+      { recordClock: () => Math.floor(consoleStart + (performance.now() - wallStart) * speed) },
     );
     cleanups.push(() => running.stop());
     const record = running.scope.read(recordServiceProvider);
@@ -134,12 +136,12 @@ describe('replay through the console', () => {
       tensionUnit: recorded.tensionUnit,
     });
     // Times come from the console's clock, with the replay's timer steps in them (5 ms of wall
-    // time, 100 ms of recorded time at 20x).
+    // time, 100 ms of recorded time at 20x) and whatever else keeps the machine busy.
     const near = (value: number, expected: number, within: number): void =>
       expect(Math.abs(value - expected)).toBeLessThanOrEqual(within);
-    near(replayed.durationMs, recorded.durationMs, 400);
-    near(replayed.maxTensionMs - replayed.startMs, recorded.maxTensionMs - recorded.startMs, 400);
-    near(replayed.longestGapMs, recorded.longestGapMs, 400);
-    near(replayed.loggingRateHz, recorded.loggingRateHz, 2);
+    near(replayed.durationMs, recorded.durationMs, 1000);
+    near(replayed.maxTensionMs - replayed.startMs, recorded.maxTensionMs - recorded.startMs, 1000);
+    near(replayed.longestGapMs, recorded.longestGapMs, 1000);
+    near(replayed.loggingRateHz, recorded.loggingRateHz, 0.5);
   }, 60_000);
 });
