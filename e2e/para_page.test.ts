@@ -387,7 +387,7 @@ describe.runIf(browserAvailable)('the parameters page in Chromium', () => {
     await waitForValue(page, '每米脉冲数', pending!);
 
     const next = page.getByRole('button', { name: 'next', exact: true });
-    for (const title of ['单位设置', '实时数据', '参数检查']) {
+    for (const title of ['单位设置', '实时数据', '参数检查', '报警设置', '作业记录']) {
       await next.click();
       await page.waitForFunction(
         (t) => document.querySelector('.page-title')?.textContent === t,
