@@ -155,14 +155,7 @@ async function capacity(dir: string): Promise<{ writeRate: number; loopUsPerFram
     version: 'bench',
     line: () => {},
   });
-  await new Promise<void>((resolve) => {
-    const stop = recorder.onChange(() => {
-      if (recorder.status.state !== 'starting') {
-        stop();
-        resolve();
-      }
-    });
-  });
+  await recorder.ready;
   const t0 = Date.now();
   const loop0 = mainThreadCpuMs();
   for (let i = 0; i < frames; i++) recorder.frame(t0 + i / 9, i % 65536, i % 5000, i);

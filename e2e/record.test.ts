@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CastUnits } from '../src/core/casts/cast_tracker.js';
 import { FRAME_FIELDS, RecordDatabase } from '../src/host/record/record_database.js';
+import { connectBridge } from './support/bridge_client.js';
 import { browserAvailable, launchChromium } from './support/browser.js';
 import { goToPage, openConsole, snapshot, telemetryLine } from './support/console_page.js';
 import { startFakeGateway, type FakeGateway } from './support/fake_gateway.js';
@@ -23,8 +24,24 @@ interface RecordState {
   readonly reason: string;
 }
 
+/** The record's status as the screens get it: the store the marker watches, over the bridge. */
 async function recordState(url: string): Promise<RecordState> {
-  return ((await snapshot(url)) as unknown as { record: RecordState }).record;
+  const bridge = await connectBridge(url);
+  try {
+    bridge.send({ type: 'watch', store: 'recordStatusProvider' });
+    for (let i = 0; i < 200; i++) {
+      const found = bridge.messages.find(
+        (m): m is { type: 'value'; value: RecordState } =>
+          (m as { type?: string; store?: string }).type === 'value' &&
+          (m as { store?: string }).store === 'recordStatusProvider',
+      );
+      if (found) return found.value;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    throw new Error('no record status from the bridge');
+  } finally {
+    bridge.close();
+  }
 }
 
 async function messageCount(url: string): Promise<number> {

@@ -10,11 +10,7 @@ import type { Scope, Store } from '../core/state/index.js';
 import type { WatchableStoreName, WatchableStores } from '../shared/bridge_contract.js';
 import type { ExposedStore, Operation } from './bridge.js';
 import { bridgeOperations } from './bridge_operations.js';
-import {
-  castsProvider,
-  recordServiceProvider,
-  recordStatusProvider,
-} from './record/record_stores.js';
+import { castsProvider, recordStatusProvider } from './record/record_stores.js';
 
 export interface ConsoleGraph {
   readonly stores: readonly ExposedStore[];
@@ -77,8 +73,6 @@ export function consoleGraph(scope: Scope): ConsoleGraph {
       snapshot.editor = scope.peek(appStateProvider) ?? null;
       const client = scope.peek(canClientProvider);
       if (client) snapshot.link = client.state;
-      const record = scope.peek(recordServiceProvider);
-      if (record) snapshot.record = record.status;
       return snapshot;
     },
     start: async () => {

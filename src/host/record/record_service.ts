@@ -9,6 +9,8 @@ import type { QueryResults, RecordQuery } from './record_protocol.js';
 export interface RecordService {
   readonly status: RecordStatusFields;
   readonly casts: CastsFields;
+  /** Settles once the record is open, or known not to be: the status says which. */
+  readonly ready: Promise<void>;
   /** Calls the listener after the status or the casts changed; returns the way to stop. */
   onChange(listener: () => void): () => void;
   /** One decoded telemetry frame: receive time (UTC ms) and the three raw values. */
@@ -33,6 +35,7 @@ export function offRecord(reason = OFF_STATUS.reason): RecordService {
   return {
     status,
     casts: { casts: [], total: 0 },
+    ready: Promise.resolve(),
     onChange: () => () => {},
     frame: () => {},
     event: () => {},

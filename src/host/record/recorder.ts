@@ -70,6 +70,10 @@ export class Recorder implements RecordService {
   #closed: Promise<void> | undefined;
   #onClosed: () => void = () => {};
   #stopping = false;
+  #settle: () => void = () => {};
+  readonly ready: Promise<void> = new Promise((resolve) => {
+    this.#settle = resolve;
+  });
 
   constructor(options: RecorderOptions) {
     this.#options = options;
@@ -207,6 +211,10 @@ export class Recorder implements RecordService {
     switch (message.type) {
       case 'opened':
         this.#casts = message.casts;
+        this.#options.line(
+          `record: keeping every frame in ${this.#options.path}` +
+            (message.uncleanStop ? ' (the last run did not stop cleanly)' : ''),
+        );
         this.#setStatus({ state: 'recording', reason: '' });
         return;
       case 'openFailed':
@@ -251,6 +259,7 @@ export class Recorder implements RecordService {
   }
 
   #lost(reason: string): void {
+    this.#settle();
     for (const pending of this.#pending.values()) pending.reject(new Error(reason));
     this.#pending.clear();
     this.#onClosed();
@@ -260,6 +269,7 @@ export class Recorder implements RecordService {
   }
 
   #setStatus(status: RecordStatusFields): void {
+    if (status.state !== 'starting') this.#settle();
     if (status.state === this.#status.state && status.reason === this.#status.reason) return;
     this.#status = status;
     this.#changed();

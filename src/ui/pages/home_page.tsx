@@ -119,7 +119,7 @@ export function UserPage(): ReactElement {
           {ready && settings.page > 0 ? (
             <h1 className="page-title">{PAGE_TITLES[settings.page]}</h1>
           ) : null}
-          <RecordMarker />
+          <RecordMarker onDashboard={!ready || settings.page === 0} />
         </div>
       </main>
     </FitScreen>
