@@ -114,10 +114,9 @@ async function main() {
     );
     // The record's SQLite is WebAssembly loaded from the installed package: no binary of the
     // packing machine's CPU, nothing fetched or built at install.
-    await waitFor('the record recording', 15_000, async () => {
-      const snapshot = await (await fetch(new URL('api/state', url))).json();
-      return snapshot.record?.state === 'recording';
-    });
+    await waitFor('"record: keeping every frame in" printed', 15_000, async () =>
+      /^record: keeping every frame in /m.test(printed),
+    );
     const log = await fetch(new URL('api/wire-log.csv', url));
     if (log.status !== 200) fail(`GET /api/wire-log.csv: ${log.status}`);
     report(`record: recording; GET /api/wire-log.csv ${log.status}`);
