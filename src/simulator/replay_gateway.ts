@@ -9,7 +9,8 @@ export const REPLAY_HOST = '127.0.0.1';
 
 /** The lead-in frame goes this long before the first: long enough to be motion, not a preset. */
 export const LEAD_IN_MS = 3000;
-const TICK_MS = 5;
+/** Timers fire about every millisecond at best: a frame goes out within one of its time. */
+const TICK_MS = 1;
 const MAX_BACKLOG_BYTES = 1 << 20;
 
 export interface ReplayOptions {

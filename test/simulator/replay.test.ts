@@ -76,7 +76,7 @@ describe('replay through the console', () => {
   it('reproduces the wire-log row of the cast it replays', async () => {
     const speed = 20;
     // The original: a cast out to 180 m and back in 150 s at 5 Hz, with 3 s without frames. At
-    // 20x a frame goes out every 10 ms, two timer steps of the replay: one frame per chunk.
+    // 20x a frame goes out every 10 ms, ten timer steps of the replay: one frame per chunk.
     const original = new Recorder({
       path: join(await tempDir(), 'record.sqlite'),
       limitBytes: 1 << 30,
@@ -135,8 +135,8 @@ describe('replay through the console', () => {
       depthUnit: recorded.depthUnit,
       tensionUnit: recorded.tensionUnit,
     });
-    // Times come from the console's clock, with the replay's timer steps in them (5 ms of wall
-    // time, 100 ms of recorded time at 20x) and whatever else keeps the machine busy.
+    // Times come from the console's clock, with the replay's timer steps in them (1 ms of wall
+    // time, 20 ms of recorded time at 20x) and whatever else keeps the machine busy.
     const near = (value: number, expected: number, within: number): void =>
       expect(Math.abs(value - expected)).toBeLessThanOrEqual(within);
     near(replayed.durationMs, recorded.durationMs, 1000);
