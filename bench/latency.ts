@@ -30,6 +30,8 @@ export interface LatencyOptions {
   readonly seconds?: number;
   readonly rates?: readonly number[];
   readonly print?: Print;
+  /** More options of the console's command, e.g. --no-record. */
+  readonly hostArgs?: readonly string[];
 }
 
 export interface LatencyRow {
@@ -64,7 +66,7 @@ export async function main(options: LatencyOptions = {}): Promise<LatencyResult>
   const seconds = options.seconds ?? 20;
   const rates = options.rates ?? [20, 8000];
   const print = options.print ?? printLine;
-  const session = await startSession({ page: true });
+  const session = await startSession({ page: true, hostArgs: options.hostArgs });
   const rows: LatencyRow[] = [];
   let offset: ClockOffset | undefined;
   try {

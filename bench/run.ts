@@ -2,7 +2,7 @@
 // summary of the targets. `npm run bench` builds the console first; the memory bench runs a
 // 1-minute flood unless the 10-minute soak is asked for.
 //
-//   node --import tsx bench/run.ts [--soak] [--only ingest,flood,latency,memory,startup,gauge,feeds,alarms]
+//   node --import tsx bench/run.ts [--soak] [--only ingest,flood,latency,memory,startup,gauge,feeds,alarms,record]
 //   BENCH_SOAK=1 npm run bench        (the same as --soak)
 import { existsSync } from 'node:fs';
 import { parseArgs } from 'node:util';
@@ -12,6 +12,7 @@ import { main as flood } from './flood.js';
 import { main as ingest } from './ingest.js';
 import { main as latency } from './latency.js';
 import { main as memory } from './memory.js';
+import { main as record } from './record.js';
 import { main as startup } from './startup.js';
 import { grouped, printLine, table, verdict } from './support/report.js';
 
@@ -31,6 +32,7 @@ const BENCHES = [
   'startup',
   'gauge',
   'feeds',
+  'record',
 ] as const;
 type Bench = (typeof BENCHES)[number];
 
@@ -141,6 +143,19 @@ if (wanted('feeds')) {
       `host CPU ${cpu(away)} (peers there ${cpu(there)}), ` +
       `shown ${away?.latencyMedian.toFixed(1)} / ${away?.latencyP99.toFixed(1)} ms`,
     target: 'no more than with them there',
+    ok: r.ok,
+  });
+  gap();
+}
+
+if (wanted('record')) {
+  const r = await record();
+  summary.push({
+    figure: 'record at 9,000 frames/s, on vs off',
+    value:
+      `host CPU ${r.cpuRatio.toFixed(2)} ×, latency p99 ${r.p99Ratio.toFixed(2)} ×; ` +
+      `${grouped(r.bytesPerHour)} B/h at 20 Hz; 1-h cast export ${ms(r.exportMs)}`,
+    target: 'every frame, ≤ 1.5 ×, ≤ 1.1 ×',
     ok: r.ok,
   });
   gap();

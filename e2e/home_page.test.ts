@@ -8,7 +8,7 @@ import { startFakeGateway, type FakeGateway } from './support/fake_gateway.js';
 import { makeDataDir, removeDataDir, startHost, type HostProcess } from './support/host.js';
 
 const ARTIFACTS = 'test-artifacts';
-const TITLES = ['参数设置', '单位设置', '实时数据', '参数检查', '报警设置'];
+const TITLES = ['参数设置', '单位设置', '实时数据', '参数检查', '报警设置', '作业记录'];
 
 async function screenshot(page: Page, name: string): Promise<void> {
   await mkdir(ARTIFACTS, { recursive: true });

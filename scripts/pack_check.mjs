@@ -121,6 +121,14 @@ async function main() {
       `GET /api/state: link ${state.link}, ${state.telemetry.messageCount} messages, ` +
         `depth ${state.telemetry.depth}, settings page ${state.settings.page}`,
     );
+    // The record's SQLite is WebAssembly loaded from the installed package: no binary of the
+    // packing machine's CPU, nothing fetched or built at install.
+    await waitFor('"record: keeping every frame in" printed', 15_000, async () =>
+      /^record: keeping every frame in /m.test(printed),
+    );
+    const log = await fetch(new URL('api/wire-log.csv', url));
+    if (log.status !== 200) fail(`GET /api/wire-log.csv: ${log.status}`);
+    report(`record: recording; GET /api/wire-log.csv ${log.status}`);
   } finally {
     // npx runs the command in a process of its own; the group takes both down.
     process.kill(-host.pid, 'SIGTERM');

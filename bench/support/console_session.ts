@@ -36,6 +36,8 @@ export interface SessionOptions {
   readonly page: boolean;
   /** Node options for the host process only (the bench's own are left as they are). */
   readonly hostNodeOptions?: string;
+  /** More options of the console's command, e.g. --no-record. */
+  readonly hostArgs?: readonly string[];
 }
 
 export async function startSession(options: SessionOptions): Promise<ConsoleSession> {
@@ -50,7 +52,7 @@ export async function startSession(options: SessionOptions): Promise<ConsoleSess
       process.env.NODE_OPTIONS = [saved, options.hostNodeOptions].filter(Boolean).join(' ');
     }
     try {
-      host = await startHost({ gatewayPort: gateway.port });
+      host = await startHost({ gatewayPort: gateway.port, args: options.hostArgs });
     } finally {
       if (saved === undefined) delete process.env.NODE_OPTIONS;
       else process.env.NODE_OPTIONS = saved;

@@ -31,6 +31,9 @@ export async function openConsole(page: Page, url: string): Promise<void> {
   await page.getByRole('button', { name: 'next' }).waitFor();
 }
 
+/** Pages in the home screen's cycle. */
+export const PAGE_COUNT = 7;
+
 /** Taps "next" until the host shows the page asked for. */
 export async function goToPage(page: Page, url: string, target: number): Promise<void> {
   for (let i = 0; i <= PAGES; i += 1) {

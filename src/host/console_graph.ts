@@ -17,6 +17,7 @@ import type { Scope, Store } from '../core/state/index.js';
 import type { WatchableStoreName, WatchableStores } from '../shared/bridge_contract.js';
 import type { ExposedStore, Operation } from './bridge.js';
 import { bridgeOperations } from './bridge_operations.js';
+import { castsProvider, recordStatusProvider } from './record/record_stores.js';
 
 export interface ConsoleGraph {
   readonly stores: readonly ExposedStore[];
@@ -84,6 +85,8 @@ export function consoleGraph(scope: Scope): ConsoleGraph {
       alarmProvider,
       alarmHistoryProvider,
       peakProvider,
+      castsProvider,
+      recordStatusProvider,
     }),
     operations,
     snapshot: () => {

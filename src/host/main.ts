@@ -28,6 +28,11 @@ import { USAGE, parseOptions, type Options } from './options.js';
 import { boardGatewayNotice, createNodePlatform } from './node_platform.js';
 import { packageVersion } from './package_version.js';
 import { RateLimitedConsole } from './rate_limited_console.js';
+import { exportRoutes } from './record/export_routes.js';
+import { Recorder } from './record/recorder.js';
+import { offRecord, type RecordService } from './record/record_service.js';
+import { recordServiceProvider } from './record/record_stores.js';
+import { feedRecord } from './record/record_wiring.js';
 import { startServer, type RunningServer } from './server.js';
 
 /** Where the console's lines go: its diagnostic lines, and reports of what went wrong. */
@@ -83,6 +88,7 @@ export interface RunningConsole {
 }
 
 const UI_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'ui');
+export const RECORD_FILE = 'record.sqlite';
 
 /** No feed: the console talks to nobody but its own screens unless the operator names a peer. */
 const NO_FEEDS: FeedSetup = {
@@ -97,11 +103,20 @@ const NO_FEEDS: FeedSetup = {
  * does anything reach the gateway. A start that fails rejects having undone what it did, so a
  * console that cannot be reached never drives the controller.
  */
+export interface ConsoleServices {
+  /** Where console lines go; the process's own output by default. */
+  readonly streams?: ConsoleStreams;
+  readonly feedSetup?: FeedSetup;
+  /** The record's clock (UTC ms); tests run it faster to replay a cast in less time. */
+  readonly recordClock?: () => number;
+}
+
 export async function startConsole(
   options: Options,
-  streams: ConsoleStreams = processStreams(),
-  feedSetup: FeedSetup = NO_FEEDS,
+  services: ConsoleServices = {},
 ): Promise<RunningConsole> {
+  const streams = services.streams ?? processStreams();
+  const feedSetup = services.feedSetup ?? NO_FEEDS;
   const undo: Array<() => Promise<void> | void> = [];
   const undoAll = async (): Promise<void> => {
     for (const step of undo.splice(0).reverse()) {
@@ -133,6 +148,16 @@ export async function startConsole(
     const node = await createNodePlatform({ options, dataDir, console: feeds.console });
     undo.push(() => node.close());
     const platform: Platform = node.platform;
+    const record: RecordService = !options.noRecord
+      ? new Recorder({
+          path: join(dataDir, RECORD_FILE),
+          limitBytes: options.recordLimit,
+          version: packageVersion(),
+          line: (text) => lines.line(text),
+          now: services.recordClock,
+        })
+      : offRecord();
+    undo.push(() => record.stop('console stopped'));
     const alarmHistory = new AlarmHistoryFile(dataDir, lines);
     undo.push(() => alarmHistory.settled());
     const scope = new Scope({
@@ -143,6 +168,7 @@ export async function startConsole(
           liveness: (ref) => () => ref.read(freshnessProvider).state === 'live',
         }),
         override(alarmJournalProvider, alarmHistory),
+        override(recordServiceProvider, record),
         override(linkLimitsProvider, {
           staleAfterMs: Math.round(options.staleAfter * 1000),
           receiveTimeoutMs: Math.round(options.receiveTimeout * 1000),
@@ -169,6 +195,7 @@ export async function startConsole(
       snapshot: () => graph.snapshot(),
       ready: () => started,
       routes: feeds.routes,
+      exportRoutes: [exportRoutes(record)],
     });
     undo.push(() => server.close());
 
@@ -176,6 +203,7 @@ export async function startConsole(
     const notice = await boardGatewayNotice(options, platform.files);
     if (notice !== undefined) lines.line(notice);
     await graph.start();
+    undo.push(feedRecord(scope, record));
     feeds.start(consoleSources(scope));
     undo.push(() => feeds.stop());
     started = true;
@@ -250,7 +278,7 @@ export async function main(argv: readonly string[]): Promise<void> {
   process.on('SIGTERM', shutdown);
   process.on('SIGHUP', shutdown);
   try {
-    running = await startConsole(parsed.options, streams, feedSetup.setup);
+    running = await startConsole(parsed.options, { streams, feedSetup: feedSetup.setup });
   } catch (error) {
     // One line, and a status a service manager counts as a failure and restarts.
     streams.err.line(`trovik: cannot start: ${brief(error)}`);

@@ -47,6 +47,10 @@ export interface Options {
   readonly mqttRate: Rate;
   /** The console's name in MQTT topics; undefined means the host name. */
   readonly name: string | undefined;
+  /** Keep no record of frames, events and casts in the data directory. */
+  readonly noRecord: boolean;
+  /** Most bytes the record may take; the oldest casts go first when it would take more. */
+  readonly recordLimit: number;
   readonly help: boolean;
   /** Print the console's version and exit. */
   readonly version: boolean;
@@ -285,6 +289,22 @@ const OPTIONS: { readonly [K in keyof Options]: OptionEntry<Options[K]> } = {
     read: consoleName,
     help: ['this console in MQTT topics trovik/NAME/... (default: host name)'],
   },
+  noRecord: { default: false, help: ['keep no record of frames, events and casts'] },
+  recordLimit: {
+    value: 'SIZE',
+    default: 2 * 1024 ** 3,
+    read: (flag, text) => {
+      if (text === undefined) return new Refusal(`${flag} needs a size`);
+      const bytes = parseSize(text);
+      if (bytes === undefined) return new Refusal(`${flag} takes a size such as 2G, not "${text}"`);
+      if (bytes < MIN_RECORD_LIMIT) return new Refusal(`${flag} ${text} is below the least, 256K`);
+      return bytes;
+    },
+    help: [
+      'most the record may take on disk, in bytes or with K, M or G',
+      '(1K = 1024 bytes; default 2G); the oldest casts are dropped first',
+    ],
+  },
   help: { default: false, short: 'h', alone: true, help: ['show this text'] },
   version: { default: false, alone: true, help: ["print the console's version"] },
 };
@@ -351,6 +371,19 @@ function optionHelp(key: Key, entry: AnyEntry): string {
 }
 
 export const USAGE = `${synopsis()}\n\n${ENTRIES.map(([key, entry]) => optionHelp(key, entry)).join('\n')}`;
+
+/** Below this a record could not hold even a short cast at 20 frames a second. */
+export const MIN_RECORD_LIMIT = 256 * 1024;
+
+const SIZE_UNITS: Readonly<Record<string, number>> = { '': 1, K: 1024, M: 1024 ** 2, G: 1024 ** 3 };
+
+/** A size in bytes, or with K, M or G (binary multiples; "KiB", "MB" and the like too). */
+export function parseSize(text: string): number | undefined {
+  const match = /^(\d{1,15})(?:([KMG])(?:i?B)?)?$/i.exec(text);
+  if (!match) return undefined;
+  const bytes = Number(match[1]) * (SIZE_UNITS[(match[2] ?? '').toUpperCase()] as number);
+  return Number.isSafeInteger(bytes) ? bytes : undefined;
+}
 
 export type ParseResult =
   { readonly ok: true; readonly options: Options } | { readonly ok: false; readonly error: string };

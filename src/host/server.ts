@@ -17,6 +17,7 @@ import {
   type ConsoleTokens,
 } from './access.js';
 import { BridgeSession, type BridgeConfig } from './bridge.js';
+import type { Route } from './record/export_routes.js';
 import { serveFile } from './static_files.js';
 
 /** Answers one request for a path of its own, after the access checks of GET /api/state. */
@@ -44,6 +45,8 @@ export interface ServerConfig {
   readonly ready?: () => boolean;
   /** Further read-only resources (GET /metrics), by path. */
   readonly routes?: ReadonlyMap<string, RouteHandler>;
+  /** Read-only exports, asked in turn after the access checks; each says whether it answered. */
+  readonly exportRoutes?: readonly Route[];
 }
 
 export interface RunningServer {
@@ -175,6 +178,9 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     }
     // Every use of a token cookie counts its year again.
     if (admission.renew.length > 0) response.setHeader('set-cookie', [...admission.renew]);
+    for (const exported of config.exportRoutes ?? []) {
+      if (await exported(request, response, url)) return;
+    }
     const route = config.routes?.get(url.pathname);
     if (url.pathname === '/api/state' || route !== undefined) {
       if (!ready()) return refuse(response, 503, 'starting');

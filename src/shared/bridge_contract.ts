@@ -12,11 +12,13 @@ import { ALARM_QUANTITIES } from './limit_rules.js';
 import type {
   AlarmHistoryFields,
   AlarmsFields,
+  CastsFields,
   EditorFields,
   FreshnessFields,
   LimitsFields,
   PeakFields,
   PresetFields,
+  RecordStatusFields,
   SettingsFields,
   TelemetryFields,
 } from './records.js';
@@ -32,6 +34,10 @@ export interface WatchableStores {
   readonly alarmProvider: AlarmsFields;
   readonly alarmHistoryProvider: AlarmHistoryFields;
   readonly peakProvider: PeakFields;
+  /** The latest casts of the wire log, newest first. */
+  readonly castsProvider: CastsFields;
+  /** Whether frames are being recorded, for the marker every page shows when they are not. */
+  readonly recordStatusProvider: RecordStatusFields;
 }
 
 export type WatchableStoreName = keyof WatchableStores;

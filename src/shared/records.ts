@@ -145,3 +145,47 @@ export interface PeakFields {
   /** Wall-clock time of the peak; null when no value has come since the reset. */
   readonly at: number | null;
 }
+
+/**
+ * One cast (one deployment of the cable) as the wire log keeps it. Times are UTC milliseconds;
+ * depth and tension are the raw values as decoded, in the units the console showed at the cast's
+ * start (units change labels only, never values).
+ */
+export interface CastFields {
+  readonly number: number;
+  readonly startMs: number;
+  /** When the line was back above the deploy threshold for good; null while the cast goes on. */
+  readonly endMs: number | null;
+  readonly durationMs: number;
+  readonly maxPayout: number;
+  readonly maxTension: number;
+  readonly maxTensionMs: number;
+  readonly payoutAtMaxTension: number;
+  readonly samples: number;
+  /** Frames per second, from the median interval between frames. */
+  readonly loggingRateHz: number;
+  readonly longestGapMs: number;
+  readonly depthUnit: 'm' | 'ft';
+  readonly tensionUnit: 'kg' | 'kN';
+  /** False once the record's size limit has dropped the cast's frames; its row stays. */
+  readonly framesKept: boolean;
+}
+
+/** The casts screens show: the latest ones, newest first, and how many the wire log holds. */
+export interface CastsFields {
+  readonly casts: readonly CastFields[];
+  readonly total: number;
+}
+
+/**
+ * off: recording was turned off or the record could not be opened; starting: the record is being
+ * opened; recording: frames are being kept; paused: the disk refuses writes, frames are not kept
+ * until it takes them again.
+ */
+export type RecordState = 'off' | 'starting' | 'recording' | 'paused';
+
+export interface RecordStatusFields {
+  readonly state: RecordState;
+  /** Why recording is off or paused, for the console line and the marker; "" otherwise. */
+  readonly reason: string;
+}

@@ -20,7 +20,11 @@ export const COUNTS_PER_METRE = 1;
 
 const ACCELERATION = 0.4; // m/s²
 const PAUSE_AT_DEPTH_S = 8;
-const REST_AT_SURFACE_S = 5;
+/**
+ * Longer than the two minutes within which the console takes a return to the surface for a dip
+ * of the same cast, so each of the drum's casts is a cast of its own in the wire log.
+ */
+const REST_AT_SURFACE_S = 125;
 const MIN_CAST_M = 150;
 const MAX_CAST_M = 900;
 const INSTRUMENT_WEIGHT = 320; // tension units

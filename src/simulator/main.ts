@@ -1,6 +1,7 @@
 // Runs the simulated drum on its own: a gateway on 127.0.0.1 for a console to connect to.
 //
 //   node dist/node/simulator/main.js [--port N] [--rate HZ]
+//   node dist/node/simulator/main.js --replay FILE [--speed N] [--cast N] [--port N]
 
 import { parseArgs } from 'node:util';
 // The package's version, which the simulator shares with the console it ships in.
@@ -11,11 +12,16 @@ import {
   SIMULATOR_HOST,
   startSimulator,
 } from './gateway_server.js';
+import { replayMain } from './replay_main.js';
 
 const USAGE = `usage: simulator [--port N] [--rate HZ]
+       simulator --replay FILE [--speed N] [--cast N] [--port N]
        simulator --help | --version
   --port N       TCP port on ${SIMULATOR_HOST} (default ${DEFAULT_SIMULATOR_PORT}; 0 picks a free one)
   --rate HZ      telemetry frames per second (default ${DEFAULT_RATE_HZ})
+  --replay FILE  play a recorded cast back: a cast CSV as the console exports it, or the
+                 console's record file (the latest cast, or --cast N)
+  --speed N      replay N times faster than recorded (default 1)
   -h, --help     show this text
   --version      print the version`;
 
@@ -56,6 +62,10 @@ function readOptions(argv: string[]): { port: number; rateHz: number } {
 }
 
 async function main(): Promise<void> {
+  if (process.argv.slice(2).some((arg) => arg === '--replay' || arg.startsWith('--replay='))) {
+    await replayMain(process.argv.slice(2), USAGE);
+    return;
+  }
   const { port, rateHz } = readOptions(process.argv.slice(2));
   let simulator;
   try {

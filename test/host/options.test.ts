@@ -31,6 +31,10 @@ describe('parseOptions', () => {
       ['--receive-timeout', '0', '--stale-after', '86400'],
       { receiveTimeout: 0, staleAfter: 86400 },
     ],
+    [['--no-record'], { noRecord: true }],
+    [['--record-limit', '512M'], { recordLimit: 512 * 1024 ** 2 }],
+    [['--record-limit=3GiB'], { recordLimit: 3 * 1024 ** 3 }],
+    [['--record-limit', '300000'], { recordLimit: 300000 }],
   ])('%j gives %j over the defaults', (argv, expected) => {
     expect(parseOptions(argv)).toEqual({ ok: true, options: { ...DEFAULTS, ...expected } });
   });
@@ -65,6 +69,12 @@ describe('parseOptions', () => {
     [['--stale-after', 'two'], /takes a number of seconds/],
     [['--receive-timeout', '1e3'], /takes a number of seconds/],
     [['--receive-timeout', '86401'], /more than 86400 seconds/],
+    [['--record-limit', '2 GB'], /takes a size/],
+    [['--record-limit', '-1G'], /takes a size/],
+    [['--record-limit', '1.5G'], /takes a size/],
+    [['--record-limit', '100K'], /below the least/],
+    [['--record-limit'], /needs a size/],
+    [['--no-record=1'], /takes no value/],
   ])('%j is refused: %s', (argv, message) => {
     const result = parseOptions(argv);
     expect(result.ok).toBe(false);

@@ -18,8 +18,8 @@ import {
 import { StateHolder, holderStore, type Ref } from '../state/index.js';
 import { doubleText } from '../../shared/double_text.js';
 
-/** The home screen's pages: the dashboard, the four of the first console, then the limits page. */
-export const PAGES = 6;
+/** The first console's five pages, then the limits page (5) and the casts page (6). */
+export const PAGES = 7;
 const INFO_PAGE = 3;
 
 /** Slots of the record that exists before the load has completed. */
@@ -94,11 +94,30 @@ type LoadPhase = 'unloaded' | 'loading' | 'loaded' | 'failed';
 /** A change of the operator's, kept to be made again on top of the loaded settings. */
 type HeldChange = (record: UserData) => UserData;
 
+/** A committed change of a parameter slot or a unit code, with its value before and after. */
+export type SettingChange =
+  | {
+      readonly kind: 'parameter';
+      readonly list: 'para1' | 'para2';
+      readonly slot: number;
+      readonly from: number;
+      readonly to: number;
+    }
+  | {
+      readonly kind: 'unit';
+      readonly unit: 'depth' | 'speed' | 'tension';
+      readonly from: number;
+      readonly to: number;
+    };
+
+export type SettingChangeListener = (change: SettingChange) => void;
+
 export class UserController extends StateHolder<UserData> {
   #phase: LoadPhase = 'unloaded';
   #platform: Platform | undefined;
   #prefs: SPUtil | undefined;
   readonly #held: HeldChange[] = [];
+  readonly #commitListeners = new Set<SettingChangeListener>();
   #settleLoad: () => void = () => {};
 
   /**
@@ -132,6 +151,17 @@ export class UserController extends StateHolder<UserData> {
     return firstRecord();
   }
 
+  /** Calls the listener after every committed parameter or unit change (the audit trail). */
+  onCommit(listener: SettingChangeListener): () => void {
+    const own: SettingChangeListener = (change) => listener(change);
+    this.#commitListeners.add(own);
+    return () => this.#commitListeners.delete(own);
+  }
+
+  #committed(change: SettingChange): void {
+    for (const listener of [...this.#commitListeners]) listener(change);
+  }
+
   updateValue1(index: number, value: number): void {
     this.#updateSlot('para1', index, value);
   }
@@ -145,7 +175,9 @@ export class UserController extends StateHolder<UserData> {
     // The line does not say which list: both updates print the same prefix.
     this.#console.line(`in user_provider ${index} ${doubleText(value)}`);
     checkIndex(this.state[list], index);
+    const from = this.state[list][index] as number;
     this.state = this.state.copyWith({ [list]: withSlot(this.state[list], index, value) });
+    this.#committed({ kind: 'parameter', list, slot: index, from, to: value });
     this.#printSlots(this.state[list]);
     this.#changed((record) =>
       index < record[list].length
@@ -156,19 +188,25 @@ export class UserController extends StateHolder<UserData> {
 
   updateUnitDep(code: number): void {
     checkCode(code);
+    const from = this.state.unitDEP;
     this.state = this.state.copyWith({ unitDEP: code });
+    this.#committed({ kind: 'unit', unit: 'depth', from, to: code });
     this.#changed((record) => record.copyWith({ unitDEP: code }));
   }
 
   updateUnitSpd(code: number): void {
     checkCode(code);
+    const from = this.state.unitSPD;
     this.state = this.state.copyWith({ unitSPD: code });
+    this.#committed({ kind: 'unit', unit: 'speed', from, to: code });
     this.#changed((record) => record.copyWith({ unitSPD: code }));
   }
 
   updateUnitTen(code: number): void {
     checkCode(code);
+    const from = this.state.unitTEN;
     this.state = this.state.copyWith({ unitTEN: code });
+    this.#committed({ kind: 'unit', unit: 'tension', from, to: code });
     this.#changed((record) => record.copyWith({ unitTEN: code }));
   }
 

@@ -1,7 +1,8 @@
 // The feeds' sources in this host: the gateway client's messages and link state, the telemetry
-// record and the unit settings. Freshness, alarms, casts and the record are decided elsewhere in
-// the host; until their holders are wired here, their sources stay silent and the feeds publish
-// nothing for them.
+// record and the unit settings, and the decisions made once in the host: freshness, alarm states,
+// the casts the record closes and the record's size.
+import { freshnessProvider } from '../../core/freshness/freshness_provider.js';
+import { alarmProvider } from '../../core/providers/alarm_provider.js';
 import {
   canClientProvider,
   trovikDataProvider,
@@ -10,7 +11,10 @@ import {
 import { userProvider } from '../../core/providers/user_provider.js';
 import type { JsonObject } from '../../core/services/json_reader.js';
 import type { Scope } from '../../core/state/index.js';
-import { silent, type FeedSources } from './feed_sources.js';
+import { ALARM_QUANTITIES } from '../../shared/limit_rules.js';
+import type { AlarmsFields } from '../../shared/records.js';
+import { recordServiceProvider } from '../record/record_stores.js';
+import type { AlarmStates, FeedSources } from './feed_sources.js';
 
 const TELEMETRY_ID = BigInt(TELEMETRY_FRAME_ID);
 
@@ -63,10 +67,43 @@ export function consoleSources(scope: Scope, now: () => number = Date.now): Feed
       listener(client.state);
       return client.onStateChange(listener);
     },
-    onFreshness: silent,
-    onAlarms: silent,
-    onCast: silent,
-    recordStats: () => undefined,
+    onFreshness: (listener) => {
+      let state = scope.read(freshnessProvider).state;
+      listener(state);
+      const watch = scope.watch(freshnessProvider, (next) => {
+        if (next.state === state) return;
+        state = next.state;
+        listener(state);
+      });
+      return () => watch.close();
+    },
+    onAlarms: (listener) => {
+      const levels = (alarms: AlarmsFields): AlarmStates =>
+        Object.fromEntries(ALARM_QUANTITIES.map((q) => [q, alarms[q].level]));
+      let last = JSON.stringify(levels(scope.read(alarmProvider)));
+      listener(levels(scope.read(alarmProvider)));
+      const watch = scope.watch(alarmProvider, (alarms) => {
+        const next = levels(alarms);
+        const text = JSON.stringify(next);
+        if (text === last) return;
+        last = text;
+        listener(next);
+      });
+      return () => watch.close();
+    },
+    onCast: (listener) => {
+      const record = scope.read(recordServiceProvider);
+      // Casts that had ended before the feeds started are the wire log's past, not news.
+      const told = new Set(record.casts.casts.filter((c) => c.endMs !== null).map((c) => c.number));
+      return record.onChange(() => {
+        for (const cast of [...record.casts.casts].reverse()) {
+          if (cast.endMs === null || told.has(cast.number)) continue;
+          told.add(cast.number);
+          listener({ ...cast });
+        }
+      });
+    },
+    recordStats: () => scope.read(recordServiceProvider).stats(),
     messageCount: () => scope.peek(trovikDataProvider)?.messageCount ?? 0,
   };
 }

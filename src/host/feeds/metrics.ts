@@ -231,7 +231,7 @@ export class ConsoleMetrics {
         }),
         rows: new Gauge({
           name: 'trovik_record_rows',
-          help: 'Rows in the record.',
+          help: 'Telemetry frames the record has written since the console started.',
           registers: [this.registry],
         }),
       };

@@ -10,11 +10,13 @@ import { Fab } from '../controls/fab.js';
 import { FitScreen } from '../controls/fit_screen.js';
 import { FreshnessStatus } from '../controls/freshness_status.js';
 import { COLORS, cssColor } from '../theme.js';
+import { CastsPage } from './casts_page.js';
 import { buildInfo } from './check_page.js';
 import { buildDepth, buildMeters } from './dashboard.js';
 import { LimitsPage } from './limits_page.js';
 import { LogPage } from './log_page.js';
 import { ParametersPage } from './para_page.js';
+import { RecordMarker } from './record_marker.js';
 import { buildUnit } from './unit_page.js';
 import './home.css';
 
@@ -28,6 +30,7 @@ export const PAGE_TITLES = [
   '实时数据',
   '参数检查',
   '报警设置',
+  '作业记录',
 ] as const;
 
 /** The length of the page cycle, the same as the host's. */
@@ -80,6 +83,8 @@ function pageContent(
       return buildInfo(settings);
     case 5:
       return <LimitsPage />;
+    case 6:
+      return <CastsPage />;
     default:
       return null;
   }
@@ -162,6 +167,7 @@ export function UserPage(): ReactElement {
           {viewOnly ? <ViewOnlyMarker onDashboard={!ready || page === 0} /> : null}
           <FreshnessStatus freshness={freshness} place={ready && page === 0 ? 'bottom' : 'top'} />
           <AlarmBanner placement={ready && page === 0 ? 'bottom' : 'top'} />
+          <RecordMarker onDashboard={!ready || page === 0} />
         </div>
       </main>
     </FitScreen>

@@ -430,10 +430,10 @@ describe('the page cycle', () => {
     return setup;
   }
 
-  it('seven presses from page 0 visit 1, 2, 3, 4, the limits page 5, 0 and 1', async () => {
+  it('eight presses from page 0 visit 1 to 6, 0 and 1', async () => {
     const { controller, pages } = await loaded({ meminfo: MEMINFO });
-    for (let i = 0; i < 7; i += 1) await controller.updatePage();
-    expect(pages).toEqual([1, 2, 3, 4, 5, 0, 1]);
+    for (let i = 0; i < 8; i += 1) await controller.updatePage();
+    expect(pages).toEqual([1, 2, 3, 4, 5, 6, 0, 1]);
   });
 
   it('off a Raspberry Pi, the step into page 3 gathers the memory report only', async () => {

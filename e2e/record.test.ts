@@ -1,0 +1,381 @@
+// The record as it runs in the built console: every frame of a flood kept, a kill in the middle
+// of a flood costing no more than the last second, a full disk pausing and resuming it, a damaged
+// file set aside, and the casts page.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CastUnits } from '../src/core/casts/cast_tracker.js';
+import { FRAME_FIELDS, RecordDatabase } from '../src/host/record/record_database.js';
+import { connectBridge } from './support/bridge_client.js';
+import { browserAvailable, launchChromium } from './support/browser.js';
+import { goToPage, openConsole, snapshot, telemetryLine } from './support/console_page.js';
+import { startFakeGateway, type FakeGateway } from './support/fake_gateway.js';
+import { makeDataDir, removeDataDir, startHost, type HostProcess } from './support/host.js';
+import { query } from './support/record_file.js';
+
+const ARTIFACTS = 'test-artifacts';
+const RECORD = 'record.sqlite';
+
+interface RecordState {
+  readonly state: string;
+  readonly reason: string;
+}
+
+/** The record's status as the screens get it: the store the marker watches, over the bridge. */
+async function recordState(url: string): Promise<RecordState> {
+  const bridge = await connectBridge(url);
+  try {
+    bridge.send({ type: 'watch', store: 'recordStatusProvider' });
+    for (let i = 0; i < 200; i++) {
+      const found = bridge.messages.find(
+        (m): m is { type: 'value'; value: RecordState } =>
+          (m as { type?: string; store?: string }).type === 'value' &&
+          (m as { store?: string }).store === 'recordStatusProvider',
+      );
+      if (found) return found.value;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    throw new Error('no record status from the bridge');
+  } finally {
+    bridge.close();
+  }
+}
+
+async function messageCount(url: string): Promise<number> {
+  return (await snapshot(url)).telemetry.messageCount;
+}
+
+/** Sends frames whose depth counts up from `first`, `perTick` every 10 ms, until stopped. */
+function flood(gateway: FakeGateway, first: number, perTick: number) {
+  const sentAt: number[] = [];
+  let next = first;
+  const timer = setInterval(() => {
+    const lines: string[] = [];
+    for (let i = 0; i < perTick; i++) lines.push(telemetryLine(next % 65536, 7, next++));
+    gateway.send(...lines);
+    const now = Date.now();
+    for (let i = 0; i < perTick; i++) sentAt.push(now);
+  }, 10);
+  return {
+    sentAt,
+    stop: () => clearInterval(timer),
+  };
+}
+
+const hostsToStop: HostProcess[] = [];
+const dirs: string[] = [];
+
+afterAll(async () => {
+  for (const host of hostsToStop) await host.stop();
+  for (const dir of dirs) await removeDataDir(dir);
+});
+
+async function start(gateway: FakeGateway, dataDir: string, args: string[] = []) {
+  const host = await startHost({ gatewayPort: gateway.port, dataDir, args });
+  hostsToStop.push(host);
+  await gateway.connected();
+  return host;
+}
+
+describe('the record of the built console', () => {
+  let gateway: FakeGateway;
+
+  beforeAll(async () => {
+    gateway = await startFakeGateway();
+  });
+
+  afterAll(async () => {
+    await gateway?.close();
+  });
+
+  it('keeps every frame of a flood, exactly', async () => {
+    const dataDir = await makeDataDir();
+    dirs.push(dataDir);
+    const host = await start(gateway, dataDir);
+    const frames = 60_000;
+    const lines: string[] = [];
+    for (let i = 0; i < frames; i++) lines.push(telemetryLine(i % 65536, (i * 7) % 65536, i * 3));
+    for (let i = 0; i < frames; i += 5000) gateway.send(...lines.slice(i, i + 5000));
+    await expect.poll(() => messageCount(host.url), { timeout: 30_000 }).toBe(frames);
+    expect(await host.stop()).toBe(0);
+    const path = join(dataDir, RECORD);
+    const rows = query(path, 'SELECT speed, tension, depth FROM frames ORDER BY id');
+    expect(rows).toHaveLength(frames);
+    const wrong = rows.findIndex(
+      (row, i) => row.speed !== i % 65536 || row.tension !== (i * 7) % 65536 || row.depth !== i * 3,
+    );
+    expect(wrong).toBe(-1);
+    expect(query(path, 'SELECT kind FROM events ORDER BY id').map((r) => r.kind)).toEqual([
+      'console_start',
+      'link',
+      'console_stop',
+    ]);
+  }, 60_000);
+
+  it('loses at most the last second when killed in the middle of a flood, and opens again', async () => {
+    const dataDir = await makeDataDir();
+    dirs.push(dataDir);
+    const runs: Array<{ first: number; sentAt: number[]; killedAt: number }> = [];
+    for (let run = 0; run < 4; run++) {
+      const host = await start(gateway, dataDir);
+      await expect.poll(() => recordState(host.url).then((r) => r.state)).toBe('recording');
+      const first = run * 1_000_000;
+      const sender = flood(gateway, first, 20); // 2,000 frames a second
+      await new Promise((resolve) => setTimeout(resolve, 1500 + run * 400));
+      const killedAt = Date.now();
+      host.child.kill('SIGKILL');
+      sender.stop();
+      await host.stop();
+      runs.push({ first, sentAt: sender.sentAt, killedAt });
+    }
+    // Once more, to see it open and to close it properly.
+    const last = await start(gateway, dataDir);
+    await expect.poll(() => recordState(last.url).then((r) => r.state)).toBe('recording');
+    await last.stop();
+    const path = join(dataDir, RECORD);
+    expect(query(path, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+    for (const { first, sentAt, killedAt } of runs) {
+      const depths = query(
+        path,
+        'SELECT depth FROM frames WHERE depth >= ? AND depth < ? ORDER BY id',
+        [first, first + 1_000_000],
+      ).map((row) => row.depth as number);
+      // A prefix of what was sent: no frame missing, none out of order, none made up.
+      expect(depths.every((depth, i) => depth === first + i)).toBe(true);
+      expect(depths.length).toBeLessThanOrEqual(sentAt.length);
+      const sentBefore = sentAt.filter((at) => at <= killedAt - 1000).length;
+      expect(depths.length).toBeGreaterThanOrEqual(sentBefore);
+    }
+  }, 90_000);
+
+  it('sets a damaged record aside with a console line and starts a new one', async () => {
+    const dataDir = await makeDataDir();
+    dirs.push(dataDir);
+    await writeFile(join(dataDir, RECORD), Buffer.alloc(8192, 0x5a));
+    const host = await start(gateway, dataDir);
+    await host.waitForLine(
+      /^record file .* is damaged .* moved aside to .*; a new record is started$/,
+    );
+    await expect.poll(() => recordState(host.url).then((r) => r.state)).toBe('recording');
+    gateway.send(telemetryLine(1, 2, 3));
+    await expect.poll(() => messageCount(host.url)).toBe(1);
+    await host.stop();
+    expect((await readdir(dataDir)).filter((name) => name.includes('.corrupt-'))).toHaveLength(1);
+    expect(query(join(dataDir, RECORD), 'SELECT depth FROM frames')).toEqual([{ depth: 3 }]);
+  });
+
+  it('keeps nothing with --no-record', async () => {
+    const dataDir = await makeDataDir();
+    dirs.push(dataDir);
+    const host = await start(gateway, dataDir, ['--no-record']);
+    gateway.send(telemetryLine(1, 2, 3));
+    await expect.poll(() => messageCount(host.url)).toBe(1);
+    expect(await recordState(host.url)).toEqual({ state: 'off', reason: 'recording is off' });
+    expect((await fetch(new URL('api/casts', host.url))).status).toBe(503);
+    await host.stop();
+    expect(existsSync(join(dataDir, RECORD))).toBe(false);
+  });
+});
+
+/** A small file system of its own, where the test is allowed to make one (root, Linux). */
+function mountSmallDisk(dir: string, size: string): boolean {
+  if (process.getuid?.() !== 0) return false;
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', dir], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const canMount = process.platform === 'linux' && process.getuid?.() === 0;
+if (!canMount) console.warn('Full-disk test skipped: it mounts a small tmpfs and needs root.');
+
+describe.runIf(browserAvailable && canMount)('a full disk', () => {
+  let browser: Browser;
+  let gateway: FakeGateway;
+  let disk: string;
+  let mounted = false;
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+    gateway = await startFakeGateway();
+    disk = await makeDataDir();
+    mounted = mountSmallDisk(disk, '3m');
+  });
+
+  afterAll(async () => {
+    await gateway?.close();
+    await browser?.close();
+    if (mounted) execFileSync('umount', ['-l', disk]);
+    await rm(disk, { recursive: true, force: true });
+  });
+
+  it('pauses the record with a marker on every page, the console running on, and resumes', async () => {
+    expect(mounted).toBe(true);
+    const dataDir = join(disk, 'data');
+    await mkdir(dataDir);
+    const host = await start(gateway, dataDir);
+    await expect.poll(() => recordState(host.url).then((r) => r.state)).toBe('recording');
+    // Leave the record about 600 kB: some 15,000 frames.
+    const filler = join(disk, 'filler');
+    const free = Number(
+      execFileSync('df', ['--output=avail', '-B1', disk]).toString().split('\n')[1],
+    );
+    await writeFile(filler, Buffer.alloc(Math.max(0, free - 600_000)));
+    const page = await browser.newPage({ viewport: { width: 1024, height: 600 } });
+    await openConsole(page, host.url);
+    const sender = flood(gateway, 0, 40); // 4,000 frames a second
+    try {
+      await host.waitForLine(/^record: paused, disk full; /, 30_000);
+      await expect
+        .poll(() => recordState(host.url))
+        .toEqual({ state: 'paused', reason: 'disk full' });
+      const marker = page.getByTestId('record-marker');
+      await marker.waitFor();
+      expect(await marker.textContent()).toBe('记录暂停 · 磁盘已满');
+      // Telemetry still arrives and is shown.
+      const before = await messageCount(host.url);
+      await expect.poll(() => messageCount(host.url)).toBeGreaterThan(before + 1000);
+      await expect
+        .poll(async () => Number(await page.getByTestId('depth').textContent()))
+        .toBeGreaterThan(before);
+      await mkdir(ARTIFACTS, { recursive: true });
+      await page.screenshot({ path: join(ARTIFACTS, 'record_paused_dashboard.png') });
+      await goToPage(page, host.url, 6);
+      await marker.waitFor();
+      await page.screenshot({ path: join(ARTIFACTS, 'record_paused_casts.png') });
+      await rm(filler);
+      await host.waitForLine(/^record: resumed; \d+ frames were not kept meanwhile$/, 30_000);
+      await marker.waitFor({ state: 'detached' });
+      expect((await recordState(host.url)).state).toBe('recording');
+    } finally {
+      sender.stop();
+      await page.close();
+    }
+    await host.stop();
+    const path = join(dataDir, RECORD);
+    expect(query(path, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+    const states = query(path, "SELECT detail FROM events WHERE kind = 'record'").map(
+      (row) => (JSON.parse(row.detail as string) as { state: string }).state,
+    );
+    expect(states).toEqual(['paused', 'resumed']);
+  }, 90_000);
+});
+
+/** A record with casts of a working day, made before the console starts. */
+function seedRecord(path: string, casts: number): void {
+  const { database } = RecordDatabase.open({ path, limitBytes: 1 << 30, line: () => {} });
+  const units: CastUnits = { depthUnit: 'm', tensionUnit: 'kg' };
+  let t = Date.UTC(2026, 11, 20, 0, 30);
+  for (let c = 0; c < casts; c++) {
+    const peak = 300 + c * 137;
+    const seconds = 600 + c * 240;
+    const count = (seconds + 300) * 5;
+    const packed = new Float64Array(count * FRAME_FIELDS);
+    for (let i = 0; i < count; i++) {
+      const s = i / 5 - 150;
+      const out =
+        s < 0 || s > seconds
+          ? 0
+          : s < seconds / 2
+            ? (2 * peak * s) / seconds
+            : (2 * peak * (seconds - s)) / seconds;
+      const tension = Math.round(900 + out * 2.5 + (i % 97 === 0 ? 300 : 0));
+      packed.set([t + i * 200, Math.round(out), tension, Math.round(out)], i * FRAME_FIELDS);
+    }
+    t += count * 200;
+    database.write(packed, count, [], t, units);
+    t += 1_800_000;
+  }
+  database.close();
+}
+
+describe.runIf(browserAvailable)('the casts page', () => {
+  let browser: Browser;
+  let gateway: FakeGateway;
+  let host: HostProcess;
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+    gateway = await startFakeGateway();
+    const dataDir = await makeDataDir();
+    dirs.push(dataDir);
+    seedRecord(join(dataDir, RECORD), 6);
+    host = await start(gateway, dataDir);
+  });
+
+  afterAll(async () => {
+    await host?.stop();
+    await gateway?.close();
+    await browser?.close();
+  });
+
+  async function open(viewport: { width: number; height: number }): Promise<Page> {
+    const page = await browser.newPage({ viewport, hasTouch: true });
+    await openConsole(page, host.url);
+    await goToPage(page, host.url, 6);
+    await page.locator('.page-title', { hasText: '作业记录' }).waitFor();
+    return page;
+  }
+
+  it('lists the casts newest first with their peaks, and shows one in full when tapped', async () => {
+    const page = await open({ width: 1024, height: 600 });
+    const rows = page.locator('.cast-row');
+    await expect.poll(() => rows.count()).toBe(6);
+    expect(await rows.locator('.cast-number').allTextContents()).toEqual([
+      '6',
+      '5',
+      '4',
+      '3',
+      '2',
+      '1',
+    ]);
+    const casts = (await (await fetch(new URL('api/casts', host.url))).json()) as Array<{
+      number: number;
+      maxTension: number;
+      maxPayout: number;
+    }>;
+    const third = casts.find((c) => c.number === 3)!;
+    await page.getByTestId('cast-3').tap();
+    const detail = page.getByTestId('cast-detail');
+    await expect.poll(() => detail.locator('h2').textContent()).toBe('作业 3');
+    const text = (await detail.textContent()) ?? '';
+    expect(text).toContain(`最大张力${third.maxTension} 千克`);
+    expect(text).toContain(`最大放缆${third.maxPayout} 米`);
+    await mkdir(ARTIFACTS, { recursive: true });
+    await page.screenshot({ path: join(ARTIFACTS, 'casts_page_1024x600.png') });
+    // Large enough to read at arm's length: the row texts at 22 px or more as drawn.
+    const size = await rows
+      .first()
+      .locator('.cast-peak')
+      .first()
+      .evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        return { font: parseFloat(getComputedStyle(el).fontSize), height: box.height };
+      });
+    expect(size.font).toBeGreaterThanOrEqual(22);
+    await page.close();
+  });
+
+  it('fits the scaled 800 x 480 screen, every column of a row in view', async () => {
+    const page = await open({ width: 800, height: 480 });
+    const row = page.locator('.cast-row').first();
+    await row.waitFor();
+    const fits = await row.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      return [...el.children].every((child) => {
+        const c = child.getBoundingClientRect();
+        return (
+          c.left >= box.left - 0.5 && c.right <= box.right + 0.5 && c.right <= window.innerWidth
+        );
+      });
+    });
+    expect(fits).toBe(true);
+    await page.screenshot({ path: join(ARTIFACTS, 'casts_page_800x480.png') });
+    await page.close();
+  });
+});

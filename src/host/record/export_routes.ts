@@ -1,0 +1,198 @@
+// The record over HTTP: the wire log and the casts as JSON and CSV, one cast's frames, and every
+// frame of a time range. The server runs these after its access checks (host, token); reads of the
+// record are refused to other sites as GET /api/state is. Exports are streamed a chunk at a time,
+// and the next chunk is asked of the record only when the client has taken the last one, so a
+// day of frames never sits in memory.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isSameOrigin } from '../access.js';
+import { parseIsoTime } from './iso_time.js';
+import type { CsvChunk } from './record_protocol.js';
+import type { RecordService } from './record_service.js';
+
+/** Handles a request it knows and says so; others go on to the server's own routes. */
+export type Route = (
+  request: IncomingMessage,
+  response: ServerResponse,
+  url: URL,
+) => Promise<boolean>;
+
+const CAST_CSV = /^\/api\/casts\/([1-9]\d{0,14})\.csv$/;
+
+function reply(response: ServerResponse, status: number, text: string): void {
+  response.writeHead(status, {
+    'content-type': 'text/plain; charset=utf-8',
+    'cache-control': 'no-store',
+  });
+  response.end(`${text}\n`);
+}
+
+/** The rule of GET /api/state: our own page, or someone typing the address, but no other site. */
+function crossSite(request: IncomingMessage): boolean {
+  const origin = request.headers.origin;
+  const site = request.headers['sec-fetch-site'];
+  return (
+    (origin !== undefined && !isSameOrigin(origin, request.headers.host)) ||
+    (site !== undefined && site !== 'same-origin' && site !== 'none')
+  );
+}
+
+/** The query's parameters when they are exactly the names given, each once; else undefined. */
+function exactParams(url: URL, names: readonly string[]): Map<string, string> | undefined {
+  const found = new Map<string, string>();
+  for (const [key, value] of url.searchParams) {
+    if (!names.includes(key) || found.has(key)) return undefined;
+    found.set(key, value);
+  }
+  return found.size === names.length ? found : undefined;
+}
+
+function csvHeaders(name: string): Record<string, string> {
+  return {
+    'content-type': 'text/csv; charset=utf-8',
+    'content-disposition': `attachment; filename="${name}"`,
+    'cache-control': 'no-store',
+  };
+}
+
+/** Resolves when the client has taken what was written, or has gone (then true). */
+function drained(response: ServerResponse): Promise<boolean> {
+  return new Promise((resolve) => {
+    const done = (gone: boolean) => () => {
+      response.off('drain', onDrain);
+      response.off('close', onClose);
+      resolve(gone);
+    };
+    const onDrain = done(false);
+    const onClose = done(true);
+    response.on('drain', onDrain);
+    response.on('close', onClose);
+  });
+}
+
+/**
+ * Writes the chunks of an export: the first has been fetched already (so a refusal could still be
+ * a status); each next one is fetched while the one before is on its way.
+ */
+export async function streamCsv<C>(
+  response: ServerResponse,
+  head: boolean,
+  name: string,
+  first: CsvChunk<C>,
+  fetch: (cursor: C) => Promise<CsvChunk<C>>,
+): Promise<void> {
+  response.writeHead(200, csvHeaders(name));
+  if (head) {
+    response.end();
+    return;
+  }
+  let chunk = first;
+  for (;;) {
+    const next = chunk.next === null ? undefined : fetch(chunk.next);
+    const ok = response.write(chunk.text);
+    if (!next) break;
+    if (!ok && (await drained(response))) {
+      await next.catch(() => {});
+      return;
+    }
+    if (response.destroyed) return;
+    try {
+      chunk = await next;
+    } catch {
+      // The record went away in the middle: the client sees a cut-off file, not a whole one.
+      response.destroy();
+      return;
+    }
+  }
+  response.end();
+}
+
+export function exportRoutes(record: RecordService): Route {
+  return async (request, response, url) => {
+    const path = url.pathname;
+    const cast = CAST_CSV.exec(path);
+    const known =
+      path === '/api/casts' ||
+      path === '/api/wire-log.csv' ||
+      path === '/api/record.csv' ||
+      cast !== null;
+    if (!known) {
+      if (path.startsWith('/api/casts/')) {
+        reply(response, 404, 'no such cast');
+        return true;
+      }
+      return false;
+    }
+    if (crossSite(request)) {
+      reply(response, 403, 'cross-origin request refused');
+      return true;
+    }
+    const head = request.method === 'HEAD';
+    const range = path === '/api/record.csv' ? exactParams(url, ['from', 'to']) : undefined;
+    if (path === '/api/record.csv' ? range === undefined : url.search !== '') {
+      reply(
+        response,
+        400,
+        path === '/api/record.csv'
+          ? 'give exactly from=<ISO 8601 time> and to=<ISO 8601 time>'
+          : 'no query parameters are taken here',
+      );
+      return true;
+    }
+    const from = parseIsoTime(range?.get('from') ?? '');
+    const to = parseIsoTime(range?.get('to') ?? '');
+    if (range && (from === undefined || to === undefined || !(from < to))) {
+      reply(
+        response,
+        400,
+        'from and to must be ISO 8601 times with a zone (2024-05-01T06:00:00Z), from before to',
+      );
+      return true;
+    }
+    if (record.status.state === 'off') {
+      reply(response, 503, `the record is not available: ${record.status.reason}`);
+      return true;
+    }
+    try {
+      if (path === '/api/casts') {
+        const casts = await record.query({ kind: 'casts' });
+        response.writeHead(200, {
+          'content-type': 'application/json; charset=utf-8',
+          'cache-control': 'no-store',
+        });
+        response.end(head ? undefined : JSON.stringify(casts));
+      } else if (cast) {
+        const number = Number(cast[1]);
+        const first = await record.query({ kind: 'castCsv', number, after: null });
+        if (first.found !== 'yes') {
+          reply(
+            response,
+            first.found === 'no' ? 404 : 410,
+            first.found === 'no'
+              ? `no cast ${number}`
+              : `the frames of cast ${number} were dropped to keep the record within its limit`,
+          );
+          return true;
+        }
+        await streamCsv(response, head, `cast-${number}.csv`, first, async (after) => {
+          const chunk = await record.query({ kind: 'castCsv', number, after });
+          if (chunk.found !== 'yes') throw new Error('the cast went away');
+          return chunk;
+        });
+      } else if (path === '/api/wire-log.csv') {
+        const first = await record.query({ kind: 'wireLogCsv', after: null });
+        await streamCsv(response, head, 'wire-log.csv', first, (after) =>
+          record.query({ kind: 'wireLogCsv', after }),
+        );
+      } else if (from !== undefined && to !== undefined) {
+        const first = await record.query({ kind: 'rangeCsv', from, to, after: null });
+        await streamCsv(response, head, 'record.csv', first, (after) =>
+          record.query({ kind: 'rangeCsv', from, to, after }),
+        );
+      }
+    } catch (error) {
+      if (response.headersSent) response.destroy();
+      else reply(response, 503, `the record is not available: ${(error as Error).message}`);
+    }
+    return true;
+  };
+}

@@ -1,0 +1,50 @@
+// The record's tables. Plain SQLite types and names, so that any sqlite3 shell, Python or DuckDB
+// reads the file without knowing the console: times are UTC milliseconds (INTEGER), values are the
+// raw numbers the controller sent, details are JSON text.
+
+/** Stored in `meta`; a file with tables but another mark is not ours and is set aside. */
+export const SCHEMA_MARK = 'trovik-record-1';
+
+export const SCHEMA = `
+CREATE TABLE meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+-- Every decoded telemetry frame: receive time, then the three raw values of frame 0x100.
+CREATE TABLE frames (
+  id INTEGER PRIMARY KEY,
+  time_ms INTEGER NOT NULL,
+  speed INTEGER NOT NULL,
+  tension INTEGER NOT NULL,
+  depth INTEGER NOT NULL
+);
+CREATE INDEX frames_time ON frames (time_ms);
+-- Link, freshness and alarm changes, parameter and unit changes (old and new value), console
+-- starts and stops, recording paused and resumed.
+CREATE TABLE events (
+  id INTEGER PRIMARY KEY,
+  time_ms INTEGER NOT NULL,
+  kind TEXT NOT NULL,
+  detail TEXT NOT NULL
+);
+CREATE INDEX events_time ON events (time_ms);
+-- The wire log: one row per cast; its frames are frames.id first_frame to last_frame.
+CREATE TABLE casts (
+  number INTEGER PRIMARY KEY,
+  start_ms INTEGER NOT NULL,
+  end_ms INTEGER,
+  duration_ms INTEGER NOT NULL,
+  max_payout INTEGER NOT NULL,
+  max_tension INTEGER NOT NULL,
+  max_tension_ms INTEGER NOT NULL,
+  payout_at_max_tension INTEGER NOT NULL,
+  samples INTEGER NOT NULL,
+  logging_rate_hz REAL NOT NULL,
+  longest_gap_ms INTEGER NOT NULL,
+  depth_unit TEXT NOT NULL,
+  tension_unit TEXT NOT NULL,
+  first_frame INTEGER NOT NULL,
+  last_frame INTEGER NOT NULL,
+  frames_kept INTEGER NOT NULL DEFAULT 1
+);
+`;

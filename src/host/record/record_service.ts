@@ -1,0 +1,50 @@
+// What the rest of the host sees of the record: frames and events go in without waiting, the
+// status and the latest casts come out as values with a change signal, and queries and exports
+// are answered asynchronously. `offRecord` stands in when recording is off.
+import type { CastUnits } from '../../core/casts/cast_tracker.js';
+import type { CastsFields, RecordStatusFields } from '../../shared/records.js';
+import type { RecordEventDetails, RecordEventKind } from './record_events.js';
+import type { QueryResults, RecordQuery } from './record_protocol.js';
+
+export interface RecordService {
+  readonly status: RecordStatusFields;
+  readonly casts: CastsFields;
+  /** Settles once the record is open, or known not to be: the status says which. */
+  readonly ready: Promise<void>;
+  /** Calls the listener after the status or the casts changed; returns the way to stop. */
+  onChange(listener: () => void): () => void;
+  /** One decoded telemetry frame: receive time (UTC ms) and the three raw values. */
+  frame(time: number, speed: number, tension: number, depth: number): void;
+  /** One event, kept with the frames around it; never waits. */
+  event<K extends RecordEventKind>(kind: K, time: number, detail: RecordEventDetails[K]): void;
+  /** The display units now: casts are found with the depth counter read in this unit. */
+  setUnits(units: CastUnits): void;
+  /** The record's clock (UTC ms): the receive time of frames and events. */
+  now(): number;
+  /** The file's size and the frames written to it in this run; undefined while off. */
+  stats(): { readonly bytes: number; readonly rows: number } | undefined;
+  query<K extends RecordQuery['kind']>(
+    query: Extract<RecordQuery, { kind: K }>,
+  ): Promise<QueryResults[K]>;
+  stop(reason: string): Promise<void>;
+}
+
+export const OFF_STATUS: RecordStatusFields = { state: 'off', reason: 'recording is off' };
+
+/** The record when recording is off: takes everything, keeps nothing, answers no query. */
+export function offRecord(reason = OFF_STATUS.reason): RecordService {
+  const status: RecordStatusFields = { state: 'off', reason };
+  return {
+    status,
+    casts: { casts: [], total: 0 },
+    ready: Promise.resolve(),
+    onChange: () => () => {},
+    frame: () => {},
+    event: () => {},
+    setUnits: () => {},
+    now: () => Date.now(),
+    stats: () => undefined,
+    query: () => Promise.reject(new Error(reason)),
+    stop: () => Promise.resolve(),
+  };
+}

@@ -1,0 +1,27 @@
+// The marker every page shows while frames are not being recorded although recording is on: a
+// disk that refuses writes. Recording turned off on purpose shows nothing.
+import type { ReactElement } from 'react';
+import { useWatch } from '../bridge/hooks.js';
+
+/**
+ * onDashboard: raised above the space between the gauges' open ends, where the telemetry's own
+ * status text goes; on the other pages it sits over the bottom edge of the page's panel.
+ */
+export function RecordMarker({
+  onDashboard,
+}: {
+  readonly onDashboard: boolean;
+}): ReactElement | null {
+  const status = useWatch('recordStatusProvider');
+  if (status?.state !== 'paused') return null;
+  const why = status.reason === 'disk full' ? '磁盘已满' : '无法写入';
+  return (
+    <div
+      className={`record-marker${onDashboard ? ' on-dashboard' : ''}`}
+      role="status"
+      data-testid="record-marker"
+    >
+      记录暂停 · {why}
+    </div>
+  );
+}

@@ -1,0 +1,169 @@
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sqlite from 'node-sqlite3-wasm';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { CastUnits } from '../../../src/core/casts/cast_tracker.js';
+import { FRAME_FIELDS, RecordDatabase } from '../../../src/host/record/record_database.js';
+
+const METRES: CastUnits = { depthUnit: 'm', tensionUnit: 'kg' };
+const T0 = Date.UTC(2026, 4, 1, 6, 0, 0);
+
+let dir: string;
+let path: string;
+const lines: string[] = [];
+const open: RecordDatabase[] = [];
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'trovik-record-'));
+  path = join(dir, 'record.sqlite');
+  lines.length = 0;
+});
+
+afterEach(async () => {
+  for (const db of open.splice(0)) db.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+function openRecord(limitBytes = 1 << 30) {
+  const opened = RecordDatabase.open({ path, limitBytes, line: (text) => lines.push(text) });
+  open.push(opened.database);
+  return opened;
+}
+
+/** Frames at `hz` from `start` with depth given per second since start, tension = index. */
+function frames(start: number, seconds: number, hz: number, depth: (s: number) => number) {
+  const count = Math.round(seconds * hz);
+  const packed = new Float64Array(count * FRAME_FIELDS);
+  for (let i = 0; i < count; i++) {
+    const t = start + Math.round((i * 1000) / hz);
+    packed.set([t, i % 65536, i % 5000, depth((t - start) / 1000)], i * FRAME_FIELDS);
+  }
+  return { packed, count, end: start + Math.round((count * 1000) / hz) };
+}
+
+/** A cast out to `peak` and back over `seconds`, written as the worker does, 5 s a batch. */
+function writeCast(db: RecordDatabase, start: number, seconds: number, peak: number, hz = 20) {
+  const up = (s: number): number =>
+    Math.round(s < seconds / 2 ? (2 * peak * s) / seconds : (2 * peak * (seconds - s)) / seconds);
+  // Rests at the surface before and after, longer than a dip may last.
+  const batch = frames(start, seconds + 150, hz, (s) => (s < 5 ? 0 : up(Math.min(s - 5, seconds))));
+  const per = hz * 5;
+  for (let i = 0; i < batch.count; i += per) {
+    const n = Math.min(per, batch.count - i);
+    const part = batch.packed.subarray(i * FRAME_FIELDS, (i + n) * FRAME_FIELDS);
+    db.write(part, n, [], part[(n - 1) * FRAME_FIELDS]!, METRES);
+    db.enforceLimit();
+  }
+  return batch.end;
+}
+
+function rows(sql: string): Array<Record<string, unknown>> {
+  const db = new sqlite.Database(path, { readOnly: true });
+  try {
+    return db.all(sql) as Array<Record<string, unknown>>;
+  } finally {
+    db.close();
+  }
+}
+
+describe('record database', () => {
+  it('keeps every frame and event exactly, and a new connection reads them back', () => {
+    const { database } = openRecord();
+    const batch = frames(T0, 10, 20, () => 4_294_967_295);
+    database.write(
+      batch.packed,
+      batch.count,
+      [{ time: T0, kind: 'link', detail: '{"to":"connected"}' }],
+      T0,
+      METRES,
+    );
+    database.close();
+    const stored = rows('SELECT time_ms, speed, tension, depth FROM frames ORDER BY id');
+    expect(stored).toHaveLength(200);
+    expect(stored[7]).toEqual({ time_ms: T0 + 350, speed: 7, tension: 7, depth: 4_294_967_295 });
+    expect(rows('SELECT kind, detail FROM events')).toEqual([
+      { kind: 'link', detail: '{"to":"connected"}' },
+    ]);
+  });
+
+  it('finds casts as frames come and carries an open cast over a restart', () => {
+    const first = openRecord().database;
+    // Out at 5 m/s from 5 s (a jump would be a preset of the counter, not a cast).
+    const half = frames(T0, 100, 20, (s) => Math.min(50, Math.max(0, Math.round((s - 5) * 5))));
+    first.write(half.packed, half.count, [], half.end, METRES);
+    expect(first.openCast()).toMatchObject({ number: 1, endMs: null, maxPayout: 50 });
+    first.close();
+    const second = openRecord().database;
+    const rest = frames(half.end, 200, 20, (s) =>
+      Math.max(0, Math.min(50, Math.round((60 - s) * 5))),
+    );
+    second.write(rest.packed, rest.count, [], rest.end, METRES);
+    expect(second.casts()).toMatchObject([
+      // Above 10 m from 7.15 s (11 m), back at 10 m 57.95 s after the restart: frames 143 to
+      // 1999 of the first run and 0 to 1158 of the second.
+      { number: 1, startMs: T0 + 7150, endMs: half.end + 57_950, samples: 1857 + 1159 },
+    ]);
+    // The frames of the cast are the ones in its time span: none lost across the restart.
+    const found = second.castFrames(1)!;
+    expect(found.last - found.first + 1).toBe(found.cast.samples);
+  });
+
+  it('moves a file that is not a record aside and starts a new one', async () => {
+    await writeFile(path, 'not a database, just text that happens to be here'.repeat(100));
+    const { database } = openRecord();
+    expect(database.frameCount).toBe(0);
+    const files = await readdir(dir);
+    expect(files.some((name) => /^record\.sqlite\.corrupt-/.test(name))).toBe(true);
+    expect(lines).toEqual([expect.stringMatching(/is damaged .*moved aside to .*corrupt-/)]);
+  });
+
+  it('takes over the lock a killed owner left behind, but not a live one', async () => {
+    openRecord().database.close();
+    // What a process killed in the middle of a write leaves: the lock and a note of its owner.
+    await mkdir(`${path}.lock`);
+    await writeFile(`${path}.owner`, JSON.stringify({ pid: 999_999_999, boot: '', started: '' }));
+    const again = openRecord().database;
+    const batch = frames(T0, 1, 20, () => 0);
+    again.write(batch.packed, batch.count, [], T0, METRES);
+    again.close();
+    await writeFile(`${path}.owner`, JSON.stringify({ pid: process.ppid, boot: '', started: '' }));
+    expect(() => openRecord()).toThrow(/in use by process/);
+  });
+
+  it('stays within its limit by dropping the oldest casts whole, keeping their wire-log rows', () => {
+    // Each cast of 5 min at 20 Hz, with the rests around it, is 9,000 frames, about 370 kB.
+    const { database } = openRecord(800_000);
+    let t = T0;
+    for (let i = 0; i < 5; i++) t = writeCast(database, t, 300, 100 + i);
+    const casts = database.casts();
+    expect(casts.map((c) => c.number)).toEqual([1, 2, 3, 4, 5]);
+    expect(database.usedBytes()).toBeLessThanOrEqual(800_000);
+    const kept = casts.filter((c) => c.framesKept).map((c) => c.number);
+    expect(kept.length).toBeGreaterThan(0);
+    expect(kept.length).toBeLessThan(casts.length);
+    // Oldest first and whole: the kept ones are the latest, and each has every frame.
+    expect(kept).toEqual(casts.slice(casts.length - kept.length).map((c) => c.number));
+    for (const number of kept) {
+      const { first, last, cast } = database.castFrames(number)!;
+      expect(database.framesById(first - 1, last, 100_000)).toHaveLength(cast.samples);
+    }
+  }, 30_000);
+
+  it('bins tension and speed over a window aligned to the bin width, with gaps as empty bins', () => {
+    const { database } = openRecord();
+    const a = frames(T0 + 500, 10, 10, () => 0); // 6:00:00.5 to 6:00:10.5
+    const b = frames(T0 + 30_000, 5, 10, () => 0); // 6:00:30 to 6:00:35
+    database.write(a.packed, a.count, [], a.end, METRES);
+    database.write(b.packed, b.count, [], b.end, METRES);
+    const bins = database.history(T0 + 3000, T0 + 40_000, 10_000);
+    expect(bins.map((bin) => [bin.start - T0, bin.count])).toEqual([
+      [0, 70], // from 6:00:03 only: frames 25..94 of the first run
+      [10_000, 5],
+      [20_000, 0],
+      [30_000, 50],
+    ]);
+    expect(bins[0]).toMatchObject({ tensionMin: 25, tensionMax: 94, speedMin: 25, speedMax: 94 });
+    expect(bins[2]).toMatchObject({ tensionMin: null, tensionMax: null });
+  });
+});

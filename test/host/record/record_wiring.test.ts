@@ -1,0 +1,165 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { CastUnits } from '../../../src/core/casts/cast_tracker.js';
+import { canClientProvider } from '../../../src/core/providers/trovik_provider.js';
+import { userProvider } from '../../../src/core/providers/user_provider.js';
+import { isJsonObject, parseJson } from '../../../src/core/services/json_reader.js';
+import type {
+  RecordEventDetails,
+  RecordEventKind,
+} from '../../../src/host/record/record_events.js';
+import { offRecord, type RecordService } from '../../../src/host/record/record_service.js';
+import { feedRecord } from '../../../src/host/record/record_wiring.js';
+import type { PreferenceValue, SocketConnector } from '../../../src/core/platform.js';
+import { alarmInputsProvider, alarmProvider } from '../../../src/core/providers/alarm_provider.js';
+import { alarmJournalProvider } from '../../../src/core/providers/alarm_history_provider.js';
+import { limitsProvider } from '../../../src/core/providers/limits_provider.js';
+import { override } from '../../../src/core/state/index.js';
+import { MemoryPreferences, fakePlatform, scopeWith } from '../../support/fake_platform.js';
+
+function fakeRecord() {
+  const frames: number[][] = [];
+  const events: Array<{ kind: RecordEventKind; detail: unknown }> = [];
+  const units: CastUnits[] = [];
+  const record: RecordService = {
+    ...offRecord(),
+    now: () => 1000,
+    frame: (time, speed, tension, depth) => void frames.push([time, speed, tension, depth]),
+    event: <K extends RecordEventKind>(kind: K, _time: number, detail: RecordEventDetails[K]) =>
+      void events.push({ kind, detail }),
+    setUnits: (u) => void units.push(u),
+  };
+  return { record, frames, events, units };
+}
+
+/** A gateway that takes the connection and then says nothing. */
+const silentGateway: SocketConnector = {
+  connect: async () => ({
+    listen: () => {},
+    write: () => true,
+    end: () => {},
+    destroy: () => {},
+    abort: () => {},
+  }),
+};
+
+async function fed(
+  stored: Record<string, PreferenceValue> = { initialized: true },
+  connector?: SocketConnector,
+) {
+  const platform = fakePlatform({
+    preferences: new MemoryPreferences(stored),
+    ...(connector ? { connector } : {}),
+  });
+  const liveness = { live: true };
+  const scope = scopeWith(
+    platform,
+    override(alarmInputsProvider, {
+      liveness: () => () => liveness.live,
+      clock: { monotonic: () => Date.now(), wall: () => Date.now() },
+    }),
+    override(alarmJournalProvider, { load: async () => [], save: () => {} }),
+  );
+  scope.watch(userProvider, () => {});
+  const controller = scope.readHolder(userProvider);
+  await controller.loaded;
+  const fake = fakeRecord();
+  const stop = feedRecord(scope, fake.record);
+  return { ...fake, scope, controller, stop };
+}
+
+const message = (line: string) => {
+  const value = parseJson(line);
+  if (!isJsonObject(value)) throw new Error('not an object');
+  return value;
+};
+
+describe('what the record is fed', () => {
+  it('takes every telemetry frame as the telemetry store decodes it, and nothing else', async () => {
+    const { scope, frames, stop } = await fed();
+    const client = scope.read(canClientProvider);
+    for (const line of [
+      '{"evt":"rx","id":256,"data":"00640032000186a0"}',
+      '{"evt":"rx","id":256,"data":"00000000ffffffffee"}',
+      '{"evt":"rx","id":256,"data":"00640032000186"}', // 7 bytes
+      '{"evt":"rx","id":257,"data":"00640032000186a0"}',
+      '{"evt":"rx","id":256,"data":"0064003200zz86a0"}',
+      '{"evt":"tx","id":256,"data":"00640032000186a0"}',
+      '{"evt":"rx","id":256,"data":"FFFEfffd0000000a0"}', // odd length
+      '{"evt":"rx","id":256,"data":"FFFEfffd0000000a+1"}', // not hex after the eighth byte
+      '{"evt":"rx","id":256,"data":"FFFEfffd0000000A"}',
+      '{"evt":"rx","id":"256","data":"00640032000186a0"}',
+    ]) {
+      client.messages.add(message(line));
+    }
+    await Promise.resolve();
+    expect(frames).toEqual([
+      [1000, 100, 50, 100000],
+      [1000, 0, 0, 4294967295],
+      [1000, 65534, 65533, 10],
+    ]);
+    stop();
+  });
+
+  it('keeps every committed parameter and unit change with its old and new value', async () => {
+    const { controller, events, units, stop } = await fed();
+    controller.updateValue1(1, 1300);
+    controller.updateValue2(2, 0.5);
+    controller.updateUnitDep(1);
+    controller.updateUnitTen(1);
+    const changes = events.filter((e) => e.kind === 'parameter' || e.kind === 'unit');
+    expect(changes).toEqual([
+      { kind: 'parameter', detail: { list: 'para1', slot: 1, from: 1280, to: 1300 } },
+      { kind: 'parameter', detail: { list: 'para2', slot: 2, from: 0, to: 0.5 } },
+      { kind: 'unit', detail: { unit: 'depth', from: 0, to: 1 } },
+      { kind: 'unit', detail: { unit: 'tension', from: 0, to: 1 } },
+    ]);
+    // Casts are then found with the counter read in feet.
+    expect(units.at(-1)).toEqual({ depthUnit: 'ft', tensionUnit: 'kN' });
+    stop();
+  });
+
+  it('keeps link state changes as steps from one state to the next', async () => {
+    const { events, stop } = await fed();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const links = events.filter((e) => e.kind === 'link').map((e) => e.detail);
+    expect(links.length).toBeGreaterThan(0);
+    links.forEach((step, i) => {
+      if (i > 0) expect((step as { from: string }).from).toBe((links[i - 1] as { to: string }).to);
+    });
+    stop();
+  });
+
+  it('keeps alarm changes and acknowledgements, and freshness changes', async () => {
+    vi.useFakeTimers({
+      toFake: ['Date', 'performance', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'],
+    });
+    try {
+      const { scope, events, stop } = await fed(
+        { initialized: true, limit_tension: 5000, limit_tension_on: true },
+        silentGateway,
+      );
+      await scope.readHolder(limitsProvider).loaded;
+      const alarms = scope.readHolder(alarmProvider);
+      const reading = { speed: 0, tension: 5200, depth: 100, logs: [], messageCount: 1 };
+      alarms.sample(reading);
+      vi.advanceTimersByTime(300);
+      alarms.sample({ ...reading, messageCount: 2 });
+      alarms.acknowledge();
+      const kinds = events.filter((e) => e.kind === 'alarm' || e.kind === 'alarm_ack');
+      expect(kinds).toEqual([
+        {
+          kind: 'alarm',
+          detail: expect.objectContaining({ channel: 'tension', from: 'normal', to: 'alarm' }),
+        },
+        { kind: 'alarm_ack', detail: { channel: 'tension', state: 'alarm' } },
+      ]);
+      // Connected, but no frame ever came: past the staleness limit the values are old.
+      await vi.advanceTimersByTimeAsync(5000);
+      const steps = events.filter((e) => e.kind === 'freshness').map((e) => e.detail);
+      expect(steps.at(-1)).toEqual({ from: 'live', to: 'stale' });
+      stop();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
