@@ -270,7 +270,7 @@ describe('a console beyond loopback with --allow-remote-control', () => {
           await viewer.screenshot({ path: join(ARTIFACTS, 'remote_view_only_check.png') });
         }
       } while (seen.at(-1) !== 'home' && seen.length < 20);
-      // The spec's pages first, then the console's own, then back home: the whole cycle.
+      // The first console's five pages first, then the console's own, then back home: the whole cycle.
       expect(seen.slice(0, 4)).toEqual(['参数设置', '单位设置', '实时数据', '参数检查']);
       expect(seen).toHaveLength(PAGES);
       expect(seen.at(-1)).toBe('home');
