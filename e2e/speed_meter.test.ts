@@ -14,12 +14,13 @@ import type { createRoot } from 'react-dom/client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type * as Painter from '../src/ui/controls/speed_meter/painter.js';
 import type { canvasLayers } from '../src/ui/controls/speed_meter/still_layers.js';
+import type { GaugeFace } from '../src/ui/controls/speed_meter/gauge_face.js';
 import type { Speedometer } from '../src/ui/controls/speed_meter/index.js';
 import { browserAvailable, launchChromium } from './support/browser.js';
 
 /** What the two bundles put on the page's window. */
 interface PageGlobals {
-  gaugePainter: typeof Painter & { canvasLayers: typeof canvasLayers };
+  gaugePainter: typeof Painter & { canvasLayers: typeof canvasLayers; GaugeFace: typeof GaugeFace };
   gaugeView: {
     Speedometer: typeof Speedometer;
     createElement: typeof createElement;
@@ -61,6 +62,7 @@ async function serve(): Promise<{ server: Server; url: string }> {
     [
       "export * from './src/ui/controls/speed_meter/painter.ts';",
       "export { canvasLayers } from './src/ui/controls/speed_meter/still_layers.ts';",
+      "export { GaugeFace } from './src/ui/controls/speed_meter/gauge_face.ts';",
     ].join('\n'),
     'gaugePainter',
   );
@@ -335,6 +337,86 @@ describe.runIf(browserAvailable)('speed gauge in Chromium', () => {
         // Up to 8-bit rounding: a layer composited over the needle rounds once more than drawing the
         // glow straight onto it.
         expect(diff.max, JSON.stringify(diff)).toBeLessThanOrEqual(2);
+      } finally {
+        await page.close();
+      }
+    },
+  );
+
+  it.each([1, 1.25, 2])(
+    'repaints only what changed, to the pixels of the whole face drawn in place, at pixel ratio %d',
+    async (ratio) => {
+      const page = await browser.newPage();
+      try {
+        await page.goto(url);
+        const states = await page.evaluate(async (ratio) => {
+          const { paintSpeedometer, GaugeFace, GAUGE_FONTS } = (window as unknown as PageGlobals)
+            .gaugePainter;
+          const label = '速度 米/小时';
+          const canvas = document.createElement('canvas');
+          document.body.append(canvas);
+          const face = new GaugeFace(canvas, () => ratio);
+          /** The largest difference from a face drawn whole, in place, on a fresh canvas. */
+          const compare = (size: number, value: number): number => {
+            const side = canvas.width;
+            const fresh = document.createElement('canvas');
+            fresh.width = side;
+            fresh.height = side;
+            const ctx = fresh.getContext('2d')!;
+            ctx.setTransform(side / size, 0, 0, side / size, 0, 0);
+            paintSpeedometer(ctx, size, size, value, 11000, label);
+            const a = ctx.getImageData(0, 0, side, side).data;
+            const b = canvas.getContext('2d')!.getImageData(0, 0, side, side).data;
+            let max = 0;
+            for (let i = 0; i < a.length; i += 4) {
+              max = Math.max(max, Math.abs(a[i + 3]! - b[i + 3]!));
+              for (let k = 0; k < 3; k++) {
+                max = Math.max(
+                  max,
+                  Math.round(Math.abs(a[i + k]! * a[i + 3]! - b[i + k]! * b[i + 3]!) / 255),
+                );
+              }
+            }
+            return max;
+          };
+          const results: { state: string; value: number; area: number; diff: number }[] = [];
+          const step = (state: string, size: number, value: number): void => {
+            const area = face.draw({ size, maxValue: 11000, label, value });
+            results.push({ state, value, area, diff: compare(size, value) });
+          };
+          // Drawn before the bundled font has loaded, then again once it has.
+          step('at rest, fallback font', 480, 2500);
+          step('at rest, same value again', 480, 2500);
+          await Promise.all([
+            document.fonts.load(GAUGE_FONTS.scale, '0123456789'),
+            document.fonts.load(GAUGE_FONTS.number, '0123456789'),
+            document.fonts.load(GAUGE_FONTS.label, label),
+          ]);
+          face.invalidate();
+          step('after the font arrived', 480, 2500);
+          // Mid-sweep: small and large steps, both ways, across the top and both ends.
+          for (const value of [
+            2530.6, 2611, 4000, 5499.5, 5500.2, 9000, 10999.9, 11000, 10999, 10450, 11000, 10980,
+            10400, 10300, 9000, 10450,
+          ]) {
+            step('mid-sweep', 480, value);
+          }
+          for (const value of [7000, 300, 0.4, 0, 12.5, 0]) step('mid-sweep', 480, value);
+          step('after a resize', 400, 3300);
+          for (const value of [3350, 6000]) step('mid-sweep after a resize', 400, value);
+          step('after a resize back', 480, 6000);
+          step('mid-sweep after a resize back', 480, 6100.3);
+          return results;
+        }, ratio);
+        const whole = states[0]!.area;
+        for (const s of states) {
+          // Up to 8-bit rounding (compared premultiplied, rounded as a pixel is), as for the
+          // still layers.
+          expect(s.diff, JSON.stringify(s)).toBeLessThanOrEqual(2);
+        }
+        expect(states[1]!.area).toBe(0);
+        // A small step repaints part of the face only (the arc is redrawn whole: see arcChange).
+        expect(states[3]!.area).toBeLessThan(whole / 2);
       } finally {
         await page.close();
       }
