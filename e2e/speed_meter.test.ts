@@ -344,7 +344,7 @@ describe.runIf(browserAvailable)('speed gauge in Chromium', () => {
   );
 
   it.each([1, 1.25, 2])(
-    'repaints only what changed, to the pixels of the whole face drawn in place, at pixel ratio %d',
+    "draws the view's face in every state to the pixels of a face drawn in place, at pixel ratio %d",
     async (ratio) => {
       const page = await browser.newPage();
       try {
@@ -379,10 +379,10 @@ describe.runIf(browserAvailable)('speed gauge in Chromium', () => {
             }
             return max;
           };
-          const results: { state: string; value: number; area: number; diff: number }[] = [];
+          const results: { state: string; value: number; drew: boolean; diff: number }[] = [];
           const step = (state: string, size: number, value: number): void => {
-            const area = face.draw({ size, maxValue: 11000, label, value });
-            results.push({ state, value, area, diff: compare(size, value) });
+            const drew = face.draw({ size, maxValue: 11000, label, value });
+            results.push({ state, value, drew, diff: compare(size, value) });
           };
           // Drawn before the bundled font has loaded, then again once it has.
           step('at rest, fallback font', 480, 2500);
@@ -408,15 +408,13 @@ describe.runIf(browserAvailable)('speed gauge in Chromium', () => {
           step('mid-sweep after a resize back', 480, 6100.3);
           return results;
         }, ratio);
-        const whole = states[0]!.area;
         for (const s of states) {
           // Up to 8-bit rounding (compared premultiplied, rounded as a pixel is), as for the
           // still layers.
           expect(s.diff, JSON.stringify(s)).toBeLessThanOrEqual(2);
         }
-        expect(states[1]!.area).toBe(0);
-        // A small step repaints part of the face only (the arc is redrawn whole: see arcChange).
-        expect(states[3]!.area).toBeLessThan(whole / 2);
+        // The same state again draws nothing; every other one draws.
+        expect(states.map((s) => s.drew)).toEqual(states.map((_, i) => i !== 1));
       } finally {
         await page.close();
       }

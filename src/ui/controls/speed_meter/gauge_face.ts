@@ -1,17 +1,13 @@
-// One gauge face on one canvas. The first drawing, and any drawing after the face itself changed
-// (size, pixel ratio, scale, caption, a font that arrived), paints the whole face. While only the
-// value moves, it repaints just the areas where the moving parts were and now are: clipped to
-// those, the whole face is painted again in its usual order, so every pixel there is the one a
-// whole repaint gives, and every pixel outside is one no moving part touches. On a panel without
-// a GPU the canvas is rasterised on the page's main thread, and a sweep repaints a fifth of the
-// area or less.
-import {
-  arcChange,
-  movingParts,
-  paintSpeedometer,
-  type MovingParts,
-  type PartBounds,
-} from './painter.js';
+// One gauge face on one canvas: drawn whole whenever what it shows changed, and not at all
+// otherwise, so two causes of a redraw in one state cost one drawing. The still parts come from
+// layers (see still_layers.ts).
+//
+// Repainting only the areas the moving parts touch was tried and measured: a curve cut by a
+// clip is flattened anew, so the progress arc must be redrawn whole at every change anyway, and
+// in Chromium without a GPU most of a frame's cost is per canvas and per operation rather than
+// per pixel; it saved nothing. A desynchronized canvas looked cheaper by the DevTools task
+// metrics but took the same CPU time of the main thread (it draws outside the timed tasks).
+import { paintSpeedometer } from './painter.js';
 import { canvasLayers, type StillLayers } from './still_layers.js';
 
 /** Everything the face shows. */
@@ -24,27 +20,10 @@ export interface FaceState {
   readonly value: number;
 }
 
-/** A box in backing-store pixels: [x0, x1) × [y0, y1). */
-interface PixelBox {
-  readonly x0: number;
-  readonly y0: number;
-  readonly x1: number;
-  readonly y1: number;
-}
-
-interface Drawn {
-  /** Everything but the value that the pixels depend on. */
-  readonly key: string;
-  readonly value: number;
-  readonly moving: MovingParts;
-}
-
 export class GaugeFace {
-  // The arc too: repainted through a clip, a curve drawn in place would come out differently.
-  private readonly layers: StillLayers<CanvasImageSource> = canvasLayers(
-    new Set(['dial', 'arc', 'hub']),
-  );
-  private drawn: Drawn | undefined;
+  private readonly layers: StillLayers<CanvasImageSource> = canvasLayers();
+  /** What the canvas shows, as a key; undefined when it must be drawn in any case. */
+  private drawn: string | undefined;
 
   constructor(
     private readonly canvas: HTMLCanvasElement,
@@ -57,8 +36,8 @@ export class GaugeFace {
     this.drawn = undefined;
   }
 
-  /** Brings the canvas to `face`; returns the area repainted, in backing-store pixels. */
-  draw(face: FaceState): number {
+  /** Brings the canvas to `face`; returns whether it drew. */
+  draw(face: FaceState): boolean {
     const { canvas } = this;
     const side = Math.max(1, Math.round(face.size * this.pixelRatio()));
     // Resizing the backing store clears it and costs an allocation: only when the size changed.
@@ -67,70 +46,17 @@ export class GaugeFace {
       canvas.height = side;
       this.drawn = undefined;
     }
+    const key = `${face.size}/${side}/${face.maxValue}/${face.label}/${face.value}`;
+    if (key === this.drawn) return false;
     const ctx = canvas.getContext('2d');
-    if (!ctx) return 0;
+    if (!ctx) return false;
     const scale = side / face.size;
-    const key = `${face.size}/${side}/${face.maxValue}/${face.label}`;
-    const before = this.drawn?.key === key ? this.drawn : undefined;
-    if (before && Object.is(before.value, face.value)) return 0;
-    const moving = movingParts(ctx, face.size, face.size, face.value, face.maxValue);
-    const boxes = before
-      ? changedAreas(before, moving, face).map((b) => pixelBox(b, scale, side))
-      : [{ x0: 0, y0: 0, x1: side, y1: side }];
-    const painted = boxes.filter((b) => b.x1 > b.x0 && b.y1 > b.y0);
-    ctx.save();
     ctx.setTransform(1, 0, 0, 1, 0, 0);
-    if (before) {
-      // Boxes on whole pixels: the clip's edges cut no pixel in part.
-      ctx.beginPath();
-      for (const b of painted) ctx.rect(b.x0, b.y0, b.x1 - b.x0, b.y1 - b.y0);
-      ctx.clip();
-    }
-    for (const b of painted) ctx.clearRect(b.x0, b.y0, b.x1 - b.x0, b.y1 - b.y0);
+    ctx.clearRect(0, 0, side, side);
     // One scale, so the painter works in CSS pixels and the face is sharp at any density.
     ctx.setTransform(scale, 0, 0, scale, 0, 0);
-    if (painted.length > 0) {
-      // The parts that lie wholly outside the boxes are skipped: the clip would drop them.
-      const within = before
-        ? painted.map((b) => ({
-            x: b.x0 / scale,
-            y: b.y0 / scale,
-            width: (b.x1 - b.x0) / scale,
-            height: (b.y1 - b.y0) / scale,
-          }))
-        : undefined;
-      paintSpeedometer(
-        ctx,
-        face.size,
-        face.size,
-        face.value,
-        face.maxValue,
-        face.label,
-        this.layers,
-        within,
-      );
-    }
-    ctx.restore();
-    this.drawn = { key, value: face.value, moving };
-    return painted.reduce((sum, b) => sum + (b.x1 - b.x0) * (b.y1 - b.y0), 0);
+    paintSpeedometer(ctx, face.size, face.size, face.value, face.maxValue, face.label, this.layers);
+    this.drawn = key;
+    return true;
   }
-}
-
-/** Where the face for `face.value` may differ from the one drawn before, in painter units. */
-function changedAreas(before: Drawn, now: MovingParts, face: FaceState): PartBounds[] {
-  const areas = [before.moving.needle, now.needle];
-  if (before.moving.numberText !== now.numberText) areas.push(before.moving.number, now.number);
-  areas.push(...arcChange(face.size, face.size, before.value, face.value, face.maxValue));
-  return areas;
-}
-
-/** The whole backing-store pixels `b` touches under the scale, and one more on each side. */
-function pixelBox(b: PartBounds, scale: number, side: number): PixelBox {
-  const clamp = (v: number): number => Math.min(Math.max(v, 0), side);
-  return {
-    x0: clamp(Math.floor(b.x * scale) - 1),
-    y0: clamp(Math.floor(b.y * scale) - 1),
-    x1: clamp(Math.ceil((b.x + b.width) * scale) + 1),
-    y1: clamp(Math.ceil((b.y + b.height) * scale) + 1),
-  };
 }

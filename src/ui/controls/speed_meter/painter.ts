@@ -87,13 +87,8 @@ export function shadowSigma(blurRadius: number): number {
   return 0.57735 * blurRadius + 0.5;
 }
 
-/**
- * A part of the face that a caller may draw into a layer of its own and composite: the dial and
- * the hub, which do not move while the value changes, and the progress arc, which does. Drawn
- * whole into its layer, the arc comes out the same whatever clip the face is repainted through
- * (a curve cut by a clip is flattened differently, and its edges would shift by a fraction).
- */
-export type LayerPart = 'dial' | 'arc' | 'hub';
+/** A part of the face that does not move while the value changes. */
+export type StillPart = 'dial' | 'hub';
 
 /** The area a still part may cover, in painter units. */
 export interface PartBounds {
@@ -111,7 +106,7 @@ export interface PartBounds {
 export interface StillParts<S extends GaugeSurface = GaugeSurface> {
   draw(
     ctx: S,
-    part: LayerPart,
+    part: StillPart,
     key: string,
     bounds: PartBounds,
     paint: (target: GaugeSurface) => void,
@@ -139,180 +134,22 @@ export function paintSpeedometer<S extends GaugeSurface>(
   maximum: number,
   label: string,
   still: StillParts<S> = drawnInPlace,
-  within?: readonly PartBounds[],
 ): void {
   const cx = width / 2;
   const cy = height / 2;
   // The radius follows the width alone, so a wide area keeps the dial's proportions.
   const r = (0.85 * width) / 2;
-  // A caller repainting only some areas (clipped to them) has the parts that lie wholly outside
-  // skipped: they would not change a pixel there.
-  const wanted = (part: PartBounds): boolean =>
-    within === undefined || within.some((w) => meets(w, part));
   // The ring's stroke reaches r + 9, the tick caps r + 1.25.
   const dial = { x: cx - r - 10, y: cy - r - 10, width: 2 * r + 20, height: 2 * r + 20 };
-  if (wanted(dial)) {
-    still.draw(ctx, 'dial', `${width}x${height}/${maximum}`, dial, (target) => {
-      _drawBackgroundRing(target, cx, cy, r);
-      _drawTicksAndLabels(target, cx, cy, r, maximum);
-    });
-  }
-  const arc = arcChange(width, height, 0, value, maximum);
-  if (arc.some(wanted)) {
-    // The arc's pixels depend on the fraction of full scale it covers, as the number shows it.
-    const f = Math.min(Math.max(value / maximum, 0), 1);
-    // Its stroke reaches r + 10, and a pixel of anti-aliasing beyond.
-    const reach = { x: cx - r - 12, y: cy - r - 12, width: 2 * r + 24, height: 2 * r + 24 };
-    still.draw(ctx, 'arc', `${width}x${height}/${f}`, reach, (target) =>
-      _drawProgressArc(target, cx, cy, r, value, maximum),
-    );
-  }
-  if (wanted(needleBounds(width, height, value, maximum))) {
-    _drawNeedle(ctx, cx, cy, r, value, maximum);
-  }
+  still.draw(ctx, 'dial', `${width}x${height}/${maximum}`, dial, (target) => {
+    _drawBackgroundRing(target, cx, cy, r);
+    _drawTicksAndLabels(target, cx, cy, r, maximum);
+  });
+  _drawProgressArc(ctx, cx, cy, r, value, maximum);
+  _drawNeedle(ctx, cx, cy, r, value, maximum);
   const hub = { x: cx - HUB_REACH, y: cy - HUB_REACH, width: 2 * HUB_REACH, height: 2 * HUB_REACH };
-  if (wanted(hub)) {
-    still.draw(ctx, 'hub', `${width}x${height}`, hub, (target) => _drawCenterHub(target, cx, cy));
-  }
-  // The number and caption with their shadows, in any font's line height: a band under the hub.
-  const text = { x: 0, y: cy + TEXT_DROP - 72, width, height: 252 };
-  if (wanted(text)) _drawSpeedText(ctx, cx, cy, value, label);
-}
-
-function meets(a: PartBounds, b: PartBounds): boolean {
-  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
-}
-
-/**
- * Where the parts that move with the value may leave pixels, in painter units: the needle with
- * its blurred copy, the number with its shadow, and the progress arc's end. A face redrawn for a
- * new value differs from the old one only inside the areas of both values (and the arc between
- * their ends), so a caller may repaint just those. Generous by a few pixels on every side, for
- * anti-aliasing and the blurs' tails.
- */
-export interface MovingParts {
-  readonly needle: PartBounds;
-  /** Empty (zero size) when there is no text to measure. */
-  readonly number: PartBounds;
-  /** The number's text, so a caller can tell whether it changed. */
-  readonly numberText: string;
-}
-
-/** Half the needle's blur footprint past its shape: four standard deviations and a pixel. */
-const NEEDLE_REACH = 4 * 3 + 1;
-/** The number's shadow: offset 2, blur of about four standard deviations; and ink past the box. */
-const NUMBER_REACH = 2 + Math.ceil(4 * shadowSigma(6)) + 2;
-/** Half the arc's stroke with its round caps, and a pixel. */
-const ARC_REACH = 10 + 2;
-
-export function movingParts(
-  ctx: Pick<GaugeSurface, 'font' | 'measureText'>,
-  width: number,
-  height: number,
-  value: number,
-  maximum: number,
-): MovingParts {
-  const cx = width / 2;
-  const cy = height / 2;
-  const needle = needleBounds(width, height, value, maximum);
-  const numberText = speedText(value);
-  const font = ctx.font;
-  ctx.font = GAUGE_FONTS.number;
-  const metrics = ctx.measureText(numberText);
-  ctx.font = font;
-  const h = metrics.fontBoundingBoxAscent + metrics.fontBoundingBoxDescent;
-  const number = grown(
-    { x: cx - metrics.width / 2, y: cy + TEXT_DROP - h / 2, width: 0, height: 0 },
-    metrics.width,
-    h,
-    NUMBER_REACH,
-  );
-  return { needle, number, numberText };
-}
-
-/** The needle and its blurred copy, 2 to the right and 2 down of it. */
-function needleBounds(width: number, height: number, value: number, maximum: number): PartBounds {
-  const cx = width / 2;
-  const cy = height / 2;
-  const r = (0.85 * width) / 2;
-  const theta = ((value / maximum) * DIAL_SWEEP_DEG + DIAL_START_DEG) * DEG;
-  const xs: number[] = [];
-  const ys: number[] = [];
-  for (const [d, a] of [
-    [0.12 * r, theta + 90 * DEG],
-    [0.78 * r, theta],
-    [0.12 * r, theta - 90 * DEG],
-  ] as const) {
-    xs.push(cx + d * Math.cos(a));
-    ys.push(cy + d * Math.sin(a));
-  }
-  const x = Math.min(...xs);
-  const y = Math.min(...ys);
-  return grown(
-    { x, y, width: 0, height: 0 },
-    Math.max(...xs) - x + 2,
-    Math.max(...ys) - y + 2,
-    NEEDLE_REACH,
-  );
-}
-
-/**
- * The areas the progress arc changes in when the value goes from `from` to `to`: the whole arc
- * up to the further of the two ends, with its round caps, in short stretches along the ring.
- * The whole of it, not just the stretch between the ends: an arc of another sweep is flattened
- * into other curves, so its edges come out a little differently all along. None when both ends
- * are the same.
- */
-export function arcChange(
-  width: number,
-  height: number,
-  from: number,
-  to: number,
-  maximum: number,
-): PartBounds[] {
-  const f0 = arcFraction(from, maximum);
-  const f1 = arcFraction(to, maximum);
-  if (f0 === f1) return [];
-  const cx = width / 2;
-  const cy = height / 2;
-  const r = (0.85 * width) / 2;
-  // From the start of the dial: see above.
-  const begin = 0;
-  const span = Math.max(f0, f1) * DIAL_SWEEP_DEG;
-  const stretches = Math.max(1, Math.ceil(span / ARC_STRETCH_DEG));
-  // A chord of a stretch lies this far inside the ring at most.
-  const sag = r * (1 - Math.cos(((span / stretches / 2) * Math.PI) / 180));
-  const boxes: PartBounds[] = [];
-  for (let k = 0; k < stretches; k++) {
-    const a0 = (DIAL_START_DEG + begin + (span * k) / stretches) * DEG;
-    const a1 = (DIAL_START_DEG + begin + (span * (k + 1)) / stretches) * DEG;
-    const xs = [cx + r * Math.cos(a0), cx + r * Math.cos(a1)];
-    const ys = [cy + r * Math.sin(a0), cy + r * Math.sin(a1)];
-    const x = Math.min(...xs);
-    const y = Math.min(...ys);
-    boxes.push(
-      grown(
-        { x, y, width: 0, height: 0 },
-        Math.max(...xs) - x,
-        Math.max(...ys) - y,
-        ARC_REACH + sag,
-      ),
-    );
-  }
-  return boxes;
-}
-
-/** The arc's areas come in stretches of at most this many degrees. */
-const ARC_STRETCH_DEG = 10;
-
-function arcFraction(value: number, maximum: number): number {
-  const f = Math.min(Math.max(value / maximum, 0), 1);
-  // Nothing is drawn for an empty arc, however it came to be empty.
-  return f > 0 ? f : 0;
-}
-
-function grown(at: PartBounds, width: number, height: number, by: number): PartBounds {
-  return { x: at.x - by, y: at.y - by, width: width + 2 * by, height: height + 2 * by };
+  still.draw(ctx, 'hub', `${width}x${height}`, hub, (target) => _drawCenterHub(target, cx, cy));
+  _drawSpeedText(ctx, cx, cy, value, label);
 }
 
 /** The number shown on the face: the value truncated toward zero, in plain decimal digits. */

@@ -3,7 +3,7 @@
 // own transform, pixel for pixel on the target's grid, and copied 1:1: the composited pixels are
 // the ones drawing in place would give. (Drawing under a shifted transform instead would move
 // edges by rounding at fractional pixel ratios.)
-import type { GaugeSurface, PartBounds, LayerPart, StillParts } from './painter.js';
+import type { GaugeSurface, PartBounds, StillPart, StillParts } from './painter.js';
 
 export interface Transform2D {
   readonly a: number;
@@ -18,9 +18,6 @@ export interface Transform2D {
 export interface LayerSurface<I> extends GaugeSurface {
   getTransform(): Transform2D;
   setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void;
-  clearRect(x: number, y: number, width: number, height: number): void;
-  /** The backing store's size. */
-  readonly canvas: { readonly width: number; readonly height: number };
   drawImage(
     image: I,
     sx: number,
@@ -54,25 +51,14 @@ interface PixelBox {
 interface Layer<I> {
   readonly key: string;
   readonly image: I;
-  readonly surface: LayerSurface<I>;
   readonly box: PixelBox;
 }
 
 export class StillLayers<I> implements StillParts<LayerSurface<I>> {
-  /**
-   * One layer per part: a new key draws the part again, into the old layer where it has the
-   * same size (the arc does at every frame of a sweep), so memory stays bounded.
-   */
-  private readonly layers = new Map<LayerPart, Layer<I>>();
+  /** One layer per part: a new key replaces the old layer, so memory stays bounded. */
+  private readonly layers = new Map<StillPart, Layer<I>>();
 
-  /**
-   * `parts` are the parts kept in layers; the others are drawn in place. The arc, drawn again at
-   * every frame of a sweep, is worth a layer only where the face is repainted through a clip.
-   */
-  constructor(
-    private readonly createLayer: LayerFactory<I>,
-    private readonly parts: ReadonlySet<LayerPart> = new Set(['dial', 'hub']),
-  ) {}
+  constructor(private readonly createLayer: LayerFactory<I>) {}
 
   /** Forgets every layer, for when their pixels may have changed (a web font arrived). */
   invalidate(): void {
@@ -81,15 +67,11 @@ export class StillLayers<I> implements StillParts<LayerSurface<I>> {
 
   draw(
     ctx: LayerSurface<I>,
-    part: LayerPart,
+    part: StillPart,
     key: string,
     bounds: PartBounds,
     paint: (target: GaugeSurface) => void,
   ): void {
-    if (!this.parts.has(part)) {
-      paint(ctx);
-      return;
-    }
     const t = ctx.getTransform();
     const box = pixelBox(t, bounds);
     // Wholly above or left of the backing store: drawing in place would show nothing either.
@@ -97,14 +79,7 @@ export class StillLayers<I> implements StillParts<LayerSurface<I>> {
     const layerKey = `${key}@${t.a},${t.b},${t.c},${t.d},${t.e},${t.f}`;
     let layer = this.layers.get(part);
     if (layer?.key !== layerKey) {
-      // A curve that crosses the edge of the surface it is drawn on is cut there and flattened
-      // anew, so its edges come out a little differently: a part drawn again at every frame
-      // (the arc) gets a layer of the target's own size, and so the very same edges.
-      const size =
-        part === 'arc'
-          ? { x1: ctx.canvas.width, y1: ctx.canvas.height }
-          : { x1: box.x1, y1: box.y1 };
-      layer = this.render(layerKey, t, box, size, paint, layer);
+      layer = this.render(layerKey, t, box, paint);
       this.layers.set(part, layer);
     }
     const { x0, y0, x1, y1 } = layer.box;
@@ -118,21 +93,13 @@ export class StillLayers<I> implements StillParts<LayerSurface<I>> {
     key: string,
     t: Transform2D,
     box: PixelBox,
-    size: { readonly x1: number; readonly y1: number },
     paint: (target: GaugeSurface) => void,
-    old: Layer<I> | undefined,
   ): Layer<I> {
     // The layer reaches from the origin so that it can take the target's transform unchanged.
-    const reused =
-      old && old.surface.canvas.width === size.x1 && old.surface.canvas.height === size.y1;
-    const { image, surface } = reused ? old : this.createLayer(size.x1, size.y1);
-    if (reused) {
-      surface.setTransform(1, 0, 0, 1, 0, 0);
-      surface.clearRect(0, 0, size.x1, size.y1);
-    }
+    const { image, surface } = this.createLayer(box.x1, box.y1);
     surface.setTransform(t.a, t.b, t.c, t.d, t.e, t.f);
     paint(surface);
-    return { key, image, surface, box };
+    return { key, image, box };
   }
 }
 
@@ -162,7 +129,7 @@ function pixelBox(t: Transform2D, bounds: PartBounds): PixelBox {
  * differently from an on-page canvas, so the composited hub glow would not match the one drawn in
  * place. Without a document (a worker) OffscreenCanvas is all there is.
  */
-export function canvasLayers(parts?: ReadonlySet<LayerPart>): StillLayers<CanvasImageSource> {
+export function canvasLayers(): StillLayers<CanvasImageSource> {
   return new StillLayers<CanvasImageSource>((width, height) => {
     const canvas =
       typeof document === 'undefined'
@@ -171,5 +138,5 @@ export function canvasLayers(parts?: ReadonlySet<LayerPart>): StillLayers<Canvas
     const surface: LayerSurface<CanvasImageSource> | null = canvas.getContext('2d');
     if (!surface) throw new Error('no 2-D context for a gauge layer');
     return { image: canvas, surface };
-  }, parts);
+  });
 }

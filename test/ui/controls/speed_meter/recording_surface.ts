@@ -116,20 +116,9 @@ export class RecordingSurface implements GaugeSurface {
   private stack: DrawState[] = [];
   private transform: Readonly<Matrix>;
 
-  /** The backing store's size; a face of 480 at the scale, unless a test says otherwise. */
-  readonly canvas: { width: number; height: number };
-
   /** `scale` is the backing-store pixels per painter unit, as set by the caller's transform. */
   constructor(scale = 1) {
     this.transform = { a: scale, b: 0, c: 0, d: scale, e: 0, f: 0 };
-    this.canvas = { width: Math.round(480 * scale), height: Math.round(480 * scale) };
-  }
-
-  /** Clearing the whole store forgets what was drawn on it; a part of it is not tracked. */
-  clearRect(x: number, y: number, w: number, h: number): void {
-    if (x <= 0 && y <= 0 && x + w >= this.canvas.width && y + h >= this.canvas.height) {
-      this.calls.length = 0;
-    }
   }
 
   private snapshot(): DrawState {
