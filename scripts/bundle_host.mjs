@@ -11,7 +11,29 @@ import { fileURLToPath } from 'node:url';
 const root = fileURLToPath(new URL('..', import.meta.url));
 export const HOST_BUNDLE = 'dist/bundle/host/main.js';
 
+/**
+ * zod ships its messages in some fifty languages, and a bundle cannot drop the ones nobody
+ * reads (they hang off the `z` namespace): about half of the bundle. The console reads only its
+ * English default, so the bundle gets a locale list that holds just that one.
+ */
+const englishOnly = {
+  name: 'zod-english-only',
+  setup(b) {
+    b.onResolve({ filter: /\/locales\/index\.js$/ }, (args) =>
+      args.importer.includes(`${'node_modules'}/zod/`)
+        ? { path: 'zod-locales', namespace: 'english-only' }
+        : undefined,
+    );
+    b.onLoad({ filter: /.*/, namespace: 'english-only' }, () => ({
+      contents: "export { default as en } from 'zod/v4/locales/en.js';",
+      resolveDir: root,
+      loader: 'js',
+    }));
+  },
+};
+
 const result = await build({
+  plugins: [englishOnly],
   absWorkingDir: root,
   entryPoints: ['src/host/main.ts'],
   outfile: HOST_BUNDLE,
@@ -26,7 +48,8 @@ const result = await build({
   },
   // ws loads these native helpers when they are installed and does without them otherwise.
   external: ['bufferutil', 'utf-8-validate'],
-  // Whitespace and syntax only: names stay, so a stack trace still reads.
+  // Whitespace and syntax only: names stay, so a stack trace still reads and the messages that
+  // name a store by its class (store.ts) keep naming it.
   minifyWhitespace: true,
   minifySyntax: true,
   legalComments: 'eof',
