@@ -1,11 +1,13 @@
 // The round gauge view. React places the canvas and hands the gauge each configuration; the
-// gauge sweeps and draws straight onto the canvas at each display frame, so a sweep costs no
-// React render.
+// gauge sweeps and draws by itself at each display frame, so a sweep costs no React render.
+// Where the browser can hand a canvas to a worker, a worker draws the face (face_worker.ts) and
+// the page's main thread stays free for the rest of the screen; elsewhere the page draws it.
 import { useLayoutEffect, useRef, useState } from 'react';
 import { displayFrames, type FrameSource } from './clock.js';
-import { GaugeView } from './gauge_view.js';
+import { GaugeView, type GaugeConfig } from './gauge_view.js';
 import { speedText } from './painter.js';
 import { clampToScale } from './sweep.js';
+import { WorkerGaugeView } from './worker_gauge_view.js';
 
 export interface SpeedometerProps {
   /** The latest value to show. */
@@ -16,8 +18,15 @@ export interface SpeedometerProps {
   readonly size: number;
   /** Caption under the number: the quantity and its unit. */
   readonly label: string;
-  /** Frames that drive the sweep; the display's own unless a test supplies them. */
+  /** Frames that drive the sweep on the page; given, the page draws the face itself. */
   readonly frames?: FrameSource;
+  /** Starts the worker that draws the face; the build's own unless a page supplies one. */
+  readonly createWorker?: () => Worker;
+}
+
+interface Gauge {
+  update(config: GaugeConfig): void;
+  dispose(): void;
 }
 
 /** The accessible name: the caption and the number the face shows at rest. */
@@ -25,17 +34,26 @@ export function gaugeName(label: string, resting: number): string {
   return `${label} ${speedText(resting)}`;
 }
 
+/** The face worker as the build bundles it. */
+function faceWorker(): Worker {
+  return new Worker(new URL('./face_worker.ts', import.meta.url), { type: 'module' });
+}
+
 export function Speedometer({
   value,
   maxValue,
   size,
   label,
-  frames = displayFrames,
+  frames,
+  createWorker = faceWorker,
 }: SpeedometerProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
-  const gaugeRef = useRef<GaugeView | null>(null);
-  const configRef = useRef({ value, maxValue, size, label });
+  const gaugeRef = useRef<Gauge | null>(null);
+  const configRef = useRef<GaugeConfig>({ value, maxValue, size, label });
   const [resting, setResting] = useState(() => clampToScale(value, maxValue));
+  // A canvas can be handed to a worker only once: a gauge mounted again on the same element
+  // (as React's strict mode does in development) gets a new one.
+  const [canvasKey, setCanvasKey] = useState(0);
 
   // Every configuration goes to the gauge, which tells for itself what changed. Refs are written
   // after render, never during it, so an abandoned render leaves no trace.
@@ -49,17 +67,28 @@ export function Speedometer({
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas) return undefined;
-    const gauge = new GaugeView(canvas, configRef.current, frames, setResting);
+    const config = configRef.current;
+    let gauge: Gauge | undefined;
+    if (frames === undefined) {
+      try {
+        gauge = WorkerGaugeView.open(canvas, config, createWorker, setResting);
+      } catch {
+        setCanvasKey((key) => key + 1);
+        return undefined;
+      }
+    }
+    gauge ??= new GaugeView(canvas, config, frames ?? displayFrames, setResting);
     gaugeRef.current = gauge;
-    setResting(gauge.resting);
+    setResting(clampToScale(config.value, config.maxValue));
     return () => {
       gauge.dispose();
       if (gaugeRef.current === gauge) gaugeRef.current = null;
     };
-  }, [frames]);
+  }, [frames, createWorker, canvasKey]);
 
   return (
     <canvas
+      key={canvasKey}
       ref={canvasRef}
       role="img"
       aria-label={gaugeName(label, resting)}
