@@ -64,6 +64,8 @@ export interface GaugeSetting {
   readonly vsPeer: number;
   /** The same for the whole pipeline's CPU time. */
   readonly pipelineVsPeer: number;
+  /** Faces the workers drew per page frame and face: 1 when none was missed. */
+  readonly workerFaceShare: number;
   readonly ok: boolean;
 }
 
@@ -76,7 +78,8 @@ export interface GaugeBenchResult {
 export const GAUGE_TARGET_VS_PEER = 0.35;
 
 const NAMES: Readonly<Record<BenchCase, string>> = {
-  ours: 'Speedometer × 2, as the view draws them',
+  ours: 'Speedometer × 2, drawn by workers (the view)',
+  oursOnPage: 'Speedometer × 2, drawn on the page',
   oursWhole: 'Speedometer × 2, drawn as before',
   library: 'canvas-gauges RadialGauge × 2 (peer)',
   idle: 'nothing moving (the frames alone)',
@@ -94,6 +97,17 @@ const ISOLATED = {
 
 type PageGlobal = { gaugeBench: typeof BenchPage };
 
+async function workerScript(): Promise<string> {
+  const bundled = await build({
+    entryPoints: [`${ROOT}src/ui/controls/speed_meter/face_worker.ts`],
+    bundle: true,
+    format: 'iife',
+    write: false,
+    logLevel: 'silent',
+  });
+  return bundled.outputFiles[0]!.text;
+}
+
 async function pageScripts(): Promise<string[]> {
   const bundled = await build({
     entryPoints: [`${ROOT}bench/gauge_page.ts`],
@@ -106,6 +120,10 @@ async function pageScripts(): Promise<string[]> {
   const library = await readFile(`${ROOT}node_modules/canvas-gauges/gauge.min.js`, 'utf8');
   // The library first: the page module finds its RadialGauge on the window.
   return [library, bundled.outputFiles[0]!.text];
+}
+
+async function workerDrawn(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as PageGlobal).gaugeBench.workerFacesDrawn());
 }
 
 async function taskSeconds(cdp: CDPSession): Promise<number> {
@@ -166,8 +184,15 @@ async function measureSetting(
     await cdp.send('Performance.enable');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
     await page.evaluate(() => (window as unknown as PageGlobal).gaugeBench.setup());
-    const cases = ['ours', 'oursWhole', 'library', 'idle'] as const satisfies readonly BenchCase[];
+    const cases = [
+      'ours',
+      'oursOnPage',
+      'oursWhole',
+      'library',
+      'idle',
+    ] as const satisfies readonly BenchCase[];
     const processes = await pipeline(browserCdp);
+    const workerFaces: number[] = [];
     const samples = new Map<
       BenchCase,
       { ms: number[]; main: number[]; all: number[]; fps: number[] }
@@ -184,6 +209,7 @@ async function measureSetting(
           },
           { which },
         );
+        const drawnBefore = which === 'ours' ? await workerDrawn(page) : 0;
         const before = await taskSeconds(cdp);
         const cpuBefore = cpuNow(processes);
         const run = await page.evaluate(
@@ -192,6 +218,11 @@ async function measureSetting(
         );
         const after = await taskSeconds(cdp);
         const cpuAfter = cpuNow(processes);
+        if (which === 'ours') {
+          // The workers' own frames: both faces drawn at each, or some missed.
+          const drawn = (await workerDrawn(page)) - drawnBefore;
+          workerFaces.push(drawn / 2 / frames);
+        }
         const s = samples.get(which)!;
         s.ms.push(((after - before) * 1000) / frames);
         s.main.push((cpuAfter.main - cpuBefore.main) / frames);
@@ -229,6 +260,7 @@ async function measureSetting(
       cases: figures,
       vsPeer,
       pipelineVsPeer,
+      workerFaceShare: median(workerFaces),
       ok: vsPeer <= GAUGE_TARGET_VS_PEER,
     };
   } finally {
@@ -242,7 +274,13 @@ export async function main(options: GaugeBenchOptions = {}): Promise<GaugeBenchR
   const print = options.print ?? printLine;
   const steal = new StealMeter();
   const scripts = await pageScripts();
-  const server = createServer((_req, res) => {
+  const worker = await workerScript();
+  const server = createServer((req, res) => {
+    if (req.url === '/face_worker.js') {
+      res.writeHead(200, { ...ISOLATED, 'content-type': 'text/javascript' });
+      res.end(worker);
+      return;
+    }
     res.writeHead(200, ISOLATED);
     res.end(PAGE);
   });
@@ -292,11 +330,14 @@ export async function main(options: GaugeBenchOptions = {}): Promise<GaugeBenchR
       print(line);
     }
     const whole = s.cases.oursWhole.mainCpuMs / s.cases.library.mainCpuMs;
+    const onPage = s.cases.oursOnPage.mainCpuMs / s.cases.library.mainCpuMs;
     const busy = s.cases.ours.netMs / s.cases.library.netMs;
     print(
       `both faces: ${s.vsPeer.toFixed(2)} × canvas-gauges in main-thread CPU (target ≤ ` +
-        `${GAUGE_TARGET_VS_PEER}; drawn as before: ${whole.toFixed(2)} ×); busy time ` +
-        `${busy.toFixed(2)} ×; whole pipeline's CPU ${s.pipelineVsPeer.toFixed(2)} ×: ${verdict(s.ok)}`,
+        `${GAUGE_TARGET_VS_PEER}; drawn on the page: ${onPage.toFixed(2)} ×, as before: ` +
+        `${whole.toFixed(2)} ×); busy time ${busy.toFixed(2)} ×; the whole pipeline's CPU ` +
+        `(the workers' included) ${s.pipelineVsPeer.toFixed(2)} ×; the workers drew ` +
+        `${(s.workerFaceShare * 100).toFixed(0)} % of the frames: ${verdict(s.ok)}`,
     );
   }
   return { settings, ok: settings.every((s) => s.ok) };

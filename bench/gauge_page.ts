@@ -5,15 +5,18 @@
 import { paintSpeedometer } from '../src/ui/controls/speed_meter/painter.js';
 import { canvasLayers } from '../src/ui/controls/speed_meter/still_layers.js';
 import { GaugeFace } from '../src/ui/controls/speed_meter/gauge_face.js';
+import { WorkerGaugeView } from '../src/ui/controls/speed_meter/worker_gauge_view.js';
 
 /**
- * ours: the two dashboard faces as the view draws them; oursWhole: the same two faces cleared
- * and drawn whole every frame, still parts from layers (the view before it drew only what
- * changed); library: two canvas-gauges dials; idle: nothing moves, the frames' own cost.
+ * ours: the two dashboard faces as the view draws them, each by a worker of its own (a new
+ * value every frame starts a new sweep there, so the face moves at every frame); oursOnPage:
+ * the same two faces drawn on the page, as the view draws them where there are no workers;
+ * oursWhole: cleared and drawn whole at every frame, as the view drew them before; library: two
+ * canvas-gauges dials; idle: nothing moving, the frames' own cost.
  */
-export type BenchCase = 'ours' | 'oursWhole' | 'library' | 'idle';
+export type BenchCase = 'ours' | 'oursOnPage' | 'oursWhole' | 'library' | 'idle';
 
-export const CASES: readonly BenchCase[] = ['ours', 'oursWhole', 'library', 'idle'];
+export const CASES: readonly BenchCase[] = ['ours', 'oursOnPage', 'oursWhole', 'library', 'idle'];
 
 interface RadialGauge {
   draw(): unknown;
@@ -55,6 +58,36 @@ function ourFaces(host: HTMLElement): Draw {
     faces.forEach((f, i) =>
       f.face.draw({ size: SIZE, maxValue: f.max, label: LABELS[f.max]!, value: values[i]! }),
     );
+}
+
+const workers: WorkerGaugeView[] = [];
+
+function workerFaces(host: HTMLElement): Draw {
+  const views = SCALES.map((max) => {
+    const c = document.createElement('canvas');
+    c.style.cssText = `display:block;width:${SIZE}px;height:${SIZE}px`;
+    host.append(c);
+    const config = { size: SIZE, maxValue: max, label: LABELS[max]!, value: 0 };
+    const view = WorkerGaugeView.open(
+      c,
+      config,
+      () => new Worker('/face_worker.js'),
+      () => undefined,
+    );
+    if (!view) throw new Error('this browser cannot hand a canvas to a worker');
+    workers.push(view);
+    return { max, view };
+  });
+  return (values) =>
+    views.forEach((v, i) =>
+      v.view.update({ size: SIZE, maxValue: v.max, label: LABELS[v.max]!, value: values[i]! }),
+    );
+}
+
+/** Faces the workers have drawn so far, all of them. */
+export async function workerFacesDrawn(): Promise<number> {
+  const counts = await Promise.all(workers.map((w) => w.facesDrawn()));
+  return counts.reduce((a, b) => a + b, 0);
 }
 
 function wholeFaces(host: HTMLElement): Draw {
@@ -127,7 +160,8 @@ let frameNo = 0;
 
 /** Builds every case on the page once, each in a stage of its own, all hidden. */
 export function setup(): void {
-  draws.set('ours', ourFaces(stage('ours')));
+  draws.set('ours', workerFaces(stage('ours')));
+  draws.set('oursOnPage', ourFaces(stage('oursOnPage')));
   draws.set('oursWhole', wholeFaces(stage('oursWhole')));
   draws.set('library', libraryGauges(stage('library')));
   draws.set('idle', () => undefined);

@@ -181,10 +181,13 @@ async function timeStateAnswer(command: HostCommand): Promise<number> {
   }
 }
 
-// Notes when the depth readout (the dashboard's last part to appear) is first in the DOM, and
-// when the frame that shows it is done; then when every font face asked for has loaded.
-const DRAWN_PROBE = String.raw`
+// Notes when the dashboard is first whole on screen: its depth readout (its last part to appear)
+// is in the DOM and, in a build whose gauges a worker draws, both gauges report their first face;
+// then when the frame that shows it is done, and when every font face asked for has loaded.
+function drawnProbe(needFaces: boolean): string {
+  return String.raw`
 (() => {
+  const needFaces = ${needFaces};
   const marks = (window.__startup = { drawn: 0, fonts: 0 });
   const done = () => {
     requestAnimationFrame(() => {
@@ -204,15 +207,24 @@ const DRAWN_PROBE = String.raw`
       channel.port2.postMessage(0);
     });
   };
+  const whole = () =>
+    document.querySelector('[data-testid="depth"]') &&
+    (!needFaces || document.querySelectorAll('canvas[data-face]').length >= 2);
   const observer = new MutationObserver(() => {
-    if (document.querySelector('[data-testid="depth"]')) {
+    if (whole()) {
       observer.disconnect();
       done();
     }
   });
-  observer.observe(document, { childList: true, subtree: true });
+  observer.observe(document, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['data-face'],
+  });
 })();
 `;
+}
 
 const KINDS: Readonly<Record<string, string>> = {
   Document: 'document',
@@ -243,11 +255,16 @@ async function countTraffic(cdp: CDPSession): Promise<Traffic> {
   return traffic;
 }
 
-async function timePageLoad(browser: Browser, url: string, throttle: number): Promise<PageLoad> {
+async function timePageLoad(
+  browser: Browser,
+  url: string,
+  throttle: number,
+  needFaces: boolean,
+): Promise<PageLoad> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
     const page = await context.newPage();
-    await page.addInitScript(DRAWN_PROBE);
+    await page.addInitScript(drawnProbe(needFaces));
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
     const traffic = await countTraffic(cdp);
@@ -319,22 +336,29 @@ export async function main(options: StartupOptions = {}): Promise<StartupResult>
     unbundledTimes.push(await timeStateAnswer(unbundled));
   }
 
-  const hosts: { name: string; host: Started }[] = [];
+  // The build before may have drawn its gauges on the page, which marks no face.
+  const hosts: { name: string; host: Started; needFaces: boolean }[] = [];
   const browser = await launchChromium();
   const pages: PageFigures[] = [];
   let allScreenFonts: StartupResult['allScreenFonts'] | undefined;
   try {
-    hosts.push({ name: 'this build', host: await startCommand(SHIPPED) });
+    hosts.push({ name: 'this build', host: await startCommand(SHIPPED), needFaces: true });
     if (options.before) {
       const before = compiledHost('before', join(options.before, 'node/host/main.js'));
-      hosts.push({ name: `before (${options.before})`, host: await startCommand(before) });
+      hosts.push({
+        name: `before (${options.before})`,
+        host: await startCommand(before),
+        needFaces: false,
+      });
     }
     for (const throttle of [1, 4]) {
-      for (const { name, host } of hosts) {
+      for (const { name, host, needFaces } of hosts) {
         // One load first, as the panel's browser starts once and then opens the page.
-        await timePageLoad(browser, host.url, throttle);
+        await timePageLoad(browser, host.url, throttle, needFaces);
         const loads: PageLoad[] = [];
-        for (let i = 0; i < runs; i++) loads.push(await timePageLoad(browser, host.url, throttle));
+        for (let i = 0; i < runs; i++) {
+          loads.push(await timePageLoad(browser, host.url, throttle, needFaces));
+        }
         const drawn = loads.map((l) => l.drawnMs);
         const typical = [...loads].sort((a, b) => a.drawnMs - b.drawnMs)[
           Math.floor(loads.length / 2)
@@ -375,7 +399,7 @@ export async function main(options: StartupOptions = {}): Promise<StartupResult>
   print(
     `host: node … --gateway 127.0.0.1 --gateway-port N --port P --data-dir D until GET ` +
       `/api/state on P answers, the two forms in turn; page: fresh context, cache off, until ` +
-      `the first frame showing the dashboard is done; ${runs} runs each`,
+      `the first frame showing the dashboard (with both gauge faces) is done; ${runs} runs each`,
   );
   for (const line of table([
     ['measure', 'median', 'worst', 'target'],
