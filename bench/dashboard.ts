@@ -4,7 +4,8 @@
 // 2, with the CPU as it is and throttled 4× (CDP Emulation.setCPUThrottlingRate, about a
 // Raspberry Pi 4). Frame rate from requestAnimationFrame in the page; the renderer main thread's
 // busy share from CDP Performance.getMetrics (TaskDuration over the wall-clock time), and its CPU
-// share from Linux schedstat beside it.
+// share from Linux schedstat beside it. The gauges are drawn by workers of their own: their
+// frame rate is counted there (requestAnimationFrame in each worker), the slower one shown.
 //
 //   node --import tsx bench/dashboard.ts [--seconds 8]
 import { readFileSync } from 'node:fs';
@@ -41,6 +42,8 @@ export interface DashboardRow {
   readonly busy: number;
   /** Share of the wall-clock time the main thread had the CPU. */
   readonly cpu: number;
+  /** Display frames per second of the slower gauge worker; NaN where the page draws them. */
+  readonly gaugeFps: number;
 }
 
 export interface DashboardResult {
@@ -109,6 +112,24 @@ export async function main(options: DashboardOptions = {}): Promise<DashboardRes
           });
           // The gauges are sweeping by now.
           await sleep(1000);
+          // Counts each gauge worker's display frames from now on.
+          const workers = page.workers();
+          await Promise.all(
+            workers.map((w) =>
+              w.evaluate(() => {
+                const scope = self as unknown as {
+                  __frames?: number;
+                  requestAnimationFrame(cb: () => void): number;
+                };
+                scope.__frames = 0;
+                const tick = (): void => {
+                  scope.__frames = (scope.__frames ?? 0) + 1;
+                  scope.requestAnimationFrame(tick);
+                };
+                scope.requestAnimationFrame(tick);
+              }),
+            ),
+          );
           await startFrames(page);
           const task0 = await taskSeconds(cdp);
           const cpu0 = await rendererMainCpu(browserCdp);
@@ -118,6 +139,13 @@ export async function main(options: DashboardOptions = {}): Promise<DashboardRes
           const cpu1 = await rendererMainCpu(browserCdp);
           const wall = performance.now() - wall0;
           const frames = await stopFrames(page);
+          const workerFrames = await Promise.all(
+            workers.map((w) =>
+              w.evaluate(() => (self as unknown as { __frames?: number }).__frames ?? 0),
+            ),
+          );
+          const gaugeFps =
+            workerFrames.length > 0 ? Math.min(...workerFrames) / (wall / 1000) : NaN;
           await flood;
           await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
           rows.push({
@@ -127,6 +155,7 @@ export async function main(options: DashboardOptions = {}): Promise<DashboardRes
             long: frames.long,
             busy: ((task1 - task0) * 1000) / wall,
             cpu: (cpu1 - cpu0) / wall,
+            gaugeFps,
           });
         } finally {
           await page.close();
@@ -138,9 +167,12 @@ export async function main(options: DashboardOptions = {}): Promise<DashboardRes
     await session.close();
   }
   const judged = rows.filter((r) => r.throttle === 4);
+  // The gauges count as shown at the rate their workers draw, where workers draw them.
+  const shownFps = (r: DashboardRow): number =>
+    Number.isNaN(r.gaugeFps) ? r.fps : Math.min(r.fps, r.gaugeFps);
   const ok = judged.every(
     (r) =>
-      r.fps >= (DASHBOARD_TARGET_FPS[r.ratio] ?? 60) &&
+      shownFps(r) >= (DASHBOARD_TARGET_FPS[r.ratio] ?? 60) &&
       (r.ratio !== 1 || r.busy <= DASHBOARD_TARGET_BUSY),
   );
   print('## Dashboard under a 20 Hz stream');
@@ -168,6 +200,7 @@ export async function main(options: DashboardOptions = {}): Promise<DashboardRes
       String(r.long),
       pct(r.busy),
       pct(r.cpu),
+      Number.isNaN(r.gaugeFps) ? '—' : r.gaugeFps.toFixed(1),
       r.throttle === 4
         ? `≥ ${DASHBOARD_TARGET_FPS[r.ratio]} fps${r.ratio === 1 ? `, ≤ ${pct(DASHBOARD_TARGET_BUSY)} busy` : ''}`
         : '',
@@ -178,7 +211,9 @@ export async function main(options: DashboardOptions = {}): Promise<DashboardRes
   const at = (ratio: number) => judged.find((r) => r.ratio === ratio);
   print(
     `dashboard, CPU throttled 4×: ${at(1)?.fps.toFixed(1)} fps at pixel ratio 1 (main thread ` +
-      `${pct(at(1)?.busy ?? NaN)} busy), ${at(2)?.fps.toFixed(1)} fps at 2: ${verdict(ok)}`,
+      `${pct(at(1)?.busy ?? NaN)} busy, gauges ${at(1)?.gaugeFps.toFixed(1)} fps), ` +
+      `${at(2)?.fps.toFixed(1)} fps at 2 (gauges ${at(2)?.gaugeFps.toFixed(1)} fps); CDP's ` +
+      `throttle slows the main thread, not the gauges' workers: ${verdict(ok)}`,
   );
   return { rows, ok };
 }

@@ -127,7 +127,9 @@ if (wanted('dashboard')) {
   for (const row of r.rows.filter((x) => x.throttle === 4)) {
     summary.push({
       figure: `dashboard 20 Hz, CPU 4× slower, ratio ${row.ratio}`,
-      value: `${row.fps.toFixed(1)} fps, main thread ${(row.busy * 100).toFixed(0)} % busy`,
+      value:
+        `${row.fps.toFixed(1)} fps (gauge workers ${row.gaugeFps.toFixed(1)}), main thread ` +
+        `${(row.busy * 100).toFixed(0)} % busy`,
       target: row.ratio === 1 ? '≥ 58 fps, ≤ 50 % busy' : '≥ 50 fps',
       ok: row.fps >= (row.ratio === 1 ? 58 : 50) && (row.ratio !== 1 || row.busy <= 0.5),
     });

@@ -12,7 +12,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import type { Browser, CDPSession } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
 import { launchChromium } from '../e2e/support/browser.js';
 import { goToPage } from '../e2e/support/console_page.js';
 import { freePort, makeDataDir, removeDataDir } from '../e2e/support/host.js';
@@ -226,31 +226,33 @@ function drawnProbe(needFaces: boolean): string {
 `;
 }
 
-const KINDS: Readonly<Record<string, string>> = {
-  Document: 'document',
-  Script: 'scripts',
-  Stylesheet: 'styles',
-  Font: 'fonts',
-};
-
 interface Traffic {
   readonly bytes: Record<string, number>;
   readonly requests: Record<string, number>;
 }
 
-/** Counts the bytes on the wire of every response the page gets, by kind, with the cache off. */
-async function countTraffic(cdp: CDPSession): Promise<Traffic> {
+const RESOURCE_KINDS: Readonly<Record<string, string>> = {
+  document: 'document',
+  script: 'scripts',
+  stylesheet: 'styles',
+  font: 'fonts',
+};
+
+/**
+ * Counts the bytes on the wire of every response the page and its workers get, by kind, with
+ * the page's cache off: the body as it came (compressed where it was) and its headers.
+ */
+async function countTraffic(context: BrowserContext, cdp: CDPSession): Promise<Traffic> {
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  const kindOf = new Map<string, string>();
   const traffic: Traffic = { bytes: {}, requests: {} };
-  cdp.on('Network.responseReceived', (event) => {
-    kindOf.set(event.requestId, KINDS[event.type] ?? 'other');
-  });
-  cdp.on('Network.loadingFinished', (event) => {
-    const kind = kindOf.get(event.requestId) ?? 'other';
-    traffic.bytes[kind] = (traffic.bytes[kind] ?? 0) + event.encodedDataLength;
-    traffic.requests[kind] = (traffic.requests[kind] ?? 0) + 1;
+  context.on('requestfinished', (request) => {
+    void request.sizes().then((sizes) => {
+      const kind = RESOURCE_KINDS[request.resourceType()] ?? 'other';
+      traffic.bytes[kind] =
+        (traffic.bytes[kind] ?? 0) + sizes.responseBodySize + sizes.responseHeadersSize;
+      traffic.requests[kind] = (traffic.requests[kind] ?? 0) + 1;
+    });
   });
   return traffic;
 }
@@ -267,7 +269,7 @@ async function timePageLoad(
     await page.addInitScript(drawnProbe(needFaces));
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-    const traffic = await countTraffic(cdp);
+    const traffic = await countTraffic(context, cdp);
     const start = machineNow();
     await page.goto(url);
     await page.waitForFunction('window.__startup && window.__startup.fonts > 0', undefined, {
@@ -292,7 +294,7 @@ async function fontsOfAllScreens(browser: Browser, url: string): Promise<Traffic
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
     const page = await context.newPage();
-    const traffic = await countTraffic(await context.newCDPSession(page));
+    const traffic = await countTraffic(context, await context.newCDPSession(page));
     await page.goto(url);
     await page.locator('[data-testid="depth"]').waitFor();
     const settle = async (): Promise<void> => {

@@ -5,7 +5,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 // The build's last host step: present and newer than every source when the build is whole.
-const stamp = 'dist/bundle/host/main.js';
+const stamp = 'dist/bundle/host/main.cjs';
 const inputs = ['src', 'scripts', 'package.json', 'vite.config.ts', 'tsconfig.node.json'];
 
 function newest(path) {

@@ -1,15 +1,18 @@
 // Bundles the host (src/host/main.ts and everything it imports, the runtime libraries included)
-// into one file, dist/bundle/host/main.js, which bin/trovik.js runs. Node then reads one module
-// instead of some hundred and fifty, most of them zod's, and starts in well under half the time.
-// The file sits two folders below dist/, as the compiled host does, so it finds the UI the same
-// way (dist/ui). Run by npm run build, after tsc has checked the types.
+// into one CommonJS file, dist/bundle/host/main.cjs, which bin/trovik.js runs through
+// bin/host_loader.js with V8's code cache (written here too). Node then reads one file
+// instead of some hundred and fifty modules, most of them zod's, and compiles little of it. The
+// file sits two folders below dist/, as the compiled host does, so it finds the UI the same way
+// (dist/ui). Run by npm run build, after tsc has checked the types.
 //
 //   node scripts/bundle_host.mjs
 import { build } from 'esbuild';
+import { execFileSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-export const HOST_BUNDLE = 'dist/bundle/host/main.js';
+export const HOST_BUNDLE = 'dist/bundle/host/main.cjs';
 
 /**
  * zod ships its messages in some fifty languages, and a bundle cannot drop the ones nobody
@@ -40,12 +43,11 @@ const result = await build({
   bundle: true,
   platform: 'node',
   target: 'node20',
-  format: 'esm',
-  // The libraries written as CommonJS (ws) require Node's own modules; an ES module has no
-  // require of its own, so the bundle makes one.
-  banner: {
-    js: "import { createRequire as __createRequire } from 'node:module';\nconst require = __createRequire(import.meta.url);",
-  },
+  // CommonJS, which Node can load with a code cache (its ES modules it cannot, before Node 22).
+  format: 'cjs',
+  // The host finds its UI from its own address.
+  define: { 'import.meta.url': '__bundleUrl' },
+  banner: { js: "const __bundleUrl = require('node:url').pathToFileURL(__filename).href;" },
   // ws loads these native helpers when they are installed and does without them otherwise.
   external: ['bufferutil', 'utf-8-validate'],
   // Whitespace and syntax only: names stay, so a stack trace still reads and the messages that
@@ -55,6 +57,11 @@ const result = await build({
   legalComments: 'eof',
   metafile: true,
   logLevel: 'warning',
+});
+// The ES-module bundle of an earlier build would only mislead.
+rmSync(`${root}dist/bundle/host/main.js`, { force: true });
+execFileSync(process.execPath, [`${root}bin/host_loader.js`, '--write-cache'], {
+  stdio: 'inherit',
 });
 const inputs = Object.keys(result.metafile.inputs).length;
 const bytes = Object.values(result.metafile.outputs).reduce((sum, o) => sum + o.bytes, 0);

@@ -51,7 +51,7 @@ async function main() {
       `${(packed.unpackedSize / 1048576).toFixed(1)} MiB unpacked, ${packed.entryCount} files, ` +
       `in ${seconds(started)} s (build included)`,
   );
-  for (const needed of ['bin/trovik.js', 'dist/bundle/host/main.js', 'dist/ui/index.html']) {
+  for (const needed of ['bin/trovik.js', 'dist/bundle/host/main.cjs', 'dist/ui/index.html']) {
     if (!files.includes(needed)) fail(`the package lacks ${needed}`);
   }
   const stray = files.filter((path) =>

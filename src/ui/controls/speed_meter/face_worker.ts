@@ -1,8 +1,8 @@
 // The worker that draws one gauge's face on the canvas the page handed it. It keeps the sweep
 // (the same animation state as on the page), draws through one frame-coalesced entry at its own
 // display frames, and composites the still layers the page sent. On a panel without a GPU,
-// drawing and handing over a canvas costs most of a frame's main-thread time; here it costs the
-// page's main thread nothing.
+// drawing and handing over two faces took most of a frame's main-thread time; here the same
+// work runs beside the main thread, on another core, and leaves it to the rest of the screen.
 import type { FrameSource } from './clock.js';
 import type { FaceLook, FontRule, FromWorker, SentLayer, ToWorker } from './face_protocol.js';
 import { FrameLoop } from './frame_loop.js';
@@ -154,48 +154,53 @@ function loadFonts(rules: readonly FontRule[], label: string): Promise<unknown> 
   ]);
 }
 
-let gauge: WorkerGauge | undefined;
 const FONT_WAIT_MS = 1000;
 
-scope.onmessage = (event) => {
-  const message = event.data;
-  switch (message.kind) {
-    case 'open': {
-      const opened = new WorkerGauge(message.canvas, message.value, message.look, message.layers);
-      gauge = opened;
-      const timeout = setTimeout(() => opened.fontsArrived(false), FONT_WAIT_MS);
-      loadFonts(message.fonts, message.look.label).then(
-        () => {
-          clearTimeout(timeout);
-          opened.fontsArrived(true);
-        },
-        () => {
-          clearTimeout(timeout);
-          opened.fontsArrived(false);
-        },
-      );
-      break;
+/** Answers the page's messages: one worker draws one gauge. */
+function serveFace(): void {
+  let gauge: WorkerGauge | undefined;
+  scope.onmessage = (event) => {
+    const message = event.data;
+    switch (message.kind) {
+      case 'open': {
+        const opened = new WorkerGauge(message.canvas, message.value, message.look, message.layers);
+        gauge = opened;
+        const timeout = setTimeout(() => opened.fontsArrived(false), FONT_WAIT_MS);
+        loadFonts(message.fonts, message.look.label).then(
+          () => {
+            clearTimeout(timeout);
+            opened.fontsArrived(true);
+          },
+          () => {
+            clearTimeout(timeout);
+            opened.fontsArrived(false);
+          },
+        );
+        break;
+      }
+      case 'value':
+        gauge?.setValue(message.value);
+        break;
+      case 'look': {
+        const current = gauge;
+        current?.setLook(message.look, message.layers);
+        // A new caption may need other glyphs of the faces added at the start.
+        scope.fonts.load(GAUGE_FONTS.label, message.look.label).then(
+          () => current?.fontsArrived(true),
+          () => undefined,
+        );
+        break;
+      }
+      case 'count':
+        scope.postMessage({ kind: 'count', faces: gauge?.faces ?? 0 });
+        break;
+      case 'close':
+        gauge?.close();
+        gauge = undefined;
+        scope.close();
+        break;
     }
-    case 'value':
-      gauge?.setValue(message.value);
-      break;
-    case 'look': {
-      const current = gauge;
-      current?.setLook(message.look, message.layers);
-      // A new caption may need other glyphs of the faces added at the start.
-      scope.fonts.load(GAUGE_FONTS.label, message.look.label).then(
-        () => current?.fontsArrived(true),
-        () => undefined,
-      );
-      break;
-    }
-    case 'count':
-      scope.postMessage({ kind: 'count', faces: gauge?.faces ?? 0 });
-      break;
-    case 'close':
-      gauge?.close();
-      gauge = undefined;
-      scope.close();
-      break;
-  }
-};
+  };
+}
+
+serveFace();
