@@ -555,6 +555,39 @@ describe.runIf(browserAvailable)('speed gauge in Chromium', () => {
     },
   );
 
+  it('draws the face again when its gauge is made anew on the same element', async () => {
+    const page = await browser.newPage();
+    try {
+      await page.goto(url);
+      await page.evaluate(() => {
+        const v = (window as unknown as PageGlobals).gaugeView;
+        const root = v.createRoot(document.getElementById('view')!);
+        const mount = () =>
+          v.flushSync(() =>
+            root.render(
+              v.createElement(v.Speedometer, {
+                value: 2500,
+                maxValue: 11000,
+                size: 480,
+                label: '速度 米/小时',
+                // A new factory makes the gauge anew, on the element already handed over, as
+                // strict mode's second mount does in development.
+                createWorker: () => new Worker('/face_worker.js'),
+              }),
+            ),
+          );
+        mount();
+        mount();
+      });
+      // A canvas handed to a worker cannot be handed again: the new gauge gets a new element.
+      await page.waitForSelector('canvas[role="img"][data-face]', { timeout: 5000 });
+      expect(await page.locator('canvas').count()).toBe(1);
+      expect(await page.getAttribute('canvas[role="img"]', 'aria-label')).toBe('速度 米/小时 2500');
+    } finally {
+      await page.close();
+    }
+  });
+
   describe('the Speedometer view', () => {
     let page: Page;
 
