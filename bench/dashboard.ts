@@ -4,7 +4,8 @@
 // 2, with the CPU as it is and throttled 4× (CDP Emulation.setCPUThrottlingRate, about a
 // Raspberry Pi 4). Frame rate from requestAnimationFrame in the page; the renderer main thread's
 // busy share from CDP Performance.getMetrics (TaskDuration over the wall-clock time), and its CPU
-// share from Linux schedstat beside it. The gauges are drawn by workers of their own: their
+// share from Linux schedstat beside it (under the throttle that share also counts the throttle's
+// own waits on the thread, so there the busy share is the one to read). The gauges are drawn by workers of their own: their
 // frame rate is counted there (requestAnimationFrame in each worker), the slower one shown.
 //
 //   node --import tsx bench/dashboard.ts [--seconds 8]
@@ -63,6 +64,18 @@ function smoothLine(n: number): string {
   return telemetryLine(speed, tension, n);
 }
 
+// Plain script text, run in each gauge worker as written: counts its display frames.
+const COUNT_WORKER_FRAMES = String.raw`
+(() => {
+  self.__frames = 0;
+  const tick = () => {
+    self.__frames += 1;
+    self.requestAnimationFrame(tick);
+  };
+  self.requestAnimationFrame(tick);
+})()
+`;
+
 async function taskSeconds(cdp: CDPSession): Promise<number> {
   const { metrics } = await cdp.send('Performance.getMetrics');
   return metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN;
@@ -104,32 +117,18 @@ export async function main(options: DashboardOptions = {}): Promise<DashboardRes
           const cdp = await page.context().newCDPSession(page);
           await cdp.send('Performance.enable');
           await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-          const flood = session.gateway.flood({
-            rate: RATE,
-            seconds: seconds + 2,
-            line: smoothLine,
-            jitterMs: 1000 / 60,
-          });
+          // Its failure is read once the row is measured.
+          const flood = session.gateway
+            .flood({ rate: RATE, seconds: seconds + 2, line: smoothLine, jitterMs: 1000 / 60 })
+            .then(
+              () => undefined,
+              (error: unknown) => error,
+            );
           // The gauges are sweeping by now.
           await sleep(1000);
           // Counts each gauge worker's display frames from now on.
           const workers = page.workers();
-          await Promise.all(
-            workers.map((w) =>
-              w.evaluate(() => {
-                const scope = self as unknown as {
-                  __frames?: number;
-                  requestAnimationFrame(cb: () => void): number;
-                };
-                scope.__frames = 0;
-                const tick = (): void => {
-                  scope.__frames = (scope.__frames ?? 0) + 1;
-                  scope.requestAnimationFrame(tick);
-                };
-                scope.requestAnimationFrame(tick);
-              }),
-            ),
-          );
+          await Promise.all(workers.map((w) => w.evaluate(COUNT_WORKER_FRAMES)));
           await startFrames(page);
           const task0 = await taskSeconds(cdp);
           const cpu0 = await rendererMainCpu(browserCdp);
@@ -140,13 +139,16 @@ export async function main(options: DashboardOptions = {}): Promise<DashboardRes
           const wall = performance.now() - wall0;
           const frames = await stopFrames(page);
           const workerFrames = await Promise.all(
-            workers.map((w) =>
-              w.evaluate(() => (self as unknown as { __frames?: number }).__frames ?? 0),
-            ),
+            workers.map(async (w) => Number(await w.evaluate('self.__frames ?? 0'))),
           );
           const gaugeFps =
             workerFrames.length > 0 ? Math.min(...workerFrames) / (wall / 1000) : NaN;
-          await flood;
+          const failed = await flood;
+          if (failed !== undefined) {
+            throw new Error(
+              `${String(failed)}; the host printed:\n${session.host.lines.slice(-20).join('\n')}`,
+            );
+          }
           await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
           rows.push({
             ratio,
@@ -191,6 +193,7 @@ export async function main(options: DashboardOptions = {}): Promise<DashboardRes
       'frames > 25 ms',
       'main thread busy',
       'main thread CPU',
+      'gauge worker fps',
       'target',
     ],
     ...rows.map((r) => [
