@@ -1,7 +1,8 @@
-// Everything one gauge on the screen does, without a view framework: it keeps the sweep, draws
-// the face through its one frame-coalesced entry, and redraws when a web font arrives or the
-// pixel ratio changes. The React view only creates it, hands it each configuration and disposes
-// of it.
+// Everything one gauge drawn on the page does, without a view framework: it keeps the sweep,
+// draws the face through its one frame-coalesced entry, and redraws when a web font arrives or
+// the pixel ratio changes. The React view creates it where a worker cannot draw the face (no
+// OffscreenCanvas, or a test that drives the frames by hand), hands it each configuration and
+// disposes of it; worker_gauge_view.ts is the same for a face a worker draws.
 import type { FrameSource } from './clock.js';
 import { FrameLoop } from './frame_loop.js';
 import { GaugeFace } from './gauge_face.js';
