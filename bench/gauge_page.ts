@@ -1,11 +1,22 @@
-// The in-page half of the gauge benchmark: bundled for the browser, it draws the frames of a
-// sweep and times each one, rasterising included.
+// The in-page half of the gauge benchmark, bundled for the browser. Every case lives on the same
+// page; the one being measured is shown and driven once per display frame by
+// requestAnimationFrame, so each update is rasterised and handed to the compositor like any
+// frame of the dashboard. The Node half reads the renderer's main-thread time around each run.
 import { paintSpeedometer } from '../src/ui/controls/speed_meter/painter.js';
 import { canvasLayers } from '../src/ui/controls/speed_meter/still_layers.js';
+import { GaugeFace } from '../src/ui/controls/speed_meter/gauge_face.js';
+import { WorkerGaugeView } from '../src/ui/controls/speed_meter/worker_gauge_view.js';
 
-/** ours: the two dashboard faces as the view draws them (still parts from layers);
- * oursFromScratch: the same faces drawn whole each frame; library: two canvas-gauges gauges; libraryOne: one of them. */
-export type BenchCase = 'ours' | 'oursFromScratch' | 'library' | 'libraryOne';
+/**
+ * ours: the two dashboard faces as the view draws them, each by a worker of its own (a new
+ * value every frame starts a new sweep there, so the face moves at every frame); oursOnPage:
+ * the same two faces drawn on the page, as the view draws them where there are no workers;
+ * oursWhole: cleared and drawn whole at every frame, as the view drew them before; library: two
+ * canvas-gauges dials; idle: nothing moving, the frames' own cost.
+ */
+export type BenchCase = 'ours' | 'oursOnPage' | 'oursWhole' | 'library' | 'idle';
+
+export const CASES: readonly BenchCase[] = ['ours', 'oursOnPage', 'oursWhole', 'library', 'idle'];
 
 interface RadialGauge {
   draw(): unknown;
@@ -14,51 +25,98 @@ interface RadialGauge {
 
 type RadialGaugeClass = new (options: Record<string, unknown>) => RadialGauge;
 
-const WARM_UP = 120;
+const SCALES = [11000, 5500];
+const SIZE = 480;
 const LABELS: Record<number, string> = { 11000: '速度 米/小时', 5500: '张力 千克' };
+
+type Draw = (values: readonly number[]) => void;
+
+function stage(which: BenchCase): HTMLElement {
+  const el = document.createElement('div');
+  el.dataset.case = which;
+  el.style.cssText = 'display:none;gap:24px;padding:24px';
+  document.getElementById('host')!.append(el);
+  return el;
+}
 
 function canvas(host: HTMLElement): HTMLCanvasElement {
   const dpr = window.devicePixelRatio || 1;
   const c = document.createElement('canvas');
-  c.style.width = '480px';
-  c.style.height = '480px';
-  c.width = Math.round(480 * dpr);
-  c.height = Math.round(480 * dpr);
+  c.style.cssText = `display:block;width:${SIZE}px;height:${SIZE}px`;
+  c.width = Math.round(SIZE * dpr);
+  c.height = Math.round(SIZE * dpr);
   host.append(c);
   return c;
 }
 
-function ourFaces(
-  host: HTMLElement,
-  scales: number[],
-  layered: boolean,
-): (values: number[]) => void {
+function ourFaces(host: HTMLElement): Draw {
+  const faces = SCALES.map((max) => {
+    const c = canvas(host);
+    return { max, face: new GaugeFace(c) };
+  });
+  return (values) =>
+    faces.forEach((f, i) =>
+      f.face.draw({ size: SIZE, maxValue: f.max, label: LABELS[f.max]!, value: values[i]! }),
+    );
+}
+
+const workers: WorkerGaugeView[] = [];
+
+function workerFaces(host: HTMLElement): Draw {
+  const views = SCALES.map((max) => {
+    const c = document.createElement('canvas');
+    c.style.cssText = `display:block;width:${SIZE}px;height:${SIZE}px`;
+    host.append(c);
+    const config = { size: SIZE, maxValue: max, label: LABELS[max]!, value: 0 };
+    const view = WorkerGaugeView.open(
+      c,
+      config,
+      () => new Worker('/face_worker.js'),
+      () => undefined,
+    );
+    if (!view) throw new Error('this browser cannot hand a canvas to a worker');
+    workers.push(view);
+    return { max, view };
+  });
+  return (values) =>
+    views.forEach((v, i) =>
+      v.view.update({ size: SIZE, maxValue: v.max, label: LABELS[v.max]!, value: values[i]! }),
+    );
+}
+
+/** Faces the workers have drawn so far, all of them. */
+export async function workerFacesDrawn(): Promise<number> {
+  const counts = await Promise.all(workers.map((w) => w.facesDrawn()));
+  return counts.reduce((a, b) => a + b, 0);
+}
+
+function wholeFaces(host: HTMLElement): Draw {
   const dpr = window.devicePixelRatio || 1;
-  const faces = scales.map((max) => ({
+  const faces = SCALES.map((max) => ({
     max,
     ctx: canvas(host).getContext('2d')!,
-    layers: layered ? canvasLayers() : undefined,
+    layers: canvasLayers(),
   }));
   return (values) =>
     faces.forEach((f, i) => {
       f.ctx.setTransform(1, 0, 0, 1, 0, 0);
       f.ctx.clearRect(0, 0, f.ctx.canvas.width, f.ctx.canvas.height);
       f.ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-      paintSpeedometer(f.ctx, 480, 480, values[i]!, f.max, LABELS[f.max]!, f.layers);
+      paintSpeedometer(f.ctx, SIZE, SIZE, values[i]!, f.max, LABELS[f.max]!, f.layers);
     });
 }
 
 // A radial gauge of the same kind: 270° dial, 12 labelled major ticks with minor ticks between
 // (45 in all), a progress bar, a needle with its shadow, the value and a caption. Its own
 // animation is off; setting the value redraws it at once.
-function libraryGauges(host: HTMLElement, scales: number[]): (values: number[]) => void {
+function libraryGauges(host: HTMLElement): Draw {
   const RadialGauge = (window as unknown as { RadialGauge: RadialGaugeClass }).RadialGauge;
-  const gauges = scales.map((max) => {
+  const gauges = SCALES.map((max) => {
     const step = Math.trunc(max / 11);
     return new RadialGauge({
       renderTo: canvas(host),
-      width: 480,
-      height: 480,
+      width: SIZE,
+      height: SIZE,
       minValue: 0,
       maxValue: max,
       majorTicks: Array.from({ length: 12 }, (_, i) => String(i * step)),
@@ -89,36 +147,55 @@ function libraryGauges(host: HTMLElement, scales: number[]): (values: number[]) 
     });
 }
 
-/** Each gauge runs up and down its scale, a little further each frame. */
-function valuesAt(scales: number[], frame: number): number[] {
-  return scales.map((max, i) => {
+/** Each gauge runs up and down its scale, a little further each frame, as in a fast sweep. */
+function valuesAt(frame: number): number[] {
+  return SCALES.map((max, i) => {
     const phase = (frame / (48 + 11 * i)) % 2;
     return max * (phase < 1 ? phase : 2 - phase);
   });
 }
 
-export function runCase(
-  which: BenchCase,
-  frames: number,
-): { faces: number; median: number; p99: number } {
-  const host = document.getElementById('host')!;
-  host.replaceChildren();
-  const scales = which === 'libraryOne' ? [11000] : [11000, 5500];
-  const draw = which.startsWith('ours')
-    ? ourFaces(host, scales, which === 'ours')
-    : libraryGauges(host, scales);
-  const contexts = [...host.querySelectorAll('canvas')].map((c) => c.getContext('2d')!);
-  const times: number[] = [];
-  for (let frame = 0; frame < WARM_UP + frames; frame++) {
-    const values = valuesAt(scales, frame);
-    const start = performance.now();
-    draw(values);
-    // Canvas drawing is recorded and rasterised later; a read-back makes it happen now.
-    for (const ctx of contexts) ctx.getImageData(0, 0, 1, 1);
-    const end = performance.now();
-    if (frame >= WARM_UP) times.push(end - start);
+const draws = new Map<BenchCase, Draw>();
+let frameNo = 0;
+
+/** Builds every case on the page once, each in a stage of its own, all hidden. */
+export function setup(): void {
+  draws.set('ours', workerFaces(stage('ours')));
+  draws.set('oursOnPage', ourFaces(stage('oursOnPage')));
+  draws.set('oursWhole', wholeFaces(stage('oursWhole')));
+  draws.set('library', libraryGauges(stage('library')));
+  draws.set('idle', () => undefined);
+  stage('idle');
+}
+
+/** Shows one case alone and draws its first frame. */
+export function show(which: BenchCase): void {
+  for (const el of document.querySelectorAll<HTMLElement>('[data-case]')) {
+    el.style.display = el.dataset.case === which ? 'flex' : 'none';
   }
-  times.sort((a, b) => a - b);
-  const pick = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))]!;
-  return { faces: scales.length, median: pick(0.5), p99: pick(0.99) };
+  draws.get(which)!(valuesAt(frameNo));
+}
+
+/**
+ * Drives the shown case for `frames` display frames, one update per frame, and resolves after
+ * the last one with the frames' rate. The values go on from where the last run stopped.
+ */
+export function run(which: BenchCase, frames: number): Promise<{ fps: number }> {
+  const draw = draws.get(which)!;
+  return new Promise((resolve) => {
+    let first = 0;
+    let count = 0;
+    const tick = (now: number): void => {
+      if (count === 0) first = now;
+      if (count === frames) {
+        resolve({ fps: (frames * 1000) / (now - first) });
+        return;
+      }
+      frameNo += 1;
+      count += 1;
+      draw(valuesAt(frameNo));
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
 }

@@ -2,13 +2,15 @@
 // summary of the targets. `npm run bench` builds the console first; the memory bench runs a
 // 1-minute flood unless the 10-minute soak is asked for.
 //
-//   node --import tsx bench/run.ts [--soak] [--only ingest,flood,latency,memory,startup,gauge,feeds,alarms,record]
+//   node --import tsx bench/run.ts [--soak]
+//     [--only ingest,alarms,flood,latency,memory,startup,gauge,dashboard,feeds,record]
 //   BENCH_SOAK=1 npm run bench        (the same as --soak)
-import { existsSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { main as alarms } from './alarms.js';
+import { main as dashboard } from './dashboard.js';
 import { main as feeds } from './feeds.js';
 import { main as flood } from './flood.js';
+import { main as gauge } from './gauge.js';
 import { main as ingest } from './ingest.js';
 import { main as latency } from './latency.js';
 import { main as memory } from './memory.js';
@@ -31,6 +33,7 @@ const BENCHES = [
   'memory',
   'startup',
   'gauge',
+  'dashboard',
   'feeds',
   'record',
 ] as const;
@@ -110,24 +113,51 @@ if (wanted('memory')) {
 }
 if (wanted('startup')) {
   const r = await startup();
+  const before = r.unbundledStateMs;
   summary.push({
-    figure: 'start-up',
-    value:
-      `host ${ms(r.acceptMs)}, dashboard ${ms(r.page.drawnMs)}, page ` +
-      `${grouped(Object.values(r.page.bytes).reduce((a, b) => a + b, 0))} B ` +
-      `(fonts ${grouped(r.page.bytes.fonts ?? 0)} B)`,
-    target: '< 500 ms, < 1,500 ms',
-    ok: r.ok,
+    figure: 'start-up: command → /api/state',
+    value: `${ms(r.stateMs)}, ${(r.stateMs / before).toFixed(2)} × unbundled (${ms(before)})`,
+    target: '≤ 0.6 × unbundled',
+    ok: r.stateMs / before <= 0.6,
+  });
+  summary.push({
+    figure: 'start-up: page → dashboard, CPU 4× slower',
+    value: ms(r.page.drawnMs),
+    target: '≤ 800 ms',
+    ok: r.page.drawnMs <= 800,
+  });
+  summary.push({
+    figure: 'first screen on the wire',
+    value: `${grouped(r.wireBytes)} B (fonts ${grouped(r.page.typical.bytes.fonts ?? 0)} B)`,
+    target: '≤ 250,000 B',
+    ok: r.wireBytes <= 250_000,
   });
   gap();
 }
-// The gauge's own bench, where it exists: it prints its figures and judges them itself.
-const gaugeBench = new URL('./gauge.ts', import.meta.url);
-if (wanted('gauge') && existsSync(gaugeBench)) {
-  printLine('## Gauge');
-  printLine('command: node --import tsx bench/gauge.ts');
-  const module = (await import(gaugeBench.href)) as { main: () => Promise<unknown> };
-  await module.main();
+if (wanted('gauge')) {
+  const r = await gauge();
+  for (const s of r.settings) {
+    summary.push({
+      figure: `both faces / canvas-gauges, ratio ${s.ratio}, CPU ${s.throttle}×`,
+      value: `${s.vsPeer.toFixed(2)} × (main-thread CPU; pipeline ${s.pipelineVsPeer.toFixed(2)} ×)`,
+      target: '≤ 0.35 ×',
+      ok: s.ok,
+    });
+  }
+  gap();
+}
+if (wanted('dashboard')) {
+  const r = await dashboard();
+  for (const row of r.rows.filter((x) => x.throttle === 4)) {
+    summary.push({
+      figure: `dashboard 20 Hz, CPU 4× slower, ratio ${row.ratio}`,
+      value:
+        `${row.fps.toFixed(1)} fps (gauge workers ${row.gaugeFps.toFixed(1)}), main thread ` +
+        `${(row.busy * 100).toFixed(0)} % busy`,
+      target: row.ratio === 1 ? '≥ 58 fps, ≤ 50 % busy' : '≥ 50 fps',
+      ok: row.fps >= (row.ratio === 1 ? 58 : 50) && (row.ratio !== 1 || row.busy <= 0.5),
+    });
+  }
   gap();
 }
 

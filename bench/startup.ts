@@ -1,23 +1,28 @@
-// Start-up: from the command to the host accepting connections on its port, and from opening the
-// page (a fresh browser context, nothing cached) to the first frame that shows the dashboard,
-// with the bytes the page loads by kind (document, scripts, styles, fonts).
+// Start-up: from the command to the host answering GET /api/state, for the host as it ships
+// (one bundled file) beside the same host compiled module by module (dist/node, today's form
+// before the bundle), started in turn; and from opening the page (a fresh browser context,
+// nothing cached) to the first frame that shows the dashboard, with the CPU as it is and
+// throttled 4× (CDP Emulation.setCPUThrottlingRate, about a Raspberry Pi 4), with the bytes the
+// page loads on the wire by kind (document, scripts, styles, fonts).
 //
-//   node --import tsx bench/startup.ts [--runs 5]
-import { spawn } from 'node:child_process';
-import { connect } from 'node:net';
-import type { Browser, CDPSession } from 'playwright-core';
+//   node --import tsx bench/startup.ts [--runs 7] [--before DIR]
+//
+// --before DIR also opens the page of another build (DIR/node/host/main.js beside DIR/ui), for
+// figures from before a change in the same run.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
 import { launchChromium } from '../e2e/support/browser.js';
-import { goToPage, openConsole } from '../e2e/support/console_page.js';
-import { freePort, makeDataDir, removeDataDir, startHost } from '../e2e/support/host.js';
-import { atRoot, VIEWPORT } from './support/console_session.js';
+import { goToPage } from '../e2e/support/console_page.js';
+import { freePort, makeDataDir, removeDataDir } from '../e2e/support/host.js';
+import { atRoot, ROOT, VIEWPORT } from './support/console_session.js';
 import { StealMeter } from './support/proc.js';
 import {
-  commandOf,
   grouped,
   isMain,
   machineNow,
   median,
-  numericArgs,
   printLine,
   sleep,
   table,
@@ -27,6 +32,8 @@ import {
 
 export interface StartupOptions {
   readonly runs?: number;
+  /** A build folder of an earlier tree: its page is timed beside this one's. */
+  readonly before?: string;
   readonly print?: Print;
 }
 
@@ -40,54 +47,131 @@ export interface PageLoad {
   readonly requests: Readonly<Record<string, number>>;
 }
 
+export interface PageFigures {
+  readonly name: string;
+  readonly throttle: number;
+  readonly drawnMs: number;
+  readonly drawnMaxMs: number;
+  readonly typical: PageLoad;
+}
+
 export interface StartupResult {
-  readonly acceptMs: number;
-  readonly acceptMaxMs: number;
-  readonly page: PageLoad;
-  readonly pageMaxMs: number;
+  /** Median ms from the command to /api/state answering: bundled, and module by module. */
+  readonly stateMs: number;
+  readonly stateMaxMs: number;
+  readonly unbundledStateMs: number;
+  readonly pages: readonly PageFigures[];
+  /** The shipped page, throttled 4×. */
+  readonly page: PageFigures;
+  /** Bytes on the wire of the shipped page's first screen. */
+  readonly wireBytes: number;
   /** Font bytes and requests of a visit to all five screens. */
   readonly allScreenFonts: { readonly bytes: number; readonly requests: number };
   readonly ok: boolean;
 }
 
-export const STARTUP_TARGET_ACCEPT_MS = 500;
-export const STARTUP_TARGET_DRAWN_MS = 1500;
+/** The bundled host answers in at most this share of the time the compiled modules take. */
+export const STARTUP_TARGET_STATE_RATIO = 0.6;
+export const STARTUP_TARGET_DRAWN_MS = 800;
+export const STARTUP_TARGET_WIRE_BYTES = 250_000;
 
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
+/** How the host is started: the shipped command, or a compiled host module and its main. */
+interface HostCommand {
+  readonly name: string;
+  readonly args: (options: readonly string[]) => string[];
 }
 
-/** One start of the command; resolves with the ms until its port took a connection. */
-async function timeHostStart(): Promise<number> {
+const SHIPPED: HostCommand = {
+  name: 'node bin/trovik.js (one bundled file)',
+  args: (options) => ['bin/trovik.js', ...options],
+};
+
+/** A compiled host, `main.js` of a tsc build, run with the same options. */
+function compiledHost(name: string, mainJs: string): HostCommand {
+  const url = new URL(`file://${resolve(mainJs)}`).href;
+  return {
+    name,
+    args: (options) => [
+      '--input-type=module',
+      '-e',
+      `const { main } = await import(${JSON.stringify(url)}); await main(process.argv.slice(1));`,
+      '--',
+      ...options,
+    ],
+  };
+}
+
+interface Started {
+  readonly child: ChildProcess;
+  readonly url: string;
+  stop(): Promise<void>;
+}
+
+/** Starts a host with a data folder and ports of its own; resolves once it printed its address. */
+async function startCommand(command: HostCommand, gatewayPort?: number): Promise<Started> {
   const dataDir = await makeDataDir();
   const port = await freePort();
-  const gatewayPort = await freePort();
-  const args = [
-    'bin/trovik.js',
+  const options = [
     '--gateway',
     '127.0.0.1',
     '--gateway-port',
-    String(gatewayPort),
+    String(gatewayPort ?? (await freePort())),
+    '--port',
+    String(port),
+    '--data-dir',
+    dataDir,
+  ];
+  const child = spawn(process.execPath, command.args(options), {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  let printed = '';
+  const url = await new Promise<string>((done, fail) => {
+    child.stdout?.setEncoding('utf8').on('data', (text: string) => {
+      printed += text;
+      const found = /^trovik console: open (\S+)$/m.exec(printed);
+      if (found?.[1]) done(found[1]);
+    });
+    void exited.then(() => fail(new Error(`${command.name} exited before it listened`)));
+  });
+  return {
+    child,
+    url,
+    stop: async () => {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await exited;
+      await removeDataDir(dataDir);
+    },
+  };
+}
+
+/** One start of the command; resolves with the ms until GET /api/state answered. */
+async function timeStateAnswer(command: HostCommand): Promise<number> {
+  const dataDir = await makeDataDir();
+  const port = await freePort();
+  const options = [
+    '--gateway',
+    '127.0.0.1',
+    '--gateway-port',
+    String(await freePort()),
     '--port',
     String(port),
     '--data-dir',
     dataDir,
   ];
   const start = performance.now();
-  const child = spawn(process.execPath, args, { stdio: 'ignore' });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const child = spawn(process.execPath, command.args(options), { cwd: ROOT, stdio: 'ignore' });
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
   try {
     for (;;) {
-      if (await accepts(port)) return performance.now() - start;
-      if (child.exitCode !== null) throw new Error('the host exited before it listened');
-      if (performance.now() - start > 10_000) throw new Error('the host did not listen in 10 s');
+      const answered = await fetch(`http://127.0.0.1:${port}/api/state`).then(
+        (r) => r.ok,
+        () => false,
+      );
+      if (answered) return performance.now() - start;
+      if (child.exitCode !== null) throw new Error(`${command.name} exited before it answered`);
+      if (performance.now() - start > 10_000) throw new Error(`${command.name}: no answer in 10 s`);
       await sleep(1);
     }
   } finally {
@@ -97,10 +181,13 @@ async function timeHostStart(): Promise<number> {
   }
 }
 
-// Notes when the depth readout (the dashboard's last part to appear) is first in the DOM, and
-// when the frame that shows it is done; then when every font face asked for has loaded.
-const DRAWN_PROBE = String.raw`
+// Notes when the dashboard is first whole on screen: its depth readout (its last part to appear)
+// is in the DOM and, in a build whose gauges a worker draws, both gauges report their first face;
+// then when the frame that shows it is done, and when every font face asked for has loaded.
+function drawnProbe(needFaces: boolean): string {
+  return String.raw`
 (() => {
+  const needFaces = ${needFaces};
   const marks = (window.__startup = { drawn: 0, fonts: 0 });
   const done = () => {
     requestAnimationFrame(() => {
@@ -120,51 +207,69 @@ const DRAWN_PROBE = String.raw`
       channel.port2.postMessage(0);
     });
   };
+  const whole = () =>
+    document.querySelector('[data-testid="depth"]') &&
+    (!needFaces || document.querySelectorAll('canvas[data-face]').length >= 2);
   const observer = new MutationObserver(() => {
-    if (document.querySelector('[data-testid="depth"]')) {
+    if (whole()) {
       observer.disconnect();
       done();
     }
   });
-  observer.observe(document, { childList: true, subtree: true });
+  observer.observe(document, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['data-face'],
+  });
 })();
 `;
-
-const KINDS: Readonly<Record<string, string>> = {
-  Document: 'document',
-  Script: 'scripts',
-  Stylesheet: 'styles',
-  Font: 'fonts',
-};
+}
 
 interface Traffic {
   readonly bytes: Record<string, number>;
   readonly requests: Record<string, number>;
 }
 
-/** Counts the bytes on the wire of every response the page gets, by kind, with the cache off. */
-async function countTraffic(cdp: CDPSession): Promise<Traffic> {
+const RESOURCE_KINDS: Readonly<Record<string, string>> = {
+  document: 'document',
+  script: 'scripts',
+  stylesheet: 'styles',
+  font: 'fonts',
+};
+
+/**
+ * Counts the bytes on the wire of every response the page and its workers get, by kind, with
+ * the page's cache off: the body as it came (compressed where it was) and its headers.
+ */
+async function countTraffic(context: BrowserContext, cdp: CDPSession): Promise<Traffic> {
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  const kindOf = new Map<string, string>();
   const traffic: Traffic = { bytes: {}, requests: {} };
-  cdp.on('Network.responseReceived', (event) => {
-    kindOf.set(event.requestId, KINDS[event.type] ?? 'other');
-  });
-  cdp.on('Network.loadingFinished', (event) => {
-    const kind = kindOf.get(event.requestId) ?? 'other';
-    traffic.bytes[kind] = (traffic.bytes[kind] ?? 0) + event.encodedDataLength;
-    traffic.requests[kind] = (traffic.requests[kind] ?? 0) + 1;
+  context.on('requestfinished', (request) => {
+    void request.sizes().then((sizes) => {
+      const kind = RESOURCE_KINDS[request.resourceType()] ?? 'other';
+      traffic.bytes[kind] =
+        (traffic.bytes[kind] ?? 0) + sizes.responseBodySize + sizes.responseHeadersSize;
+      traffic.requests[kind] = (traffic.requests[kind] ?? 0) + 1;
+    });
   });
   return traffic;
 }
 
-async function timePageLoad(browser: Browser, url: string): Promise<PageLoad> {
+async function timePageLoad(
+  browser: Browser,
+  url: string,
+  throttle: number,
+  needFaces: boolean,
+): Promise<PageLoad> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
     const page = await context.newPage();
-    await page.addInitScript(DRAWN_PROBE);
-    const traffic = await countTraffic(await context.newCDPSession(page));
+    await page.addInitScript(drawnProbe(needFaces));
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    const traffic = await countTraffic(context, cdp);
     const start = machineNow();
     await page.goto(url);
     await page.waitForFunction('window.__startup && window.__startup.fonts > 0', undefined, {
@@ -189,8 +294,9 @@ async function fontsOfAllScreens(browser: Browser, url: string): Promise<Traffic
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
     const page = await context.newPage();
-    const traffic = await countTraffic(await context.newCDPSession(page));
-    await openConsole(page, url);
+    const traffic = await countTraffic(context, await context.newCDPSession(page));
+    await page.goto(url);
+    await page.locator('[data-testid="depth"]').waitFor();
     const settle = async (): Promise<void> => {
       await page.evaluate('document.fonts.ready.then(() => undefined)');
       await page.waitForLoadState('networkidle');
@@ -208,93 +314,163 @@ async function fontsOfAllScreens(browser: Browser, url: string): Promise<Traffic
   }
 }
 
+function summed(record: Readonly<Record<string, number>>): number {
+  return Object.values(record).reduce((a, b) => a + b, 0);
+}
+
 export async function main(options: StartupOptions = {}): Promise<StartupResult> {
   const steal = new StealMeter();
-  const runs = options.runs ?? 5;
+  const runs = options.runs ?? 7;
   const print = options.print ?? printLine;
   atRoot();
-  const accept: number[] = [];
-  // The first start also warms the file cache, as any start after boot finds it.
-  await timeHostStart();
-  for (let i = 0; i < runs; i++) accept.push(await timeHostStart());
+  const unbundled = compiledHost(
+    'the same host, compiled module by module (dist/node)',
+    join(ROOT, 'dist/node/host/main.js'),
+  );
+  const bundledTimes: number[] = [];
+  const unbundledTimes: number[] = [];
+  // The first starts also warm the file cache, as any start after boot finds it. Then the two
+  // forms take turns, so both see the same machine.
+  await timeStateAnswer(SHIPPED);
+  await timeStateAnswer(unbundled);
+  for (let i = 0; i < runs; i++) {
+    bundledTimes.push(await timeStateAnswer(SHIPPED));
+    unbundledTimes.push(await timeStateAnswer(unbundled));
+  }
 
-  const host = await startHost();
+  // The build before may have drawn its gauges on the page, which marks no face.
+  const hosts: { name: string; host: Started; needFaces: boolean }[] = [];
   const browser = await launchChromium();
-  const loads: PageLoad[] = [];
+  const pages: PageFigures[] = [];
   let allScreenFonts: StartupResult['allScreenFonts'] | undefined;
   try {
-    // One load first, as the panel's browser starts once and then opens the page.
-    await timePageLoad(browser, host.url);
-    for (let i = 0; i < runs; i++) loads.push(await timePageLoad(browser, host.url));
-    const visit = await fontsOfAllScreens(browser, host.url);
+    hosts.push({ name: 'this build', host: await startCommand(SHIPPED), needFaces: true });
+    if (options.before) {
+      const before = compiledHost('before', join(options.before, 'node/host/main.js'));
+      hosts.push({
+        name: `before (${options.before})`,
+        host: await startCommand(before),
+        needFaces: false,
+      });
+    }
+    for (const throttle of [1, 4]) {
+      for (const { name, host, needFaces } of hosts) {
+        // One load first, as the panel's browser starts once and then opens the page.
+        await timePageLoad(browser, host.url, throttle, needFaces);
+        const loads: PageLoad[] = [];
+        for (let i = 0; i < runs; i++) {
+          loads.push(await timePageLoad(browser, host.url, throttle, needFaces));
+        }
+        const drawn = loads.map((l) => l.drawnMs);
+        const typical = [...loads].sort((a, b) => a.drawnMs - b.drawnMs)[
+          Math.floor(loads.length / 2)
+        ];
+        if (!typical) throw new Error('no page load was timed');
+        pages.push({
+          name,
+          throttle,
+          drawnMs: median(drawn),
+          drawnMaxMs: Math.max(...drawn),
+          typical,
+        });
+      }
+    }
+    const visit = await fontsOfAllScreens(browser, hosts[0]!.host.url);
     allScreenFonts = { bytes: visit.bytes.fonts ?? 0, requests: visit.requests.fonts ?? 0 };
   } finally {
     await browser.close();
-    await host.stop();
-    await removeDataDir(host.dataDir);
+    for (const { host } of hosts) await host.stop();
   }
 
   if (!allScreenFonts) throw new Error('the five screens were not visited');
-  const drawn = loads.map((l) => l.drawnMs);
-  const typical = [...loads].sort((a, b) => a.drawnMs - b.drawnMs)[Math.floor(loads.length / 2)];
-  if (!typical) throw new Error('no page load was timed');
-  const acceptMs = median(accept);
-  const acceptMaxMs = Math.max(...accept);
-  const pageMaxMs = Math.max(...drawn);
-  const ok = acceptMaxMs < STARTUP_TARGET_ACCEPT_MS && pageMaxMs < STARTUP_TARGET_DRAWN_MS;
-  const total = Object.values(typical.bytes).reduce((a, b) => a + b, 0);
+  const stateMs = median(bundledTimes);
+  const unbundledStateMs = median(unbundledTimes);
+  const ratio = stateMs / unbundledStateMs;
+  const page = pages.find((p) => p.name === 'this build' && p.throttle === 4)!;
+  const wireBytes = summed(page.typical.bytes);
+  const ok =
+    ratio <= STARTUP_TARGET_STATE_RATIO &&
+    page.drawnMs <= STARTUP_TARGET_DRAWN_MS &&
+    wireBytes <= STARTUP_TARGET_WIRE_BYTES;
   print('## Start-up');
-  print(`command: ${commandOf('startup', { runs })}`);
+  print(
+    `command: node --import tsx bench/startup.ts --runs ${runs}` +
+      (options.before ? ` --before ${options.before}` : ''),
+  );
   print(steal.describe());
   print(
-    `host: node bin/trovik.js --gateway 127.0.0.1 --gateway-port N --port P --data-dir D, ` +
-      `until P accepts a TCP connection; page: fresh context, cache off, until the first frame ` +
-      `showing the dashboard is done; ${runs} runs each`,
+    `host: node … --gateway 127.0.0.1 --gateway-port N --port P --data-dir D until GET ` +
+      `/api/state on P answers, the two forms in turn; page: fresh context, cache off, until ` +
+      `the first frame showing the dashboard (with both gauge faces) is done; ${runs} runs each`,
   );
   for (const line of table([
     ['measure', 'median', 'worst', 'target'],
     [
-      'command → host accepting connections',
-      `${acceptMs.toFixed(0)} ms`,
-      `${acceptMaxMs.toFixed(0)} ms`,
-      `< ${STARTUP_TARGET_ACCEPT_MS} ms`,
+      `command → /api/state: ${SHIPPED.name}`,
+      `${stateMs.toFixed(0)} ms`,
+      `${Math.max(...bundledTimes).toFixed(0)} ms`,
+      `≤ ${STARTUP_TARGET_STATE_RATIO} × below`,
     ],
     [
-      'page open → first drawn dashboard',
-      `${median(drawn).toFixed(0)} ms`,
-      `${pageMaxMs.toFixed(0)} ms`,
-      `< ${STARTUP_TARGET_DRAWN_MS} ms`,
-    ],
-    [
-      'page open → every font face loaded',
-      `${median(loads.map((l) => l.fontsMs)).toFixed(0)} ms`,
-      `${Math.max(...loads.map((l) => l.fontsMs)).toFixed(0)} ms`,
+      `command → /api/state: ${unbundled.name}`,
+      `${unbundledStateMs.toFixed(0)} ms`,
+      `${Math.max(...unbundledTimes).toFixed(0)} ms`,
       '',
     ],
+    ...pages.map((p) => [
+      `page open → first drawn dashboard, ${p.name}, CPU ${p.throttle === 1 ? 'as it is' : `throttled ${p.throttle}×`}`,
+      `${p.drawnMs.toFixed(0)} ms`,
+      `${p.drawnMaxMs.toFixed(0)} ms`,
+      p === page ? `≤ ${STARTUP_TARGET_DRAWN_MS} ms` : '',
+    ]),
   ])) {
     print(line);
   }
-  const kinds = ['document', 'scripts', 'styles', 'fonts', 'other'].filter(
-    (k) => typical.bytes[k] !== undefined,
-  );
-  for (const line of table([
-    ['bytes the page loads', 'requests', 'bytes'],
-    ...kinds.map((k) => [k, String(typical.requests[k] ?? 0), grouped(typical.bytes[k] ?? 0)]),
-    ['total', String(Object.values(typical.requests).reduce((a, b) => a + b, 0)), grouped(total)],
-    ['fonts of all five screens', String(allScreenFonts.requests), grouped(allScreenFonts.bytes)],
-  ])) {
-    print(line);
+  for (const p of pages.filter((q) => q.throttle === 1)) {
+    const kinds = ['document', 'scripts', 'styles', 'fonts', 'other'].filter(
+      (k) => p.typical.bytes[k] !== undefined,
+    );
+    for (const line of table([
+      [`bytes on the wire, ${p.name}`, 'requests', 'bytes'],
+      ...kinds.map((k) => [
+        k,
+        String(p.typical.requests[k] ?? 0),
+        grouped(p.typical.bytes[k] ?? 0),
+      ]),
+      ['total', String(summed(p.typical.requests)), grouped(summed(p.typical.bytes))],
+    ])) {
+      print(line);
+    }
   }
   print(
-    `start-up: host accepting in ${acceptMs.toFixed(0)} ms (worst ${acceptMaxMs.toFixed(0)}, ` +
-      `target < ${STARTUP_TARGET_ACCEPT_MS}), dashboard drawn in ${median(drawn).toFixed(0)} ms ` +
-      `(worst ${pageMaxMs.toFixed(0)}, target < ${STARTUP_TARGET_DRAWN_MS}), page loads ` +
-      `${grouped(total)} bytes (fonts ${grouped(typical.bytes.fonts ?? 0)}; all five screens ` +
-      `${grouped(allScreenFonts.bytes)} font bytes): ${verdict(ok)}`,
+    `fonts of all five screens: ${allScreenFonts.requests} requests, ${grouped(allScreenFonts.bytes)} bytes`,
   );
-  return { acceptMs, acceptMaxMs, page: typical, pageMaxMs, allScreenFonts, ok };
+  print(
+    `start-up: /api/state answers in ${stateMs.toFixed(0)} ms, ${ratio.toFixed(2)} × the ` +
+      `unbundled host's ${unbundledStateMs.toFixed(0)} ms (target ≤ ${STARTUP_TARGET_STATE_RATIO}); ` +
+      `dashboard drawn in ${page.drawnMs.toFixed(0)} ms with the CPU throttled 4× (target ≤ ` +
+      `${STARTUP_TARGET_DRAWN_MS}); first screen ${grouped(wireBytes)} bytes on the wire ` +
+      `(target ≤ ${grouped(STARTUP_TARGET_WIRE_BYTES)}): ${verdict(ok)}`,
+  );
+  return {
+    stateMs,
+    stateMaxMs: Math.max(...bundledTimes),
+    unbundledStateMs,
+    pages,
+    page,
+    wireBytes,
+    allScreenFonts,
+    ok,
+  };
 }
 
 if (isMain(import.meta.url)) {
-  await main(numericArgs(['runs']));
+  const { values } = parseArgs({
+    options: { runs: { type: 'string' }, before: { type: 'string' } },
+    strict: true,
+  });
+  await main({
+    runs: values.runs === undefined ? undefined : Number(values.runs),
+    before: values.before,
+  });
 }

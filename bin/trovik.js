@@ -1,8 +1,10 @@
 #!/usr/bin/env node
-// The console command. The host is built into dist/ by `npm run build` (npm start does it).
+// The console command. The host is built into one file, dist/bundle/host/main.cjs, with its
+// libraries inside it, by `npm run build` (npm start does it); bin/host_loader.js loads it
+// with the code cache the build made.
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 
 // Node opens its inspector on 127.0.0.1:9229 when it receives SIGUSR1, and whoever reaches that
 // port can run any code in the console. Node 20 has no switch to turn that off; a listener of
@@ -10,10 +12,10 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 process.on('SIGUSR1', () => {});
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const entry = join(root, 'dist', 'node', 'host', 'main.js');
+const entry = join(root, 'dist', 'bundle', 'host', 'main.cjs');
 if (!existsSync(entry) || !existsSync(join(root, 'dist', 'ui', 'index.html'))) {
   process.stderr.write('trovik: the console is not built yet; run `npm run build` first.\n');
   process.exit(1);
 }
-const { main } = await import(pathToFileURL(entry).href);
-await main(process.argv.slice(2));
+const { loadHost } = await import('./host_loader.js');
+await loadHost().main(process.argv.slice(2));

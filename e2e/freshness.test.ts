@@ -49,45 +49,82 @@ async function waitForText(page: Page, pattern: RegExp, timeoutMs = 8000): Promi
   return (await handle.jsonValue()) as string;
 }
 
-/** Where what a page draws lies: boxes of its texts and controls, and its gauges' canvases. */
+/** Where what a page draws lies: boxes of its texts and controls, and its gauges' pixels. */
 async function drawnUnder(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+  const found = await page.evaluate(() => {
     const status = document.querySelector('.freshness-text');
-    if (!status) return ['no status shown'];
+    if (!status) return { boxes: ['no status shown'], canvases: [] };
     const box = status.getBoundingClientRect();
     const overlaps = (r: DOMRect): boolean =>
       r.left < box.right && r.right > box.left && r.top < box.bottom && r.bottom > box.top;
-    const found: string[] = [];
+    const boxes: string[] = [];
     const drawn =
       '.fab, .page-title, .depth, .corner-text, .para-header, .para-field, .para-field-note,' +
       ' .unit-row, .log-panel, .check-tile, .device-card';
     for (const element of document.querySelectorAll(drawn)) {
-      if (overlaps(element.getBoundingClientRect())) found.push(element.className);
+      if (overlaps(element.getBoundingClientRect())) boxes.push(element.className);
     }
-    // A gauge's square is mostly empty: only its drawn pixels count.
+    const canvases: Array<{ x: number; y: number; width: number; height: number }> = [];
     for (const canvas of document.querySelectorAll('canvas')) {
       const r = canvas.getBoundingClientRect();
       if (!overlaps(r)) continue;
-      const ctx = canvas.getContext('2d')!;
-      const scale = canvas.width / r.width;
-      for (let x = box.left; x <= box.right; x += 4) {
-        for (let y = box.top; y <= box.bottom; y += 4) {
-          if (x < r.left || x >= r.right || y < r.top || y >= r.bottom) continue;
-          const [, , , alpha] = ctx.getImageData(
-            (x - r.left) * scale,
-            (y - r.top) * scale,
-            1,
-            1,
-          ).data;
-          if (alpha! > 0) {
-            found.push(`gauge pixel at ${x},${y}`);
-            return found;
-          }
-        }
-      }
+      const x = Math.max(r.left, box.left);
+      const y = Math.max(r.top, box.top);
+      canvases.push({
+        x,
+        y,
+        width: Math.min(r.right, box.right) - x,
+        height: Math.min(r.bottom, box.bottom) - y,
+      });
     }
-    return found;
+    return { boxes, canvases };
   });
+  if (found.canvases.length === 0) return found.boxes;
+  // A gauge's square is mostly empty: only its drawn pixels count. The faces are drawn off the
+  // page's thread, so they are read as shown, with the status itself out of the way.
+  const background = await page.evaluate(() => {
+    document.querySelector<HTMLElement>('.freshness-text')!.style.visibility = 'hidden';
+    return getComputedStyle(document.querySelector('.user-page')!).backgroundColor;
+  });
+  // The console's own page may load no data: image (its content security policy), so the shots
+  // are read on a blank page of their own.
+  const scratch = await page.context().browser()!.newPage();
+  try {
+    for (const clip of found.canvases) {
+      const shot = (await page.screenshot({ clip })).toString('base64');
+      const drawnAt = await scratch.evaluate(
+        async ([png, background]) => {
+          const image = new Image();
+          image.src = `data:image/png;base64,${png}`;
+          await image.decode();
+          const canvas = document.createElement('canvas');
+          canvas.width = image.width;
+          canvas.height = image.height;
+          const ctx = canvas.getContext('2d')!;
+          ctx.drawImage(image, 0, 0);
+          const { data } = ctx.getImageData(0, 0, image.width, image.height);
+          const [r0, g0, b0] = (background.match(/\d+/g) ?? []).map(Number);
+          for (let i = 0; i < data.length; i += 4) {
+            const off =
+              Math.abs(data[i]! - r0!) +
+              Math.abs(data[i + 1]! - g0!) +
+              Math.abs(data[i + 2]! - b0!);
+            if (off > 6)
+              return `gauge pixel at ${(i / 4) % image.width},${Math.floor(i / 4 / image.width)}`;
+          }
+          return undefined;
+        },
+        [shot, background] as const,
+      );
+      if (drawnAt !== undefined) found.boxes.push(drawnAt);
+    }
+  } finally {
+    await scratch.close();
+    await page.evaluate(() => {
+      document.querySelector<HTMLElement>('.freshness-text')!.style.visibility = '';
+    });
+  }
+  return found.boxes;
 }
 
 /** Positions of everything the page draws, to check that nothing moves. */

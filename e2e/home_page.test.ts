@@ -17,6 +17,14 @@ async function screenshot(page: Page, name: string): Promise<void> {
 
 const gauge = (page: Page, caption: RegExp) => page.getByRole('img', { name: caption });
 
+/** What the screen shows of each gauge: a worker draws them, so the pictures come from there. */
+const gaugeFaces = async (page: Page): Promise<string[]> =>
+  Promise.all(
+    (await page.locator('canvas').all()).map(async (c) =>
+      (await c.screenshot()).toString('base64'),
+    ),
+  );
+
 describe.runIf(browserAvailable)('the home screen in Chromium', () => {
   let browser: Browser;
   let gateway: FakeGateway;
@@ -61,10 +69,7 @@ describe.runIf(browserAvailable)('the home screen in Chromium', () => {
   });
 
   it('counts a message that changes nothing, and moves no gauge for it', async () => {
-    const faces = () =>
-      page.$$eval('canvas', (canvases) =>
-        canvases.map((c) => (c as HTMLCanvasElement).toDataURL()),
-      );
+    const faces = () => gaugeFaces(page);
     const before = await faces();
     gateway.send('{"evt":"rx","id":256,"data":"00640032000186a0"}');
     await expect.poll(() => page.getByTestId('message-count').textContent()).toBe('2');
@@ -88,9 +93,11 @@ describe.runIf(browserAvailable)('the home screen in Chromium', () => {
     await page.getByRole('button', { name: 'next' }).click();
     // A gauge created anew shows the current value at once: its very first face is final.
     await gauge(page, /^速度 米\/小时 4000$/).waitFor({ timeout: 1000 });
-    const first = await page.$eval('canvas', (c) => (c as HTMLCanvasElement).toDataURL());
+    // A worker draws the faces: the first one it shows is the one to keep.
+    await page.waitForFunction(() => document.querySelectorAll('canvas[data-face]').length === 2);
+    const first = await gaugeFaces(page);
     await page.waitForTimeout(900);
-    expect(await page.$eval('canvas', (c) => (c as HTMLCanvasElement).toDataURL())).toBe(first);
+    expect(await gaugeFaces(page)).toEqual(first);
     expect(await page.locator('.page-title').count()).toBe(0);
   });
 

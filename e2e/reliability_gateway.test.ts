@@ -195,7 +195,9 @@ describe('the console against a faulty gateway', () => {
   beforeAll(async () => {
     port = await freePort();
     gateway = await ControlledGateway.start(port);
-    host = await startHost({ gatewayPort: port });
+    // The receive path's memory alone: the record's worker thread grows its own heap to its
+    // working size on its own schedule (the memory bench follows it over ten minutes).
+    host = await startHost({ gatewayPort: port, args: ['--no-record'] });
     host.child.stderr?.on('data', (chunk: string) => (stderr += chunk));
     await gateway.accepted(1);
     // Warm up the paths the faults will take, then take the memory baseline.

@@ -14,19 +14,20 @@ import type { createRoot } from 'react-dom/client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type * as Painter from '../src/ui/controls/speed_meter/painter.js';
 import type { canvasLayers } from '../src/ui/controls/speed_meter/still_layers.js';
+import type { GaugeFace } from '../src/ui/controls/speed_meter/gauge_face.js';
 import type { Speedometer } from '../src/ui/controls/speed_meter/index.js';
 import { browserAvailable, launchChromium } from './support/browser.js';
 
 /** What the two bundles put on the page's window. */
 interface PageGlobals {
-  gaugePainter: typeof Painter & { canvasLayers: typeof canvasLayers };
+  gaugePainter: typeof Painter & { canvasLayers: typeof canvasLayers; GaugeFace: typeof GaugeFace };
   gaugeView: {
     Speedometer: typeof Speedometer;
     createElement: typeof createElement;
     createRoot: typeof createRoot;
     flushSync: typeof flushSync;
   };
-  show: (value: number) => void;
+  show: (value: number, size?: number) => void;
 }
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -61,6 +62,7 @@ async function serve(): Promise<{ server: Server; url: string }> {
     [
       "export * from './src/ui/controls/speed_meter/painter.ts';",
       "export { canvasLayers } from './src/ui/controls/speed_meter/still_layers.ts';",
+      "export { GaugeFace } from './src/ui/controls/speed_meter/gauge_face.ts';",
     ].join('\n'),
     'gaugePainter',
   );
@@ -73,6 +75,10 @@ async function serve(): Promise<{ server: Server; url: string }> {
     ].join('\n'),
     'gaugeView',
   );
+  const worker = await bundle(
+    "import './src/ui/controls/speed_meter/face_worker.ts';",
+    'gaugeFaceWorker',
+  );
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     const send = (type: string, body: string | Buffer) => {
@@ -82,6 +88,7 @@ async function serve(): Promise<{ server: Server; url: string }> {
     if (path === '/') return send('text/html; charset=utf-8', PAGE);
     if (path === '/painter.js') return send('text/javascript', painter);
     if (path === '/view.js') return send('text/javascript', view);
+    if (path === '/face_worker.js') return send('text/javascript', worker);
     if (path.startsWith('/font/')) {
       // Only names inside the font package: no way up the tree.
       const name = basename(path);
@@ -341,27 +348,251 @@ describe.runIf(browserAvailable)('speed gauge in Chromium', () => {
     },
   );
 
-  describe('the Speedometer view', () => {
-    let page: Page;
+  it.each([1, 1.25, 2])(
+    "draws the view's face in every state to the pixels of a face drawn in place, at pixel ratio %d",
+    async (ratio) => {
+      const page = await browser.newPage();
+      try {
+        await page.goto(url);
+        const states = await page.evaluate(async (ratio) => {
+          const { paintSpeedometer, GaugeFace, GAUGE_FONTS } = (window as unknown as PageGlobals)
+            .gaugePainter;
+          const label = '速度 米/小时';
+          const canvas = document.createElement('canvas');
+          document.body.append(canvas);
+          const face = new GaugeFace(canvas, () => ratio);
+          /** The largest difference from a face drawn whole, in place, on a fresh canvas. */
+          const compare = (size: number, value: number): number => {
+            const side = canvas.width;
+            const fresh = document.createElement('canvas');
+            fresh.width = side;
+            fresh.height = side;
+            const ctx = fresh.getContext('2d')!;
+            ctx.setTransform(side / size, 0, 0, side / size, 0, 0);
+            paintSpeedometer(ctx, size, size, value, 11000, label);
+            const a = ctx.getImageData(0, 0, side, side).data;
+            const b = canvas.getContext('2d')!.getImageData(0, 0, side, side).data;
+            let max = 0;
+            for (let i = 0; i < a.length; i += 4) {
+              max = Math.max(max, Math.abs(a[i + 3]! - b[i + 3]!));
+              for (let k = 0; k < 3; k++) {
+                max = Math.max(
+                  max,
+                  Math.round(Math.abs(a[i + k]! * a[i + 3]! - b[i + k]! * b[i + 3]!) / 255),
+                );
+              }
+            }
+            return max;
+          };
+          const results: { state: string; value: number; drew: boolean; diff: number }[] = [];
+          const step = (state: string, size: number, value: number): void => {
+            const drew = face.draw({ size, maxValue: 11000, label, value });
+            results.push({ state, value, drew, diff: compare(size, value) });
+          };
+          // Drawn before the bundled font has loaded, then again once it has.
+          step('at rest, fallback font', 480, 2500);
+          step('at rest, same value again', 480, 2500);
+          await Promise.all([
+            document.fonts.load(GAUGE_FONTS.scale, '0123456789'),
+            document.fonts.load(GAUGE_FONTS.number, '0123456789'),
+            document.fonts.load(GAUGE_FONTS.label, label),
+          ]);
+          face.invalidate();
+          step('after the font arrived', 480, 2500);
+          // Mid-sweep: small and large steps, both ways, across the top and both ends.
+          for (const value of [
+            2530.6, 2611, 4000, 5499.5, 5500.2, 9000, 10999.9, 11000, 10999, 10450, 11000, 10980,
+            10400, 10300, 9000, 10450,
+          ]) {
+            step('mid-sweep', 480, value);
+          }
+          for (const value of [7000, 300, 0.4, 0, 12.5, 0]) step('mid-sweep', 480, value);
+          step('after a resize', 400, 3300);
+          for (const value of [3350, 6000]) step('mid-sweep after a resize', 400, value);
+          step('after a resize back', 480, 6000);
+          step('mid-sweep after a resize back', 480, 6100.3);
+          return results;
+        }, ratio);
+        for (const s of states) {
+          // Up to 8-bit rounding (compared premultiplied, rounded as a pixel is), as for the
+          // still layers.
+          expect(s.diff, JSON.stringify(s)).toBeLessThanOrEqual(2);
+        }
+        // The same state again draws nothing; every other one draws.
+        expect(states.map((s) => s.drew)).toEqual(states.map((_, i) => i !== 1));
+      } finally {
+        await page.close();
+      }
+    },
+  );
 
-    beforeAll(async () => {
-      page = await browser.newPage({ viewport: { width: 600, height: 600 }, deviceScaleFactor: 2 });
+  /** A face drawn in place on the page's background, as the compositor shows a canvas on it. */
+  const referenceFace = (page: Page, value: number, size: number) =>
+    page.evaluate(
+      async ({ value, size }) => {
+        const { paintSpeedometer, GAUGE_FONTS } = (window as unknown as PageGlobals).gaugePainter;
+        await Promise.all([
+          document.fonts.load(GAUGE_FONTS.scale, '0123456789'),
+          document.fonts.load(GAUGE_FONTS.number, '0123456789'),
+          document.fonts.load(GAUGE_FONTS.label, '速度 米/小时'),
+        ]);
+        const side = Math.round(size * devicePixelRatio);
+        const canvas = () =>
+          Object.assign(document.createElement('canvas'), { width: side, height: side });
+        const face = canvas();
+        const ctx = face.getContext('2d')!;
+        ctx.setTransform(side / size, 0, 0, side / size, 0, 0);
+        paintSpeedometer(ctx, size, size, value, 11000, '速度 米/小时');
+        // Then over the page's background, as the compositor lays a canvas on it.
+        const screen = canvas();
+        const s = screen.getContext('2d')!;
+        s.fillStyle = '#fafafa';
+        s.fillRect(0, 0, side, side);
+        s.drawImage(face, 0, 0);
+        return screen.toDataURL();
+      },
+      { value, size },
+    );
+
+  /** The largest difference of two opaque pictures, per channel, and their sizes. */
+  const compareImages = (page: Page, a: string, b: string) =>
+    page.evaluate(
+      async ({ a, b }) => {
+        const read = async (src: string) => {
+          const img = new Image();
+          img.src = src;
+          await img.decode();
+          const c = document.createElement('canvas');
+          c.width = img.width;
+          c.height = img.height;
+          const ctx = c.getContext('2d')!;
+          ctx.drawImage(img, 0, 0);
+          return { w: img.width, d: ctx.getImageData(0, 0, img.width, img.height).data };
+        };
+        const [x, y] = [await read(a), await read(b)];
+        if (x.w !== y.w || x.d.length !== y.d.length) return { max: 255, sizes: [x.w, y.w] };
+        let max = 0;
+        for (let i = 0; i < x.d.length; i++)
+          if (i % 4 !== 3) max = Math.max(max, Math.abs(x.d[i]! - y.d[i]!));
+        return { max, sizes: [x.w, y.w] };
+      },
+      { a, b },
+    );
+
+  /** What the screen shows of the view's canvas, in device pixels, as a data URL. */
+  const shown = async (page: Page) => {
+    const png = await page
+      .locator('canvas[role="img"]')
+      .screenshot({ scale: 'device', animations: 'disabled' });
+    return `data:image/png;base64,${png.toString('base64')}`;
+  };
+
+  /** A page with one Speedometer whose face a worker draws. */
+  async function viewPage(ratio: number): Promise<Page> {
+    const page = await browser.newPage({
+      viewport: { width: 600, height: 600 },
+      deviceScaleFactor: ratio,
+    });
+    await page.goto(url);
+    await page.evaluate(() => {
+      const v = (window as unknown as PageGlobals).gaugeView;
+      const root = v.createRoot(document.getElementById('view')!);
+      const createWorker = () => new Worker('/face_worker.js');
+      (window as unknown as PageGlobals).show = (value, size = 480) =>
+        v.flushSync(() =>
+          root.render(
+            v.createElement(v.Speedometer, {
+              value,
+              maxValue: 11000,
+              size,
+              label: '速度 米/小时',
+              createWorker,
+            }),
+          ),
+        );
+    });
+    return page;
+  }
+
+  const showOn = (page: Page, value: number, size = 480) =>
+    page.evaluate(({ v, size }) => (window as unknown as PageGlobals).show(v, size), {
+      v: value,
+      size,
+    });
+
+  it.each([1, 1.25, 2])(
+    'shows the worker-drawn face as the face drawn in place, at rest, after a sweep, after a font arrives and after a resize, at pixel ratio %d',
+    async (ratio) => {
+      const page = await viewPage(ratio);
+      try {
+        const matches = async (value: number, size: number) => {
+          const reference = await referenceFace(page, value, size);
+          // Until the worker has the fonts and the page's layers, the face may still change.
+          await expect
+            .poll(async () => (await compareImages(page, await shown(page), reference)).max, {
+              timeout: 5000,
+            })
+            .toBeLessThanOrEqual(2);
+        };
+        // Drawn first before any font has arrived: the face with them is the one that stays.
+        await showOn(page, 3000);
+        await matches(3000, 480);
+        // A sweep to a new value, at rest at its end; then across the whole dial.
+        await showOn(page, 7777.7);
+        await matches(7777.7, 480);
+        await showOn(page, 11000);
+        await matches(11000, 480);
+        await showOn(page, 0);
+        await matches(0, 480);
+        // Another size: new layers, a new backing store.
+        await showOn(page, 5500, 400);
+        await matches(5500, 400);
+        await showOn(page, 5600.4, 480);
+        await matches(5600.4, 480);
+      } finally {
+        await page.close();
+      }
+    },
+  );
+
+  it('draws the face again when its gauge is made anew on the same element', async () => {
+    const page = await browser.newPage();
+    try {
       await page.goto(url);
       await page.evaluate(() => {
         const v = (window as unknown as PageGlobals).gaugeView;
         const root = v.createRoot(document.getElementById('view')!);
-        (window as unknown as PageGlobals).show = (value) =>
+        const mount = () =>
           v.flushSync(() =>
             root.render(
               v.createElement(v.Speedometer, {
-                value,
+                value: 2500,
                 maxValue: 11000,
                 size: 480,
                 label: '速度 米/小时',
+                // A new factory makes the gauge anew, on the element already handed over, as
+                // strict mode's second mount does in development.
+                createWorker: () => new Worker('/face_worker.js'),
               }),
             ),
           );
+        mount();
+        mount();
       });
+      // A canvas handed to a worker cannot be handed again: the new gauge gets a new element.
+      await page.waitForSelector('canvas[role="img"][data-face]', { timeout: 5000 });
+      expect(await page.locator('canvas').count()).toBe(1);
+      expect(await page.getAttribute('canvas[role="img"]', 'aria-label')).toBe('速度 米/小时 2500');
+    } finally {
+      await page.close();
+    }
+  });
+
+  describe('the Speedometer view', () => {
+    let page: Page;
+
+    beforeAll(async () => {
+      page = await viewPage(2);
     });
 
     afterAll(async () => {
@@ -369,50 +600,48 @@ describe.runIf(browserAvailable)('speed gauge in Chromium', () => {
     });
 
     const name = () => page.getAttribute('canvas[role="img"]', 'aria-label');
-    const show = (value: number) =>
-      page.evaluate((v) => (window as unknown as PageGlobals).show(v), value);
+    const show = (value: number) => showOn(page, value);
 
     it('sizes the backing store by the pixel ratio and shows the first value at once', async () => {
       expect(await page.evaluate(() => document.fonts.check('600 16px "Noto Sans SC"', '0'))).toBe(
         false,
       );
       await show(100);
+      // The name is there at once; the worker's first face follows within frames.
+      expect(await name()).toBe('速度 米/小时 100');
+      await page.waitForSelector('canvas[role="img"][data-face]');
       const box = await page.evaluate(() => {
         const c = document.querySelector('canvas[role="img"]') as HTMLCanvasElement;
-        const d = c.getContext('2d')!.getImageData(480, 480, 1, 1).data;
-        return { w: c.width, h: c.height, css: c.getBoundingClientRect().width, centre: [...d] };
+        return { side: Number(c.dataset.side), css: c.getBoundingClientRect().width };
       });
-      expect(box).toMatchObject({ w: 960, h: 960, css: 480 });
-      expectColour(box.centre as Rgba, [0xff, 0x3b, 0x30], 2);
-      expect(await name()).toBe('速度 米/小时 100');
+      expect(box).toEqual({ side: 960, css: 480 });
+      const centre = await page.evaluate(
+        async (src) => {
+          const img = new Image();
+          img.src = src;
+          await img.decode();
+          const c = document.createElement('canvas');
+          c.width = img.width;
+          c.height = img.height;
+          const ctx = c.getContext('2d')!;
+          ctx.drawImage(img, 0, 0);
+          return { w: img.width, px: [...ctx.getImageData(480, 480, 1, 1).data] };
+        },
+        await shown(page),
+      );
+      expect(centre.w).toBe(960);
+      expectColour(centre.px as Rgba, [0xff, 0x3b, 0x30], 2);
     });
 
     it('draws the face again with the bundled font once it arrives', async () => {
-      // The face above was drawn before any of the font's faces had loaded.
-      const diff = await page.evaluate(async () => {
-        const { paintSpeedometer, GAUGE_FONTS } = (window as unknown as PageGlobals).gaugePainter;
-        await Promise.all([
-          document.fonts.load(GAUGE_FONTS.scale, '0123456789'),
-          document.fonts.load(GAUGE_FONTS.number, '0123456789'),
-          document.fonts.load(GAUGE_FONTS.label, '速度 米/小时'),
-        ]);
-        // The view's own wait for the same faces resolves in the same turn; give it a frame.
-        await new Promise((resolve) => requestAnimationFrame(resolve));
-        const shown = document.querySelector('canvas[role="img"]') as HTMLCanvasElement;
-        const fresh = document.createElement('canvas');
-        fresh.width = shown.width;
-        fresh.height = shown.height;
-        const ctx = fresh.getContext('2d')!;
-        ctx.setTransform(2, 0, 0, 2, 0, 0);
-        paintSpeedometer(ctx, 480, 480, 100, 11000, '速度 米/小时');
-        const a = shown.getContext('2d')!.getImageData(0, 0, shown.width, shown.height).data;
-        const b = ctx.getImageData(0, 0, fresh.width, fresh.height).data;
-        let differing = 0;
-        for (let i = 3; i < a.length; i += 4) if (Math.abs(a[i]! - b[i]!) > 2) differing++;
-        return differing;
-      });
-      // The scale labels live in the dial's layer: a stale layer would keep the fallback glyphs.
-      expect(diff).toBe(0);
+      // The face above was drawn before any of the page's faces had loaded: the scale labels,
+      // drawn on the page, come in the bundled font once it is there.
+      const reference = await referenceFace(page, 100, 480);
+      await expect
+        .poll(async () => (await compareImages(page, await shown(page), reference)).max, {
+          timeout: 5000,
+        })
+        .toBeLessThanOrEqual(2);
     });
 
     it('names the resting number again once a sweep completes', async () => {
@@ -427,10 +656,20 @@ describe.runIf(browserAvailable)('speed gauge in Chromium', () => {
         { timeout: 5000 },
       );
       // At rest on half scale the needle points straight up.
-      const tip = await page.evaluate(() => {
-        const c = document.querySelector('canvas[role="img"]') as HTMLCanvasElement;
-        return [...c.getContext('2d')!.getImageData(480, 2 * (240 - 0.6 * 204), 1, 1).data];
-      });
+      const tip = await page.evaluate(
+        async (src) => {
+          const img = new Image();
+          img.src = src;
+          await img.decode();
+          const c = document.createElement('canvas');
+          c.width = img.width;
+          c.height = img.height;
+          const ctx = c.getContext('2d')!;
+          ctx.drawImage(img, 0, 0);
+          return [...ctx.getImageData(480, 2 * (240 - 0.6 * 204), 1, 1).data];
+        },
+        await shown(page),
+      );
       expect(tip[0]).toBeGreaterThan(170);
       expect(tip[2]).toBeLessThan(70);
     });

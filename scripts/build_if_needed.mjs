@@ -4,8 +4,9 @@ import { execSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-const stamp = 'dist/node/host/main.js';
-const inputs = ['src', 'index.html', 'package.json', 'vite.config.ts', 'tsconfig.node.json'];
+// The build's last host step: present and newer than every source when the build is whole.
+const stamp = 'dist/bundle/host/main.cjs';
+const inputs = ['src', 'scripts', 'package.json', 'vite.config.ts', 'tsconfig.node.json'];
 
 function newest(path) {
   if (!existsSync(path)) return 0;

@@ -1,9 +1,9 @@
 // Proves that the package a panel is given works on its own: packs this tree (`prepack` builds
-// it), installs the tarball into an empty folder with npm offline and an empty cache (the runtime
-// dependencies travel inside the tarball, since a panel has no internet), checks what
-// `npx trovik --version` prints there, starts `npx trovik --simulate`, checks the page, its
-// script, GET /api/state and live telemetry from the simulated drum, and stops it. Prints what it
-// measured; exits 1 on any failure.
+// it), installs the tarball into an empty folder with npm offline and an empty cache (the host is
+// one bundled file with its libraries inside, the record's database library beside it, since a
+// panel has no internet), checks what `npx trovik --version` prints there, starts
+// `npx trovik --simulate`, checks the page, its script, GET /api/state and live telemetry from
+// the simulated drum, and stops it. Prints what it measured; exits 1 on any failure.
 //
 //   node scripts/pack_check.mjs
 //
@@ -52,12 +52,19 @@ async function main() {
       `${(packed.unpackedSize / 1048576).toFixed(1)} MiB unpacked, ${packed.entryCount} files, ` +
       `in ${seconds(started)} s (build included)`,
   );
-  for (const needed of ['bin/trovik.js', 'dist/node/host/main.js', 'dist/ui/index.html']) {
+  for (const needed of ['bin/trovik.js', 'dist/bundle/host/main.cjs', 'dist/ui/index.html']) {
     if (!files.includes(needed)) fail(`the package lacks ${needed}`);
   }
-  const stray = files.filter((path) => /^(src|test|e2e|bench)\//.test(path));
+  const stray = files.filter((path) =>
+    /^(src|test|e2e|bench|node_modules|dist\/node)\//.test(path),
+  );
   if (stray.length > 0) fail(`the package holds sources or tests: ${stray.slice(0, 3).join(', ')}`);
-  report(`bundled: ${packed.bundled.join(', ')}`);
+  // What Chromium never loads: the fonts' woff copies and the source maps.
+  const unused = files.filter((path) => /\.(woff|map)$/.test(path));
+  if (unused.length > 0)
+    fail(`the package holds files no browser loads: ${unused.slice(0, 3).join(', ')}`);
+  if (packed.bundled.length > 0)
+    fail(`the package bundles libraries: ${packed.bundled.join(', ')}`);
 
   const app = join(work, 'panel');
   mkdirSync(app);

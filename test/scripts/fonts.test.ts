@@ -7,7 +7,13 @@ import {
   parseUnicodeRange,
 } from '../../scripts/font_ranges.js';
 import { screenCodePoints } from '../../scripts/screen_text.js';
-import { STYLE_SHEET, SUBSET_PREFIX, WEIGHTS } from '../../scripts/subset_fonts.js';
+import {
+  FALLBACK_STYLE_SHEET,
+  STYLE_SHEET,
+  SUBSET_PREFIX,
+  WEIGHTS,
+} from '../../scripts/subset_fonts.js';
+import { needsFallback } from '../../src/ui/fonts/fallback_fonts.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 
@@ -30,7 +36,10 @@ describe('unicode-range text', () => {
 // The generated style sheet is built from the sources by npm run build; these catch a screen text
 // added without a rebuild, and a fallback face that would be loaded for a screen's own text.
 describe('the console font', () => {
-  const faces = parseFontFaces(readFileSync(join(ROOT, 'src/ui/fonts', STYLE_SHEET), 'utf8'));
+  const sheet = (name: string) => readFileSync(join(ROOT, 'src/ui/fonts', name), 'utf8');
+  const small = parseFontFaces(sheet(STYLE_SHEET));
+  const behind = parseFontFaces(sheet(FALLBACK_STYLE_SHEET));
+  const faces = [...small, ...behind];
   const wanted = screenCodePoints(ROOT);
 
   it.each(WEIGHTS)('weight %s covers every character the screens can show', (weight) => {
@@ -45,6 +54,21 @@ describe('the console font', () => {
     expect(wanted.filter((p) => inSmall.has(p)).length).toBeGreaterThan(wanted.length - 3);
     // No fallback face shares a code point with a small face.
     expect([...inSmall].filter((p) => inFallback.has(p))).toEqual([]);
+  });
+
+  it('keeps the small faces and the fallback in two style sheets, woff2 only', () => {
+    expect(small.every((f) => f.files.every((file) => file.includes(SUBSET_PREFIX)))).toBe(true);
+    expect(behind.some((f) => f.files.some((file) => file.includes(SUBSET_PREFIX)))).toBe(false);
+    expect(faces.every((f) => f.files.every((file) => file.endsWith('.woff2')))).toBe(true);
+  });
+
+  it('asks for the fallback for no screen text, and for any character the small faces lack', () => {
+    expect(wanted.filter((p) => needsFallback(String.fromCodePoint(p)))).toEqual([]);
+    const inSmall = new Set(small.flatMap((f) => f.points ?? []));
+    for (const ch of '門鐘かな€') {
+      expect(inSmall.has(ch.codePointAt(0) as number)).toBe(false);
+      expect(needsFallback(`depth ${ch}`)).toBe(true);
+    }
   });
 
   it('keeps the whole family behind the small faces', () => {

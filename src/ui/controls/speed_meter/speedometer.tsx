@@ -1,11 +1,13 @@
-// The round gauge view. React places the canvas and hands it configurations; the sweep draws
-// the face straight onto the canvas at each display frame, so a sweep costs no React render.
-
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+// The round gauge view. React places the canvas and hands the gauge each configuration; the
+// gauge sweeps and draws by itself at each display frame, so a sweep costs no React render.
+// Where the browser can hand a canvas to a worker, a worker draws the face (face_worker.ts) and
+// the page's main thread stays free for the rest of the screen; elsewhere the page draws it.
+import { useLayoutEffect, useRef, useState } from 'react';
 import { displayFrames, type FrameSource } from './clock.js';
-import { GAUGE_FONTS, paintSpeedometer, speedText } from './painter.js';
-import { canvasLayers, type StillLayers } from './still_layers.js';
-import { _SpeedometerState, clampToScale } from './sweep.js';
+import { GaugeView, type GaugeConfig } from './gauge_view.js';
+import { speedText } from './painter.js';
+import { clampToScale } from './sweep.js';
+import { WorkerGaugeView } from './worker_gauge_view.js';
 
 export interface SpeedometerProps {
   /** The latest value to show. */
@@ -16,20 +18,15 @@ export interface SpeedometerProps {
   readonly size: number;
   /** Caption under the number: the quantity and its unit. */
   readonly label: string;
-  /** Frames that drive the sweep; the display's own unless a test supplies them. */
+  /** Frames that drive the sweep on the page; given, the page draws the face itself. */
   readonly frames?: FrameSource;
+  /** Starts the worker that draws the face; the build's own unless a page supplies one. */
+  readonly createWorker?: () => Worker;
 }
 
-interface Face {
-  readonly maxValue: number;
-  readonly size: number;
-  readonly label: string;
-}
-
-/** What one canvas needs to draw its face: the still parts are kept in layers of its own. */
-interface Surface {
-  readonly canvas: HTMLCanvasElement;
-  readonly layers: StillLayers<CanvasImageSource>;
+interface Gauge {
+  update(config: GaugeConfig): void;
+  dispose(): void;
 }
 
 /** The accessible name: the caption and the number the face shows at rest. */
@@ -37,129 +34,65 @@ export function gaugeName(label: string, resting: number): string {
   return `${label} ${speedText(resting)}`;
 }
 
+/** The face worker as the build bundles it. */
+function faceWorker(): Worker {
+  return new Worker(new URL('./face_worker.ts', import.meta.url), { type: 'module' });
+}
+
 export function Speedometer({
   value,
   maxValue,
   size,
   label,
-  frames = displayFrames,
+  frames,
+  createWorker = faceWorker,
 }: SpeedometerProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
-  const stateRef = useRef<_SpeedometerState | null>(null);
-  const surfaceRef = useRef<Surface | null>(null);
-  const propsRef = useRef({ value, maxValue, size, label });
+  const gaugeRef = useRef<Gauge | null>(null);
+  const configRef = useRef<GaugeConfig>({ value, maxValue, size, label });
   const [resting, setResting] = useState(() => clampToScale(value, maxValue));
+  // A canvas can be handed to a worker only once: a gauge mounted again on the same element
+  // (as React's strict mode does in development) gets a new one.
+  const [canvasKey, setCanvasKey] = useState(0);
 
-  // Refs are written after render, never during it, so an abandoned render leaves no trace.
+  // Every configuration goes to the gauge, which tells for itself what changed. Refs are written
+  // after render, never during it, so an abandoned render leaves no trace.
   useLayoutEffect(() => {
-    propsRef.current = { value, maxValue, size, label };
+    configRef.current = { value, maxValue, size, label };
+    gaugeRef.current?.update(configRef.current);
   });
 
-  // The gauge's state lives as long as the canvas: created when it enters the view and
-  // released, with its clock, when it leaves.
+  // The gauge lives as long as the canvas: created when it enters the view and released, with
+  // its clock, when it leaves.
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas) return undefined;
-    const surface: Surface = { canvas, layers: canvasLayers() };
-    surfaceRef.current = surface;
-    const draw = (shown: number): void => drawFace(surface, propsRef.current, shown);
-    const initial = propsRef.current;
-    const state = new _SpeedometerState(
-      { value: initial.value, maxValue: initial.maxValue },
-      { frame: draw, rest: setResting },
-      frames,
-    );
-    stateRef.current = state;
-    setResting(state.displaySpeed);
-    draw(state.shown);
+    const config = configRef.current;
+    let gauge: Gauge | undefined;
+    if (frames === undefined) {
+      try {
+        gauge = WorkerGaugeView.open(canvas, config, createWorker, setResting);
+      } catch {
+        setCanvasKey((key) => key + 1);
+        return undefined;
+      }
+    }
+    gauge ??= new GaugeView(canvas, config, frames ?? displayFrames, setResting);
+    gaugeRef.current = gauge;
+    setResting(clampToScale(config.value, config.maxValue));
     return () => {
-      state.dispose();
-      if (stateRef.current === state) stateRef.current = null;
-      if (surfaceRef.current === surface) surfaceRef.current = null;
+      gauge.dispose();
+      if (gaugeRef.current === gauge) gaugeRef.current = null;
     };
-  }, [frames]);
-
-  useLayoutEffect(() => {
-    stateRef.current?.update({ value, maxValue });
-  }, [value, maxValue]);
-
-  // A new caption, size or scale changes the face even at rest.
-  useLayoutEffect(() => {
-    const surface = surfaceRef.current;
-    const state = stateRef.current;
-    if (surface && state) drawFace(surface, { maxValue, size, label }, state.shown);
-  }, [maxValue, size, label]);
-
-  // Canvas text does not wait for a web font: until the bundled face arrives the glyphs come
-  // from a fallback, so the face is drawn again once it has loaded.
-  useEffect(() => {
-    let live = true;
-    const redraw = (): void => {
-      const surface = surfaceRef.current;
-      const state = stateRef.current;
-      if (!live || !surface || !state) return;
-      // The dial's labels in their layer were drawn with the fallback glyphs.
-      surface.layers.invalidate();
-      drawFace(surface, propsRef.current, state.shown);
-    };
-    loadFaceFonts(label).then(redraw, () => {
-      // A font that cannot load leaves the fallback glyphs, which are already drawn.
-    });
-    return () => {
-      live = false;
-    };
-  }, [label]);
-
-  // The pixel ratio changes when the window moves to another screen or the page is zoomed.
-  useEffect(() => {
-    let query: MediaQueryList | undefined;
-    const watch = (): void => {
-      query = window.matchMedia(`(resolution: ${window.devicePixelRatio}dppx)`);
-      query.addEventListener('change', changed, { once: true });
-    };
-    const changed = (): void => {
-      const surface = surfaceRef.current;
-      const state = stateRef.current;
-      if (surface && state) drawFace(surface, propsRef.current, state.shown);
-      watch();
-    };
-    watch();
-    return () => query?.removeEventListener('change', changed);
-  }, []);
+  }, [frames, createWorker, canvasKey]);
 
   return (
     <canvas
+      key={canvasKey}
       ref={canvasRef}
       role="img"
       aria-label={gaugeName(label, resting)}
       style={{ display: 'block', width: `${size}px`, height: `${size}px` }}
     />
   );
-}
-
-function drawFace({ canvas, layers }: Surface, face: Face, shown: number): void {
-  const ratio = window.devicePixelRatio || 1;
-  const side = Math.max(1, Math.round(face.size * ratio));
-  // Resizing the backing store clears it and costs an allocation: only when the size changed.
-  if (canvas.width !== side) canvas.width = side;
-  if (canvas.height !== side) canvas.height = side;
-  const ctx = canvas.getContext('2d');
-  if (!ctx) return;
-  const scale = side / face.size;
-  ctx.setTransform(1, 0, 0, 1, 0, 0);
-  ctx.clearRect(0, 0, side, side);
-  // One scale, so the painter works in CSS pixels and the face is sharp at any density.
-  ctx.setTransform(scale, 0, 0, scale, 0, 0);
-  paintSpeedometer(ctx, face.size, face.size, shown, face.maxValue, face.label, layers);
-}
-
-/** Loads the font faces the face's texts need (the bundled font is split by character ranges). */
-function loadFaceFonts(label: string): Promise<unknown> {
-  if (typeof document === 'undefined' || !('fonts' in document)) return Promise.resolve();
-  const digits = '0123456789';
-  return Promise.all([
-    document.fonts.load(GAUGE_FONTS.scale, digits),
-    document.fonts.load(GAUGE_FONTS.number, digits),
-    document.fonts.load(GAUGE_FONTS.label, label),
-  ]);
 }

@@ -41,7 +41,7 @@ export type LayerFactory<I> = (
 };
 
 /** A part's area in backing-store pixels: [x0, x1) × [y0, y1). */
-interface PixelBox {
+export interface PixelBox {
   readonly x0: number;
   readonly y0: number;
   readonly x1: number;
@@ -60,6 +60,16 @@ export class StillLayers<I> implements StillParts<LayerSurface<I>> {
 
   constructor(private readonly createLayer: LayerFactory<I>) {}
 
+  /**
+   * The layer a part was last drawn into, with its key (the part's key and the transform) and
+   * its area in backing-store pixels, for a caller that composites it elsewhere.
+   */
+  layer(
+    part: StillPart,
+  ): { readonly key: string; readonly image: I; readonly box: PixelBox } | undefined {
+    return this.layers.get(part);
+  }
+
   /** Forgets every layer, for when their pixels may have changed (a web font arrived). */
   invalidate(): void {
     this.layers.clear();
@@ -76,7 +86,7 @@ export class StillLayers<I> implements StillParts<LayerSurface<I>> {
     const box = pixelBox(t, bounds);
     // Wholly above or left of the backing store: drawing in place would show nothing either.
     if (box.x1 <= box.x0 || box.y1 <= box.y0) return;
-    const layerKey = `${key}@${t.a},${t.b},${t.c},${t.d},${t.e},${t.f}`;
+    const layerKey = layerKeyOf(key, t);
     let layer = this.layers.get(part);
     if (layer?.key !== layerKey) {
       layer = this.render(layerKey, t, box, paint);
@@ -103,8 +113,13 @@ export class StillLayers<I> implements StillParts<LayerSurface<I>> {
   }
 }
 
+/** What a layer's pixels depend on: the part's own key and the transform it is drawn under. */
+export function layerKeyOf(key: string, t: Transform2D): string {
+  return `${key}@${t.a},${t.b},${t.c},${t.d},${t.e},${t.f}`;
+}
+
 /** The backing-store pixels that `bounds` covers under `t`, cut off at the origin. */
-function pixelBox(t: Transform2D, bounds: PartBounds): PixelBox {
+export function pixelBox(t: Transform2D, bounds: PartBounds): PixelBox {
   const xs: number[] = [];
   const ys: number[] = [];
   for (const [u, v] of [

@@ -1,0 +1,60 @@
+// The messages between a gauge on the page and the worker that draws its face. The page keeps
+// the still layers (the dial with its labels, the hub with its glow): it draws them on its own
+// canvases, whose shadows and clipped edges come out exactly as a face drawn in place, and
+// sends them over as bitmaps with the face they belong to. The worker runs the sweep and draws
+// the moving parts over them at every display frame.
+import type { StillPart } from './painter.js';
+import type { PixelBox } from './still_layers.js';
+
+/** What moves the needle. */
+export interface FaceValue {
+  readonly value: number;
+  readonly maxValue: number;
+}
+
+/** Everything but the value that the face's pixels depend on. */
+export interface FaceLook {
+  readonly size: number;
+  readonly maxValue: number;
+  readonly label: string;
+  /** Backing-store pixels per CSS pixel. */
+  readonly ratio: number;
+}
+
+export interface SentLayer {
+  readonly part: StillPart;
+  readonly image: ImageBitmap;
+  readonly box: PixelBox;
+}
+
+/** An @font-face rule of the page, for the worker's own font set. */
+export interface FontRule {
+  readonly family: string;
+  /** The rule's src, its URLs made absolute. */
+  readonly source: string;
+  readonly weight: string;
+  readonly style: string;
+  readonly unicodeRange: string;
+}
+
+export type ToWorker =
+  | {
+      readonly kind: 'open';
+      readonly canvas: OffscreenCanvas;
+      readonly value: FaceValue;
+      readonly look: FaceLook;
+      readonly layers: readonly SentLayer[];
+      readonly fonts: readonly FontRule[];
+    }
+  | { readonly kind: 'value'; readonly value: FaceValue }
+  | { readonly kind: 'look'; readonly look: FaceLook; readonly layers: readonly SentLayer[] }
+  /** How many faces the worker has drawn so far: benches count presented frames with it. */
+  | { readonly kind: 'count' }
+  | { readonly kind: 'close' };
+
+export type FromWorker =
+  /** The sweep ended; the face rests at this value. */
+  | { readonly kind: 'rest'; readonly resting: number }
+  /** The face was drawn for a new look, or again once the worker's fonts had loaded. */
+  | { readonly kind: 'drawn'; readonly fonts: boolean; readonly side: number }
+  | { readonly kind: 'count'; readonly faces: number };

@@ -1,0 +1,206 @@
+// The worker that draws one gauge's face on the canvas the page handed it. It keeps the sweep
+// (the same animation state as on the page), draws through one frame-coalesced entry at its own
+// display frames, and composites the still layers the page sent. On a panel without a GPU,
+// drawing and handing over two faces took most of a frame's main-thread time; here the same
+// work runs beside the main thread, on another core, and leaves it to the rest of the screen.
+import type { FrameSource } from './clock.js';
+import type { FaceLook, FontRule, FromWorker, SentLayer, ToWorker } from './face_protocol.js';
+import { FrameLoop } from './frame_loop.js';
+import { GAUGE_FONTS, paintSpeedometer, type StillParts } from './painter.js';
+import { _SpeedometerState } from './sweep.js';
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<ToWorker>) => void) | null;
+  postMessage(message: FromWorker): void;
+  requestAnimationFrame(callback: (now: number) => void): number;
+  cancelAnimationFrame(id: number): void;
+  readonly fonts: FontFaceSet;
+  close(): void;
+}
+
+const scope = self as unknown as WorkerScope;
+
+const workerFrames: FrameSource = {
+  request: (callback) => scope.requestAnimationFrame(callback),
+  cancel: (id) => scope.cancelAnimationFrame(id),
+};
+
+class WorkerGauge {
+  private look: FaceLook;
+  private layers: readonly SentLayer[];
+  private readonly ctx: OffscreenCanvasRenderingContext2D;
+  private readonly loop: FrameLoop;
+  private readonly state: _SpeedometerState;
+  /** What the canvas shows, as a key; undefined when it must be drawn in any case. */
+  private drawn: string | undefined;
+  private fontsLoaded = false;
+  /**
+   * The first face waits for the fonts (a worker's fallback fonts may lack the caption's
+   * Chinese glyphs altogether), or for a second at most.
+   */
+  private ready = false;
+  private told: string | undefined;
+  faces = 0;
+
+  constructor(
+    private readonly canvas: OffscreenCanvas,
+    value: { value: number; maxValue: number },
+    look: FaceLook,
+    layers: readonly SentLayer[],
+  ) {
+    this.look = look;
+    this.layers = layers;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('no 2-D context for a gauge face');
+    this.ctx = ctx;
+    this.loop = new FrameLoop(workerFrames, () => this.draw());
+    this.state = new _SpeedometerState(
+      value,
+      {
+        frame: () => this.loop.requestDraw(),
+        rest: (resting) => scope.postMessage({ kind: 'rest', resting }),
+      },
+      this.loop,
+    );
+    this.loop.requestDraw();
+  }
+
+  setValue(value: { value: number; maxValue: number }): void {
+    this.state.update(value);
+  }
+
+  setLook(look: FaceLook, layers: readonly SentLayer[]): void {
+    for (const old of this.layers) old.image.close();
+    this.look = look;
+    this.layers = layers;
+    this.drawn = undefined;
+    this.loop.requestDraw();
+  }
+
+  fontsArrived(loaded: boolean): void {
+    this.ready = true;
+    this.fontsLoaded ||= loaded;
+    this.drawn = undefined;
+    this.loop.requestDraw();
+  }
+
+  close(): void {
+    this.state.dispose();
+    this.loop.dispose();
+    for (const old of this.layers) old.image.close();
+  }
+
+  private draw(): void {
+    if (!this.ready) return;
+    const { size, maxValue, label, ratio } = this.look;
+    const value = this.state.shown;
+    const side = Math.max(1, Math.round(size * ratio));
+    if (this.canvas.width !== side || this.canvas.height !== side) {
+      this.canvas.width = side;
+      this.canvas.height = side;
+      this.drawn = undefined;
+    }
+    const key = `${side}/${value}`;
+    if (key === this.drawn) return;
+    const ctx = this.ctx;
+    const scale = side / size;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, side, side);
+    ctx.setTransform(scale, 0, 0, scale, 0, 0);
+    paintSpeedometer(ctx, size, size, value, maxValue, label, this.still());
+    this.drawn = key;
+    this.faces += 1;
+    const look = `${side}/${maxValue}/${label}/${this.fontsLoaded}`;
+    if (look !== this.told) {
+      this.told = look;
+      scope.postMessage({ kind: 'drawn', fonts: this.fontsLoaded, side });
+    }
+  }
+
+  /** The still parts from the page's layers, copied 1:1 as the page's own layers are. */
+  private still(): StillParts<OffscreenCanvasRenderingContext2D> {
+    return {
+      draw: (ctx, part) => {
+        const layer = this.layers.find((l) => l.part === part);
+        if (!layer) return;
+        const { x0, y0, x1, y1 } = layer.box;
+        ctx.save();
+        ctx.setTransform(1, 0, 0, 1, 0, 0);
+        ctx.drawImage(layer.image, x0, y0, x1 - x0, y1 - y0, x0, y0, x1 - x0, y1 - y0);
+        ctx.restore();
+      },
+    };
+  }
+}
+
+/** The page's font faces, for the number and caption the worker draws. */
+function loadFonts(rules: readonly FontRule[], label: string): Promise<unknown> {
+  for (const rule of rules) {
+    try {
+      scope.fonts.add(
+        new FontFace(rule.family, rule.source, {
+          weight: rule.weight,
+          style: rule.style,
+          unicodeRange: rule.unicodeRange,
+        }),
+      );
+    } catch {
+      // A rule the worker cannot read leaves that face to the fallback.
+    }
+  }
+  return Promise.all([
+    scope.fonts.load(GAUGE_FONTS.number, '0123456789'),
+    scope.fonts.load(GAUGE_FONTS.label, label),
+  ]);
+}
+
+const FONT_WAIT_MS = 1000;
+
+/** Answers the page's messages: one worker draws one gauge. */
+function serveFace(): void {
+  let gauge: WorkerGauge | undefined;
+  scope.onmessage = (event) => {
+    const message = event.data;
+    switch (message.kind) {
+      case 'open': {
+        const opened = new WorkerGauge(message.canvas, message.value, message.look, message.layers);
+        gauge = opened;
+        const timeout = setTimeout(() => opened.fontsArrived(false), FONT_WAIT_MS);
+        loadFonts(message.fonts, message.look.label).then(
+          () => {
+            clearTimeout(timeout);
+            opened.fontsArrived(true);
+          },
+          () => {
+            clearTimeout(timeout);
+            opened.fontsArrived(false);
+          },
+        );
+        break;
+      }
+      case 'value':
+        gauge?.setValue(message.value);
+        break;
+      case 'look': {
+        const current = gauge;
+        current?.setLook(message.look, message.layers);
+        // A new caption may need other glyphs of the faces added at the start.
+        scope.fonts.load(GAUGE_FONTS.label, message.look.label).then(
+          () => current?.fontsArrived(true),
+          () => undefined,
+        );
+        break;
+      }
+      case 'count':
+        scope.postMessage({ kind: 'count', faces: gauge?.faces ?? 0 });
+        break;
+      case 'close':
+        gauge?.close();
+        gauge = undefined;
+        scope.close();
+        break;
+    }
+  };
+}
+
+serveFace();

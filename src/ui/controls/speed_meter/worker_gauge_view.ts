@@ -1,0 +1,253 @@
+// A gauge whose face a worker draws (face_worker.ts). The page keeps only what the worker cannot
+// do as well: the still layers, drawn here on the page's own canvases (a clipped edge or a
+// shadow comes out a little differently on a worker's canvas) and sent over as bitmaps whenever
+// the face's look changes, and the accessible name, from the resting value the worker reports.
+import type {
+  FaceLook,
+  FaceValue,
+  FontRule,
+  FromWorker,
+  SentLayer,
+  ToWorker,
+} from './face_protocol.js';
+import type { GaugeConfig } from './gauge_view.js';
+import { GAUGE_FONT_FAMILY, GAUGE_FONTS, paintSpeedometer, type StillPart } from './painter.js';
+import { canvasLayers } from './still_layers.js';
+
+const STILL_PARTS: readonly StillPart[] = ['dial', 'hub'];
+
+export class WorkerGaugeView {
+  private config: GaugeConfig;
+  private look: FaceLook;
+  private readonly layers = canvasLayers();
+  /** Counts looks asked for, so layers made for an older one are dropped. */
+  private generation = 0;
+  private opened = false;
+  private disposed = false;
+  private stopWatchingRatio: () => void = () => undefined;
+  private readonly counting: ((faces: number) => void)[] = [];
+
+  private constructor(
+    private readonly canvas: HTMLCanvasElement,
+    private readonly worker: Worker,
+    offscreen: OffscreenCanvas,
+    config: GaugeConfig,
+    onRest: (resting: number) => void,
+  ) {
+    this.config = config;
+    this.look = lookOf(config);
+    worker.onmessage = (event: MessageEvent<FromWorker>) => {
+      const message = event.data;
+      if (this.disposed) return;
+      if (message.kind === 'rest') onRest(message.resting);
+      else if (message.kind === 'count') {
+        for (const answer of this.counting.splice(0)) answer(message.faces);
+      } else {
+        // For whoever watches the page (tests, benches): what the worker last drew, and how
+        // large its backing store is.
+        canvas.dataset.face = message.fonts ? 'fonts' : 'drawn';
+        canvas.dataset.side = String(message.side);
+      }
+    };
+    const generation = this.generation;
+    void this.makeLayers(this.look).then((layers) => {
+      if (this.disposed) return;
+      const open: ToWorker = {
+        kind: 'open',
+        canvas: offscreen,
+        value: valueOf(this.config),
+        look: this.look,
+        layers,
+        fonts: pageFonts(),
+      };
+      worker.postMessage(open, [offscreen, ...layers.map((l) => l.image)]);
+      this.opened = true;
+      // The look may have changed while the first layers were made.
+      if (generation !== this.generation) this.sendLook();
+    });
+    this.loadPageFonts(config.label);
+    this.watchRatio();
+  }
+
+  /**
+   * A worker-drawn gauge on `canvas`, or undefined where the page cannot hand a canvas to a
+   * worker. Throws if this canvas was handed over before (it can be only once).
+   */
+  static open(
+    canvas: HTMLCanvasElement,
+    config: GaugeConfig,
+    createWorker: () => Worker,
+    onRest: (resting: number) => void,
+  ): WorkerGaugeView | undefined {
+    if (typeof canvas.transferControlToOffscreen !== 'function') return undefined;
+    let worker: Worker;
+    try {
+      worker = createWorker();
+    } catch {
+      return undefined;
+    }
+    try {
+      const offscreen = canvas.transferControlToOffscreen();
+      return new WorkerGaugeView(canvas, worker, offscreen, config, onRest);
+    } catch (error) {
+      worker.terminate();
+      throw error;
+    }
+  }
+
+  update(config: GaugeConfig): void {
+    if (this.disposed) return;
+    const before = this.config;
+    this.config = config;
+    if (config.value !== before.value || config.maxValue !== before.maxValue) {
+      this.post({ kind: 'value', value: valueOf(config) });
+    }
+    const look = lookOf(config);
+    if (!sameLook(look, this.look)) {
+      this.look = look;
+      this.sendLook();
+    }
+    if (config.label !== before.label) this.loadPageFonts(config.label);
+  }
+
+  /** How many faces the worker has drawn so far. */
+  facesDrawn(): Promise<number> {
+    return new Promise((resolve) => {
+      this.counting.push(resolve);
+      this.post({ kind: 'count' });
+    });
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.stopWatchingRatio();
+    this.worker.terminate();
+  }
+
+  private post(message: ToWorker): void {
+    if (this.opened && !this.disposed) this.worker.postMessage(message);
+  }
+
+  /** New layers for the current look, then the look and its layers to the worker. */
+  private sendLook(): void {
+    const generation = ++this.generation;
+    const look = this.look;
+    void this.makeLayers(look).then((layers) => {
+      if (this.disposed || generation !== this.generation || !this.opened) {
+        for (const l of layers) l.image.close();
+        return;
+      }
+      this.worker.postMessage(
+        { kind: 'look', look, layers } satisfies ToWorker,
+        layers.map((l) => l.image),
+      );
+    });
+  }
+
+  /** The still parts for `look`, drawn on the page as a face drawn here would draw them. */
+  private async makeLayers(look: FaceLook): Promise<SentLayer[]> {
+    const side = Math.max(1, Math.round(look.size * look.ratio));
+    const scale = side / look.size;
+    // The moving parts land on a one-pixel canvas; only the layers are wanted.
+    const scratch = document.createElement('canvas');
+    scratch.width = 1;
+    scratch.height = 1;
+    const ctx = scratch.getContext('2d');
+    if (!ctx) return [];
+    ctx.setTransform(scale, 0, 0, scale, 0, 0);
+    paintSpeedometer(ctx, look.size, look.size, 0, look.maxValue, look.label, this.layers);
+    const sent: SentLayer[] = [];
+    for (const part of STILL_PARTS) {
+      const layer = this.layers.layer(part);
+      if (!layer) continue;
+      sent.push({ part, image: await createImageBitmap(layer.image), box: layer.box });
+    }
+    return sent;
+  }
+
+  // The scale labels are drawn here, so the page's fonts count for them: once the faces arrive
+  // the layers are drawn again and sent.
+  private loadPageFonts(label: string): void {
+    if (!('fonts' in document)) return;
+    Promise.all([
+      document.fonts.load(GAUGE_FONTS.scale, '0123456789'),
+      document.fonts.load(GAUGE_FONTS.label, label),
+    ]).then(
+      () => {
+        if (this.disposed) return;
+        this.layers.invalidate();
+        this.sendLook();
+      },
+      () => undefined,
+    );
+  }
+
+  private watchRatio(): void {
+    const query = window.matchMedia(`(resolution: ${window.devicePixelRatio}dppx)`);
+    const changed = (): void => {
+      // The look holds the ratio: the same configuration is a new look now.
+      this.update(this.config);
+      this.watchRatio();
+    };
+    query.addEventListener('change', changed, { once: true });
+    this.stopWatchingRatio = () => query.removeEventListener('change', changed);
+  }
+}
+
+function valueOf(config: GaugeConfig): FaceValue {
+  return { value: config.value, maxValue: config.maxValue };
+}
+
+function lookOf(config: GaugeConfig): FaceLook {
+  return {
+    size: config.size,
+    maxValue: config.maxValue,
+    label: config.label,
+    ratio: window.devicePixelRatio || 1,
+  };
+}
+
+function sameLook(a: FaceLook, b: FaceLook): boolean {
+  return (
+    a.size === b.size && a.maxValue === b.maxValue && a.label === b.label && a.ratio === b.ratio
+  );
+}
+
+/** The page's @font-face rules of the gauge's family, with absolute URLs, for the worker. */
+function pageFonts(): FontRule[] {
+  const family = GAUGE_FONT_FAMILY.split(',')[0]!
+    .trim()
+    .replace(/^["']|["']$/g, '');
+  const rules: FontRule[] = [];
+  for (const sheet of [...document.styleSheets]) {
+    let list: CSSRuleList;
+    try {
+      list = sheet.cssRules;
+    } catch {
+      continue;
+    }
+    const base = sheet.href ?? document.baseURI;
+    for (const rule of [...list]) {
+      if (!(rule instanceof CSSFontFaceRule)) continue;
+      const named = rule.style
+        .getPropertyValue('font-family')
+        .trim()
+        .replace(/^["']|["']$/g, '');
+      if (named !== family) continue;
+      const source = rule.style
+        .getPropertyValue('src')
+        .replace(
+          /url\((["']?)([^"')]+)\1\)/g,
+          (_m, _q, url: string) => `url("${new URL(url, base).href}")`,
+        );
+      rules.push({
+        family,
+        source,
+        weight: rule.style.getPropertyValue('font-weight') || 'normal',
+        style: rule.style.getPropertyValue('font-style') || 'normal',
+        unicodeRange: rule.style.getPropertyValue('unicode-range') || 'U+0-10FFFF',
+      });
+    }
+  }
+  return rules;
+}
