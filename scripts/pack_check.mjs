@@ -52,19 +52,27 @@ async function main() {
       `${(packed.unpackedSize / 1048576).toFixed(1)} MiB unpacked, ${packed.entryCount} files, ` +
       `in ${seconds(started)} s (build included)`,
   );
-  for (const needed of ['bin/trovik.js', 'dist/bundle/host/main.cjs', 'dist/ui/index.html']) {
+  for (const needed of [
+    'bin/trovik.js',
+    'dist/bundle/host/main.cjs',
+    'dist/bundle/host/record_worker.js',
+    'dist/ui/index.html',
+  ]) {
     if (!files.includes(needed)) fail(`the package lacks ${needed}`);
   }
-  const stray = files.filter((path) =>
-    /^(src|test|e2e|bench|node_modules|dist\/node)\//.test(path),
+  // The one package that travels beside the bundle is the record's database library.
+  const stray = files.filter(
+    (path) =>
+      /^(src|test|e2e|bench|node_modules|dist\/node)\//.test(path) &&
+      !path.startsWith('node_modules/node-sqlite3-wasm/'),
   );
   if (stray.length > 0) fail(`the package holds sources or tests: ${stray.slice(0, 3).join(', ')}`);
   // What Chromium never loads: the fonts' woff copies and the source maps.
   const unused = files.filter((path) => /\.(woff|map)$/.test(path));
   if (unused.length > 0)
     fail(`the package holds files no browser loads: ${unused.slice(0, 3).join(', ')}`);
-  if (packed.bundled.length > 0)
-    fail(`the package bundles libraries: ${packed.bundled.join(', ')}`);
+  const bundled = packed.bundled.filter((name) => name !== 'node-sqlite3-wasm');
+  if (bundled.length > 0) fail(`the package bundles more libraries: ${bundled.join(', ')}`);
 
   const app = join(work, 'panel');
   mkdirSync(app);
