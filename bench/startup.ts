@@ -272,12 +272,20 @@ async function timePageLoad(
     const traffic = await countTraffic(context, cdp);
     const start = machineNow();
     await page.goto(url);
-    await page.waitForFunction('window.__startup && window.__startup.fonts > 0', undefined, {
-      timeout: 15_000,
-    });
+    // A function, not a text: the console's content security policy forbids evaluating text.
+    await page.waitForFunction(
+      () => {
+        const marks = (window as unknown as { __startup?: { fonts: number } }).__startup;
+        return marks !== undefined && marks.fonts > 0;
+      },
+      undefined,
+      { timeout: 15_000 },
+    );
     // Let any request still in flight finish, so its bytes are counted.
     await page.waitForLoadState('networkidle');
-    const marks = (await page.evaluate('window.__startup')) as { drawn: number; fonts: number };
+    const marks = await page.evaluate(
+      () => (window as unknown as { __startup: { drawn: number; fonts: number } }).__startup,
+    );
     return {
       drawnMs: marks.drawn - start,
       fontsMs: marks.fonts - start,
