@@ -157,7 +157,14 @@ describe('a drawn window', () => {
 
   it('moves with the clock: old bins leave, new ones come in empty, and it never moves back', () => {
     const series = new TrendSeries(3000, 1000, T0 + 3000);
-    series.merge(binSamples(frames(T0, 3, (i) => i), T0, T0 + 3000, 1000));
+    series.merge(
+      binSamples(
+        frames(T0, 3, (i) => i),
+        T0,
+        T0 + 3000,
+        1000,
+      ),
+    );
     series.moveTo(T0 + 4500);
     expect(series.first).toBe(T0 + 2000);
     expect([...series.tensionMax]).toEqual([59, NaN, NaN]);
