@@ -157,7 +157,10 @@ export class BridgeClient {
   }
 
   /** Asks the host a query; settles with its answer, never rejects. */
-  query<Q extends QueryName>(name: Q, ...args: QueryArgs<Q>): Promise<QueryOutcome<QueryResults[Q]>> {
+  query<Q extends QueryName>(
+    name: Q,
+    ...args: QueryArgs<Q>
+  ): Promise<QueryOutcome<QueryResults[Q]>> {
     if (this.#status !== 'open') {
       return Promise.resolve(offline('the console is not connected'));
     }

@@ -13,13 +13,7 @@ import type {
   WatchableStoreName,
   WatchableStores,
 } from '../../shared/bridge_contract.js';
-import type {
-  BridgeClient,
-  BridgeStatus,
-  CallOutcome,
-  QueryOutcome,
-  Refusal,
-} from './client.js';
+import type { BridgeClient, BridgeStatus, CallOutcome, QueryOutcome, Refusal } from './client.js';
 
 export const BridgeContext = createContext<BridgeClient | undefined>(undefined);
 
