@@ -5,12 +5,12 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FRAME_FIELDS, RecordDatabase } from '../src/host/record/record_database.js';
 import { connectBridge } from './support/bridge_client.js';
 import { browserAvailable, launchChromium } from './support/browser.js';
 import { goToPage, openConsole, snapshot, telemetryLine } from './support/console_page.js';
 import { startFakeGateway, type FakeGateway } from './support/fake_gateway.js';
 import { makeDataDir, removeDataDir, startHost, type HostProcess } from './support/host.js';
+import { writeHistory } from './support/trend_history.js';
 
 const ARTIFACTS = 'test-artifacts';
 const TREND_PAGE = 7;
@@ -19,33 +19,19 @@ const LIVE_SNATCH = 4800;
 const LIVE_TENSION = 1500;
 
 /**
- * 55 minutes of 20 Hz frames ending two minutes before now, written as the console writes them:
- * tension swinging about 1000 with one 200 ms snatch load 40 minutes ago.
+ * 55 minutes of 20 Hz frames ending two minutes before now: tension swinging about 1000 with one
+ * 200 ms snatch load 40 minutes ago.
  */
-function writeHistory(dataDir: string, now: number): void {
-  const { database } = RecordDatabase.open({
-    path: join(dataDir, 'record.sqlite'),
-    limitBytes: 1 << 30,
-    line: () => {},
-  });
-  const start = now - 57 * 60_000;
+function writeHourBefore(dataDir: string, now: number): void {
   const snatch = now - 40 * 60_000;
-  const count = 55 * 60 * 20;
-  const batch = 5000;
-  for (let first = 0; first < count; first += batch) {
-    const n = Math.min(batch, count - first);
-    const packed = new Float64Array(n * FRAME_FIELDS);
-    for (let k = 0; k < n; k++) {
-      const t = start + (first + k) * 50;
-      const tension =
-        t >= snatch && t < snatch + 200
-          ? HISTORY_SNATCH
-          : 1000 + Math.round(150 * Math.sin(t / 20_000));
-      packed.set([t, 600, tension, Math.round((first + k) / 20)], k * FRAME_FIELDS);
-    }
-    database.write(packed, n, [], start + (first + n) * 50, { depthUnit: 'm', tensionUnit: 'kg' });
-  }
-  database.close();
+  writeHistory(dataDir, {
+    start: now - 57 * 60_000,
+    minutes: 55,
+    tension: (t) =>
+      t >= snatch && t < snatch + 200
+        ? HISTORY_SNATCH
+        : 1000 + Math.round(150 * Math.sin(t / 20_000)),
+  });
 }
 
 interface AlarmSnapshot {
@@ -183,7 +169,7 @@ describe.runIf(browserAvailable)('the trend page in Chromium', () => {
 
   beforeAll(async () => {
     dataDir = await makeDataDir();
-    writeHistory(dataDir, Date.now());
+    writeHourBefore(dataDir, Date.now());
     browser = await launchChromium();
     gateway = await startFakeGateway();
     host = await startHost({ gatewayPort: gateway.port, dataDir });

@@ -199,15 +199,21 @@ export class TrendSeries {
     this.#placeCentres();
   }
 
-  /** Merges packed bins of this width or a width dividing it; bins outside the window are left. */
-  merge(packed: readonly number[]): void {
+  /**
+   * Merges packed bins of this width or a width dividing it; bins outside the window are left.
+   * Says whether any value changed, so a caller can leave a plot that would look the same.
+   */
+  merge(packed: readonly number[]): boolean {
+    let changed = false;
     for (let at = 0; at + BIN_FIELDS <= packed.length; at += BIN_FIELDS) {
       const i = Math.floor(((packed[at] as number) - this.#first) / this.binMs);
       if (i < 0 || i >= this.length) continue;
-      mergeRange(this.tensionMin, this.tensionMax, i, packed, at + AT.tensionMin);
-      mergeRange(this.speedMin, this.speedMax, i, packed, at + AT.speedMin);
-      mergeRange(this.depthMin, this.depthMax, i, packed, at + AT.depthMin);
+      changed =
+        mergeRange(this.tensionMin, this.tensionMax, i, packed, at + AT.tensionMin) || changed;
+      changed = mergeRange(this.speedMin, this.speedMax, i, packed, at + AT.speedMin) || changed;
+      changed = mergeRange(this.depthMin, this.depthMax, i, packed, at + AT.depthMin) || changed;
     }
+    return changed;
   }
 
   /** The bin holding the highest tension, or -1 when every bin is empty. */
@@ -238,12 +244,18 @@ function mergeRange(
   i: number,
   packed: readonly number[],
   minAt: number,
-): void {
+): boolean {
   const low = packed[minAt] as number;
   const high = packed[minAt + 1] as number;
-  const min = mins[i] as number;
+  let changed = false;
   // NaN compares false: an empty bin takes the value as it is.
-  if (!(low >= min)) mins[i] = low;
-  const max = maxes[i] as number;
-  if (!(high <= max)) maxes[i] = high;
+  if (!(low >= (mins[i] as number))) {
+    mins[i] = low;
+    changed = true;
+  }
+  if (!(high <= (maxes[i] as number))) {
+    maxes[i] = high;
+    changed = true;
+  }
+  return changed;
 }

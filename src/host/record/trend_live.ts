@@ -1,6 +1,6 @@
 // The trend's live side in the host: every telemetry frame, at whatever rate it comes, folded into
-// bins of a tenth of a second on the record's clock, and the last few seconds of them handed out
-// at most twenty times a second. A screen adds these bins to the history it asked of the record,
+// bins of a tenth of a second on the record's clock, and the last two seconds of them handed out
+// at most ten times a second. A screen adds these bins to the history it asked of the record,
 // so no frame is missed between the two (the record writes a quarter second late; these bins go
 // back further than that) and none is missed when frames come faster than a screen is pushed:
 // the bridge sends one record per store per display frame, and bins, unlike single readings,
@@ -16,9 +16,12 @@ import { hexNumber, telemetryOk } from './record_wiring.js';
  * How far back the bins handed out reach: well past the record's quarter-second flush and its
  * write, so a history read and these bins always meet.
  */
-export const LIVE_KEEP_MS = 5000;
-/** Bins go out at most this often: twenty times a second, a moving line without a flood. */
-export const PUBLISH_MS = 50;
+export const LIVE_KEEP_MS = 2000;
+/**
+ * Bins go out at most this often: as often as the finest bin closes. A pixel of the shortest
+ * window is a third of a second, so a faster line would not move any smoother.
+ */
+export const PUBLISH_MS = 100;
 /** With no frame, the bins still go out this often, so a screen keeps the host's clock. */
 export const IDLE_PUBLISH_MS = 1000;
 

@@ -110,15 +110,15 @@ export function castPlanStale(
   return cast.endMs === null && now >= planned.series.end;
 }
 
-/** Live bins merged into a series that moves with the host's clock. */
+/** Live bins merged into a series that moves with the host's clock; whether any value changed. */
 export function takeLive(
   planned: Planned,
   live: TrendLiveFields,
   now: number,
   moves: boolean,
-): void {
+): boolean {
   if (moves) planned.series.moveTo(now);
-  planned.series.merge(live.bins);
+  return planned.series.merge(live.bins);
 }
 
 /** A stretch of time at a warning or alarm level. */

@@ -62,6 +62,11 @@ export interface TrendViewOptions {
 
 /** Room for five digits at the axis's size, the same in every panel so their plots line up. */
 const Y_AXIS_PX = 80;
+/**
+ * The cast's panel is an overview of bins seconds wide: new live readings redraw it at most this
+ * often, while the time panels move with every update.
+ */
+const CAST_REDRAW_MS = 1000;
 
 function size(element: HTMLElement): { width: number; height: number } {
   // Layout size, not the box on screen: the fitted screen may be scaled as a whole.
@@ -119,6 +124,15 @@ export class TrendView {
   #lastPeak: PeakSummary | null = null;
   #castDepths = new Float64Array(0);
   #times = new Float64Array(0);
+  /** Something the time panels show changed since their last draw. */
+  #timeDirty = true;
+  /** The host's time at the time panels' last draw: they move once it is a pixel old. */
+  #timeDrawnAt = -Infinity;
+  /** The cast's panel must be drawn at the next frame, or may be once CAST_REDRAW_MS is over. */
+  #castForced = true;
+  #castDirty = false;
+  #castDrawnAt = -Infinity;
+  #tensionTop = NaN;
 
   constructor(elements: TrendElements, windowMs: WindowMs, options: TrendViewOptions) {
     this.#elements = elements;
@@ -148,22 +162,24 @@ export class TrendView {
     if (windowMs === this.#windowMs) return;
     this.#windowMs = windowMs;
     this.#lastPeak = null;
-    this.#request();
+    this.#changed();
   }
 
   setContext(context: TrendContext): void {
     this.#context = context;
     this.#planCast(false);
-    this.#request();
+    this.#changed();
   }
 
   takeLive(live: TrendLiveFields): void {
     this.#clock.take(live.now);
     const now = this.#clock.now();
     if (this.#windows.size === 0) this.#planWindows();
-    for (const planned of this.#windows.values()) takeLive(planned, live, now, true);
+    for (const [ms, planned] of this.#windows) {
+      if (takeLive(planned, live, now, true) && ms === this.#windowMs) this.#timeDirty = true;
+    }
     this.#planCast(false);
-    if (this.#castPlan) takeLive(this.#castPlan, live, now, false);
+    if (this.#castPlan && takeLive(this.#castPlan, live, now, false)) this.#castDirty = true;
     this.#request();
   }
 
@@ -227,7 +243,7 @@ export class TrendView {
         }
         this.#clock.take(outcome.value.now);
         if (takeHistory(planned, outcome.value)) this.#options.onRecorded(outcome.value.recorded);
-        this.#request();
+        this.#changed();
       });
   }
 
@@ -242,6 +258,13 @@ export class TrendView {
     }
     if (this.#windows.size > 0 && this.#tension.columns() !== this.#columns) this.#planWindows();
     if (this.#castPlan && this.#cast.columns() !== this.#castColumns) this.#planCast(true);
+    this.#changed();
+  }
+
+  /** Every panel is drawn anew at the next frame. */
+  #changed(): void {
+    this.#timeDirty = true;
+    this.#castForced = true;
     this.#request();
   }
 
@@ -264,12 +287,20 @@ export class TrendView {
     const series = planned.series;
     series.moveTo(now);
     const cast = this.#castPlan?.series;
+    const pixelMs = this.#windowMs / Math.max(1, this.#columns);
+    const drawTime = this.#timeDirty || now - this.#timeDrawnAt >= pixelMs;
+    const castDue =
+      this.#castForced || (this.#castDirty && started - this.#castDrawnAt >= CAST_REDRAW_MS);
+    if (!drawTime && !castDue) return;
 
     const peakIndex = series.peakIndex();
     const peak = peakIndex < 0 ? NaN : series.tensionMax[peakIndex]!;
     const castPeak = cast ? highest(cast.tensionMax) : NaN;
     const tensionLimit = limits?.tension.on ? limits.tension.value : 0;
     const tensionTop = axisTop(Math.max(peak || 0, castPeak || 0, tensionLimit));
+    // Both panels of tension share the axis: a new top redraws both.
+    const topMoved = tensionTop !== this.#tensionTop;
+    this.#tensionTop = tensionTop;
     const speedLimit = limits?.speed.on ? limits.speed.value : 0;
     const speedTop = axisTop(Math.max(highest(series.speedMax) || 0, speedLimit));
     const xRange = [now - this.#windowMs, now] as const;
@@ -289,18 +320,25 @@ export class TrendView {
       shades: shadesOf(alarmPeriods('tension', history, alarms?.tension, now), palette),
       peak: peakIndex < 0 ? null : { index: peakIndex, text: String(peak) },
     };
-    this.#tension.draw(tensionFrame);
-    this.#speed.draw({
-      xs: this.#times,
-      mins: series.speedMin,
-      maxes: series.speedMax,
-      xRange,
-      yTop: speedTop,
-      lines: limitLines(limits?.speed, limits?.warnPercent, palette),
-      shades: shadesOf(alarmPeriods('speed', history, alarms?.speed, now), palette),
-      peak: null,
-    });
-    if (cast) {
+    if (drawTime || topMoved) {
+      this.#timeDirty = false;
+      this.#timeDrawnAt = now;
+      this.#tension.draw(tensionFrame);
+      this.#speed.draw({
+        xs: this.#times,
+        mins: series.speedMin,
+        maxes: series.speedMax,
+        xRange,
+        yTop: speedTop,
+        lines: limitLines(limits?.speed, limits?.warnPercent, palette),
+        shades: shadesOf(alarmPeriods('speed', history, alarms?.speed, now), palette),
+        peak: null,
+      });
+    }
+    if (cast && (castDue || topMoved)) {
+      this.#castForced = false;
+      this.#castDirty = false;
+      this.#castDrawnAt = started;
       if (this.#castDepths.length !== cast.length) this.#castDepths = new Float64Array(cast.length);
       let deepest = 0;
       for (let i = 0; i < cast.length; i++) {
