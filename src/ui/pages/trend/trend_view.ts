@@ -67,6 +67,8 @@ const Y_AXIS_PX = 80;
  * often, while the time panels move with every update.
  */
 const CAST_REDRAW_MS = 1000;
+/** A history the record could not give is asked for again after this long. */
+const RETRY_MS = 5000;
 
 function size(element: HTMLElement): { width: number; height: number } {
   // Layout size, not the box on screen: the fitted screen may be scaled as a whole.
@@ -237,8 +239,12 @@ export class TrendView {
         planned.asking = false;
         if (this.#stopped) return;
         if (!outcome.ok) {
-          // Tried again when the host comes back; meanwhile the window shows what came live.
-          this.#options.onRecorded(false);
+          // The window shows what came live meanwhile. A host that went away is asked again
+          // when it is back; one that could not answer, a little later.
+          if (outcome.reason === 'failed') {
+            this.#options.onRecorded(false);
+            setTimeout(() => this.#ask(planned), RETRY_MS);
+          }
           return;
         }
         this.#clock.take(outcome.value.now);
