@@ -3,7 +3,7 @@
 // 1-minute flood unless the 10-minute soak is asked for.
 //
 //   node --import tsx bench/run.ts [--soak]
-//     [--only ingest,alarms,flood,latency,memory,startup,gauge,dashboard,feeds,record]
+//     [--only ingest,alarms,flood,latency,memory,startup,gauge,dashboard,feeds,record,trend]
 //   BENCH_SOAK=1 npm run bench        (the same as --soak)
 import { parseArgs } from 'node:util';
 import { main as alarms } from './alarms.js';
@@ -16,6 +16,7 @@ import { main as latency } from './latency.js';
 import { main as memory } from './memory.js';
 import { main as record } from './record.js';
 import { main as startup } from './startup.js';
+import { main as trend } from './trend.js';
 import { grouped, printLine, table, verdict } from './support/report.js';
 
 interface Summary {
@@ -36,6 +37,7 @@ const BENCHES = [
   'dashboard',
   'feeds',
   'record',
+  'trend',
 ] as const;
 type Bench = (typeof BENCHES)[number];
 
@@ -186,6 +188,19 @@ if (wanted('record')) {
       `host CPU ${r.cpuRatio.toFixed(2)} ×, latency p99 ${r.p99Ratio.toFixed(2)} ×; ` +
       `${grouped(r.bytesPerHour)} B/h at 20 Hz; 1-h cast export ${ms(r.exportMs)}`,
     target: 'every frame, ≤ 1.5 ×, ≤ 1.1 ×',
+    ok: r.ok,
+  });
+  gap();
+}
+
+if (wanted('trend')) {
+  const r = await trend();
+  summary.push({
+    figure: 'trend page, 1 h of history, 20 Hz live',
+    value:
+      `${r.plain.frames.fps.toFixed(1)} fps, throttled 4x ${r.throttled.frames.fps.toFixed(1)} fps; ` +
+      `draw ${r.plain.drawMedian.toFixed(1)} / ${r.plain.drawP99.toFixed(1)} ms; open ${ms(r.openMedian)}`,
+    target: '60 fps, ≥ 30 fps, open ≤ 300 ms',
     ok: r.ok,
   });
   gap();

@@ -6,9 +6,11 @@ import { browserAvailable, launchChromium } from './support/browser.js';
 import { goToPage, openConsole, snapshot, telemetryLine } from './support/console_page.js';
 import { startFakeGateway, type FakeGateway } from './support/fake_gateway.js';
 import { makeDataDir, removeDataDir, startHost, type HostProcess } from './support/host.js';
+import { PAGES } from '../src/core/providers/user_provider.js';
 
 const ARTIFACTS = 'test-artifacts';
-const TITLES = ['参数设置', '单位设置', '实时数据', '参数检查', '报警设置', '作业记录'];
+/** The titles of pages 1 on, in the order of the cycle; its length is the host's cycle less home. */
+const TITLES = ['参数设置', '单位设置', '实时数据', '参数检查', '报警设置', '作业记录', '趋势'];
 
 async function screenshot(page: Page, name: string): Promise<void> {
   await mkdir(ARTIFACTS, { recursive: true });
@@ -80,6 +82,7 @@ describe.runIf(browserAvailable)('the home screen in Chromium', () => {
   it('cycles the pages with their titles and comes back to the gauges without a sweep', async () => {
     gateway.send(telemetryLine(3000, 1200, 42));
     await gauge(page, /^速度 米\/小时 3000$/).waitFor({ timeout: 3000 });
+    expect(TITLES).toHaveLength(PAGES - 1);
     for (const [i, title] of TITLES.entries()) {
       await page.getByRole('button', { name: 'next' }).click();
       await expect.poll(() => page.locator('.page-title').textContent()).toBe(title);

@@ -24,8 +24,17 @@ const CAPTIONS = [
   ['每米脉冲数', '万米矫正'],
   ['k系数', 'b系数'],
 ];
-/** The home screen's title of each page; page 0 shows none. */
-const HOME_TITLES = [null, '参数设置', '单位设置', '实时数据', '参数检查', '报警设置', '作业记录'];
+/** The home screen's title of each page; page 0 shows none. As many as the host's cycle has. */
+const HOME_TITLES = [
+  null,
+  '参数设置',
+  '单位设置',
+  '实时数据',
+  '参数检查',
+  '报警设置',
+  '作业记录',
+  '趋势',
+];
 const SLIDE_MS = 350;
 const FULL = 100;
 
@@ -388,7 +397,8 @@ describe.runIf(browserAvailable)('the parameters page in Chromium', () => {
     await waitForValue(page, '每米脉冲数', pending!);
 
     const next = page.getByRole('button', { name: 'next', exact: true });
-    for (const title of ['单位设置', '实时数据', '参数检查', '报警设置', '作业记录']) {
+    expect(HOME_TITLES).toHaveLength(PAGES);
+    for (const title of HOME_TITLES.slice(2)) {
       await next.click();
       await page.waitForFunction(
         (t) => document.querySelector('.page-title')?.textContent === t,

@@ -278,8 +278,11 @@ describe('a console beyond loopback with --allow-remote-control', () => {
       expect(await shownTitle(panel)).toBe('单位设置');
       // The host's cycle is as long as the screen's: the panel comes back to the dashboard
       // after as many steps as the viewer took in all.
+      // One step at a time: a press while the step into the log page gathers the device
+      // information counts from the page still shown, as on the panel itself.
       for (let step = 2; step < seen.length; step += 1) {
         await panel.getByRole('button', { name: 'next' }).click();
+        await expect.poll(hostPage).toBe((step + 1) % PAGES);
       }
       await expect.poll(hostPage).toBe(0);
       expect(await shownTitle(viewer)).toBe('home');

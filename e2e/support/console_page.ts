@@ -32,7 +32,7 @@ export async function openConsole(page: Page, url: string): Promise<void> {
 }
 
 /** Pages in the home screen's cycle. */
-export const PAGE_COUNT = 7;
+export const PAGE_COUNT = PAGES;
 
 /** Taps "next" until the host shows the page asked for. */
 export async function goToPage(page: Page, url: string, target: number): Promise<void> {

@@ -4,7 +4,8 @@
 // few holder operations that views may call, each with its arguments checked first. A session
 // knows from its start whether its screen may operate the console: a view-only one is refused
 // every call, whatever it names, before anything is looked up or run, so an operation added
-// later is closed to it without a word of its own.
+// later is closed to it without a word of its own. Queries are reads that answer with a value
+// and change nothing (the trend's history); every screen may make them, a few at a time.
 import { z } from 'zod';
 import type { Scope, Store, Watch } from '../core/state/index.js';
 import {
@@ -28,6 +29,24 @@ export interface Operation<A extends readonly unknown[] = readonly unknown[]> {
   readonly run: (args: A) => unknown;
 }
 
+/** A read a screen may make; its answer goes back to that screen alone. */
+export interface Query<A extends readonly unknown[] = readonly unknown[]> {
+  readonly name: string;
+  readonly args: z.ZodType<A>;
+  readonly run: (args: A) => Promise<unknown>;
+}
+
+/** Defines a query with its argument schema, keeping the two in step for the compiler. */
+export function query<A extends readonly unknown[]>(definition: Query<A>): Query {
+  return definition as unknown as Query;
+}
+
+/**
+ * Queries one screen may have waiting at once. A history read costs the record's worker some
+ * milliseconds; a screen that asks faster than it is answered is refused, not queued.
+ */
+export const QUERIES_IN_FLIGHT = 4;
+
 /** Defines an operation with its argument schema, keeping the two in step for the compiler. */
 export function operation<A extends readonly unknown[]>(definition: Operation<A>): Operation {
   return definition as unknown as Operation;
@@ -37,6 +56,7 @@ export interface BridgeConfig {
   readonly scope: Scope;
   readonly stores: readonly ExposedStore[];
   readonly operations: readonly Operation[];
+  readonly queries?: readonly Query[];
   /** Shortest time between two pushes of one store to one screen; one display frame. */
   readonly minPushIntervalMs?: number;
   readonly now?: () => number;
@@ -52,6 +72,14 @@ const clientMessage = z.discriminatedUnion('type', [
       id: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
       store: name,
       op: name,
+      args: z.array(z.unknown()).max(8),
+    })
+    .strict(),
+  z
+    .object({
+      type: z.literal('query'),
+      id: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
+      query: name,
       args: z.array(z.unknown()).max(8),
     })
     .strict(),
@@ -76,6 +104,7 @@ export class BridgeSession {
   readonly #interval: number;
   readonly #now: () => number;
   readonly #role: SessionRole;
+  #queriesWaiting = 0;
   #closed = false;
 
   /** The session tells its screen its role at once, before any record. */
@@ -114,6 +143,9 @@ export class BridgeSession {
         return;
       case 'call':
         void this.#call(message.id, message.store, message.op, message.args);
+        return;
+      case 'query':
+        void this.#query(message.id, message.query, message.args);
         return;
     }
   }
@@ -204,6 +236,33 @@ export class BridgeSession {
       this.#reply({ type: 'reply', id, ok: true });
     } catch (error) {
       this.#reply({ type: 'reply', id, ok: false, error: describe(error) });
+    }
+  }
+
+  /** Open to every role: a query reads and changes nothing. */
+  async #query(id: number, queryName: string, args: readonly unknown[]): Promise<void> {
+    const found = this.#config.queries?.find((q) => q.name === queryName);
+    if (!found) {
+      this.#reply({ type: 'result', id, ok: false, error: `no query ${queryName}` });
+      return;
+    }
+    const checked = found.args.safeParse(args);
+    if (!checked.success) {
+      this.#reply({ type: 'result', id, ok: false, error: `bad arguments for ${queryName}` });
+      return;
+    }
+    if (this.#queriesWaiting >= QUERIES_IN_FLIGHT) {
+      this.#reply({ type: 'result', id, ok: false, error: 'too many queries at once' });
+      return;
+    }
+    this.#queriesWaiting += 1;
+    try {
+      const value = await found.run(checked.data);
+      this.#reply({ type: 'result', id, ok: true, value });
+    } catch (error) {
+      this.#reply({ type: 'result', id, ok: false, error: describe(error) });
+    } finally {
+      this.#queriesWaiting -= 1;
     }
   }
 

@@ -1,5 +1,6 @@
 // The console core as the host wires it: the stores screens may watch, the handlers of the
-// operations they may call (the list itself is the bridge contract), the read-only snapshot of
+// operations they may call and the queries they may make (the lists themselves are the bridge
+// contract), the read-only snapshot of
 // GET /api/state, and the home screen's own store accesses and the alarms' feed, made once at
 // start.
 import { freshnessProvider } from '../core/freshness/freshness_provider.js';
@@ -15,13 +16,21 @@ import { canClientProvider, trovikDataProvider } from '../core/providers/trovik_
 import { userProvider } from '../core/providers/user_provider.js';
 import type { Scope, Store } from '../core/state/index.js';
 import type { WatchableStoreName, WatchableStores } from '../shared/bridge_contract.js';
-import type { ExposedStore, Operation } from './bridge.js';
+import type { ExposedStore, Operation, Query } from './bridge.js';
 import { bridgeOperations } from './bridge_operations.js';
-import { castsProvider, recordStatusProvider } from './record/record_stores.js';
+import { bridgeQueries } from './bridge_queries.js';
+import {
+  castsProvider,
+  recordServiceProvider,
+  recordStatusProvider,
+} from './record/record_stores.js';
+import { trendHistory } from './record/trend_history.js';
+import { trendProvider } from './record/trend_live.js';
 
 export interface ConsoleGraph {
   readonly stores: readonly ExposedStore[];
   readonly operations: readonly Operation[];
+  readonly queries: readonly Query[];
   /** The diagnostic snapshot: only stores that exist now are shown; nothing is created. */
   snapshot(): Record<string, unknown>;
   /** The home screen's store accesses, in order; completes once the settings have loaded. */
@@ -74,6 +83,10 @@ export function consoleGraph(scope: Scope): ConsoleGraph {
     },
   });
 
+  const queries = bridgeQueries({
+    trendHistory: (window) => trendHistory(scope.read(recordServiceProvider), window),
+  });
+
   return {
     stores: exposedStores({
       trovikDataProvider,
@@ -87,8 +100,10 @@ export function consoleGraph(scope: Scope): ConsoleGraph {
       peakProvider,
       castsProvider,
       recordStatusProvider,
+      trendProvider,
     }),
     operations,
+    queries,
     snapshot: () => {
       const snapshot: Record<string, unknown> = {};
       const telemetry = scope.peek(trovikDataProvider);
@@ -122,6 +137,9 @@ export function consoleGraph(scope: Scope): ConsoleGraph {
       // After the home screen's accesses, which start the gateway link the alarms listen to.
       const alarms = startAlarms(scope);
       closeAlarms = alarms.close;
+      // The trend's live bins are kept from the start, so the first screen to open the trend
+      // finds the seconds the record has not written yet.
+      scope.read(trendProvider);
       await Promise.all([home.loaded, alarms.loaded]);
     },
     close: () => {

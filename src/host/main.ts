@@ -191,7 +191,12 @@ export async function startConsole(
       token,
       controlToken,
       ownNames: [name, `${name}.local`],
-      bridge: { scope, stores: graph.stores, operations: graph.operations },
+      bridge: {
+        scope,
+        stores: graph.stores,
+        operations: graph.operations,
+        queries: graph.queries,
+      },
       snapshot: () => graph.snapshot(),
       ready: () => started,
       routes: feeds.routes,

@@ -3,12 +3,15 @@
 // The host's operation table is typed against this list, so an operation declared here but not
 // handled there (or handled with other arguments) does not compile; the screens' hooks are typed
 // from it too, so a misspelt store, operation or argument does not compile either. A new
-// operation is one row here, one handler in the host, and nothing else.
+// operation is one row here, one handler in the host, and nothing else. A read that answers with
+// a value (the trend's history) is a query: one row in QUERIES, its result type in QueryResults,
+// one handler in the host.
 //
 // The screens import this file for its types only: the schemas below run in the host, and the
 // browser's bundle does not carry the validator.
 import { z } from 'zod';
 import { ALARM_QUANTITIES } from './limit_rules.js';
+import { LIVE_BIN_MS } from './trend_bins.js';
 import type {
   AlarmHistoryFields,
   AlarmsFields,
@@ -21,6 +24,8 @@ import type {
   RecordStatusFields,
   SettingsFields,
   TelemetryFields,
+  TrendHistoryFields,
+  TrendLiveFields,
 } from './records.js';
 
 /** The stores a view can watch, by the name they carry on the bridge, with their records. */
@@ -38,6 +43,8 @@ export interface WatchableStores {
   readonly castsProvider: CastsFields;
   /** Whether frames are being recorded, for the marker every page shows when they are not. */
   readonly recordStatusProvider: RecordStatusFields;
+  /** The trend's latest bins of every frame, for the screens to add to the history they asked. */
+  readonly trendProvider: TrendLiveFields;
 }
 
 export type WatchableStoreName = keyof WatchableStores;
@@ -100,4 +107,48 @@ export type OperationHandlers = {
   readonly [H in HolderName]: {
     readonly [O in OperationName<H>]: (...args: OperationArgs<H, O>) => unknown;
   };
+};
+
+/** The longest span one history query may cover: a day, longer than any cast. */
+export const MAX_QUERY_SPAN_MS = 24 * 3_600_000;
+/** The most bins one history query may ask for: a few for every pixel column of a wide panel. */
+export const MAX_QUERY_BINS = 10_000;
+
+const historyWindow = z
+  .object({
+    from: z.number().int().nonnegative(),
+    to: z.number().int().nonnegative(),
+    // Whole multiples of the host's finest bin, so that its live bins fall whole into these.
+    binMs: z.number().int().min(LIVE_BIN_MS).max(MAX_QUERY_SPAN_MS).multipleOf(LIVE_BIN_MS),
+  })
+  .strict()
+  .refine(
+    (w) =>
+      w.to > w.from &&
+      w.to - w.from <= MAX_QUERY_SPAN_MS &&
+      Math.ceil((w.to - w.from) / w.binMs) + 1 <= MAX_QUERY_BINS,
+    'the window must run forwards, over a day at most, in at most 10,000 bins',
+  );
+
+/**
+ * The reads a screen may make, with the schema of their arguments. They answer with a value and
+ * change nothing, so a view-only screen may make them too: it refuses no operation less for it.
+ */
+export const QUERIES = {
+  /** Bins of the record's frames over a window of time (see TrendHistoryFields). */
+  trendHistory: z.tuple([historyWindow]),
+} as const satisfies Readonly<Record<string, z.ZodTuple>>;
+
+/** What each query answers with. */
+export interface QueryResults {
+  readonly trendHistory: TrendHistoryFields;
+}
+
+export type QueryName = keyof typeof QUERIES;
+export type QueryArgs<Q extends QueryName> =
+  (typeof QUERIES)[Q] extends z.ZodType<infer A extends readonly unknown[]> ? A : never;
+
+/** How the host answers each query; the compiler checks it covers the whole list. */
+export type QueryHandlers = {
+  readonly [Q in QueryName]: (...args: QueryArgs<Q>) => Promise<QueryResults[Q]>;
 };

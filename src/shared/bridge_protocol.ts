@@ -2,7 +2,7 @@
 // screens. Numbers cross it exactly: plain JSON has no −0, NaN or ±Infinity, so those travel as
 // a one-key object {"$num": "<text>"} and come back as the same double.
 
-import type { HolderName, SessionRole, WatchableStoreName } from './bridge_contract.js';
+import type { HolderName, QueryName, SessionRole, WatchableStoreName } from './bridge_contract.js';
 
 export type ClientMessage =
   | { readonly type: 'watch'; readonly store: WatchableStoreName }
@@ -12,6 +12,12 @@ export type ClientMessage =
       readonly id: number;
       readonly store: HolderName;
       readonly op: string;
+      readonly args: readonly unknown[];
+    }
+  | {
+      readonly type: 'query';
+      readonly id: number;
+      readonly query: QueryName;
       readonly args: readonly unknown[];
     };
 
@@ -31,6 +37,11 @@ export type ReplyMessage =
       readonly error: string;
     };
 
+/** The answer to a query: its value, or why there is none. Ids are the screen's own. */
+export type ResultMessage =
+  | { readonly type: 'result'; readonly id: number; readonly ok: true; readonly value: unknown }
+  | { readonly type: 'result'; readonly id: number; readonly ok: false; readonly error: string };
+
 /**
  * The error of every call from a screen that may only watch. The screen shows it as it is, so it
  * is written here, with the other texts the screens can show.
@@ -40,7 +51,7 @@ export const VIEW_ONLY_ERROR = '仅查看：此屏幕不能操作控制台 (view
 /** The host's first message on every session: what its screen may do. */
 export type SessionMessage = { readonly type: 'session'; readonly role: SessionRole };
 
-export type ServerMessage = SessionMessage | ValueMessage | ReplyMessage;
+export type ServerMessage = SessionMessage | ValueMessage | ReplyMessage | ResultMessage;
 
 const TAG = '$num';
 

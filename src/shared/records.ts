@@ -189,3 +189,29 @@ export interface RecordStatusFields {
   /** Why recording is off or paused, for the console line and the marker; "" otherwise. */
   readonly reason: string;
 }
+
+/**
+ * The host's latest bins of every telemetry frame, for the trend: bins of `binMs` (the finest the
+ * host keeps) from `from` on, packed as the trend's binning packs them (start, then the least and
+ * greatest tension, speed and payout). A bin absent between `from` and `now` held no frame.
+ */
+export interface TrendLiveFields {
+  readonly binMs: number;
+  /** The host's clock when these bins were handed out, UTC ms: the right edge of the trend. */
+  readonly now: number;
+  readonly from: number;
+  readonly bins: readonly number[];
+}
+
+/** The record's frames over a window, in bins; only bins with frames are listed. */
+export interface TrendHistoryFields {
+  /** The host's clock when it answered, UTC ms. */
+  readonly now: number;
+  readonly from: number;
+  readonly to: number;
+  readonly binMs: number;
+  /** Packed as in TrendLiveFields. */
+  readonly bins: readonly number[];
+  /** Whether the record could answer; when not, the window holds only what the screen saw live. */
+  readonly recorded: boolean;
+}

@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
-import { BridgeSession, operation, type BridgeConfig } from '../../src/host/bridge.js';
+import {
+  BridgeSession,
+  QUERIES_IN_FLIGHT,
+  operation,
+  query,
+  type BridgeConfig,
+} from '../../src/host/bridge.js';
 import { bridgeOperations } from '../../src/host/bridge_operations.js';
 import { Scope, StateHolder, holderStore } from '../../src/core/state/index.js';
 import {
@@ -227,5 +233,87 @@ describe('roles', () => {
     send({ type: 'call', id: 1, store, op, args: [] });
     await vi.waitFor(() => expect(sent).toEqual([{ type: 'reply', id: 1, ok: true }]));
     expect(ran).toEqual([`${store}.${op}`]);
+  });
+});
+
+describe('queries', () => {
+  /** A query that answers when the test says, so that several can be waiting at once. */
+  function withQuery() {
+    const pending: Array<(value: unknown) => void> = [];
+    const asked: number[] = [];
+    const queries = [
+      query({
+        name: 'square',
+        args: z.tuple([z.number().int()]),
+        run: ([n]) => {
+          asked.push(n);
+          return new Promise((resolve) => pending.push(() => resolve(n * n)));
+        },
+      }),
+      query({
+        name: 'broken',
+        args: z.tuple([]),
+        run: () => Promise.reject(new Error('record is away')),
+      }),
+    ];
+    return { queries, pending, asked };
+  }
+
+  it.each(['control', 'view'] as const)(
+    'answers a %s session with the value, to the id it asked with',
+    async (role) => {
+      const { queries, pending } = withQuery();
+      const { sent, send } = setup({ queries }, role);
+      send({ type: 'query', id: 41, query: 'square', args: [-7] });
+      await vi.waitFor(() => expect(pending).toHaveLength(1));
+      pending[0]!(undefined);
+      await vi.waitFor(() =>
+        expect(sent).toEqual([{ type: 'result', id: 41, ok: true, value: 49 }]),
+      );
+    },
+  );
+
+  it.each([
+    ['unknown query', { type: 'query', id: 1, query: 'cube', args: [2] }],
+    ['wrong argument', { type: 'query', id: 1, query: 'square', args: [1.5] }],
+    ['extra argument', { type: 'query', id: 1, query: 'square', args: [1, 2] }],
+    ['the answer fails', { type: 'query', id: 1, query: 'broken', args: [] }],
+  ])('%s: an error result, and the query does not run with bad input', async (_n, message) => {
+    const { queries, asked } = withQuery();
+    const { sent, send } = setup({ queries }, 'view');
+    send(message);
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    expect(sent[0]).toMatchObject({ type: 'result', id: 1, ok: false });
+    expect(asked).toEqual([]);
+  });
+
+  it('refuses a screen that asks faster than it is answered, and takes it again after', async () => {
+    const { queries, pending, asked } = withQuery();
+    const { sent, send } = setup({ queries }, 'view');
+    for (let id = 1; id <= QUERIES_IN_FLIGHT + 2; id++) {
+      send({ type: 'query', id, query: 'square', args: [id] });
+    }
+    await vi.waitFor(() => expect(sent).toHaveLength(2));
+    expect(sent.map((m) => (m as { id: number }).id)).toEqual([
+      QUERIES_IN_FLIGHT + 1,
+      QUERIES_IN_FLIGHT + 2,
+    ]);
+    expect(sent[0]).toMatchObject({ ok: false, error: 'too many queries at once' });
+    expect(asked).toHaveLength(QUERIES_IN_FLIGHT);
+    pending.shift()!(undefined);
+    await vi.waitFor(() => expect(sent).toHaveLength(3));
+    send({ type: 'query', id: 99, query: 'square', args: [3] });
+    await vi.waitFor(() => expect(asked).toHaveLength(QUERIES_IN_FLIGHT + 1));
+  });
+
+  it('sends nothing to a session closed before the answer came', async () => {
+    const { queries, pending } = withQuery();
+    const { sent, send, session } = setup({ queries });
+    send({ type: 'query', id: 1, query: 'square', args: [2] });
+    await vi.waitFor(() => expect(pending).toHaveLength(1));
+    session.close();
+    pending[0]!(undefined);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(sent).toEqual([]);
   });
 });

@@ -6,8 +6,10 @@ import { z } from 'zod';
 import { bridgeOperations } from '../../src/host/bridge_operations.js';
 import {
   OPERATIONS,
+  QUERIES,
   type OperationArgs,
   type OperationHandlers,
+  type QueryHandlers,
 } from '../../src/shared/bridge_contract.js';
 import type { HolderProxy } from '../../src/ui/bridge/hooks.js';
 import type { BridgeClient } from '../../src/ui/bridge/client.js';
@@ -56,6 +58,21 @@ export function screenSideMistakes(
   void client.call('userProvidr', 'updatePage', []);
   // @ts-expect-error a store that may not be watched
   client.subscribe('canClientProvider', noop);
+  void client.query('trendHistory', { from: 0, to: 1000, binMs: 100 });
+  // @ts-expect-error a misspelt query
+  void client.query('trendHistroy', { from: 0, to: 1000, binMs: 100 });
+  // @ts-expect-error a window without its bin width
+  void client.query('trendHistory', { from: 0, to: 1000 });
+}
+
+export function hostQueryMistakes(): void {
+  // @ts-expect-error a query declared in the contract but not answered
+  const missing: QueryHandlers = {};
+  const wrongAnswer: QueryHandlers = {
+    // @ts-expect-error answered with something else than the contract says
+    trendHistory: async () => 42,
+  };
+  void [missing, wrongAnswer];
 }
 
 export function hostSideMistakes(): void {
@@ -104,5 +121,22 @@ describe('the host table follows the contract', () => {
     const entry = table.find((o) => o.store === store && o.op === op);
     expect(entry).toBeDefined();
     expect((entry!.args as z.ZodType).safeParse(args).success).toBe(accepted);
+  });
+});
+
+describe('the trend history window', () => {
+  const H = 3_600_000;
+  it.each([
+    [{ from: 0, to: H, binMs: 4000 }, true],
+    [{ from: 0, to: 24 * H, binMs: 9000 }, true],
+    [{ from: 0, to: H, binMs: 4050 }, false], // not a multiple of the host's finest bin
+    [{ from: 0, to: H, binMs: 100 }, false], // 36,000 bins
+    [{ from: 0, to: 25 * H, binMs: 60_000 }, false], // longer than a day
+    [{ from: H, to: 0, binMs: 1000 }, false], // backwards
+    [{ from: 0, to: H, binMs: 0 }, false],
+    [{ from: -5, to: H, binMs: 4000 }, false],
+    [{ from: 0, to: H, binMs: 4000, extra: 1 }, false],
+  ])('%j accepted: %s', (window, accepted) => {
+    expect(QUERIES.trendHistory.safeParse([window]).success).toBe(accepted);
   });
 });

@@ -18,8 +18,8 @@ import {
 import { StateHolder, holderStore, type Ref } from '../state/index.js';
 import { doubleText } from '../../shared/double_text.js';
 
-/** The first console's five pages, then the limits page (5) and the casts page (6). */
-export const PAGES = 7;
+/** The first console's five pages, then the limits page (5), the casts page (6), the trend (7). */
+export const PAGES = 8;
 const INFO_PAGE = 3;
 
 /** Slots of the record that exists before the load has completed. */

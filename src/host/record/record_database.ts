@@ -65,6 +65,8 @@ export interface HistoryBin {
   readonly tensionMax: number | null;
   readonly speedMin: number | null;
   readonly speedMax: number | null;
+  readonly depthMin: number | null;
+  readonly depthMax: number | null;
 }
 
 /** Most bins one history query may ask for: a trend line is a few hundred pixels wide. */
@@ -441,7 +443,7 @@ export class RecordDatabase {
   }
 
   /**
-   * Least and greatest tension and speed in bins of `binMs` from `from` to `to`, bins aligned to
+   * Least and greatest tension, speed and payout in bins of `binMs` from `from` to `to`, bins aligned to
    * whole multiples of their width since the epoch; a bin without frames is a gap.
    */
   history(from: number, to: number, binMs: number): HistoryBin[] {
@@ -450,7 +452,7 @@ export class RecordDatabase {
     if (bins > MAX_HISTORY_BINS) throw new RangeError(`more than ${MAX_HISTORY_BINS} bins`);
     const rows = this.#db.all(
       'SELECT (time_ms - ?) / ? AS bin, count(*) AS n, min(tension) AS t0, max(tension) AS t1, ' +
-        'min(speed) AS s0, max(speed) AS s1 FROM frames ' +
+        'min(speed) AS s0, max(speed) AS s1, min(depth) AS d0, max(depth) AS d1 FROM frames ' +
         'WHERE time_ms >= ? AND time_ms < ? GROUP BY bin ORDER BY bin',
       [start, binMs, from, to],
     ) as Row[];
@@ -463,6 +465,8 @@ export class RecordDatabase {
         tensionMax: null,
         speedMin: null,
         speedMax: null,
+        depthMin: null,
+        depthMax: null,
       });
     }
     for (const row of rows) {
@@ -474,6 +478,8 @@ export class RecordDatabase {
         tensionMax: num(row.t1),
         speedMin: num(row.s0),
         speedMax: num(row.s1),
+        depthMin: num(row.d0),
+        depthMax: num(row.d1),
       };
     }
     return out;

@@ -1,11 +1,15 @@
 // The screen's end of the view bridge. It keeps one WebSocket to the host, mirrors each watched
 // store's latest record, and re-watches everything by itself when the host comes back, so no
 // operator action is ever needed after a host restart. It also keeps what the host said this
-// screen may do: operate the console, or only watch it.
+// screen may do: operate the console, or only watch it. Queries (reads that answer with a value)
+// settle like calls, never rejecting.
 import type {
   HolderName,
   OperationArgs,
   OperationName,
+  QueryArgs,
+  QueryName,
+  QueryResults,
   SessionRole,
   WatchableStoreName,
   WatchableStores,
@@ -45,12 +49,20 @@ export interface Refusal {
 
 type PendingCall = (outcome: CallOutcome) => void;
 
+/** How a query ended: its value, or why there is none (the host away, or it could not answer). */
+export type QueryOutcome<V> =
+  | { readonly ok: true; readonly value: V }
+  | { readonly ok: false; readonly reason: 'offline' | 'failed'; readonly error: string };
+
+type PendingQuery = (outcome: QueryOutcome<unknown>) => void;
+
 const RETRY_MS = [250, 500, 1000, 2000];
 
 export class BridgeClient {
   readonly #url: string;
   readonly #mirrors = new Map<WatchableStoreName, Mirror>();
   readonly #calls = new Map<number, PendingCall>();
+  readonly #queries = new Map<number, PendingQuery>();
   readonly #statusListeners = new Set<Listener>();
   readonly #refusalListeners = new Set<Listener>();
   readonly #roleListeners = new Set<Listener>();
@@ -144,6 +156,21 @@ export class BridgeClient {
     });
   }
 
+  /** Asks the host a query; settles with its answer, never rejects. */
+  query<Q extends QueryName>(
+    name: Q,
+    ...args: QueryArgs<Q>
+  ): Promise<QueryOutcome<QueryResults[Q]>> {
+    if (this.#status !== 'open') {
+      return Promise.resolve(offline('the console is not connected'));
+    }
+    const id = this.#nextId++;
+    return new Promise((settle) => {
+      this.#queries.set(id, settle as PendingQuery);
+      this.#send({ type: 'query', id, query: name, args });
+    });
+  }
+
   stop(): void {
     this.#stopped = true;
     this.#socket?.close();
@@ -169,6 +196,8 @@ export class BridgeClient {
       this.#socket = undefined;
       for (const settle of this.#calls.values()) settle(offline('the console went away'));
       this.#calls.clear();
+      for (const settle of this.#queries.values()) settle(offline('the console went away'));
+      this.#queries.clear();
       this.#setStatus('closed');
       if (this.#stopped) return;
       const wait = RETRY_MS[Math.min(this.#attempt, RETRY_MS.length - 1)] ?? 2000;
@@ -201,6 +230,17 @@ export class BridgeClient {
       for (const listener of [...mirror.listeners]) listener();
       return;
     }
+    if (message.type === 'result') {
+      const settle = this.#queries.get(message.id);
+      if (!settle) return;
+      this.#queries.delete(message.id);
+      settle(
+        message.ok
+          ? { ok: true, value: message.value }
+          : { ok: false, reason: 'failed', error: message.error },
+      );
+      return;
+    }
     if (message.id === null) {
       console.warn(`console refused a message: ${message.ok ? '' : message.error}`);
       return;
@@ -212,6 +252,6 @@ export class BridgeClient {
   }
 }
 
-function offline(error: string): CallOutcome {
+function offline(error: string): { ok: false; reason: 'offline'; error: string } {
   return { ok: false, reason: 'offline', error };
 }

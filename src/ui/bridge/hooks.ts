@@ -6,11 +6,14 @@ import type {
   HolderName,
   OperationArgs,
   OperationName,
+  QueryArgs,
+  QueryName,
+  QueryResults,
   SessionRole,
   WatchableStoreName,
   WatchableStores,
 } from '../../shared/bridge_contract.js';
-import type { BridgeClient, BridgeStatus, CallOutcome, Refusal } from './client.js';
+import type { BridgeClient, BridgeStatus, CallOutcome, QueryOutcome, Refusal } from './client.js';
 
 export const BridgeContext = createContext<BridgeClient | undefined>(undefined);
 
@@ -70,4 +73,15 @@ export function useSessionRole(): SessionRole | undefined {
   const bridge = useBridge();
   const subscribe = useCallback((listener: () => void) => bridge.onRole(listener), [bridge]);
   return useSyncExternalStore(subscribe, () => bridge.role);
+}
+
+/** Asks the host a query; a stable function that settles with the answer and never rejects. */
+export type QueryFunction = <Q extends QueryName>(
+  name: Q,
+  ...args: QueryArgs<Q>
+) => Promise<QueryOutcome<QueryResults[Q]>>;
+
+export function useQuery(): QueryFunction {
+  const bridge = useBridge();
+  return useCallback<QueryFunction>((name, ...args) => bridge.query(name, ...args), [bridge]);
 }

@@ -17,6 +17,7 @@ import { LimitsPage } from './limits_page.js';
 import { LogPage } from './log_page.js';
 import { ParametersPage } from './para_page.js';
 import { RecordMarker } from './record_marker.js';
+import { TrendPage } from './trend_page.js';
 import { buildUnit } from './unit_page.js';
 import './home.css';
 
@@ -31,6 +32,7 @@ export const PAGE_TITLES = [
   '参数检查',
   '报警设置',
   '作业记录',
+  '趋势',
 ] as const;
 
 /** The length of the page cycle, the same as the host's. */
@@ -85,6 +87,8 @@ function pageContent(
       return <LimitsPage />;
     case 6:
       return <CastsPage />;
+    case 7:
+      return <TrendPage />;
     default:
       return null;
   }

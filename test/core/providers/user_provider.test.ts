@@ -8,7 +8,11 @@ import {
   type PreferencesBackend,
   type PreferencesHandle,
 } from '../../../src/core/platform.js';
-import { userProvider, type UserController } from '../../../src/core/providers/user_provider.js';
+import {
+  PAGES,
+  userProvider,
+  type UserController,
+} from '../../../src/core/providers/user_provider.js';
 import { Scope, override } from '../../../src/core/state/index.js';
 
 type StoredValue = number | boolean;
@@ -430,10 +434,11 @@ describe('the page cycle', () => {
     return setup;
   }
 
-  it('eight presses from page 0 visit 1 to 6, 0 and 1', async () => {
+  it('a press more than the cycle has pages visits every page, 0 and 1', async () => {
     const { controller, pages } = await loaded({ meminfo: MEMINFO });
-    for (let i = 0; i < 8; i += 1) await controller.updatePage();
-    expect(pages).toEqual([1, 2, 3, 4, 5, 6, 0, 1]);
+    for (let i = 0; i <= PAGES; i += 1) await controller.updatePage();
+    const after = Array.from({ length: PAGES - 1 }, (_, i) => i + 1);
+    expect(pages).toEqual([...after, 0, 1]);
   });
 
   it('off a Raspberry Pi, the step into page 3 gathers the memory report only', async () => {

@@ -121,3 +121,28 @@ describe('the role', () => {
     client.stop();
   });
 });
+
+describe('queries', () => {
+  const WINDOW = { from: 0, to: 60_000, binMs: 1000 };
+
+  it('settle with the answer or why there is none, never rejecting and raising no notice', async () => {
+    const client = new BridgeClient('ws://console/ws');
+    const socket = FakeSocket.last!;
+    expect(await client.query('trendHistory', WINDOW)).toMatchObject({ reason: 'offline' });
+    socket.open();
+    const answered = client.query('trendHistory', WINDOW);
+    const failed = client.query('trendHistory', WINDOW);
+    const [a, b] = socket.sent as Array<{ type: string; id: number; query: string }>;
+    expect([a?.type, a?.query]).toEqual(['query', 'trendHistory']);
+    // Answered out of order: each settles by its own id.
+    socket.reply({ type: 'result', id: b!.id, ok: false, error: 'record is away' });
+    socket.reply({ type: 'result', id: a!.id, ok: true, value: { bins: [1] } });
+    expect(await answered).toEqual({ ok: true, value: { bins: [1] } });
+    expect(await failed).toEqual({ ok: false, reason: 'failed', error: 'record is away' });
+    const lost = client.query('trendHistory', WINDOW);
+    socket.close();
+    expect(await lost).toMatchObject({ ok: false, reason: 'offline' });
+    expect(client.refusal).toBeUndefined();
+    client.stop();
+  });
+});

@@ -1,0 +1,41 @@
+// An hour (or any stretch) of 20 Hz telemetry written into a console's record file before the
+// console starts, as its record worker writes frames: for the trend's tests and its bench.
+import { join } from 'node:path';
+import { FRAME_FIELDS, RecordDatabase } from '../../src/host/record/record_database.js';
+
+export interface HistoryPlan {
+  /** Receive time of the first frame, UTC ms. */
+  readonly start: number;
+  readonly minutes: number;
+  /** Tension of frame i at time t. */
+  readonly tension: (t: number, i: number) => number;
+}
+
+export const RECORD_FILE = 'record.sqlite';
+
+export function writeHistory(dataDir: string, plan: HistoryPlan): void {
+  const { database } = RecordDatabase.open({
+    path: join(dataDir, RECORD_FILE),
+    limitBytes: 1 << 30,
+    line: () => {},
+  });
+  try {
+    const count = plan.minutes * 60 * 20;
+    const batch = 5000;
+    for (let first = 0; first < count; first += batch) {
+      const n = Math.min(batch, count - first);
+      const packed = new Float64Array(n * FRAME_FIELDS);
+      for (let k = 0; k < n; k++) {
+        const i = first + k;
+        const t = plan.start + i * 50;
+        packed.set([t, 600, plan.tension(t, i), Math.round(i / 20)], k * FRAME_FIELDS);
+      }
+      database.write(packed, n, [], plan.start + (first + n) * 50, {
+        depthUnit: 'm',
+        tensionUnit: 'kg',
+      });
+    }
+  } finally {
+    database.close();
+  }
+}

@@ -1,0 +1,194 @@
+// Page 7: the trend. Tension and speed against time over the window the operator picks (newest at
+// the right, moving live), and tension against payout for the current cast; the tension limit
+// and its warning level as lines, alarm periods shaded, the window's peak marked and written out.
+// A tension that creeps up during a haul, or snatch loads in a sea, are read here rather than off
+// a needle. Sized for the winch control position: read at arm's length, on 800 x 480 too.
+import { memo, useEffect, useRef, useState, type ReactElement } from 'react';
+import type { SettingsFields } from '../../shared/records.js';
+import { useBridgeStatus, useQuery, useWatch } from '../bridge/hooks.js';
+import { WINDOWS_MS, type WindowMs } from './trend/trend_model.js';
+import { TrendView, type PeakSummary } from './trend/trend_view.js';
+import './trend_page.css';
+
+/** Every text of the page, in one place. */
+export const TREND_TEXTS = {
+  windows: { 300000: '5 分钟', 900000: '15 分钟', 3600000: '60 分钟' } as Record<WindowMs, string>,
+  windowGroup: '时间窗口',
+  tension: '张力',
+  speed: '速度',
+  tensionUnits: ['千克', '千牛'],
+  depthUnits: ['米', '英尺'],
+  timeUnits: ['小时', '分钟'],
+  peak: '峰值',
+  noPeak: '峰值 —',
+  limit: '上限',
+  warning: '预警',
+  now: '当前',
+  cast: '作业',
+  castGoing: '进行中',
+  castEnded: '已结束',
+  castAgainst: '张力 / 放缆',
+  noCast: '暂无作业',
+  recordOff: '无记录：只显示打开此页以来的数据',
+} as const;
+
+const T = TREND_TEXTS;
+const DEFAULT_WINDOW: WindowMs = 15 * 60_000;
+
+function unit(names: readonly [string, string] | readonly string[], code: number): string {
+  return code === 0 ? (names[0] as string) : (names[1] as string);
+}
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+function clock(ms: number): string {
+  const d = new Date(ms);
+  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
+function LimitLegend(props: {
+  readonly setting: { readonly on: boolean; readonly value: number } | undefined;
+  readonly warnPercent: number | undefined;
+}): ReactElement | null {
+  const { setting, warnPercent } = props;
+  if (!setting?.on) return null;
+  const warning = warnPercent !== undefined && warnPercent < 100;
+  return (
+    <span className="trend-legend">
+      <span className="trend-key limit" aria-hidden="true" />
+      {T.limit} {setting.value}
+      {warning ? (
+        <>
+          <span className="trend-key warning" aria-hidden="true" />
+          {T.warning} {Math.round((setting.value * warnPercent) / 100)}
+        </>
+      ) : null}
+    </span>
+  );
+}
+
+function peakText(peak: PeakSummary | null, settings: SettingsFields | undefined): string {
+  if (peak === null) return T.noPeak;
+  return `${T.peak} ${peak.value} ${unit(T.tensionUnits, settings?.unitTEN ?? 0)} · ${clock(peak.at)}`;
+}
+
+export const TrendPage = memo(function TrendPage(): ReactElement {
+  const live = useWatch('trendProvider');
+  const limits = useWatch('limitsProvider');
+  const alarms = useWatch('alarmProvider');
+  const history = useWatch('alarmHistoryProvider');
+  const casts = useWatch('castsProvider');
+  const settings = useWatch('userProvider');
+  const telemetry = useWatch('trovikDataProvider');
+  const status = useBridgeStatus();
+  const query = useQuery();
+  // Which window this screen shows is its own business, as on a view-only screen its page is.
+  const [windowMs, setWindowMs] = useState<WindowMs>(DEFAULT_WINDOW);
+  const [peak, setPeak] = useState<PeakSummary | null>(null);
+  const [recorded, setRecorded] = useState(true);
+  const pageRef = useRef<HTMLDivElement>(null);
+  const tensionRef = useRef<HTMLDivElement>(null);
+  const speedRef = useRef<HTMLDivElement>(null);
+  const castRef = useRef<HTMLDivElement>(null);
+  const viewRef = useRef<TrendView | undefined>(undefined);
+  const firstWindow = useRef(windowMs);
+
+  useEffect(() => {
+    const [page, tension, speed, cast] = [pageRef, tensionRef, speedRef, castRef].map(
+      (r) => r.current,
+    );
+    if (!page || !tension || !speed || !cast) return;
+    const view = new TrendView({ page, tension, speed, cast }, firstWindow.current, {
+      query,
+      onPeak: setPeak,
+      onRecorded: setRecorded,
+    });
+    viewRef.current = view;
+    return () => {
+      view.destroy();
+      viewRef.current = undefined;
+    };
+  }, [query]);
+
+  useEffect(() => viewRef.current?.setWindow(windowMs), [windowMs]);
+  useEffect(
+    () => viewRef.current?.setContext({ limits, alarms, history, casts: casts?.casts }),
+    [limits, alarms, history, casts],
+  );
+  useEffect(() => {
+    if (live) viewRef.current?.takeLive(live);
+  }, [live]);
+  // A host that comes back may have restarted: the windows ask the record again.
+  const wasOpen = useRef(status === 'open');
+  useEffect(() => {
+    if (status === 'open' && !wasOpen.current) viewRef.current?.reconnected();
+    wasOpen.current = status === 'open';
+  }, [status]);
+
+  const tensionUnit = unit(T.tensionUnits, settings?.unitTEN ?? 0);
+  const speedUnit = `${unit(T.depthUnits, settings?.unitDEP ?? 0)}/${unit(T.timeUnits, settings?.unitSPD ?? 0)}`;
+  const depthUnit = unit(T.depthUnits, settings?.unitDEP ?? 0);
+  const cast = casts?.casts[0];
+
+  return (
+    <div className="trend-page" ref={pageRef}>
+      <div className="trend-toolbar">
+        <div className="trend-windows" role="group" aria-label={T.windowGroup}>
+          {WINDOWS_MS.map((ms) => (
+            <button
+              key={ms}
+              type="button"
+              className="trend-window"
+              aria-pressed={ms === windowMs}
+              data-testid={`trend-window-${ms / 60_000}`}
+              onClick={() => setWindowMs(ms)}
+            >
+              {T.windows[ms]}
+            </button>
+          ))}
+        </div>
+        <div className="trend-peak" data-testid="trend-peak" role="status">
+          {peakText(peak, settings)}
+        </div>
+      </div>
+      <section className="trend-panel trend-tension" aria-label={T.tension}>
+        <header className="trend-head">
+          <span className="trend-caption">
+            {T.tension} {tensionUnit}
+          </span>
+          <LimitLegend setting={limits?.tension} warnPercent={limits?.warnPercent} />
+          <span className="trend-now">
+            {T.now} {telemetry?.tension ?? '—'}
+          </span>
+        </header>
+        <div className="trend-plot" ref={tensionRef} data-testid="trend-tension" />
+      </section>
+      <section className="trend-panel trend-speed" aria-label={T.speed}>
+        <header className="trend-head">
+          <span className="trend-caption">
+            {T.speed} {speedUnit}
+          </span>
+          <LimitLegend setting={limits?.speed} warnPercent={limits?.warnPercent} />
+          <span className="trend-now">
+            {T.now} {telemetry?.speed ?? '—'}
+          </span>
+        </header>
+        <div className="trend-plot" ref={speedRef} data-testid="trend-speed" />
+      </section>
+      <section className="trend-panel trend-cast" aria-label={T.castAgainst}>
+        <header className="trend-head">
+          <span className="trend-caption">
+            {cast
+              ? `${T.cast} ${cast.number} · ${cast.endMs === null ? T.castGoing : T.castEnded}`
+              : T.noCast}
+          </span>
+        </header>
+        <div className="trend-axes-note">
+          {T.castAgainst} ({tensionUnit} / {depthUnit})
+        </div>
+        <div className="trend-plot" ref={castRef} data-testid="trend-cast" />
+      </section>
+      {recorded ? null : <p className="trend-note">{T.recordOff}</p>}
+    </div>
+  );
+});
