@@ -6,6 +6,7 @@ import { freshnessProvider } from '../core/freshness/freshness_provider.js';
 import { sendTest, startHome } from '../core/home.js';
 import { platformProvider } from '../core/platform.js';
 import { alarmHistoryProvider } from '../core/providers/alarm_history_provider.js';
+import { displayProvider } from '../core/providers/display_provider.js';
 import { alarmProvider, startAlarms } from '../core/providers/alarm_provider.js';
 import { limitsProvider } from '../core/providers/limits_provider.js';
 import { peakProvider } from '../core/providers/peak_provider.js';
@@ -69,6 +70,10 @@ export function consoleGraph(scope: Scope): ConsoleGraph {
     peakProvider: {
       resetPeak: () => scope.readHolder(peakProvider).resetPeak(),
     },
+    displayProvider: {
+      setLanguage: (language) => scope.readHolder(displayProvider).setLanguage(language),
+      setMode: (mode) => scope.readHolder(displayProvider).setMode(mode),
+    },
     homeScreen: {
       sendTest: () => sendTest(scope.read(userProvider), scope.read(platformProvider).console),
     },
@@ -87,6 +92,7 @@ export function consoleGraph(scope: Scope): ConsoleGraph {
       peakProvider,
       castsProvider,
       recordStatusProvider,
+      displayProvider,
     }),
     operations,
     snapshot: () => {
@@ -114,6 +120,8 @@ export function consoleGraph(scope: Scope): ConsoleGraph {
       if (alarms) snapshot.alarms = alarms;
       const peak = scope.peek(peakProvider);
       if (peak) snapshot.peak = peak;
+      const display = scope.peek(displayProvider);
+      if (display) snapshot.display = display;
       return snapshot;
     },
     start: async () => {
@@ -122,7 +130,9 @@ export function consoleGraph(scope: Scope): ConsoleGraph {
       // After the home screen's accesses, which start the gateway link the alarms listen to.
       const alarms = startAlarms(scope);
       closeAlarms = alarms.close;
-      await Promise.all([home.loaded, alarms.loaded]);
+      // Before the first screen is let in, so that it opens in the language it was left in.
+      const display = scope.readHolder(displayProvider);
+      await Promise.all([home.loaded, alarms.loaded, display.loaded]);
     },
     close: () => {
       closeAlarms();

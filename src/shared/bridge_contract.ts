@@ -8,6 +8,7 @@
 // The screens import this file for its types only: the schemas below run in the host, and the
 // browser's bundle does not carry the validator.
 import { z } from 'zod';
+import { DISPLAY_MODES, LANGUAGES, type DisplayFields } from './display.js';
 import { ALARM_QUANTITIES } from './limit_rules.js';
 import type {
   AlarmHistoryFields,
@@ -38,6 +39,8 @@ export interface WatchableStores {
   readonly castsProvider: CastsFields;
   /** Whether frames are being recorded, for the marker every page shows when they are not. */
   readonly recordStatusProvider: RecordStatusFields;
+  /** The language and display mode every screen presents the console in. */
+  readonly displayProvider: DisplayFields;
 }
 
 export type WatchableStoreName = keyof WatchableStores;
@@ -81,6 +84,10 @@ export const OPERATIONS = {
   },
   peakProvider: {
     resetPeak: none,
+  },
+  displayProvider: {
+    setLanguage: z.tuple([z.enum(LANGUAGES)]),
+    setMode: z.tuple([z.enum(DISPLAY_MODES)]),
   },
   /** The home screen's share that lives in the host: the send button's printout. */
   homeScreen: {
