@@ -15,7 +15,7 @@ const GAP = '     ';
 
 /** The line's own size, and the smallest it is shrunk to before it wraps instead. */
 export const LINE_SIZE = 24;
-export const LINE_FLOOR = 16;
+export const LINE_FLOOR = 18;
 
 export function checkLine(settings: SettingsFields, row: number, title: string): string {
   const first = doubleText(settings.para1[row] ?? 0);
