@@ -74,8 +74,7 @@ export async function textFaults(page: Page): Promise<TextFault[]> {
           faults.push({ text, fault: `is cut off by ${e.className || e.tagName}` });
         }
       }
-      const outside = (r: DOMRect): boolean =>
-        !within(r, new DOMRect(0, 0, W, H));
+      const outside = (r: DOMRect): boolean => !within(r, new DOMRect(0, 0, W, H));
       if (!scrolled && rects.some(outside)) {
         faults.push({ text, fault: 'leaves the window' });
       }
@@ -147,7 +146,10 @@ export async function textContrasts(page: Page): Promise<TextContrast[]> {
     const parse = (css: string): [number, number, number, number] => {
       const m = css.match(/rgba?\(([^)]+)\)/);
       if (!m) return [0, 0, 0, 1];
-      const parts = m[1]!.split(/[\s,/]+/).filter(Boolean).map(Number);
+      const parts = m[1]!
+        .split(/[\s,/]+/)
+        .filter(Boolean)
+        .map(Number);
       return [parts[0]!, parts[1]!, parts[2]!, parts[3] ?? 1];
     };
     const lin = (c: number): number => {
