@@ -64,8 +64,16 @@ export interface ScreenTexts {
     readonly presetPending: string;
   };
   readonly limits: {
-    readonly quantities: { readonly tension: string; readonly speed: string; readonly payout: string };
-    readonly captions: { readonly tension: string; readonly speed: string; readonly payout: string };
+    readonly quantities: {
+      readonly tension: string;
+      readonly speed: string;
+      readonly payout: string;
+    };
+    readonly captions: {
+      readonly tension: string;
+      readonly speed: string;
+      readonly payout: string;
+    };
     readonly warnPercentCaption: string;
     readonly switchName: (caption: string) => string;
     readonly on: string;

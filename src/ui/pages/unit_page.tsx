@@ -70,12 +70,7 @@ function ChoiceRow({
       <span className="unit-label">{label}</span>
       {choices.map((choice) => (
         <label className="unit-choice" key={choice.key} lang={choice.lang}>
-          <input
-            type="radio"
-            name={name}
-            checked={choice.checked}
-            onChange={choice.onChoose}
-          />
+          <input type="radio" name={name} checked={choice.checked} onChange={choice.onChoose} />
           <span>{choice.text}</span>
         </label>
       ))}

@@ -58,10 +58,7 @@ describe('the display choice', () => {
       ['display_language', 1],
       ['display_mode', 1],
     ]);
-    expect(lines).toEqual([
-      'display: language en, mode day',
-      'display: language en, mode night',
-    ]);
+    expect(lines).toEqual(['display: language en, mode day', 'display: language en, mode night']);
     const next = await loaded(Object.fromEntries(prefs.values));
     expect(next.scope.read(displayProvider)).toEqual({ language: 'en', mode: 'night' });
   });
