@@ -471,6 +471,38 @@ describe.runIf(browserAvailable)('choosing the language and the display mode', (
     if (host) await removeDataDir(host.dataDir);
   });
 
+  it('keeps every text at 4.5:1 in sunlight with the link down and nothing logged', async () => {
+    const page = await browser.newPage({ viewport: { width: 800, height: 480 } });
+    const bridge = await connectBridge(host.url);
+    try {
+      await openConsole(page, host.url);
+      await setDisplay(page, bridge, 'zh', 'sunlight');
+      const low: string[] = [];
+      for (const number of [0, 3]) {
+        await goToPage(page, host.url, number);
+        await settled(page, number, 'zh');
+        // Dimmed, with the status saying why; on the log page its empty state.
+        await page.locator('.freshness-text').waitFor();
+        await page.screenshot({
+          path: join(ARTIFACTS, `800x480_zh_sunlight_down_page${number}.png`),
+        });
+        const contrasts = await textContrasts(page);
+        if (number === 3) {
+          expect(contrasts.map((c) => c.text)).toEqual(
+            expect.arrayContaining([SCREEN_TEXTS.zh.log.emptyTitle, SCREEN_TEXTS.zh.log.emptyHint]),
+          );
+        }
+        for (const c of contrasts)
+          if (c.ratio < 4.5) low.push(`page ${number}: "${c.text}" ${c.ratio}:1`);
+      }
+      expect(low).toEqual([]);
+      await setDisplay(page, bridge, 'zh', 'day');
+    } finally {
+      bridge.close();
+      await page.close();
+    }
+  });
+
   it('takes one tap each on the units page, for every screen, and keeps them across a restart', async () => {
     const page = await browser.newPage({ viewport: { width: 1024, height: 600 } });
     const other = await browser.newPage({ viewport: { width: 800, height: 480 } });
