@@ -22,6 +22,9 @@ export type PageTexts<T> = { readonly [L in Language]: T };
 
 export const SCREEN_TEXTS: PageTexts<ScreenTexts> = { zh: ZH, en: EN };
 
+/** Each language named in itself, so that whoever cannot read the other finds their own. */
+export const LANGUAGE_NAMES: Readonly<Record<Language, string>> = { zh: '中文', en: 'English' };
+
 /** The language the panel chose; Chinese until the host has said. */
 export function useLanguage(): Language {
   return useWatch('displayProvider')?.language ?? DEFAULT_DISPLAY.language;

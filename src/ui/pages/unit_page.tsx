@@ -7,11 +7,10 @@ import {
   LANGUAGE_TAGS,
   LANGUAGES,
   type DisplayFields,
-  type Language,
 } from '../../shared/display.js';
 import type { SettingsFields } from '../../shared/records.js';
 import { useHolder, useWatch, type HolderProxy } from '../bridge/hooks.js';
-import type { ScreenTexts } from '../i18n/index.js';
+import { LANGUAGE_NAMES, type ScreenTexts } from '../i18n/index.js';
 
 interface UnitRow {
   readonly label: (texts: ScreenTexts) => string;
@@ -40,9 +39,6 @@ export const UNIT_ROWS: readonly UnitRow[] = [
     operation: 'updateUnitTen',
   },
 ];
-
-/** Each language is named in itself, so that whoever cannot read the other finds their own. */
-export const LANGUAGE_NAMES: Readonly<Record<Language, string>> = { zh: '中文', en: 'English' };
 
 interface Choice {
   readonly key: string;
