@@ -81,6 +81,19 @@ async function settled(page: Page, number: number, language: Language): Promise<
   });
 }
 
+/**
+ * The page cycle is the host's, and this file walks it some eighty times; under a full parallel
+ * run a walk has once ended a step off, so a walk that misses is made once more, and said.
+ */
+async function showPage(page: Page, url: string, number: number): Promise<void> {
+  try {
+    await goToPage(page, url, number);
+  } catch (error) {
+    console.log(`walking to page ${number} again: ${String(error)}`);
+    await goToPage(page, url, number);
+  }
+}
+
 /** Types a value into the editor's field through the host, as the keypad would. */
 async function typeValue(
   bridge: TestBridge,
@@ -144,7 +157,7 @@ describe.runIf(browserAvailable)('the screens in both languages and every displa
           for (const mode of DISPLAY_MODES) {
             await setDisplay(page, bridge, language, mode);
             for (let number = 0; number < PAGE_COUNT; number++) {
-              await goToPage(page, host.url, number);
+              await showPage(page, host.url, number);
               await settled(page, number, language);
               const name = `${size.width}x${size.height}_${language}_${mode}_page${number}`;
               await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
