@@ -11,7 +11,7 @@ export const EN: ScreenTexts = {
     viewOnlyName: 'View only: this screen cannot operate the console',
   },
   home: {
-    pageTitles: ['home', 'Parameters', 'Units', 'Live data', 'Check', 'Alarm limits', 'Casts'],
+    pageTitles: ['home', 'Parameters', 'Units', 'Live data', 'Check', 'Alarms', 'Casts'],
     depthName: 'Depth',
     messageCountName: 'Messages',
     speedCaption: (length, time) => `Speed ${length}/${time}`,
@@ -76,7 +76,7 @@ export const EN: ScreenTexts = {
     near: (name, value, limit) => `${name} ${value} near limit ${limit}`,
     beyond: (name, value, sign, limit) => `${name} ${value} ${sign} limit ${limit}`,
     acknowledge: 'Acknowledge',
-    muted: 'No sound here',
+    muted: 'Silent',
   },
   freshness: {
     stale: (age) => `No data ${age} s`,
