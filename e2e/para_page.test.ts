@@ -576,7 +576,9 @@ describe.runIf(browserAvailable)('the parameters page in Chromium', () => {
     const keys = await page.locator('.numeric-keyboard button').evaluateAll((buttons) =>
       buttons.map((b) => {
         const r = b.getBoundingClientRect();
-        return { label: b.textContent, x: r.x, y: r.y, width: r.width, height: r.height };
+        // The erase key shows an icon; its label is its name.
+        const label = b.getAttribute('aria-label') ?? b.textContent;
+        return { label, x: r.x, y: r.y, width: r.width, height: r.height };
       }),
     );
     expect(keys.map((k) => k.label)).toEqual([

@@ -106,9 +106,13 @@ describe.runIf(browserAvailable)('commands from the keypad to the controller, in
     const pending = page.getByTestId('preset-pending');
     await pending.waitFor();
     expect(await pending.textContent()).toBe('待发送');
+    // The field is described by its value and by the note.
     expect(
-      await page.locator('.para-field[aria-label="深度"]').getAttribute('aria-describedby'),
-    ).toBe(await pending.getAttribute('id'));
+      (
+        (await page.locator('.para-field[aria-label="深度"]').getAttribute('aria-describedby')) ??
+        ''
+      ).split(' '),
+    ).toContain(await pending.getAttribute('id'));
     expect((await snapshot(host.url)).preset.pending).toBe(777);
     await page.screenshot({ path: join(ARTIFACTS, 'preset_pending.png') });
     await sleep(TWO_TICKS_MS);

@@ -278,7 +278,8 @@ describe('a host killed during a storm of settings changes', () => {
       step += 2000;
       expect(outcome.signal).toBe('SIGKILL');
       await page.waitForSelector('.veil', { timeout: 10_000 });
-      expect(await page.textContent('.veil')).toContain('reconnecting');
+      // In the screen's language, Chinese by default (it said "reconnecting" in English before).
+      expect(await page.textContent('.veil')).toContain('正在重新连接');
 
       const stored = (await storedSettings(dataDir))!;
       await restartAndCheck(stored);

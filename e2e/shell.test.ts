@@ -72,7 +72,8 @@ describe.runIf(browserAvailable)('the console shell in Chromium', () => {
     // SIGTERM disposes the console and exits cleanly.
     expect(await host.stop()).toBe(0);
     await page.waitForSelector('.veil', { timeout: 10_000 });
-    expect(await page.textContent('.veil')).toContain('reconnecting');
+    // In the screen's language, Chinese by default (it said "reconnecting" in English before).
+    expect(await page.textContent('.veil')).toContain('正在重新连接');
     // A tap that reaches a button while the host is away (the veil covers them for the operator)
     // is lost without an unhandled rejection.
     await page.evaluate(() => {

@@ -7,6 +7,7 @@ import { freshnessProvider } from '../core/freshness/freshness_provider.js';
 import { sendTest, startHome } from '../core/home.js';
 import { platformProvider } from '../core/platform.js';
 import { alarmHistoryProvider } from '../core/providers/alarm_history_provider.js';
+import { displayProvider } from '../core/providers/display_provider.js';
 import { alarmProvider, startAlarms } from '../core/providers/alarm_provider.js';
 import { limitsProvider } from '../core/providers/limits_provider.js';
 import { peakProvider } from '../core/providers/peak_provider.js';
@@ -78,6 +79,10 @@ export function consoleGraph(scope: Scope): ConsoleGraph {
     peakProvider: {
       resetPeak: () => scope.readHolder(peakProvider).resetPeak(),
     },
+    displayProvider: {
+      setLanguage: (language) => scope.readHolder(displayProvider).setLanguage(language),
+      setMode: (mode) => scope.readHolder(displayProvider).setMode(mode),
+    },
     homeScreen: {
       sendTest: () => sendTest(scope.read(userProvider), scope.read(platformProvider).console),
     },
@@ -101,6 +106,7 @@ export function consoleGraph(scope: Scope): ConsoleGraph {
       castsProvider,
       recordStatusProvider,
       trendProvider,
+      displayProvider,
     }),
     operations,
     queries,
@@ -129,6 +135,8 @@ export function consoleGraph(scope: Scope): ConsoleGraph {
       if (alarms) snapshot.alarms = alarms;
       const peak = scope.peek(peakProvider);
       if (peak) snapshot.peak = peak;
+      const display = scope.peek(displayProvider);
+      if (display) snapshot.display = display;
       return snapshot;
     },
     start: async () => {
@@ -140,7 +148,9 @@ export function consoleGraph(scope: Scope): ConsoleGraph {
       // The trend's live bins are kept from the start, so the first screen to open the trend
       // finds the seconds the record has not written yet.
       scope.read(trendProvider);
-      await Promise.all([home.loaded, alarms.loaded]);
+      // Before the first screen is let in, so that it opens in the language it was left in.
+      const display = scope.readHolder(displayProvider);
+      await Promise.all([home.loaded, alarms.loaded, display.loaded]);
     },
     close: () => {
       closeAlarms();

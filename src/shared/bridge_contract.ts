@@ -10,6 +10,7 @@
 // The screens import this file for its types only: the schemas below run in the host, and the
 // browser's bundle does not carry the validator.
 import { z } from 'zod';
+import { DISPLAY_MODES, LANGUAGES, type DisplayFields } from './display.js';
 import { ALARM_QUANTITIES } from './limit_rules.js';
 import { LIVE_BIN_MS } from './trend_bins.js';
 import type {
@@ -45,6 +46,8 @@ export interface WatchableStores {
   readonly recordStatusProvider: RecordStatusFields;
   /** The trend's latest bins of every frame, for the screens to add to the history they asked. */
   readonly trendProvider: TrendLiveFields;
+  /** The language and display mode every screen presents the console in. */
+  readonly displayProvider: DisplayFields;
 }
 
 export type WatchableStoreName = keyof WatchableStores;
@@ -88,6 +91,10 @@ export const OPERATIONS = {
   },
   peakProvider: {
     resetPeak: none,
+  },
+  displayProvider: {
+    setLanguage: z.tuple([z.enum(LANGUAGES)]),
+    setMode: z.tuple([z.enum(DISPLAY_MODES)]),
   },
   /** The home screen's share that lives in the host: the send button's printout. */
   homeScreen: {

@@ -41,21 +41,63 @@ export const WARN_PERCENT_DEFAULT = 90;
 export const WARN_PERCENT_MIN = 50;
 export const WARN_PERCENT_MAX = 100;
 
+/**
+ * Why a value cannot be a limit or the warning percentage, as a code: the screens word it in their
+ * language, the host in its own line.
+ */
+export type LimitProblem =
+  | { readonly kind: 'not-a-number' }
+  | { readonly kind: 'negative' }
+  | { readonly kind: 'zero' }
+  | { readonly kind: 'over-scale'; readonly max: number }
+  | { readonly kind: 'below-percent'; readonly min: number }
+  | { readonly kind: 'over-percent'; readonly max: number };
+
+/** What is wrong with a value as a limit of the quantity, or undefined when it can be one. */
+export function limitProblem(quantity: AlarmQuantity, value: number): LimitProblem | undefined {
+  if (!Number.isFinite(value)) return { kind: 'not-a-number' };
+  if (value < 0) return { kind: 'negative' };
+  // A limit of 0 would hold the quantity in alarm for as long as the console runs.
+  if (value === 0) return { kind: 'zero' };
+  const max = LIMIT_MAX[quantity];
+  if (value > max) return { kind: 'over-scale', max };
+  return undefined;
+}
+
+/** What is wrong with a value as the warning percentage, or undefined when it can be it. */
+export function warnPercentProblem(value: number): LimitProblem | undefined {
+  if (!Number.isFinite(value)) return { kind: 'not-a-number' };
+  if (value < WARN_PERCENT_MIN) return { kind: 'below-percent', min: WARN_PERCENT_MIN };
+  if (value > WARN_PERCENT_MAX) return { kind: 'over-percent', max: WARN_PERCENT_MAX };
+  return undefined;
+}
+
+/** The console's own words for a problem, which its refusals carry. */
+export function problemText(problem: LimitProblem): string {
+  switch (problem.kind) {
+    case 'not-a-number':
+      return '不是有效的数值';
+    case 'negative':
+      return '不能为负数';
+    case 'zero':
+      return '必须大于 0';
+    case 'over-scale':
+      return `不能超过量程 ${problem.max}`;
+    case 'below-percent':
+      return `不能低于 ${problem.min}%`;
+    case 'over-percent':
+      return `不能超过 ${problem.max}%`;
+  }
+}
+
 /** Why a value cannot be a limit of the quantity, or undefined when it can. */
 export function limitRefusal(quantity: AlarmQuantity, value: number): string | undefined {
-  if (!Number.isFinite(value)) return '不是有效的数值';
-  if (value < 0) return '不能为负数';
-  // A limit of 0 would hold the quantity in alarm for as long as the console runs.
-  if (value === 0) return '必须大于 0';
-  const max = LIMIT_MAX[quantity];
-  if (value > max) return `不能超过量程 ${max}`;
-  return undefined;
+  const problem = limitProblem(quantity, value);
+  return problem && problemText(problem);
 }
 
 /** Why a value cannot be the warning percentage, or undefined when it can. */
 export function warnPercentRefusal(value: number): string | undefined {
-  if (!Number.isFinite(value)) return '不是有效的数值';
-  if (value < WARN_PERCENT_MIN) return `不能低于 ${WARN_PERCENT_MIN}%`;
-  if (value > WARN_PERCENT_MAX) return `不能超过 ${WARN_PERCENT_MAX}%`;
-  return undefined;
+  const problem = warnPercentProblem(value);
+  return problem && problemText(problem);
 }

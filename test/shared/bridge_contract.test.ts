@@ -32,6 +32,7 @@ const handlers: OperationHandlers = {
   limitsProvider: { setLimit: noop, setLimitOn: noop, setWarnPercent: noop },
   alarmProvider: { acknowledge: noop },
   peakProvider: { resetPeak: noop },
+  displayProvider: { setLanguage: noop, setMode: noop },
   homeScreen: { sendTest: noop },
 };
 
@@ -117,6 +118,11 @@ describe('the host table follows the contract', () => {
     ['alarmProvider', 'acknowledge', [], true],
     ['alarmProvider', 'acknowledge', ['tension'], false],
     ['peakProvider', 'resetPeak', [], true],
+    ['displayProvider', 'setLanguage', ['en'], true],
+    ['displayProvider', 'setLanguage', ['fr'], false],
+    ['displayProvider', 'setLanguage', [1], false],
+    ['displayProvider', 'setMode', ['sunlight'], true],
+    ['displayProvider', 'setMode', ['dark'], false],
   ])('%s.%s(%j) accepted: %s', (store, op, args, accepted) => {
     const entry = table.find((o) => o.store === store && o.op === op);
     expect(entry).toBeDefined();

@@ -25,10 +25,12 @@ export const SECOND_CAPTIONS = ['', '万米矫正', 'b系数', '万米矫正', '
 export const ROW_COUNT = PARAMETER_TITLES.length;
 
 /**
- * The longest pending text. It holds any value `format` gives (at most 24 characters) and far
- * more digits than a calibration value has, while a runaway exponent ("1e+2100") cannot build up.
+ * The longest pending text. It holds any value `format` gives, so that re-editing a stored value
+ * starts within the cap and a digit erased can be typed again: at most 25 characters, a sign,
+ * "0.", five zeros and seventeen digits (-0.0000012345678901234567). That is far more digits
+ * than a calibration value has, while a runaway exponent ("1e+2100") cannot build up.
  */
-export const MAX_PENDING_LENGTH = 24;
+export const MAX_PENDING_LENGTH = 25;
 
 function row(index: number): number {
   return ((index % ROW_COUNT) + ROW_COUNT) % ROW_COUNT;

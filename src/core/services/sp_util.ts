@@ -22,6 +22,12 @@ export const PEAK_DEPTH_KEY = 'peak_depth';
 /** Wall-clock ms of the peak; NaN when there has been none since the reset. */
 export const PEAK_AT_KEY = 'peak_at';
 
+// How the screens present the console: the language and the display mode, stored as codes (the
+// index in LANGUAGES and DISPLAY_MODES). A store written before they existed has neither key and
+// loads as Chinese in day mode.
+export const LANGUAGE_KEY = 'display_language';
+export const DISPLAY_MODE_KEY = 'display_mode';
+
 export function limitKey(quantity: AlarmQuantity): string {
   return `limit_${quantity}`;
 }
@@ -61,6 +67,8 @@ export const settingsKeyTypes: ReadonlyMap<string, PreferenceType> = new Map<
   [PEAK_TENSION_KEY, 'double'],
   [PEAK_DEPTH_KEY, 'double'],
   [PEAK_AT_KEY, 'double'],
+  [LANGUAGE_KEY, 'int'],
+  [DISPLAY_MODE_KEY, 'int'],
 ]);
 
 export class SPUtil {

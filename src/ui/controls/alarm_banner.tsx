@@ -5,9 +5,10 @@
 // title row of every other page, clear of the title and the two buttons.
 import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { format } from '../../shared/format.js';
-import { ALARM_QUANTITIES, QUANTITY_NAMES, type AlarmQuantity } from '../../shared/limit_rules.js';
+import { ALARM_QUANTITIES, type AlarmQuantity } from '../../shared/limit_rules.js';
 import type { AlarmStateFields, AlarmsFields, TelemetryFields } from '../../shared/records.js';
 import { useHolder, useWatch } from '../bridge/hooks.js';
+import { SCREEN_TEXTS, useTexts, type ScreenTexts } from '../i18n/index.js';
 import { AlarmSound, type SoundKind } from './alarm_sound.js';
 import './alarm_banner.css';
 
@@ -20,11 +21,16 @@ function valueOf(quantity: AlarmQuantity, telemetry: TelemetryFields): number {
 }
 
 /** "张力 5230 ≥ 上限 5000"; in the band just below the limit an alarm reads "<" until it ends. */
-export function alarmText(quantity: AlarmQuantity, state: AlarmStateFields, value: number): string {
-  const name = QUANTITY_NAMES[quantity];
+export function alarmText(
+  quantity: AlarmQuantity,
+  state: AlarmStateFields,
+  value: number,
+  texts: ScreenTexts = SCREEN_TEXTS.zh,
+): string {
+  const name = texts.limits.quantities[quantity];
   const limit = state.limit ?? NaN;
-  if (state.level === 'warning') return `${name} ${format(value)} 接近上限 ${format(limit)}`;
-  return `${name} ${format(value)} ${value >= limit ? '≥' : '<'} 上限 ${format(limit)}`;
+  if (state.level === 'warning') return texts.alarms.near(name, format(value), format(limit));
+  return texts.alarms.beyond(name, format(value), value >= limit ? '≥' : '<', format(limit));
 }
 
 /** What must be heard: an alarm not yet acknowledged, else such a warning, else nothing. */
@@ -57,6 +63,7 @@ export function AlarmBanner({ placement }: AlarmBannerProps): ReactElement {
   const alarms = useWatch('alarmProvider');
   const telemetry = useWatch('trovikDataProvider');
   const holder = useHolder('alarmProvider');
+  const texts = useTexts();
   const { muted, resume } = useAlarmSound(soundFor(alarms));
   const raised =
     alarms && telemetry
@@ -75,7 +82,7 @@ export function AlarmBanner({ placement }: AlarmBannerProps): ReactElement {
               data-quantity={quantity}
               data-acknowledged={state.acknowledgedAt !== null}
             >
-              {alarmText(quantity, state, valueOf(quantity, telemetry as TelemetryFields))}
+              {alarmText(quantity, state, valueOf(quantity, telemetry as TelemetryFields), texts)}
             </span>
           );
         })}
@@ -87,12 +94,12 @@ export function AlarmBanner({ placement }: AlarmBannerProps): ReactElement {
           aria-label="acknowledge"
           onClick={() => void holder.acknowledge()}
         >
-          确认
+          {texts.alarms.acknowledge}
         </button>
       ) : null}
       {raised.length > 0 && muted ? (
         <button type="button" className="alarm-muted" data-testid="alarm-muted" onClick={resume}>
-          本屏无声
+          {texts.alarms.muted}
         </button>
       ) : null}
     </div>

@@ -1,7 +1,9 @@
 // The dashboard needs a safe area of 960 x 544. A smaller panel (800 x 480 is common) shows the
 // whole screen scaled down uniformly instead of cutting it off; a CSS transform keeps every tap
-// landing where it is drawn.
-import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+// landing where it is drawn. The room is the display's safe area, not the window: system bars
+// and cut-outs are measured first, kept at their own size, and the layout is fitted into what
+// they leave, so neither a bar covers a text nor a gauge reaches below the bar.
+import { useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 
 export const DESIGN_WIDTH = 960;
 export const DESIGN_HEIGHT = 544;
@@ -10,28 +12,102 @@ export function fitScale(width: number, height: number): number {
   return Math.min(1, width / DESIGN_WIDTH, height / DESIGN_HEIGHT);
 }
 
-function viewport(): { width: number; height: number } {
-  return { width: window.innerWidth, height: window.innerHeight };
+export interface Insets {
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+  readonly left: number;
+}
+
+export interface Fit {
+  /** Where the safe area lies in the window, in window pixels. */
+  readonly left: number;
+  readonly top: number;
+  /** The layout's own size; scaled by `scale` it fills the safe area. */
+  readonly width: number;
+  readonly height: number;
+  readonly scale: number;
+}
+
+/** The layout for a window of width x height with these insets. */
+export function fitSafeArea(width: number, height: number, insets: Insets): Fit {
+  const safeWidth = Math.max(0, width - insets.left - insets.right);
+  const safeHeight = Math.max(0, height - insets.top - insets.bottom);
+  const scale = fitScale(safeWidth, safeHeight) || 1;
+  return {
+    left: insets.left,
+    top: insets.top,
+    width: safeWidth / scale,
+    height: safeHeight / scale,
+    scale,
+  };
+}
+
+const NO_INSETS: Insets = { top: 0, right: 0, bottom: 0, left: 0 };
+
+/** The safe-area insets as the browser resolves them: a probe padded by env(safe-area-inset-*). */
+function measure(probe: HTMLElement | null): { width: number; height: number; insets: Insets } {
+  const size = { width: window.innerWidth, height: window.innerHeight };
+  if (!probe) return { ...size, insets: NO_INSETS };
+  const style = getComputedStyle(probe);
+  const px = (value: string): number => parseFloat(value) || 0;
+  return {
+    ...size,
+    insets: {
+      top: px(style.paddingTop),
+      right: px(style.paddingRight),
+      bottom: px(style.paddingBottom),
+      left: px(style.paddingLeft),
+    },
+  };
+}
+
+function same(a: ReturnType<typeof measure>, b: ReturnType<typeof measure>): boolean {
+  return (
+    a.width === b.width &&
+    a.height === b.height &&
+    a.insets.top === b.insets.top &&
+    a.insets.right === b.insets.right &&
+    a.insets.bottom === b.insets.bottom &&
+    a.insets.left === b.insets.left
+  );
 }
 
 export function FitScreen({ children }: { readonly children: ReactNode }): ReactElement {
-  const [size, setSize] = useState(viewport);
-  useEffect(() => {
-    const update = (): void => setSize(viewport());
+  const probe = useRef<HTMLDivElement>(null);
+  const [room, setRoom] = useState(() => measure(null));
+  useLayoutEffect(() => {
+    const update = (): void => {
+      const next = measure(probe.current);
+      setRoom((shown) => (same(shown, next) ? shown : next));
+    };
+    update();
     window.addEventListener('resize', update);
-    return () => window.removeEventListener('resize', update);
+    // Insets change without a resize (a bar shown or hidden): the probe's content box does.
+    const observer = new ResizeObserver(update);
+    if (probe.current) observer.observe(probe.current);
+    return () => {
+      window.removeEventListener('resize', update);
+      observer.disconnect();
+    };
   }, []);
-  const scale = fitScale(size.width, size.height);
+  const fit = fitSafeArea(room.width, room.height, room.insets);
   return (
-    <div
-      className="fit-screen"
-      style={{
-        width: size.width / scale,
-        height: size.height / scale,
-        transform: scale < 1 ? `scale(${scale})` : undefined,
-      }}
-    >
-      {children}
-    </div>
+    <>
+      <div ref={probe} className="safe-area-probe" aria-hidden="true" />
+      <div
+        className="fit-screen"
+        data-scale={fit.scale}
+        style={{
+          left: fit.left,
+          top: fit.top,
+          width: fit.width,
+          height: fit.height,
+          transform: fit.scale < 1 ? `scale(${fit.scale})` : undefined,
+        }}
+      >
+        {children}
+      </div>
+    </>
   );
 }

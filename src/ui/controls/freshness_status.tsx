@@ -3,15 +3,19 @@
 // words them. Placed where the page draws nothing, it moves nothing of the layout.
 import type { ReactElement } from 'react';
 import type { FreshnessFields } from '../../shared/records.js';
+import { SCREEN_TEXTS, useTexts, type ScreenTexts } from '../i18n/index.js';
 import './freshness_status.css';
 
 /** The words for a state that is not live; empty while live or before the host has said. */
-export function freshnessText(freshness: FreshnessFields | undefined): string {
+export function freshnessText(
+  freshness: FreshnessFields | undefined,
+  texts: ScreenTexts = SCREEN_TEXTS.zh,
+): string {
   switch (freshness?.state) {
     case 'stale':
-      return `无数据 ${freshness.age} 秒`;
+      return texts.freshness.stale(freshness.age);
     case 'down':
-      return `链路断开，重连中 · ${freshness.age} 秒`;
+      return texts.freshness.down(freshness.age);
     default:
       return '';
   }
@@ -27,7 +31,7 @@ export function FreshnessStatus({
   readonly freshness: FreshnessFields | undefined;
   readonly place: StatusPlace;
 }): ReactElement {
-  const text = freshnessText(freshness);
+  const text = freshnessText(freshness, useTexts());
   // The region stays in the page while empty: a screen reader announces changes only to a
   // region it already knows.
   return (

@@ -3,6 +3,7 @@
 import type { ReactElement } from 'react';
 import arrowBack from '@material-design-icons/svg/filled/arrow_back.svg?raw';
 import arrowForward from '@material-design-icons/svg/filled/arrow_forward.svg?raw';
+import backspace from '@material-design-icons/svg/outlined/backspace.svg?raw';
 import chevronRight from '@material-design-icons/svg/filled/chevron_right.svg?raw';
 import description from '@material-design-icons/svg/outlined/description.svg?raw';
 import history from '@material-design-icons/svg/filled/history.svg?raw';
@@ -11,6 +12,7 @@ import send from '@material-design-icons/svg/filled/send.svg?raw';
 const ICONS = {
   arrowBack,
   arrowForward,
+  backspace,
   chevronRight,
   description,
   history,

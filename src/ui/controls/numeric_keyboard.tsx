@@ -1,6 +1,8 @@
 // The on-screen keypad of the parameters page: fourteen keys in one row. Each key passes its
 // label, as text, to whoever owns the edit.
 import type { ReactElement } from 'react';
+import { SCREEN_TEXTS, type ScreenTexts } from '../i18n/index.js';
+import { Icon } from './icon.js';
 import './numeric_keyboard.css';
 
 export const KEYPAD_KEYS = [
@@ -24,7 +26,15 @@ export type KeypadKey = (typeof KEYPAD_KEYS)[number];
 
 export interface NumericKeyboardProps {
   readonly onKeyPressed: (label: KeypadKey) => void;
+  readonly texts?: ScreenTexts;
 }
+
+/**
+ * The erase key's face: the bundled backspace icon, as heavy as the bold labels beside it and
+ * the same on every panel, where the "⌫" character would come from whatever system font has it,
+ * in its regular weight, or be drawn as a missing-glyph box. Sized to the labels' cap height.
+ */
+const BACKSPACE_ICON_SIZE = 34;
 
 /**
  * A key fires on click: a touch panel delivers pointer, touch and compatibility mouse events for
@@ -32,14 +42,37 @@ export interface NumericKeyboardProps {
  * manipulation` on the keys stops the browser from holding the click back while it waits to see
  * whether a second tap makes a zoom gesture.
  */
-export function NumericKeyboard({ onKeyPressed }: NumericKeyboardProps): ReactElement {
+export function NumericKeyboard({
+  onKeyPressed,
+  texts = SCREEN_TEXTS.zh,
+}: NumericKeyboardProps): ReactElement {
   return (
-    <div className="numeric-keyboard" role="group" aria-label="keypad">
+    <div className="numeric-keyboard" role="group" aria-label={texts.params.keypadName}>
       {KEYPAD_KEYS.map((label) => (
         <div className="keypad-cell" key={label}>
-          <button type="button" className="keypad-key" onClick={() => onKeyPressed(label)}>
-            {label}
-          </button>
+          {label === '⌫' ? (
+            // Its name stays the key's label, which the editor takes and tools find it by; its
+            // description says what it does.
+            <button
+              type="button"
+              className="keypad-key"
+              aria-label={label}
+              aria-description={texts.params.backspaceName}
+              data-key={label}
+              onClick={() => onKeyPressed(label)}
+            >
+              <Icon name="backspace" size={BACKSPACE_ICON_SIZE} />
+            </button>
+          ) : (
+            <button
+              type="button"
+              className="keypad-key"
+              data-key={label}
+              onClick={() => onKeyPressed(label)}
+            >
+              {label}
+            </button>
+          )}
         </div>
       ))}
     </div>

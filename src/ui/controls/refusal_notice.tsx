@@ -2,13 +2,25 @@
 // already says so; a refusal is different: the console is there and said no, and the operator
 // must not be left believing the tap took effect.
 import { useEffect, useState, type ReactElement } from 'react';
+import { VIEW_ONLY_ERROR } from '../../shared/bridge_protocol.js';
 import { useRefusal } from '../bridge/hooks.js';
+import { useTexts, type ScreenTexts } from '../i18n/index.js';
 
 /** Long enough to read at arm's length, short enough not to hide the page for long. */
 export const NOTICE_MS = 4000;
 
+/**
+ * The host's reason in the screen's language. The view-only refusal is a fixed text of the bridge
+ * protocol, so the screen knows it and words it itself; any other reason is the host's own.
+ */
+export function refusalText(error: string, texts: ScreenTexts): string {
+  const reason = error === VIEW_ONLY_ERROR ? texts.shell.viewOnlyRefusal : error;
+  return `${texts.shell.refusedPrefix}${reason}`;
+}
+
 export function RefusalNotice(): ReactElement | null {
   const refusal = useRefusal();
+  const texts = useTexts();
   const [shown, setShown] = useState<number | undefined>(undefined);
   useEffect(() => {
     if (refusal === undefined) return undefined;
@@ -19,7 +31,7 @@ export function RefusalNotice(): ReactElement | null {
   if (refusal === undefined || shown !== refusal.serial) return null;
   return (
     <div className="refusal-notice" role="alert" data-testid="refusal-notice">
-      操作未执行：{refusal.error}
+      {refusalText(refusal.error, texts)}
     </div>
   );
 }

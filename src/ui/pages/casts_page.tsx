@@ -5,10 +5,11 @@ import { useState, type ReactElement } from 'react';
 import type { CastFields } from '../../shared/records.js';
 import { useWatch } from '../bridge/hooks.js';
 import { Icon } from '../controls/icon.js';
+import { SCREEN_TEXTS, useTexts, type ScreenTexts } from '../i18n/index.js';
 import './casts_page.css';
 
-const DEPTH_UNITS = { m: '米', ft: '英尺' } as const;
-const TENSION_UNITS = { kg: '千克', kN: '千牛' } as const;
+type CastTexts = ScreenTexts['casts'];
+const ZH_CASTS = SCREEN_TEXTS.zh.casts;
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
@@ -27,34 +28,35 @@ export function longTime(ms: number): string {
   );
 }
 
-/** "1时05分", "12分30秒", "45秒". */
-export function durationText(ms: number): string {
+/** "1时05分", "12分30秒", "45秒"; in English "1 h 05 min", "12 min 30 s", "45 s". */
+export function durationText(ms: number, t: CastTexts = ZH_CASTS): string {
   const s = Math.round(ms / 1000);
   const h = Math.floor(s / 3600);
   const m = Math.floor((s % 3600) / 60);
-  if (h > 0) return `${h}时${two(m)}分`;
-  if (m > 0) return `${m}分${two(s % 60)}秒`;
-  return `${s % 60}秒`;
+  if (h > 0) return t.hoursMinutes(h, two(m));
+  if (m > 0) return t.minutesSeconds(m, two(s % 60));
+  return t.seconds(String(s % 60));
 }
 
-function seconds(ms: number): string {
-  return `${(ms / 1000).toFixed(ms % 1000 === 0 ? 0 : 1)} 秒`;
+function seconds(ms: number, t: CastTexts): string {
+  return t.gapSeconds((ms / 1000).toFixed(ms % 1000 === 0 ? 0 : 1));
 }
 
-function depthText(cast: CastFields, value: number): string {
-  return `${value} ${DEPTH_UNITS[cast.depthUnit]}`;
+function depthText(cast: CastFields, value: number, t: CastTexts): string {
+  return `${value} ${t.depthUnits[cast.depthUnit]}`;
 }
 
-function tensionText(cast: CastFields, value: number): string {
-  return `${value} ${TENSION_UNITS[cast.tensionUnit]}`;
+function tensionText(cast: CastFields, value: number, t: CastTexts): string {
+  return `${value} ${t.tensionUnits[cast.tensionUnit]}`;
 }
 
 function CastRow(props: {
   readonly cast: CastFields;
   readonly chosen: boolean;
   readonly onTap: () => void;
+  readonly t: CastTexts;
 }): ReactElement {
-  const { cast } = props;
+  const { cast, t } = props;
   return (
     <li>
       <button
@@ -67,37 +69,43 @@ function CastRow(props: {
         <span className="cast-number">{cast.number}</span>
         <span className="cast-when">
           {shortTime(cast.startMs)}
-          <small>{cast.endMs === null ? '进行中' : durationText(cast.durationMs)}</small>
+          <small>{cast.endMs === null ? t.inProgress : durationText(cast.durationMs, t)}</small>
         </span>
         <span className="cast-peak">
-          <small>最大张力</small>
-          {tensionText(cast, cast.maxTension)}
+          <small>{t.maxTension}</small>
+          {tensionText(cast, cast.maxTension, t)}
         </span>
         <span className="cast-peak">
-          <small>最大放缆</small>
-          {depthText(cast, cast.maxPayout)}
+          <small>{t.maxPayout}</small>
+          {depthText(cast, cast.maxPayout, t)}
         </span>
       </button>
     </li>
   );
 }
 
-function CastDetail({ cast }: { readonly cast: CastFields }): ReactElement {
+function CastDetail({
+  cast,
+  t,
+}: {
+  readonly cast: CastFields;
+  readonly t: CastTexts;
+}): ReactElement {
   const rows: ReadonlyArray<readonly [string, string]> = [
-    ['开始', longTime(cast.startMs)],
-    ['结束', cast.endMs === null ? '进行中' : longTime(cast.endMs)],
-    ['时长', durationText(cast.durationMs)],
-    ['最大放缆', depthText(cast, cast.maxPayout)],
-    ['最大张力', tensionText(cast, cast.maxTension)],
-    ['最大张力时间', longTime(cast.maxTensionMs)],
-    ['最大张力时放缆', depthText(cast, cast.payoutAtMaxTension)],
-    ['采样数', String(cast.samples)],
-    ['记录频率', `${cast.loggingRateHz.toFixed(1)} 赫兹`],
-    ['最长间隔', seconds(cast.longestGapMs)],
+    [t.start, longTime(cast.startMs)],
+    [t.end, cast.endMs === null ? t.inProgress : longTime(cast.endMs)],
+    [t.duration, durationText(cast.durationMs, t)],
+    [t.maxPayout, depthText(cast, cast.maxPayout, t)],
+    [t.maxTension, tensionText(cast, cast.maxTension, t)],
+    [t.maxTensionAt, longTime(cast.maxTensionMs)],
+    [t.payoutAtMaxTension, depthText(cast, cast.payoutAtMaxTension, t)],
+    [t.samples, String(cast.samples)],
+    [t.loggingRate, t.hertz(cast.loggingRateHz.toFixed(1))],
+    [t.longestGap, seconds(cast.longestGapMs, t)],
   ];
   return (
-    <section className="cast-detail" data-testid="cast-detail" aria-label={`作业 ${cast.number}`}>
-      <h2>作业 {cast.number}</h2>
+    <section className="cast-detail" data-testid="cast-detail" aria-label={t.cast(cast.number)}>
+      <h2>{t.cast(cast.number)}</h2>
       <dl>
         {rows.map(([label, value]) => (
           <div key={label}>
@@ -106,7 +114,7 @@ function CastDetail({ cast }: { readonly cast: CastFields }): ReactElement {
           </div>
         ))}
       </dl>
-      {cast.framesKept ? null : <p className="cast-note">记录已满，此作业的数据已删除</p>}
+      {cast.framesKept ? null : <p className="cast-note">{t.framesDropped}</p>}
     </section>
   );
 }
@@ -115,6 +123,7 @@ export function CastsPage(): ReactElement {
   const record = useWatch('castsProvider');
   const status = useWatch('recordStatusProvider');
   const settings = useWatch('userProvider');
+  const t = useTexts().casts;
   // Which cast this screen shows in full is this screen's own business, not the console's.
   const [chosen, setChosen] = useState<number | undefined>(undefined);
   const casts = record?.casts ?? [];
@@ -123,15 +132,11 @@ export function CastsPage(): ReactElement {
     return (
       <div className="casts-page">
         <div className="casts-empty">
-          <Icon name="history" size={64} color="#BDBDBD" />
-          <div className="casts-empty-title">
-            {status?.state === 'off' ? '记录已关闭' : '暂无作业记录'}
-          </div>
+          <Icon name="history" size={64} />
+          <div className="casts-empty-title">{status?.state === 'off' ? t.recordOff : t.none}</div>
           <div className="casts-empty-hint">
             {/* The counter counts in the unit shown: 10 m is 32.8 ft. */}
-            {settings?.unitDEP === 0 || settings === undefined
-              ? '放缆超过 10 米即开始一次作业'
-              : '放缆超过 32.8 英尺即开始一次作业'}
+            {settings?.unitDEP === 0 || settings === undefined ? t.startsAtMetres : t.startsAtFeet}
           </div>
         </div>
       </div>
@@ -139,17 +144,18 @@ export function CastsPage(): ReactElement {
   }
   return (
     <div className="casts-page">
-      <ol className="casts-list" aria-label="作业列表">
+      <ol className="casts-list" aria-label={t.listName}>
         {casts.map((cast) => (
           <CastRow
             key={cast.number}
             cast={cast}
             chosen={cast === shown}
             onTap={() => setChosen(cast.number)}
+            t={t}
           />
         ))}
       </ol>
-      {shown ? <CastDetail cast={shown} /> : null}
+      {shown ? <CastDetail cast={shown} t={t} /> : null}
     </div>
   );
 }

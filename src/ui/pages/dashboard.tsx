@@ -7,7 +7,7 @@ import { format } from '../../shared/format.js';
 import { useWatch } from '../bridge/hooks.js';
 import { GaugeBands } from '../controls/gauge_bands.js';
 import { Speedometer } from '../controls/speed_meter/index.js';
-import { COLORS, cssColor, textShadow } from '../theme.js';
+import { useTexts, type ScreenTexts } from '../i18n/index.js';
 
 export const SPEED_FULL_SCALE = 11000;
 export const TENSION_FULL_SCALE = 5500;
@@ -82,28 +82,32 @@ const PEAK_TOP = 380;
 
 function PeakHold(): ReactElement | null {
   const peak = useWatch('peakProvider');
+  const texts = useTexts();
   if (!peak) return null;
   return (
     <div className="peak-hold" data-testid="peak-hold" style={{ top: PEAK_TOP }}>
       {peak.at === null
-        ? '峰值张力 —'
-        : `峰值张力 ${format(peak.tension)} · 放缆 ${format(peak.depth)}`}
+        ? texts.home.peakNone
+        : texts.home.peak(format(peak.tension), format(peak.depth))}
     </div>
   );
 }
 
-export function buildDepth(depth: number): ReactElement {
+/** The colour and shadow come from the display mode (display_modes.css). */
+export function buildDepth(depth: number, texts: ScreenTexts): ReactElement {
+  const shown = doubleText(depth);
   return (
     <div className="depth-layer">
+      {/* Named, so that a screen reader says what the number is; not a live region, since it
+          changes with every frame. */}
       <div
         className="depth"
+        role="status"
+        aria-live="off"
+        aria-label={`${texts.home.depthName} ${shown}`}
         data-testid="depth"
-        style={{
-          color: cssColor(COLORS.blueAccent),
-          textShadow: textShadow(2, 2, 12, COLORS.black26),
-        }}
       >
-        {doubleText(depth)}
+        {shown}
       </div>
     </div>
   );

@@ -9,7 +9,7 @@ import { AlarmBanner } from '../controls/alarm_banner.js';
 import { Fab } from '../controls/fab.js';
 import { FitScreen } from '../controls/fit_screen.js';
 import { FreshnessStatus } from '../controls/freshness_status.js';
-import { COLORS, cssColor } from '../theme.js';
+import { SCREEN_TEXTS, useTexts, type ScreenTexts } from '../i18n/index.js';
 import { CastsPage } from './casts_page.js';
 import { buildInfo } from './check_page.js';
 import { buildDepth, buildMeters } from './dashboard.js';
@@ -24,36 +24,22 @@ import './home.css';
 export const VERSION_TEXT = 'ver:0-34-g81d2436';
 export const BUILD_TEXT = 'build:2025-12-06';
 
-export const PAGE_TITLES = [
-  'home',
-  '参数设置',
-  '单位设置',
-  '实时数据',
-  '参数检查',
-  '报警设置',
-  '作业记录',
-  '趋势',
-] as const;
-
-/** The length of the page cycle, the same as the host's. */
-export const PAGE_COUNT = PAGE_TITLES.length;
-
-/** The marker of a screen that may only watch. */
-export const VIEW_ONLY_TEXT = '仅查看';
+/** The length of the page cycle, the same as the host's: one title per page. */
+export const PAGE_COUNT = SCREEN_TEXTS.zh.home.pageTitles.length;
 
 /** Unit names by code: 0 is the first unit, any other code the second. */
-export function unitName(code: number, first: string, second: string): string {
-  return code === 0 ? first : second;
+export function unitName(code: number, names: readonly [string, string]): string {
+  return code === 0 ? names[0] : names[1];
 }
 
-export function speedCaption(settings: SettingsFields): string {
-  const length = unitName(settings.unitDEP, '米', '英尺');
-  const time = unitName(settings.unitSPD, '小时', '分钟');
-  return `速度 ${length}/${time}`;
+export function speedCaption(settings: SettingsFields, texts: ScreenTexts): string {
+  const length = unitName(settings.unitDEP, texts.units.depthUnits);
+  const time = unitName(settings.unitSPD, texts.units.timeUnits);
+  return texts.home.speedCaption(length, time);
 }
 
-export function tensionCaption(settings: SettingsFields): string {
-  return `张力 ${unitName(settings.unitTEN, '千克', '千牛')}`;
+export function tensionCaption(settings: SettingsFields, texts: ScreenTexts): string {
+  return texts.home.tensionCaption(unitName(settings.unitTEN, texts.units.tensionUnits));
 }
 
 function pageContent(
@@ -61,28 +47,29 @@ function pageContent(
   settings: SettingsFields,
   telemetry: TelemetryFields,
   controller: HolderProxy<'userProvider'>,
+  texts: ScreenTexts,
 ): ReactElement | null {
   switch (page) {
     case 0:
       return (
         <>
           {buildMeters(
-            speedCaption(settings),
-            tensionCaption(settings),
+            speedCaption(settings, texts),
+            tensionCaption(settings, texts),
             telemetry.speed,
             telemetry.tension,
           )}
-          {buildDepth(telemetry.depth)}
+          {buildDepth(telemetry.depth, texts)}
         </>
       );
     case 1:
       return <ParametersPage />;
     case 2:
-      return buildUnit(settings, controller);
+      return buildUnit(settings, controller, texts);
     case 3:
       return <LogPage />;
     case 4:
-      return buildInfo(settings);
+      return buildInfo(settings, texts);
     case 5:
       return <LimitsPage />;
     case 6:
@@ -94,13 +81,26 @@ function pageContent(
   }
 }
 
-function BottomTexts({ count }: { readonly count: number }): ReactElement {
+function BottomTexts({
+  count,
+  texts,
+}: {
+  readonly count: number;
+  readonly texts: ScreenTexts;
+}): ReactElement {
   return (
     <>
       <span className="corner-text" style={{ left: 8, bottom: 8 }}>
         {VERSION_TEXT}
       </span>
-      <span className="corner-text counter" data-testid="message-count">
+      {/* A bare number means nothing to a screen reader; its name says what it counts. */}
+      <span
+        className="corner-text counter"
+        role="status"
+        aria-live="off"
+        aria-label={`${texts.home.messageCountName} ${count}`}
+        data-testid="message-count"
+      >
         {count}
       </span>
       <span className="corner-text" style={{ right: 8, bottom: 8 }}>
@@ -114,15 +114,21 @@ function BottomTexts({ count }: { readonly count: number }): ReactElement {
  * Over every page: under the next button on the dashboard, in the title strip on the others. A
  * screen reader finds it by its name, which says what it means.
  */
-function ViewOnlyMarker({ onDashboard }: { readonly onDashboard: boolean }): ReactElement {
+function ViewOnlyMarker({
+  onDashboard,
+  texts,
+}: {
+  readonly onDashboard: boolean;
+  readonly texts: ScreenTexts;
+}): ReactElement {
   return (
     <div
       className={`view-only-marker ${onDashboard ? 'at-corner' : 'at-top'}`}
       role="note"
-      aria-label="仅查看：此屏幕不能操作控制台"
+      aria-label={texts.shell.viewOnlyName}
       data-testid="view-only"
     >
-      {VIEW_ONLY_TEXT}
+      {texts.shell.viewOnly}
     </div>
   );
 }
@@ -134,6 +140,7 @@ export function UserPage(): ReactElement {
   const home = useHolder('homeScreen');
   const freshness = useWatch('freshnessProvider');
   const viewOnly = useSessionRole() === 'view';
+  const texts = useTexts();
   // The page of a view-only screen lives here alone. Stepping into the log page does not gather
   // the device information as the panel's step does (that is an operation of the host); the
   // check page shows what the host gathered last.
@@ -146,10 +153,11 @@ export function UserPage(): ReactElement {
         className="user-page"
         // Stale or down dims every telemetry value on every page (home.css).
         data-freshness={freshness?.state ?? 'live'}
-        style={{ background: cssColor(COLORS.background) }}
       >
         <div className="safe-area">
-          {ready ? pageContent(page, settings, telemetry, controller) : null}
+          {/* First in reading order: a screen reader says where it is before what is there. */}
+          {ready && page > 0 ? <h1 className="page-title">{texts.home.pageTitles[page]}</h1> : null}
+          {ready ? pageContent(page, settings, telemetry, controller, texts) : null}
           <Fab
             name="next"
             icon="chevronRight"
@@ -166,9 +174,10 @@ export function UserPage(): ReactElement {
             style={{ right: 12, top: 12 }}
             onTap={() => void home.sendTest()}
           />
-          {ready && page === 0 ? <BottomTexts count={telemetry.messageCount} /> : null}
-          {ready && page > 0 ? <h1 className="page-title">{PAGE_TITLES[page]}</h1> : null}
-          {viewOnly ? <ViewOnlyMarker onDashboard={!ready || page === 0} /> : null}
+          {ready && page === 0 ? (
+            <BottomTexts count={telemetry.messageCount} texts={texts} />
+          ) : null}
+          {viewOnly ? <ViewOnlyMarker onDashboard={!ready || page === 0} texts={texts} /> : null}
           <FreshnessStatus freshness={freshness} place={ready && page === 0 ? 'bottom' : 'top'} />
           <AlarmBanner placement={ready && page === 0 ? 'bottom' : 'top'} />
           <RecordMarker onDashboard={!ready || page === 0} />

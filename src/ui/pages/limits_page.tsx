@@ -4,22 +4,11 @@
 // is refused at its field with the reason, before anything is sent.
 import { useState, type ReactElement } from 'react';
 import { format } from '../../shared/format.js';
-import {
-  ALARM_QUANTITIES,
-  LIMIT_CAPTIONS,
-  QUANTITY_NAMES,
-  WARN_PERCENT_CAPTION,
-  limitRefusal,
-  type AlarmQuantity,
-} from '../../shared/limit_rules.js';
-import type {
-  AlarmHistoryEntry,
-  AlarmLevel,
-  LimitsFields,
-  PeakFields,
-} from '../../shared/records.js';
+import { ALARM_QUANTITIES, limitRefusal, type AlarmQuantity } from '../../shared/limit_rules.js';
+import type { AlarmHistoryEntry, LimitsFields, PeakFields } from '../../shared/records.js';
 import { useHolder, useWatch } from '../bridge/hooks.js';
 import { NumericKeyboard, type KeypadKey } from '../controls/numeric_keyboard.js';
+import { useTexts, type ScreenTexts } from '../i18n/index.js';
 import { entryOf, typed, type Field } from './limit_entry.js';
 import { KEYPAD_EASING, KEYPAD_HEIGHT, KEYPAD_SLIDE_MS } from './para_page.js';
 import './limits_page.css';
@@ -29,11 +18,7 @@ interface Edit {
   readonly text: string;
 }
 
-const LEVEL_NAMES: Readonly<Record<AlarmLevel, string>> = {
-  normal: '正常',
-  warning: '预警',
-  alarm: '报警',
-};
+type LimitTexts = ScreenTexts['limits'];
 
 function two(n: number): string {
   return String(n).padStart(2, '0');
@@ -58,23 +43,29 @@ function fieldText(limits: LimitsFields, field: Field): string {
   return setting.value > 0 ? format(setting.value) : '—';
 }
 
-function HistoryRow({ entry }: { readonly entry: AlarmHistoryEntry }): ReactElement {
+function HistoryRow({
+  entry,
+  t,
+}: {
+  readonly entry: AlarmHistoryEntry;
+  readonly t: LimitTexts;
+}): ReactElement {
   const raised = entry.to !== 'normal';
   return (
     <li className={`history-row to-${entry.to}`}>
       <span className="history-time">{timeText(entry.at)}</span>
       <span className="history-what">
-        {QUANTITY_NAMES[entry.quantity]} {LEVEL_NAMES[entry.from]}→{LEVEL_NAMES[entry.to]}
+        {t.quantities[entry.quantity]} {t.levels[entry.from]}→{t.levels[entry.to]}
       </span>
       <span className="history-value">
-        {format(entry.value)} / 上限 {format(entry.limit)}
+        {t.historyValue(format(entry.value), format(entry.limit))}
       </span>
       <span className="history-ack">
         {!raised
           ? ''
           : entry.acknowledgedAt === null
-            ? '未确认'
-            : `已确认 ${clockText(entry.acknowledgedAt)}`}
+            ? t.notAcknowledged
+            : t.acknowledgedAt(clockText(entry.acknowledgedAt))}
       </span>
     </li>
   );
@@ -83,22 +74,24 @@ function HistoryRow({ entry }: { readonly entry: AlarmHistoryEntry }): ReactElem
 function PeakRow({
   peak,
   onReset,
+  texts,
 }: {
   readonly peak: PeakFields | undefined;
   readonly onReset: () => void;
+  readonly texts: ScreenTexts;
 }): ReactElement {
   return (
     <div className="limits-peak">
       <span data-testid="limits-peak">
         {peak === undefined || peak.at === null
-          ? '峰值张力 —'
-          : `峰值张力 ${format(peak.tension)} · 放缆 ${format(peak.depth)}`}
+          ? texts.home.peakNone
+          : texts.home.peak(format(peak.tension), format(peak.depth))}
         {peak && peak.at !== null ? (
           <span className="limits-peak-time">{timeText(peak.at)}</span>
         ) : null}
       </span>
       <button type="button" className="limits-button" onClick={onReset}>
-        复位峰值
+        {texts.limits.resetPeak}
       </button>
     </div>
   );
@@ -110,6 +103,8 @@ export function LimitsPage(): ReactElement {
   const peak = useWatch('peakProvider');
   const controller = useHolder('limitsProvider');
   const peakHolder = useHolder('peakProvider');
+  const texts = useTexts();
+  const t = texts.limits;
   const [edit, setEdit] = useState<Edit | undefined>(undefined);
   const [reasons, setReasons] = useState<Partial<Record<Field, string>>>({});
 
@@ -124,7 +119,7 @@ export function LimitsPage(): ReactElement {
   };
 
   const commit = async ({ field, text }: Edit): Promise<void> => {
-    const entry = entryOf(field, text);
+    const entry = entryOf(field, text, t);
     if ('refusal' in entry) {
       refuse(field, entry.refusal);
       return;
@@ -153,7 +148,7 @@ export function LimitsPage(): ReactElement {
     if (!limits) return;
     const setting = limits[quantity];
     if (!setting.on && limitRefusal(quantity, setting.value) !== undefined) {
-      refuse(quantity, '请先输入上限');
+      refuse(quantity, t.enterLimitFirst);
       return;
     }
     refuse(quantity, undefined);
@@ -169,8 +164,10 @@ export function LimitsPage(): ReactElement {
         <div className="limits-fields">
           {fields.map((field) => {
             const editing = edit?.field === field;
-            const caption = field === 'warnPercent' ? WARN_PERCENT_CAPTION : LIMIT_CAPTIONS[field];
+            const caption = field === 'warnPercent' ? t.warnPercentCaption : t.captions[field];
             const on = field === 'warnPercent' || limits[field].on;
+            const shown = editing ? edit.text : fieldText(limits, field);
+            const valueId = `limit-value-${field}`;
             return (
               <div className="limit-row" key={field}>
                 <span className="limit-caption">{caption}</span>
@@ -178,11 +175,16 @@ export function LimitsPage(): ReactElement {
                   type="button"
                   className="limit-field"
                   aria-label={caption}
+                  aria-describedby={valueId}
                   data-editing={editing}
                   data-on={on}
                   onClick={() => start(field)}
                 >
-                  {editing ? edit.text : fieldText(limits, field)}
+                  {/* The name is the caption; the value, or the text being typed, is read as
+                      its description, and spoken as it changes while typing. */}
+                  <span id={valueId} aria-live={editing ? 'polite' : 'off'}>
+                    {shown}
+                  </span>
                 </button>
                 {field === 'warnPercent' ? (
                   <span />
@@ -192,10 +194,10 @@ export function LimitsPage(): ReactElement {
                     role="switch"
                     className="limit-switch"
                     aria-checked={on}
-                    aria-label={`${caption}开关`}
+                    aria-label={t.switchName(caption)}
                     onClick={() => void toggle(field)}
                   >
-                    {on ? '开启' : '关闭'}
+                    {on ? t.on : t.off}
                   </button>
                 )}
                 {reasons[field] !== undefined ? (
@@ -206,19 +208,19 @@ export function LimitsPage(): ReactElement {
               </div>
             );
           })}
-          <PeakRow peak={peak} onReset={() => void peakHolder.resetPeak()} />
+          <PeakRow peak={peak} onReset={() => void peakHolder.resetPeak()} texts={texts} />
         </div>
       ) : null}
-      <section className="limits-history" aria-label="报警记录">
-        <h2 className="limits-history-title">报警记录</h2>
+      <section className="limits-history" aria-label={t.historyTitle}>
+        <h2 className="limits-history-title">{t.historyTitle}</h2>
         {history && history.entries.length > 0 ? (
-          <ol className="history-list" data-testid="alarm-history">
+          <ol className="history-list" data-testid="alarm-history" aria-label={t.historyTitle}>
             {[...history.entries].reverse().map((entry) => (
-              <HistoryRow key={`${entry.at}-${entry.quantity}-${entry.to}`} entry={entry} />
+              <HistoryRow key={`${entry.at}-${entry.quantity}-${entry.to}`} entry={entry} t={t} />
             ))}
           </ol>
         ) : (
-          <p className="history-empty">暂无报警</p>
+          <p className="history-empty">{t.historyEmpty}</p>
         )}
       </section>
       <div

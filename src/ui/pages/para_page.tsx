@@ -8,7 +8,7 @@ import type { EditorFields, EntryRefusal, PresetFields } from '../../shared/reco
 import { useHolder, useWatch, type HolderProxy } from '../bridge/hooks.js';
 import { Fab } from '../controls/fab.js';
 import { NumericKeyboard } from '../controls/numeric_keyboard.js';
-import { cssColor, textShadow } from '../theme.js';
+import { useTexts, type ScreenTexts } from '../i18n/index.js';
 import './para_page.css';
 
 export const KEYPAD_HEIGHT = 100;
@@ -19,72 +19,34 @@ export const KEYPAD_EASING = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
 const LAST_ROW = 4;
 const ARROW_SIZE = 36;
 
-interface FieldLook {
-  readonly fill: number;
-  readonly border: number;
-  readonly borderWidth: number;
-  /** Blur radius of the glow around the box; undefined for none. */
-  readonly glowBlur: number | undefined;
-  readonly glow: number;
-  readonly value: number;
-}
-
-/** The highlight marks the value being typed, so the operator sees where the keys go. */
-const FIELD_LOOKS: Readonly<Record<'typing' | 'idle', FieldLook>> = {
-  typing: {
-    fill: 0xffe3f2fd,
-    border: 0xff2196f3,
-    borderWidth: 4,
-    glowBlur: 12,
-    glow: 0xff2196f3,
-    value: 0xff1565c0,
-  },
-  idle: {
-    fill: 0xfff5f5f5,
-    border: 0xffbdbdbd,
-    borderWidth: 2,
-    glowBlur: undefined,
-    glow: 0,
-    value: 0xdd000000,
-  },
-};
-
 /**
- * Room between the box's outer edge and its text. The padding gives back what a wider border
- * takes, so a field keeps its size and its text stays put when the highlight moves.
+ * One value field: its caption and, 10 below, its value; the whole box takes the tap. The
+ * highlight that marks the value being typed (fill, border, glow, value colour) is the display
+ * mode's (para_page.css). Its name is the caption alone, which other tools find it by; the value
+ * is its description, so a screen reader says both, and while it is being typed the value line
+ * is a live region that speaks each change.
  */
-const FIELD_INSET = { vertical: 16, horizontal: 28 } as const;
-
-/** One value field: its caption and, 10 below, its value; the whole box takes the tap. */
 function _buildEditableField(
   isEditing: boolean,
   label: string,
   onTap: () => void,
   displayValue: string,
-  describedBy?: string,
+  valueId: string,
+  noteId?: string,
 ): ReactElement {
-  const look = FIELD_LOOKS[isEditing ? 'typing' : 'idle'];
   return (
     <button
       type="button"
       className="para-field"
       aria-label={label}
-      aria-describedby={describedBy}
+      aria-describedby={noteId ? `${valueId} ${noteId}` : valueId}
       data-editing={isEditing}
       onClick={onTap}
-      style={{
-        background: cssColor(look.fill),
-        border: `${look.borderWidth}px solid ${cssColor(look.border)}`,
-        padding: `${FIELD_INSET.vertical - look.borderWidth}px ${
-          FIELD_INSET.horizontal - look.borderWidth
-        }px`,
-        // A box shadow blurs like a text shadow of the same radius.
-        boxShadow:
-          look.glowBlur === undefined ? 'none' : textShadow(0, 0, look.glowBlur, look.glow),
-      }}
     >
-      <span className="para-field-caption">{label}</span>
-      <span className="para-field-value" style={{ color: cssColor(look.value) }}>
+      <span className="para-field-caption" aria-hidden="true">
+        {label}
+      </span>
+      <span className="para-field-value" id={valueId} aria-live={isEditing ? 'polite' : 'off'}>
         {displayValue}
       </span>
     </button>
@@ -151,21 +113,26 @@ function noteFor(
  * A field with its note beside it, outside the box in space the page leaves empty, so that
  * neither the field nor anything below it moves when a note comes or goes.
  */
-function fieldSlot(field: ReactElement, note: FieldNote | undefined, id: string): ReactElement {
+function fieldSlot(
+  field: ReactElement,
+  note: FieldNote | undefined,
+  id: string,
+  texts: ScreenTexts,
+): ReactElement {
   return (
     <div className="para-field-slot">
       {field}
       {note?.kind === 'refused' ? (
         <div className="para-field-note refused" id={id} role="alert" data-testid="field-refusal">
-          <span>超出范围，未保存</span>
+          <span>{texts.params.refusedTitle}</span>
           <span>
-            须在 {format(note.refusal.min)} 至 {format(note.refusal.max)} 之间
+            {texts.params.refusedRange(format(note.refusal.min), format(note.refusal.max))}
           </span>
         </div>
       ) : null}
       {note?.kind === 'pending' ? (
         <div className="para-field-note pending" id={id} data-testid="preset-pending">
-          <span>待发送</span>
+          <span>{texts.params.presetPending}</span>
         </div>
       ) : null}
     </div>
@@ -175,9 +142,11 @@ function fieldSlot(field: ReactElement, note: FieldNote | undefined, id: string)
 function Header({
   state,
   editor,
+  title,
 }: {
   readonly state: EditorFields;
   readonly editor: HolderProxy<'appStateProvider'>;
+  readonly title: string;
 }): ReactElement {
   const { index } = state;
   const hasPrevious = index > 0;
@@ -193,7 +162,7 @@ function Header({
         style={inRow}
         onTap={hasPrevious ? () => void editor.setIndex(index - 1) : undefined}
       />
-      <h2 className="para-title">{state.title}</h2>
+      <h2 className="para-title">{title}</h2>
       <Fab
         name="increment"
         icon={hasNext ? 'arrowForward' : undefined}
@@ -209,6 +178,7 @@ export function ParametersPage(): ReactElement {
   const state = useWatch('appStateProvider');
   const preset = useWatch('depthPresetProvider');
   const editor = useHolder('appStateProvider');
+  const texts = useTexts();
   const typing = state !== undefined && state.editingField !== '';
   const first = state ? noteFor(state, preset, 'value1') : undefined;
   const second = state ? noteFor(state, preset, 'value2') : undefined;
@@ -218,35 +188,47 @@ export function ParametersPage(): ReactElement {
       {state ? (
         <>
           <div className="para-content">
-            <Header state={state} editor={editor} />
+            {/* The row's texts in the screen's language, by row; the record's are Chinese. */}
+            <Header
+              state={state}
+              editor={editor}
+              title={texts.params.titles[state.index] ?? state.title}
+            />
             {fieldSlot(
               _buildEditableField(
                 state.editingField === 'value1',
-                state.name1,
+                texts.params.firstCaptions[state.index] ?? state.name1,
                 () => void editor.startEditing('value1'),
                 state.editingField === 'value1' ? state.tempInput : format(state.value1),
+                'para-value-1',
                 first ? 'para-note-1' : undefined,
               ),
               first,
               'para-note-1',
+              texts,
             )}
             {state.name2 !== ''
               ? fieldSlot(
                   _buildEditableField(
                     state.editingField === 'value2',
-                    state.name2,
+                    texts.params.secondCaptions[state.index] || state.name2,
                     () => void editor.startEditing('value2'),
                     state.editingField === 'value2' ? state.tempInput : format(state.value2),
+                    'para-value-2',
                     second ? 'para-note-2' : undefined,
                   ),
                   second,
                   'para-note-2',
+                  texts,
                 )
               : null}
           </div>
           <KeypadPanel height={typing ? KEYPAD_HEIGHT : 0}>
             {typing ? (
-              <NumericKeyboard onKeyPressed={(label) => void editor.handleKeyInput(label)} />
+              <NumericKeyboard
+                onKeyPressed={(label) => void editor.handleKeyInput(label)}
+                texts={texts}
+              />
             ) : null}
           </KeypadPanel>
         </>

@@ -2,6 +2,7 @@
 // disk that refuses writes. Recording turned off on purpose shows nothing.
 import type { ReactElement } from 'react';
 import { useWatch } from '../bridge/hooks.js';
+import { useTexts } from '../i18n/index.js';
 
 /**
  * onDashboard: raised above the space between the gauges' open ends, where the telemetry's own
@@ -13,15 +14,16 @@ export function RecordMarker({
   readonly onDashboard: boolean;
 }): ReactElement | null {
   const status = useWatch('recordStatusProvider');
+  const t = useTexts().record;
   if (status?.state !== 'paused') return null;
-  const why = status.reason === 'disk full' ? '磁盘已满' : '无法写入';
+  const why = status.reason === 'disk full' ? t.diskFull : t.cannotWrite;
   return (
     <div
       className={`record-marker${onDashboard ? ' on-dashboard' : ''}`}
       role="status"
       data-testid="record-marker"
     >
-      记录暂停 · {why}
+      {t.paused(why)}
     </div>
   );
 }

@@ -6,33 +6,76 @@
 import { memo, useEffect, useRef, useState, type ReactElement } from 'react';
 import type { SettingsFields } from '../../shared/records.js';
 import { useBridgeStatus, useQuery, useWatch } from '../bridge/hooks.js';
+import { usePageTexts, type PageTexts } from '../i18n/index.js';
 import { WINDOWS_MS, type WindowMs } from './trend/trend_model.js';
 import { TrendView, type PeakSummary } from './trend/trend_view.js';
 import './trend_page.css';
 
 /** Every text of the page, in one place. */
-export const TREND_TEXTS = {
-  windows: { 300000: '5 分钟', 900000: '15 分钟', 3600000: '60 分钟' } as Record<WindowMs, string>,
-  windowGroup: '时间窗口',
-  tension: '张力',
-  speed: '速度',
-  tensionUnits: ['千克', '千牛'],
-  depthUnits: ['米', '英尺'],
-  timeUnits: ['小时', '分钟'],
-  peak: '峰值',
-  noPeak: '峰值 —',
-  limit: '上限',
-  warning: '预警',
-  now: '当前',
-  cast: '作业',
-  castGoing: '进行中',
-  castEnded: '已结束',
-  castAgainst: '张力 / 放缆',
-  noCast: '暂无作业',
-  recordOff: '无记录：只显示打开此页以来的数据',
-} as const;
+interface TrendTexts {
+  readonly windows: Readonly<Record<WindowMs, string>>;
+  readonly windowGroup: string;
+  readonly tension: string;
+  readonly speed: string;
+  readonly tensionUnits: readonly [string, string];
+  readonly depthUnits: readonly [string, string];
+  readonly timeUnits: readonly [string, string];
+  readonly peak: string;
+  readonly noPeak: string;
+  readonly limit: string;
+  readonly warning: string;
+  readonly now: string;
+  readonly cast: string;
+  readonly castGoing: string;
+  readonly castEnded: string;
+  readonly castAgainst: string;
+  readonly noCast: string;
+  readonly recordOff: string;
+}
 
-const T = TREND_TEXTS;
+export const TREND_TEXTS: PageTexts<TrendTexts> = {
+  zh: {
+    windows: { 300000: '5 分钟', 900000: '15 分钟', 3600000: '60 分钟' },
+    windowGroup: '时间窗口',
+    tension: '张力',
+    speed: '速度',
+    tensionUnits: ['千克', '千牛'],
+    depthUnits: ['米', '英尺'],
+    timeUnits: ['小时', '分钟'],
+    peak: '峰值',
+    noPeak: '峰值 —',
+    limit: '上限',
+    warning: '预警',
+    now: '当前',
+    cast: '作业',
+    castGoing: '进行中',
+    castEnded: '已结束',
+    castAgainst: '张力 / 放缆',
+    noCast: '暂无作业',
+    recordOff: '无记录：只显示打开此页以来的数据',
+  },
+  en: {
+    windows: { 300000: '5 min', 900000: '15 min', 3600000: '60 min' },
+    windowGroup: 'Time window',
+    tension: 'Tension',
+    speed: 'Speed',
+    tensionUnits: ['kg', 'kN'],
+    depthUnits: ['m', 'ft'],
+    timeUnits: ['h', 'min'],
+    peak: 'Peak',
+    noPeak: 'Peak —',
+    limit: 'Limit',
+    warning: 'Warning',
+    now: 'Now',
+    cast: 'Cast',
+    castGoing: 'going on',
+    castEnded: 'ended',
+    castAgainst: 'Tension / payout',
+    noCast: 'No cast yet',
+    recordOff: 'No record: only what came since this page opened',
+  },
+};
+
 const DEFAULT_WINDOW: WindowMs = 15 * 60_000;
 
 function unit(names: readonly [string, string] | readonly string[], code: number): string {
@@ -47,10 +90,11 @@ function clock(ms: number): string {
 }
 
 function LimitLegend(props: {
+  readonly T: TrendTexts;
   readonly setting: { readonly on: boolean; readonly value: number } | undefined;
   readonly warnPercent: number | undefined;
 }): ReactElement | null {
-  const { setting, warnPercent } = props;
+  const { T, setting, warnPercent } = props;
   if (!setting?.on) return null;
   const warning = warnPercent !== undefined && warnPercent < 100;
   return (
@@ -67,12 +111,17 @@ function LimitLegend(props: {
   );
 }
 
-function peakText(peak: PeakSummary | null, settings: SettingsFields | undefined): string {
+function peakText(
+  T: TrendTexts,
+  peak: PeakSummary | null,
+  settings: SettingsFields | undefined,
+): string {
   if (peak === null) return T.noPeak;
   return `${T.peak} ${peak.value} ${unit(T.tensionUnits, settings?.unitTEN ?? 0)} · ${clock(peak.at)}`;
 }
 
 export const TrendPage = memo(function TrendPage(): ReactElement {
+  const T = usePageTexts(TREND_TEXTS);
   const live = useWatch('trendProvider');
   const limits = useWatch('limitsProvider');
   const alarms = useWatch('alarmProvider');
@@ -82,6 +131,9 @@ export const TrendPage = memo(function TrendPage(): ReactElement {
   const telemetry = useWatch('trovikDataProvider');
   const status = useBridgeStatus();
   const query = useQuery();
+  // The plots' colours are read from the page's style when the view is made: a new display mode
+  // makes it anew.
+  const mode = useWatch('displayProvider')?.mode;
   // Which window this screen shows is its own business, as on a view-only screen its page is.
   const [windowMs, setWindowMs] = useState<WindowMs>(DEFAULT_WINDOW);
   const [peak, setPeak] = useState<PeakSummary | null>(null);
@@ -108,12 +160,16 @@ export const TrendPage = memo(function TrendPage(): ReactElement {
       view.destroy();
       viewRef.current = undefined;
     };
-  }, [query]);
+  }, [query, mode]);
 
-  useEffect(() => viewRef.current?.setWindow(windowMs), [windowMs]);
+  useEffect(() => {
+    firstWindow.current = windowMs;
+    viewRef.current?.setWindow(windowMs);
+  }, [windowMs]);
   useEffect(
     () => viewRef.current?.setContext({ limits, alarms, history, casts: casts?.casts }),
-    [limits, alarms, history, casts],
+    // After the view is made anew too.
+    [limits, alarms, history, casts, mode],
   );
   useEffect(() => {
     if (live) viewRef.current?.takeLive(live);
@@ -148,7 +204,7 @@ export const TrendPage = memo(function TrendPage(): ReactElement {
           ))}
         </div>
         <div className="trend-peak" data-testid="trend-peak" role="status">
-          {peakText(peak, settings)}
+          {peakText(T, peak, settings)}
         </div>
       </div>
       <section className="trend-panel trend-tension" aria-label={T.tension}>
@@ -156,7 +212,7 @@ export const TrendPage = memo(function TrendPage(): ReactElement {
           <span className="trend-caption">
             {T.tension} {tensionUnit}
           </span>
-          <LimitLegend setting={limits?.tension} warnPercent={limits?.warnPercent} />
+          <LimitLegend T={T} setting={limits?.tension} warnPercent={limits?.warnPercent} />
           <span className="trend-now">
             {T.now} {telemetry?.tension ?? '—'}
           </span>
@@ -168,7 +224,7 @@ export const TrendPage = memo(function TrendPage(): ReactElement {
           <span className="trend-caption">
             {T.speed} {speedUnit}
           </span>
-          <LimitLegend setting={limits?.speed} warnPercent={limits?.warnPercent} />
+          <LimitLegend T={T} setting={limits?.speed} warnPercent={limits?.warnPercent} />
           <span className="trend-now">
             {T.now} {telemetry?.speed ?? '—'}
           </span>

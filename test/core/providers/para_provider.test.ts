@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { depthPresetProvider } from '../../../src/core/providers/depth_preset_provider.js';
 import {
@@ -8,6 +9,7 @@ import {
   entryRange,
 } from '../../../src/core/providers/para_provider.js';
 import { userProvider } from '../../../src/core/providers/user_provider.js';
+import { format } from '../../../src/shared/format.js';
 import { MemoryPreferences, fakePlatform, scopeWith } from '../../support/fake_platform.js';
 
 async function loadedEditor() {
@@ -53,6 +55,22 @@ describe('keys on the pending text', () => {
     expect(editedText(full, '2')).toBe(full);
     expect(editedText(`${full.slice(1)}`, '.')).toBe(`${full.slice(1)}.`);
     expect(editedText(full, '⌫')).toBe(full.slice(1));
+  });
+
+  // A stored value is re-edited from its text: one that started above the cap could lose a digit
+  // to "⌫" and never have it typed back.
+  it('holds every text format gives, the longest one included', () => {
+    const longest = -0.0000012345678901234567;
+    expect(format(longest)).toBe('-0.0000012345678901234567');
+    expect(format(longest)).toHaveLength(MAX_PENDING_LENGTH);
+    const erased = editedText(format(longest), '⌫') as string;
+    expect(editedText(erased, '7')).toBe('-0.0000012345678901234567');
+    fc.assert(
+      fc.property(fc.double({ noNaN: true, noDefaultInfinity: true }), (value) => {
+        expect(format(value).length).toBeLessThanOrEqual(MAX_PENDING_LENGTH);
+      }),
+      { numRuns: 20_000 },
+    );
   });
 });
 

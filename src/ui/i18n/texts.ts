@@ -1,0 +1,141 @@
+// The shape of every text the screens show, one field per text, grouped by where it is shown.
+// Each language's table has this type, so a text added here without its translation, or a
+// translation left without its text, does not compile. Texts that take values are functions of
+// them; the numbers they are given are already written in the console's number formats, which
+// are the same in every language.
+//
+// Not here, because they are the same in every language: the accessible names other tools find
+// the controls by ("next", "sendTest1", "decrement", "increment", "acknowledge", the keypad's key
+// labels), the version and build texts, "IPAddress: ", and the console's own lines.
+
+export interface ScreenTexts {
+  readonly shell: {
+    /** Over everything while the host cannot be reached. */
+    readonly reconnecting: string;
+    /** Before the reason of a call the host refused. */
+    readonly refusedPrefix: string;
+    /** The refusal of every call from a screen that may only watch. */
+    readonly viewOnlyRefusal: string;
+    readonly viewOnly: string;
+    /** What the view-only marker means, for a screen reader. */
+    readonly viewOnlyName: string;
+  };
+  readonly home: {
+    /** Indexed by page; page 0's title is never shown. */
+    readonly pageTitles: readonly string[];
+    readonly depthName: string;
+    readonly messageCountName: string;
+    readonly speedCaption: (length: string, time: string) => string;
+    readonly tensionCaption: (tension: string) => string;
+    readonly peakNone: string;
+    readonly peak: (tension: string, payout: string) => string;
+  };
+  readonly units: {
+    readonly depthUnits: readonly [string, string];
+    readonly timeUnits: readonly [string, string];
+    readonly tensionUnits: readonly [string, string];
+    readonly depthLabel: string;
+    readonly timeLabel: string;
+    readonly tensionLabel: string;
+    readonly languageLabel: string;
+    readonly modeLabel: string;
+    readonly modes: { readonly day: string; readonly night: string; readonly sunlight: string };
+  };
+  readonly log: {
+    readonly name: string;
+    readonly emptyTitle: string;
+    readonly emptyHint: string;
+  };
+  readonly check: {
+    /** The titles of parameter rows 1 to 4. */
+    readonly rowTitles: readonly [string, string, string, string];
+    readonly gridName: string;
+  };
+  readonly params: {
+    /** By row: the title and the captions of the first and second value ("" for none). */
+    readonly titles: readonly string[];
+    readonly firstCaptions: readonly string[];
+    readonly secondCaptions: readonly string[];
+    readonly keypadName: string;
+    /** The ⌫ key, for a screen reader; the key itself shows the backspace icon. */
+    readonly backspaceName: string;
+    readonly refusedTitle: string;
+    readonly refusedRange: (min: string, max: string) => string;
+    readonly presetPending: string;
+  };
+  readonly limits: {
+    readonly quantities: {
+      readonly tension: string;
+      readonly speed: string;
+      readonly payout: string;
+    };
+    readonly captions: {
+      readonly tension: string;
+      readonly speed: string;
+      readonly payout: string;
+    };
+    readonly warnPercentCaption: string;
+    readonly switchName: (caption: string) => string;
+    readonly on: string;
+    readonly off: string;
+    readonly enterLimitFirst: string;
+    readonly resetPeak: string;
+    readonly historyTitle: string;
+    readonly historyEmpty: string;
+    readonly levels: { readonly normal: string; readonly warning: string; readonly alarm: string };
+    readonly historyValue: (value: string, limit: string) => string;
+    readonly notAcknowledged: string;
+    readonly acknowledgedAt: (time: string) => string;
+    readonly enterValue: string;
+    readonly notANumber: string;
+    readonly negative: string;
+    readonly zero: string;
+    readonly overScale: (max: string) => string;
+    readonly belowPercent: (min: string) => string;
+    readonly overPercent: (max: string) => string;
+  };
+  readonly alarms: {
+    readonly near: (name: string, value: string, limit: string) => string;
+    readonly beyond: (name: string, value: string, sign: string, limit: string) => string;
+    readonly acknowledge: string;
+    readonly muted: string;
+  };
+  readonly freshness: {
+    readonly stale: (age: number) => string;
+    readonly down: (age: number) => string;
+  };
+  readonly record: {
+    readonly paused: (why: string) => string;
+    readonly diskFull: string;
+    readonly cannotWrite: string;
+  };
+  readonly casts: {
+    readonly depthUnits: { readonly m: string; readonly ft: string };
+    readonly tensionUnits: { readonly kg: string; readonly kN: string };
+    readonly hoursMinutes: (h: number, mm: string) => string;
+    readonly minutesSeconds: (m: number, ss: string) => string;
+    /** A duration under a minute. */
+    readonly seconds: (s: string) => string;
+    /** The longest gap between frames, to a tenth of a second. */
+    readonly gapSeconds: (s: string) => string;
+    readonly inProgress: string;
+    readonly maxTension: string;
+    readonly maxPayout: string;
+    readonly start: string;
+    readonly end: string;
+    readonly duration: string;
+    readonly maxTensionAt: string;
+    readonly payoutAtMaxTension: string;
+    readonly samples: string;
+    readonly loggingRate: string;
+    readonly hertz: (rate: string) => string;
+    readonly longestGap: string;
+    readonly cast: (n: number) => string;
+    readonly framesDropped: string;
+    readonly recordOff: string;
+    readonly none: string;
+    readonly startsAtMetres: string;
+    readonly startsAtFeet: string;
+    readonly listName: string;
+  };
+}
