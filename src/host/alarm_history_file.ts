@@ -15,6 +15,7 @@ import { HISTORY_KEPT } from '../core/alarms/history.js';
 import { ALARM_QUANTITIES } from '../shared/limit_rules.js';
 import { decodeMessage, encodeMessage } from '../shared/bridge_protocol.js';
 import type { AlarmHistoryEntry } from '../shared/records.js';
+import { writeAtomically } from './atomic_file.js';
 
 export const ALARM_HISTORY_FILE = 'alarm_history.json';
 
@@ -71,36 +72,6 @@ function errorCode(error: unknown): string | undefined {
 }
 
 export type HistoryFs = Pick<typeof nodeFs, 'readFile' | 'open' | 'rename' | 'unlink'>;
-
-// Filesystems that cannot sync a directory say so with one of these.
-const NO_DIRECTORY_SYNC = new Set(['EINVAL', 'ENOTSUP', 'EISDIR', 'EPERM']);
-
-async function replaceAtomically(fs: HistoryFs, target: string, text: string): Promise<void> {
-  const temporary = `${target}.tmp-${process.pid}`;
-  try {
-    const file = await fs.open(temporary, 'w', 0o600);
-    try {
-      await file.writeFile(text, 'utf8');
-      await file.sync();
-    } finally {
-      await file.close();
-    }
-    await fs.rename(temporary, target);
-  } catch (error) {
-    await fs.unlink(temporary).catch(() => {});
-    throw error;
-  }
-  try {
-    const directory = await fs.open(path.dirname(target), 'r');
-    try {
-      await directory.sync();
-    } finally {
-      await directory.close();
-    }
-  } catch (error) {
-    if (!NO_DIRECTORY_SYNC.has(errorCode(error) ?? '')) throw error;
-  }
-}
 
 export class AlarmHistoryFile implements AlarmJournal {
   readonly path: string;
@@ -170,7 +141,7 @@ export class AlarmHistoryFile implements AlarmJournal {
       const entries = this.#pending;
       this.#pending = undefined;
       try {
-        await replaceAtomically(this.#fs, this.path, encodeHistory(entries));
+        await writeAtomically(this.#fs, this.path, encodeHistory(entries));
       } catch (error) {
         this.#console.line(`alarm history not saved: ${errorText(error)}`);
       }
