@@ -1,7 +1,7 @@
 // The publisher with the real broker client against a real mosquitto on loopback.
 import { rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../../../e2e/support/host.js';
 import type { FeedSample } from '../../../src/host/feeds/feed_line.js';
 import { parseMqttTarget, type MqttTarget } from '../../../src/host/feeds/feed_targets.js';
 import { mqttConnector, type MqttCredentials } from '../../../src/host/feeds/mqtt_link.js';
@@ -73,6 +73,16 @@ function sample(depth: number): FeedSample {
     unitSPD: 0,
     unitTEN: 0,
   };
+}
+
+/** A loopback port that accepts every connection and closes it at once; stops with the test. */
+async function refusingPort(): Promise<number> {
+  const server = createServer((socket) => socket.destroy());
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  cleanups.push(() => new Promise((resolve) => server.close(() => resolve())));
+  const address = server.address();
+  if (typeof address !== 'object' || address === null) throw new Error('no port');
+  return address.port;
 }
 
 const on = (topic: string) => (message: Received) => message.topic === topic;
@@ -156,11 +166,11 @@ describe.runIf(mosquittoAvailable)('publishing to a real mosquitto', () => {
 
   it('holds its queue to its bound while the broker is down, and sends the newest when back', async () => {
     const running = await broker();
-    await running.stop();
-    // Until the test's subscriber is in place, every attempt goes to the broker's port while
-    // nothing listens there, or to a port where nothing ever listens.
-    let brokerPort = running.port;
-    const deadPort = await freePort();
+    // Until the test's subscriber is in place, every attempt goes to a port that takes each
+    // connection and drops it at once: no attempt can reach the broker early (its retained status
+    // would then be all the subscriber sees), and none can meet itself on a port nothing holds.
+    const away = await refusingPort();
+    let brokerPort = away;
     const { publisher: made } = publisher(() => brokerPort, { telemetryQueue: 100 });
     made.start();
     for (let i = 0; i < 20_000; i++) made.publishTelemetry(sample(i));
@@ -169,8 +179,6 @@ describe.runIf(mosquittoAvailable)('publishing to a real mosquitto', () => {
       dropped: { telemetry: 19_900 },
       queued: { telemetry: 100 },
     });
-    brokerPort = deadPort;
-    await running.start();
     const back = await subscriber(running.port);
     brokerPort = running.port;
     const telemetry = await back.waitForCount(on(topics.telemetry), 100);
@@ -181,7 +189,6 @@ describe.runIf(mosquittoAvailable)('publishing to a real mosquitto', () => {
       published: { telemetry: 100 },
       queued: { telemetry: 0 },
     });
-    // A broker restarted on its port while the whole suite runs can take seconds to answer.
   }, 20_000);
 
   it('leaves a will: the broker says "offline" when the console vanishes without a word', async () => {
