@@ -28,7 +28,9 @@ import {
 } from './support/console_page.js';
 import { startFakeGateway, type FakeGateway } from './support/fake_gateway.js';
 import { makeDataDir, removeDataDir, startHost, type HostProcess } from './support/host.js';
+import { gaugeTextContrasts, shownPixel } from './support/gauge_contrast.js';
 import { textContrasts, textFaults } from './support/screen_checks.js';
+import { GAUGE_PALETTES } from '../src/ui/theme/gauge_palettes.js';
 
 const ARTIFACTS = 'test-artifacts/display';
 const SIZES = [
@@ -203,6 +205,66 @@ describe.runIf(browserAvailable)('the screens in both languages and every displa
     },
     240_000,
   );
+
+  it("draws the gauges' texts in sunlight at 4.5:1 or more, read from the drawn pixels", async () => {
+    const page = await silentScreen(browser, { width: 1024, height: 600 });
+    const figures: Record<string, string> = {};
+    const low: string[] = [];
+    try {
+      await openConsole(page, host.url);
+      await showPage(page, host.url, 0);
+      await settled(page, 0, 'zh');
+      const gauges = [
+        { canvas: page.locator('canvas[role="img"]').nth(0), maxValue: 11000, value: '3487' },
+        { canvas: page.locator('canvas[role="img"]').nth(1), maxValue: 5500, value: '1260' },
+      ];
+      for (const mode of DISPLAY_MODES) {
+        await setDisplay(page, bridge, 'zh', mode);
+        // The face in this mode's colours is on screen once its hub's dot has them: the still
+        // layers and the look reach the worker together.
+        const dot = GAUGE_PALETTES[mode].hubCentre;
+        const want = [(dot >>> 16) & 0xff, (dot >>> 8) & 0xff, dot & 0xff];
+        for (const gauge of gauges) {
+          await expect.poll(() => gauge.canvas.getAttribute('data-face')).toBe('fonts');
+          await expect
+            .poll(() => gauge.canvas.getAttribute('aria-label'))
+            .toMatch(new RegExp(` ${gauge.value}$`));
+          await expect
+            .poll(async () => {
+              const rgb = await shownPixel(gauge.canvas, 240, 240);
+              return Math.max(...rgb.map((v, i) => Math.abs(v - want[i]!)));
+            })
+            .toBeLessThanOrEqual(2);
+        }
+        await page.screenshot({ path: join(ARTIFACTS, `gauges_1024x600_${mode}.png`) });
+        for (const [i, gauge] of gauges.entries()) {
+          const contrasts = await gaugeTextContrasts(gauge.canvas, gauge.maxValue);
+          // Twelve scale labels, the number and the caption.
+          expect(contrasts).toHaveLength(14);
+          expect(contrasts.at(-2)!.text).toBe(gauge.value);
+          const lowest = contrasts.reduce((a, b) => (b.ratio < a.ratio ? b : a));
+          figures[`${mode} ${i === 0 ? 'speed' : 'tension'}`] =
+            `lowest ${lowest.ratio}:1 ("${lowest.text}" ${lowest.color} on ${lowest.background}); ` +
+            contrasts.map((c) => `${c.text} ${c.ratio}`).join(', ');
+          if (mode === 'sunlight') {
+            for (const c of contrasts) {
+              if (c.ratio < 4.5)
+                low.push(`"${c.text}" ${c.color} on ${c.background}: ${c.ratio}:1`);
+            }
+          }
+        }
+      }
+      console.log(
+        `gauge text contrast from the drawn pixels:\n${Object.entries(figures)
+          .map(([k, v]) => `  ${k}: ${v}`)
+          .join('\n')}`,
+      );
+      expect(low).toEqual([]);
+    } finally {
+      await setDisplay(page, bridge, 'zh', 'day');
+      await page.close();
+    }
+  });
 
   it.each(SIZES)(
     'shows the longest stored value whole on the check page at $width x $height',

@@ -1,13 +1,16 @@
 // Page 0: speed and tension on two gauges, depth as a large number. Each gauge carries its
 // limit's warning and alarm bands on a canvas of its own laid over it, and the tension gauge the
-// peak hold in small text in the gap at the bottom of its dial.
+// peak hold in small text in the gap at the bottom of its dial. The gauges' faces are drawn in
+// the colours of the display mode.
 import type { ReactElement, ReactNode } from 'react';
+import { DEFAULT_DISPLAY } from '../../shared/display.js';
 import { doubleText } from '../../shared/double_text.js';
 import { format } from '../../shared/format.js';
 import { useWatch } from '../bridge/hooks.js';
 import { GaugeBands } from '../controls/gauge_bands.js';
 import { Speedometer } from '../controls/speed_meter/index.js';
 import { useTexts, type ScreenTexts } from '../i18n/index.js';
+import { GAUGE_PALETTES } from '../theme/gauge_palettes.js';
 
 export const SPEED_FULL_SCALE = 11000;
 export const TENSION_FULL_SCALE = 5500;
@@ -22,23 +25,35 @@ export function buildMeters(
   return (
     <div className="meters">
       <BandedGauge quantity="speed" maximum={SPEED_FULL_SCALE}>
-        <Speedometer
-          value={speed}
-          maxValue={SPEED_FULL_SCALE}
-          size={GAUGE_SIZE}
-          label={speedLabel}
-        />
+        <ModeGauge value={speed} maxValue={SPEED_FULL_SCALE} label={speedLabel} />
       </BandedGauge>
       <BandedGauge quantity="tension" maximum={TENSION_FULL_SCALE}>
-        <Speedometer
-          value={tension}
-          maxValue={TENSION_FULL_SCALE}
-          size={GAUGE_SIZE}
-          label={tensionLabel}
-        />
+        <ModeGauge value={tension} maxValue={TENSION_FULL_SCALE} label={tensionLabel} />
         <PeakHold />
       </BandedGauge>
     </div>
+  );
+}
+
+/** A gauge whose face takes the colours of the panel's display mode. */
+function ModeGauge({
+  value,
+  maxValue,
+  label,
+}: {
+  readonly value: number;
+  readonly maxValue: number;
+  readonly label: string;
+}): ReactElement {
+  const mode = useWatch('displayProvider')?.mode ?? DEFAULT_DISPLAY.mode;
+  return (
+    <Speedometer
+      value={value}
+      maxValue={maxValue}
+      size={GAUGE_SIZE}
+      label={label}
+      palette={GAUGE_PALETTES[mode]}
+    />
   );
 }
 

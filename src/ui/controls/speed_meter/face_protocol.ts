@@ -1,8 +1,9 @@
 // The messages between a gauge on the page and the worker that draws its face. The page keeps
 // the still layers (the dial with its labels, the hub with its glow): it draws them on its own
 // canvases, whose shadows and clipped edges come out exactly as a face drawn in place, and
-// sends them over as bitmaps with the face they belong to. The worker runs the sweep and draws
-// the moving parts over them at every display frame.
+// sends them over as bitmaps with the face they belong to. The worker runs the sweep, draws the
+// moving parts over them at every display frame, and tells the page what to name the gauge.
+import type { GaugePalette } from '../../theme/gauge_palettes.js';
 import type { StillPart } from './painter.js';
 import type { PixelBox } from './still_layers.js';
 
@@ -17,6 +18,8 @@ export interface FaceLook {
   readonly size: number;
   readonly maxValue: number;
   readonly label: string;
+  /** The colours of the display mode: plain numbers, as a message carries them. */
+  readonly palette: GaugePalette;
   /** Backing-store pixels per CSS pixel. */
   readonly ratio: number;
 }
@@ -48,13 +51,20 @@ export type ToWorker =
     }
   | { readonly kind: 'value'; readonly value: FaceValue }
   | { readonly kind: 'look'; readonly look: FaceLook; readonly layers: readonly SentLayer[] }
-  /** How many faces the worker has drawn so far: benches count presented frames with it. */
+  /**
+   * How many faces the worker has drawn so far, and the value of the latest: benches count
+   * presented frames with it, tests read what the face shows.
+   */
   | { readonly kind: 'count' }
   | { readonly kind: 'close' };
 
 export type FromWorker =
-  /** The sweep ended; the face rests at this value. */
-  | { readonly kind: 'rest'; readonly resting: number }
+  /**
+   * The value the gauge's accessible name gives from now on: the face's value, at most once a
+   * second while it moves, and its resting value as soon as the sweep ends.
+   */
+  | { readonly kind: 'name'; readonly value: number }
   /** The face was drawn for a new look, or again once the worker's fonts had loaded. */
   | { readonly kind: 'drawn'; readonly fonts: boolean; readonly side: number }
-  | { readonly kind: 'count'; readonly faces: number };
+  /** `shown` is the value of the face drawn last; NaN before the first. */
+  | { readonly kind: 'count'; readonly faces: number; readonly shown: number };

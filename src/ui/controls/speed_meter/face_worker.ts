@@ -1,13 +1,15 @@
 // The worker that draws one gauge's face on the canvas the page handed it. It keeps the sweep
 // (the same animation state as on the page), draws through one frame-coalesced entry at its own
-// display frames, and composites the still layers the page sent. On a panel without a GPU,
+// display frames, composites the still layers the page sent, and tells the page what to name the
+// gauge as the face moves (name_pacer.ts). On a panel without a GPU,
 // drawing and handing over two faces took most of a frame's main-thread time; here the same
 // work runs beside the main thread, on another core, and leaves it to the rest of the screen.
 import type { FrameSource } from './clock.js';
 import type { FaceLook, FontRule, FromWorker, SentLayer, ToWorker } from './face_protocol.js';
 import { FrameLoop } from './frame_loop.js';
+import { NamePacer } from './name_pacer.js';
 import { GAUGE_FONTS, paintSpeedometer, type StillParts } from './painter.js';
-import { _SpeedometerState } from './sweep.js';
+import { _SpeedometerState, clampToScale } from './sweep.js';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<ToWorker>) => void) | null;
@@ -31,6 +33,7 @@ class WorkerGauge {
   private readonly ctx: OffscreenCanvasRenderingContext2D;
   private readonly loop: FrameLoop;
   private readonly state: _SpeedometerState;
+  private readonly pacer: NamePacer;
   /** What the canvas shows, as a key; undefined when it must be drawn in any case. */
   private drawn: string | undefined;
   private fontsLoaded = false;
@@ -41,6 +44,8 @@ class WorkerGauge {
   private ready = false;
   private told: string | undefined;
   faces = 0;
+  /** The value of the face drawn last. */
+  shown = NaN;
 
   constructor(
     private readonly canvas: OffscreenCanvas,
@@ -54,11 +59,16 @@ class WorkerGauge {
     if (!ctx) throw new Error('no 2-D context for a gauge face');
     this.ctx = ctx;
     this.loop = new FrameLoop(workerFrames, () => this.draw());
+    this.pacer = new NamePacer(
+      clampToScale(value.value, value.maxValue),
+      (named) => scope.postMessage({ kind: 'name', value: named }),
+      () => performance.now(),
+    );
     this.state = new _SpeedometerState(
       value,
       {
         frame: () => this.loop.requestDraw(),
-        rest: (resting) => scope.postMessage({ kind: 'rest', resting }),
+        rest: (resting) => this.pacer.rest(resting),
       },
       this.loop,
     );
@@ -92,7 +102,7 @@ class WorkerGauge {
 
   private draw(): void {
     if (!this.ready) return;
-    const { size, maxValue, label, ratio } = this.look;
+    const { size, maxValue, label, palette, ratio } = this.look;
     const value = this.state.shown;
     const side = Math.max(1, Math.round(size * ratio));
     if (this.canvas.width !== side || this.canvas.height !== side) {
@@ -107,9 +117,11 @@ class WorkerGauge {
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, side, side);
     ctx.setTransform(scale, 0, 0, scale, 0, 0);
-    paintSpeedometer(ctx, size, size, value, maxValue, label, this.still());
+    paintSpeedometer(ctx, size, size, value, maxValue, label, this.still(), palette);
     this.drawn = key;
     this.faces += 1;
+    this.shown = value;
+    this.pacer.shown(value);
     const look = `${side}/${maxValue}/${label}/${this.fontsLoaded}`;
     if (look !== this.told) {
       this.told = look;
@@ -192,7 +204,7 @@ function serveFace(): void {
         break;
       }
       case 'count':
-        scope.postMessage({ kind: 'count', faces: gauge?.faces ?? 0 });
+        scope.postMessage({ kind: 'count', faces: gauge?.faces ?? 0, shown: gauge?.shown ?? NaN });
         break;
       case 'close':
         gauge?.close();

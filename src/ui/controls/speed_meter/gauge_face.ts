@@ -7,7 +7,8 @@
 // in Chromium without a GPU most of a frame's cost is per canvas and per operation rather than
 // per pixel; it saved nothing. A desynchronized canvas looked cheaper by the DevTools task
 // metrics but took the same CPU time of the main thread (it draws outside the timed tasks).
-import { paintSpeedometer } from './painter.js';
+import { GAUGE_PALETTES, type GaugePalette } from '../../theme/gauge_palettes.js';
+import { paintSpeedometer, paletteKeys } from './painter.js';
 import { canvasLayers, type StillLayers } from './still_layers.js';
 
 /** Everything the face shows. */
@@ -16,6 +17,8 @@ export interface FaceState {
   readonly size: number;
   readonly maxValue: number;
   readonly label: string;
+  /** The colours of the display mode; the day face's when not given. */
+  readonly palette?: GaugePalette;
   /** The value the face shows now. */
   readonly value: number;
 }
@@ -46,7 +49,9 @@ export class GaugeFace {
       canvas.height = side;
       this.drawn = undefined;
     }
-    const key = `${face.size}/${side}/${face.maxValue}/${face.label}/${face.value}`;
+    const palette = face.palette ?? GAUGE_PALETTES.day;
+    const colours = paletteKeys(palette).face;
+    const key = `${face.size}/${side}/${face.maxValue}/${face.label}/${colours}/${face.value}`;
     if (key === this.drawn) return false;
     const ctx = canvas.getContext('2d');
     if (!ctx) return false;
@@ -55,7 +60,16 @@ export class GaugeFace {
     ctx.clearRect(0, 0, side, side);
     // One scale, so the painter works in CSS pixels and the face is sharp at any density.
     ctx.setTransform(scale, 0, 0, scale, 0, 0);
-    paintSpeedometer(ctx, face.size, face.size, face.value, face.maxValue, face.label, this.layers);
+    paintSpeedometer(
+      ctx,
+      face.size,
+      face.size,
+      face.value,
+      face.maxValue,
+      face.label,
+      this.layers,
+      palette,
+    );
     this.drawn = key;
     return true;
   }

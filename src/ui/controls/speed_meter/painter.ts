@@ -1,7 +1,9 @@
 // The face of one round gauge, drawn from scratch on a 2-D canvas context: grey ring, ticks and
 // scale labels, progress arc, needle, hub, number and caption, in that order, each over the ones
-// before. It holds no state; the caller sizes the backing store for the screen's pixel ratio,
-// applies that scale once, and clears the area before each call.
+// before, in the colours of a palette (one per display mode, theme/gauge_palettes.ts). It holds
+// no state; the caller sizes the backing store for the screen's pixel ratio, applies that scale
+// once, and clears the area before each call.
+import { GAUGE_PALETTES, type GaugePalette, type PaletteStop } from '../../theme/gauge_palettes.js';
 
 /** A colour stop list, as a canvas gradient takes it. */
 export interface GaugeGradient {
@@ -21,6 +23,7 @@ export interface GaugeSurface {
   fillStyle: string | GaugeGradient | CanvasPattern;
   lineWidth: number;
   lineCap: CanvasLineCap;
+  lineJoin: CanvasLineJoin;
   font: string;
   textAlign: CanvasTextAlign;
   textBaseline: CanvasTextBaseline;
@@ -122,9 +125,10 @@ const HUB_REACH = 36 + 5 * 12;
 
 /**
  * The face for `value` on a dial of full scale `maximum`, in an area of `width` × `height`
- * device-independent pixels with its origin at the context's current origin. The context's
- * transform is a uniform scale (the pixel ratio) and a translation, nothing else: canvas shadows,
- * which make the blurs, are offset in backing-store pixels and do not turn with a rotation.
+ * device-independent pixels with its origin at the context's current origin, in the colours of
+ * `palette` (the day face unless another is given). The context's transform is a uniform scale
+ * (the pixel ratio) and a translation, nothing else: canvas shadows, which make the blurs, are
+ * offset in backing-store pixels and do not turn with a rotation.
  */
 export function paintSpeedometer<S extends GaugeSurface>(
   ctx: S,
@@ -134,23 +138,69 @@ export function paintSpeedometer<S extends GaugeSurface>(
   maximum: number,
   label: string,
   still: StillParts<S> = drawnInPlace,
+  palette: GaugePalette = GAUGE_PALETTES.day,
 ): void {
   const cx = width / 2;
   const cy = height / 2;
   // The radius follows the width alone, so a wide area keeps the dial's proportions.
   const r = (0.85 * width) / 2;
+  const keys = paletteKeys(palette);
   // The ring's stroke reaches r + 9, the tick caps r + 1.25.
   const dial = { x: cx - r - 10, y: cy - r - 10, width: 2 * r + 20, height: 2 * r + 20 };
-  still.draw(ctx, 'dial', `${width}x${height}/${maximum}`, dial, (target) => {
-    _drawBackgroundRing(target, cx, cy, r);
-    _drawTicksAndLabels(target, cx, cy, r, maximum);
+  still.draw(ctx, 'dial', `${width}x${height}/${maximum}/${keys.dial}`, dial, (target) => {
+    _drawBackgroundRing(target, cx, cy, r, palette);
+    _drawTicksAndLabels(target, cx, cy, r, maximum, palette);
   });
-  _drawProgressArc(ctx, cx, cy, r, value, maximum);
-  _drawNeedle(ctx, cx, cy, r, value, maximum);
+  _drawProgressArc(ctx, cx, cy, r, value, maximum, palette);
+  _drawNeedle(ctx, cx, cy, r, value, maximum, palette);
   const hub = { x: cx - HUB_REACH, y: cy - HUB_REACH, width: 2 * HUB_REACH, height: 2 * HUB_REACH };
-  still.draw(ctx, 'hub', `${width}x${height}`, hub, (target) => _drawCenterHub(target, cx, cy));
-  _drawSpeedText(ctx, cx, cy, value, label);
+  still.draw(ctx, 'hub', `${width}x${height}/${keys.hub}`, hub, (target) =>
+    _drawCenterHub(target, cx, cy, palette),
+  );
+  _drawSpeedText(ctx, cx, cy, value, label, palette);
 }
+
+/** What a palette's colours make of each still part and of the whole face, as keys. */
+interface PaletteKeys {
+  readonly dial: string;
+  readonly hub: string;
+  readonly face: string;
+}
+
+const keysOfPalette = new WeakMap<GaugePalette, PaletteKeys>();
+
+/**
+ * Keys naming the colours a palette gives each still part and the whole face: a layer or a face
+ * drawn in one mode is never taken for another's. Made once per palette object.
+ */
+export function paletteKeys(palette: GaugePalette): PaletteKeys {
+  let keys = keysOfPalette.get(palette);
+  if (!keys) {
+    const stops = (list: readonly PaletteStop[]) =>
+      list.map((s) => `${s.offset}:${s.color.toString(16)}`).join(',');
+    const hex = (list: readonly number[]) => list.map((c) => c.toString(16)).join(',');
+    const dial = `${stops(palette.ring)};${hex([palette.majorTick, palette.minorTick, palette.scaleText])}`;
+    const hub = `${hex([palette.hubGlow, palette.hubCentre])};${stops(palette.hub)}`;
+    const moving = [
+      stops(palette.arc),
+      stops(palette.needle),
+      hex([palette.needleShadow, palette.needleOutline, palette.needleOutlineWidth]),
+      hex([palette.number, palette.numberShadow, palette.caption]),
+    ].join(';');
+    keys = { dial, hub, face: `${dial}|${hub}|${moving}` };
+    keysOfPalette.set(palette, keys);
+  }
+  return keys;
+}
+
+/** A canvas gradient's stops from a palette's. */
+function addStops(gradient: GaugeGradient, stops: readonly PaletteStop[]): GaugeGradient {
+  for (const stop of stops) gradient.addColorStop(stop.offset, argb(stop.color));
+  return gradient;
+}
+
+/** Whether a colour shows at all: a fully transparent one draws nothing, so is not drawn. */
+const visible = (color: number): boolean => color >>> 24 !== 0;
 
 /** The number shown on the face: the value truncated toward zero, in plain decimal digits. */
 export function speedText(value: number): string {
@@ -160,12 +210,15 @@ export function speedText(value: number): string {
   return BigInt(Math.trunc(value)).toString();
 }
 
-function _drawBackgroundRing(ctx: GaugeSurface, cx: number, cy: number, r: number): void {
+function _drawBackgroundRing(
+  ctx: GaugeSurface,
+  cx: number,
+  cy: number,
+  r: number,
+  palette: GaugePalette,
+): void {
   ctx.save();
-  const shader = ctx.createLinearGradient(cx - r, cy, cx + r, cy);
-  shader.addColorStop(0, argb(0xffa0a0a0));
-  shader.addColorStop(1, argb(0xff404040));
-  ctx.strokeStyle = shader;
+  ctx.strokeStyle = addStops(ctx.createLinearGradient(cx - r, cy, cx + r, cy), palette.ring);
   ctx.lineWidth = 18;
   ctx.lineCap = 'butt';
   ctx.beginPath();
@@ -181,6 +234,7 @@ function _drawTicksAndLabels(
   cy: number,
   r: number,
   maximum: number,
+  palette: GaugePalette,
 ): void {
   ctx.save();
   ctx.lineCap = 'round';
@@ -195,7 +249,7 @@ function _drawTicksAndLabels(
     const sin = Math.sin(theta);
     const major = i % 4 === 0;
     const length = (major ? 0.15 : 0.08) * r;
-    ctx.strokeStyle = argb(major ? 0xffaaaaaa : 0xff555555);
+    ctx.strokeStyle = argb(major ? palette.majorTick : palette.minorTick);
     ctx.lineWidth = major ? 2.5 : 1.2;
     ctx.beginPath();
     ctx.moveTo(cx + (r - length) * cos, cy + (r - length) * sin);
@@ -203,7 +257,7 @@ function _drawTicksAndLabels(
     ctx.stroke();
     if (major) {
       const text = speedText((i / 4) * step);
-      ctx.fillStyle = argb(0x8a000000);
+      ctx.fillStyle = argb(palette.scaleText);
       const d = r - 0.15 * r - 22;
       drawTextBox(ctx, text, cx + d * cos, cy + d * sin, 'centre');
     }
@@ -218,16 +272,13 @@ function _drawProgressArc(
   r: number,
   value: number,
   maximum: number,
+  palette: GaugePalette,
 ): void {
   const f = Math.min(Math.max(value / maximum, 0), 1);
   // An empty arc draws nothing; a zero-length stroke with round caps would leave a dot.
   if (!(f > 0)) return;
   ctx.save();
-  const shader = ctx.createRadialGradient(cx, cy, 0, cx, cy, r);
-  shader.addColorStop(0, argb(0xe618ffff));
-  shader.addColorStop(0.5, argb(0xcc448aff));
-  shader.addColorStop(1, argb(0xb3e040fb));
-  ctx.strokeStyle = shader;
+  ctx.strokeStyle = addStops(ctx.createRadialGradient(cx, cy, 0, cx, cy, r), palette.arc);
   ctx.lineWidth = 20;
   ctx.lineCap = 'round';
   ctx.beginPath();
@@ -244,6 +295,7 @@ function _drawNeedle(
   r: number,
   value: number,
   maximum: number,
+  palette: GaugePalette,
 ): void {
   // Not clamped: a value past full scale turns the needle past the end of the dial.
   const theta = ((value / maximum) * DIAL_SWEEP_DEG + DIAL_START_DEG) * DEG;
@@ -263,40 +315,52 @@ function _drawNeedle(
   ctx.save();
   const reach = 0.78 * r;
   // Horizontal whatever the needle's angle: the colour depends on where the needle points.
-  const shader = ctx.createLinearGradient(cx - reach, cy, cx + reach, cy);
-  shader.addColorStop(0, argb(0xffff3b30));
-  shader.addColorStop(1, argb(0xffff8c00));
-  ctx.fillStyle = shader;
+  ctx.fillStyle = addStops(
+    ctx.createLinearGradient(cx - reach, cy, cx + reach, cy),
+    palette.needle,
+  );
   needle(0, 0);
   ctx.fill();
   ctx.restore();
   // The blurred copy lies over the needle, darkening its lower right side.
-  fillBlurred(ctx, argb(0x42000000), 3, (dx) => needle(2 + dx, 2));
+  if (visible(palette.needleShadow)) {
+    fillBlurred(ctx, argb(palette.needleShadow), 3, (dx) => needle(2 + dx, 2));
+  }
+  // An outline, where the mode wants one, goes over everything else of the needle, so that its
+  // edge stays sharp where the shadow lies.
+  if (palette.needleOutlineWidth > 0 && visible(palette.needleOutline)) {
+    ctx.save();
+    ctx.strokeStyle = argb(palette.needleOutline);
+    ctx.lineWidth = palette.needleOutlineWidth;
+    ctx.lineJoin = 'round';
+    needle(0, 0);
+    ctx.stroke();
+    ctx.restore();
+  }
 }
 
-function _drawCenterHub(ctx: GaugeSurface, cx: number, cy: number): void {
+function _drawCenterHub(ctx: GaugeSurface, cx: number, cy: number, palette: GaugePalette): void {
   // Glow: only the blur outside the 36 px circle shows; inside it stays clear.
-  ctx.save();
-  ctx.beginPath();
-  ctx.rect(cx - HUB_REACH, cy - HUB_REACH, 2 * HUB_REACH, 2 * HUB_REACH);
-  ctx.arc(cx, cy, 36, 0, 2 * Math.PI);
-  ctx.clip('evenodd');
-  fillBlurred(ctx, argb(0x33ffffff), 12, (dx) => {
+  if (visible(palette.hubGlow)) {
+    ctx.save();
     ctx.beginPath();
-    ctx.arc(cx + dx, cy, 36, 0, 2 * Math.PI);
-  });
-  ctx.restore();
+    ctx.rect(cx - HUB_REACH, cy - HUB_REACH, 2 * HUB_REACH, 2 * HUB_REACH);
+    ctx.arc(cx, cy, 36, 0, 2 * Math.PI);
+    ctx.clip('evenodd');
+    fillBlurred(ctx, argb(palette.hubGlow), 12, (dx) => {
+      ctx.beginPath();
+      ctx.arc(cx + dx, cy, 36, 0, 2 * Math.PI);
+    });
+    ctx.restore();
+  }
 
   ctx.save();
-  const shader = ctx.createRadialGradient(cx, cy, 0, cx, cy, 30);
-  shader.addColorStop(0.5, argb(0xffe0e0e0));
-  shader.addColorStop(1, argb(0xff888888));
-  ctx.fillStyle = shader;
+  ctx.fillStyle = addStops(ctx.createRadialGradient(cx, cy, 0, cx, cy, 30), palette.hub);
   ctx.beginPath();
   ctx.arc(cx, cy, 30, 0, 2 * Math.PI);
   ctx.fill();
 
-  ctx.fillStyle = argb(0xffff3b30);
+  ctx.fillStyle = argb(palette.hubCentre);
   ctx.beginPath();
   ctx.arc(cx, cy, 8, 0, 2 * Math.PI);
   ctx.fill();
@@ -309,26 +373,33 @@ function _drawSpeedText(
   cy: number,
   value: number,
   label: string,
+  palette: GaugePalette,
 ): void {
   ctx.save();
   ctx.textAlign = 'left';
   ctx.textBaseline = 'alphabetic';
   const number = speedText(value);
   ctx.font = GAUGE_FONTS.number;
-  ctx.fillStyle = argb(0xff448aff);
-  // Shadow lengths are in backing-store pixels, untouched by the context's scale.
-  const scale = deviceScale(ctx);
-  ctx.shadowColor = argb(0x42000000);
-  ctx.shadowOffsetX = 2 * scale;
-  ctx.shadowOffsetY = 2 * scale;
-  ctx.shadowBlur = 2 * shadowSigma(6) * scale;
+  ctx.fillStyle = argb(palette.number);
+  const shadow = visible(palette.numberShadow);
+  if (shadow) {
+    // Shadow lengths are in backing-store pixels, untouched by the context's scale.
+    const scale = deviceScale(ctx);
+    ctx.shadowColor = argb(palette.numberShadow);
+    ctx.shadowOffsetX = 2 * scale;
+    ctx.shadowOffsetY = 2 * scale;
+    ctx.shadowBlur = 2 * shadowSigma(6) * scale;
+  }
   const numberBox = drawTextBox(ctx, number, cx, cy + TEXT_DROP, 'centre');
-  ctx.shadowColor = 'rgba(0, 0, 0, 0)';
-  ctx.shadowOffsetX = 0;
-  ctx.shadowOffsetY = 0;
-  ctx.shadowBlur = 0;
+  if (shadow) {
+    ctx.shadowColor = 'rgba(0, 0, 0, 0)';
+    ctx.shadowOffsetX = 0;
+    ctx.shadowOffsetY = 0;
+    ctx.shadowBlur = 0;
+  }
 
   ctx.font = GAUGE_FONTS.label;
+  ctx.fillStyle = argb(palette.caption);
   // The caption hangs from the number's bottom edge, whatever its own height.
   drawTextBox(ctx, label, cx, cy + numberBox.height / 2 + TEXT_DROP, 'top');
   ctx.restore();

@@ -3,6 +3,7 @@
 // Where the browser can hand a canvas to a worker, a worker draws the face (face_worker.ts) and
 // the page's main thread stays free for the rest of the screen; elsewhere the page draws it.
 import { useLayoutEffect, useRef, useState } from 'react';
+import { GAUGE_PALETTES, type GaugePalette } from '../../theme/gauge_palettes.js';
 import { displayFrames, type FrameSource } from './clock.js';
 import { GaugeView, type GaugeConfig } from './gauge_view.js';
 import { speedText } from './painter.js';
@@ -18,6 +19,8 @@ export interface SpeedometerProps {
   readonly size: number;
   /** Caption under the number: the quantity and its unit. */
   readonly label: string;
+  /** The face's colours, those of the display mode; the day face's when not given. */
+  readonly palette?: GaugePalette;
   /** Frames that drive the sweep on the page; given, the page draws the face itself. */
   readonly frames?: FrameSource;
   /** Starts the worker that draws the face; the build's own unless a page supplies one. */
@@ -29,9 +32,12 @@ interface Gauge {
   dispose(): void;
 }
 
-/** The accessible name: the caption and the number the face shows at rest. */
-export function gaugeName(label: string, resting: number): string {
-  return `${label} ${speedText(resting)}`;
+/**
+ * The accessible name: the caption and the number the face shows, taken from a moving face at
+ * most once a second and from a resting one at once (name_pacer.ts).
+ */
+export function gaugeName(label: string, value: number): string {
+  return `${label} ${speedText(value)}`;
 }
 
 /** The face worker as the build bundles it. */
@@ -44,13 +50,14 @@ export function Speedometer({
   maxValue,
   size,
   label,
+  palette = GAUGE_PALETTES.day,
   frames,
   createWorker = faceWorker,
 }: SpeedometerProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const gaugeRef = useRef<Gauge | null>(null);
-  const configRef = useRef<GaugeConfig>({ value, maxValue, size, label });
-  const [resting, setResting] = useState(() => clampToScale(value, maxValue));
+  const configRef = useRef<GaugeConfig>({ value, maxValue, size, label, palette });
+  const [named, setNamed] = useState(() => clampToScale(value, maxValue));
   // A canvas can be handed to a worker only once: a gauge mounted again on the same element
   // (as React's strict mode does in development) gets a new one.
   const [canvasKey, setCanvasKey] = useState(0);
@@ -58,7 +65,7 @@ export function Speedometer({
   // Every configuration goes to the gauge, which tells for itself what changed. Refs are written
   // after render, never during it, so an abandoned render leaves no trace.
   useLayoutEffect(() => {
-    configRef.current = { value, maxValue, size, label };
+    configRef.current = { value, maxValue, size, label, palette };
     gaugeRef.current?.update(configRef.current);
   });
 
@@ -71,15 +78,15 @@ export function Speedometer({
     let gauge: Gauge | undefined;
     if (frames === undefined) {
       try {
-        gauge = WorkerGaugeView.open(canvas, config, createWorker, setResting);
+        gauge = WorkerGaugeView.open(canvas, config, createWorker, setNamed);
       } catch {
         setCanvasKey((key) => key + 1);
         return undefined;
       }
     }
-    gauge ??= new GaugeView(canvas, config, frames ?? displayFrames, setResting);
+    gauge ??= new GaugeView(canvas, config, frames ?? displayFrames, setNamed);
     gaugeRef.current = gauge;
-    setResting(clampToScale(config.value, config.maxValue));
+    setNamed(clampToScale(config.value, config.maxValue));
     return () => {
       gauge.dispose();
       if (gaugeRef.current === gauge) gaugeRef.current = null;
@@ -91,7 +98,7 @@ export function Speedometer({
       key={canvasKey}
       ref={canvasRef}
       role="img"
-      aria-label={gaugeName(label, resting)}
+      aria-label={gaugeName(label, named)}
       style={{ display: 'block', width: `${size}px`, height: `${size}px` }}
     />
   );

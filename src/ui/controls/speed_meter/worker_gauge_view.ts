@@ -1,7 +1,7 @@
 // A gauge whose face a worker draws (face_worker.ts). The page keeps only what the worker cannot
 // do as well: the still layers, drawn here on the page's own canvases (a clipped edge or a
 // shadow comes out a little differently on a worker's canvas) and sent over as bitmaps whenever
-// the face's look changes, and the accessible name, from the resting value the worker reports.
+// the face's look changes, and the accessible name, from the values the worker names.
 import type {
   FaceLook,
   FaceValue,
@@ -10,7 +10,8 @@ import type {
   SentLayer,
   ToWorker,
 } from './face_protocol.js';
-import type { GaugeConfig } from './gauge_view.js';
+import { GAUGE_PALETTES } from '../../theme/gauge_palettes.js';
+import { samePalette, type GaugeConfig } from './gauge_view.js';
 import { GAUGE_FONT_FAMILY, GAUGE_FONTS, paintSpeedometer, type StillPart } from './painter.js';
 import { canvasLayers } from './still_layers.js';
 
@@ -32,14 +33,14 @@ export class WorkerGaugeView {
     private readonly worker: Worker,
     offscreen: OffscreenCanvas,
     config: GaugeConfig,
-    onRest: (resting: number) => void,
+    onName: (value: number) => void,
   ) {
     this.config = config;
     this.look = lookOf(config);
     worker.onmessage = (event: MessageEvent<FromWorker>) => {
       const message = event.data;
       if (this.disposed) return;
-      if (message.kind === 'rest') onRest(message.resting);
+      if (message.kind === 'name') onName(message.value);
       else if (message.kind === 'count') {
         for (const answer of this.counting.splice(0)) answer(message.faces);
       } else {
@@ -77,7 +78,7 @@ export class WorkerGaugeView {
     canvas: HTMLCanvasElement,
     config: GaugeConfig,
     createWorker: () => Worker,
-    onRest: (resting: number) => void,
+    onName: (value: number) => void,
   ): WorkerGaugeView | undefined {
     if (typeof canvas.transferControlToOffscreen !== 'function') return undefined;
     let worker: Worker;
@@ -88,7 +89,7 @@ export class WorkerGaugeView {
     }
     try {
       const offscreen = canvas.transferControlToOffscreen();
-      return new WorkerGaugeView(canvas, worker, offscreen, config, onRest);
+      return new WorkerGaugeView(canvas, worker, offscreen, config, onName);
     } catch (error) {
       worker.terminate();
       throw error;
@@ -155,7 +156,16 @@ export class WorkerGaugeView {
     const ctx = scratch.getContext('2d');
     if (!ctx) return [];
     ctx.setTransform(scale, 0, 0, scale, 0, 0);
-    paintSpeedometer(ctx, look.size, look.size, 0, look.maxValue, look.label, this.layers);
+    paintSpeedometer(
+      ctx,
+      look.size,
+      look.size,
+      0,
+      look.maxValue,
+      look.label,
+      this.layers,
+      look.palette,
+    );
     const sent: SentLayer[] = [];
     for (const part of STILL_PARTS) {
       const layer = this.layers.layer(part);
@@ -203,13 +213,18 @@ function lookOf(config: GaugeConfig): FaceLook {
     size: config.size,
     maxValue: config.maxValue,
     label: config.label,
+    palette: config.palette ?? GAUGE_PALETTES.day,
     ratio: window.devicePixelRatio || 1,
   };
 }
 
 function sameLook(a: FaceLook, b: FaceLook): boolean {
   return (
-    a.size === b.size && a.maxValue === b.maxValue && a.label === b.label && a.ratio === b.ratio
+    a.size === b.size &&
+    a.maxValue === b.maxValue &&
+    a.label === b.label &&
+    a.ratio === b.ratio &&
+    samePalette(a.palette, b.palette)
   );
 }
 

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { paintSpeedometer, speedText } from '../../../../src/ui/controls/speed_meter/painter.js';
+import {
+  argb,
+  paintSpeedometer,
+  speedText,
+} from '../../../../src/ui/controls/speed_meter/painter.js';
+import { GAUGE_PALETTES, type GaugePalette } from '../../../../src/ui/theme/gauge_palettes.js';
+import { paintWithLiterals } from './painter_with_literals.js';
 import {
   RecordingSurface,
   casts,
@@ -25,9 +31,10 @@ function paint(
   scale = 1,
   w = 480,
   h = 480,
+  palette?: GaugePalette,
 ) {
   const surface = new RecordingSurface(scale);
-  paintSpeedometer(surface, w, h, value, maximum, label);
+  paintSpeedometer(surface, w, h, value, maximum, label, undefined, palette);
   expect(surface.depth).toBe(0); // every save is restored
   return surface;
 }
@@ -48,6 +55,8 @@ function weight(font: string): number {
 
 const isTriangle = (c: DrawCall) =>
   c.kind === 'fill' && points(c.path).length === 3 && c.path.at(-1)?.op === 'closePath';
+const isOutline = (c: DrawCall) =>
+  c.kind === 'stroke' && points(c.path).length === 3 && c.path.at(-1)?.op === 'closePath';
 const circleRadius = (c: DrawCall) => {
   const only = c.path.length === 1 ? c.path[0] : undefined;
   return only?.op === 'arc' ? only.radius : undefined;
@@ -56,6 +65,7 @@ const circleRadius = (c: DrawCall) => {
 type Step = 'ring' | 'ticks' | 'arc' | 'needle' | 'hub' | 'text';
 
 function stepOf(c: DrawCall): Step {
+  if (isOutline(c)) return 'needle';
   if (c.kind === 'stroke') {
     if (c.state.lineWidth === 18) return 'ring';
     if (c.state.lineWidth === 2.5 || c.state.lineWidth === 1.2) return 'ticks';
@@ -369,6 +379,97 @@ describe('paintSpeedometer', () => {
     expectPoint(points(needleOf(s).needle.path)[1]!, polar(0.78 * 170, 45, c));
     expectPoint(points(ticksOf(s)[0]!.path)[0]!, polar(0.85 * 170, -225, c));
     expect(s.calls.find((x) => circleRadius(x) === 8)!.path[0]).toMatchObject(c);
+  });
+});
+
+describe('paintSpeedometer in each display mode', () => {
+  const { day, night, sunlight } = GAUGE_PALETTES;
+
+  it.each([1, 2, 1.25])(
+    'draws the day face call for call as the painter with its colours written in, at pixel ratio %d',
+    (scale) => {
+      for (const value of [0, 0.4, 1234.5, 5500, 10999.7, 11000, 20000]) {
+        for (const [maximum, label] of [
+          [11000, '速度 米/小时'],
+          [5500, '张力 千克'],
+        ] as const) {
+          const before = new RecordingSurface(scale);
+          paintWithLiterals(before, 480, 480, value, maximum, label);
+          const now = new RecordingSurface(scale);
+          paintSpeedometer(now, 480, 480, value, maximum, label, undefined, day);
+          expect(now.calls).toEqual(before.calls);
+          // And without a palette at all: the day face is the painter's own.
+          expect(paint(value, maximum, label, scale).calls).toEqual(before.calls);
+        }
+      }
+    },
+  );
+
+  it.each([
+    ['day', day],
+    ['night', night],
+    ['sunlight', sunlight],
+  ] as const)('draws every part of the %s face in its palette', (_mode, p) => {
+    const s = paint(3000, 11000, '速度 米/小时', 1, 480, 480, p);
+    const ring = s.calls.find((c) => stepOf(c) === 'ring')!;
+    expect(stopsOf(ring.state.strokeStyle)).toEqual(p.ring.map((x) => [x.offset, x.color]));
+    const ticks = ticksOf(s);
+    ticks.forEach((tick, i) =>
+      expect(solid(tick.state.strokeStyle)).toBe(i % 4 === 0 ? p.majorTick : p.minorTick),
+    );
+    for (const label of labelsOf(s)) expect(solid(label.state.fillStyle)).toBe(p.scaleText);
+    expect(stopsOf(arcOf(s)[0]!.state.strokeStyle)).toEqual(p.arc.map((x) => [x.offset, x.color]));
+    const { needle } = needleOf(s);
+    expect(stopsOf(needle.state.fillStyle)).toEqual(p.needle.map((x) => [x.offset, x.color]));
+    const disc = s.calls.find((c) => circleRadius(c) === 30)!;
+    expect(stopsOf(disc.state.fillStyle)).toEqual(p.hub.map((x) => [x.offset, x.color]));
+    expect(solid(s.calls.find((c) => circleRadius(c) === 8)!.state.fillStyle)).toBe(p.hubCentre);
+    const [number, caption] = s.calls.filter((c) => stepOf(c) === 'text');
+    expect(solid(number!.state.fillStyle)).toBe(p.number);
+    expect(solid(caption!.state.fillStyle)).toBe(p.caption);
+  });
+
+  it('leaves out what a palette makes invisible: the night hub has no glow, its number no shadow', () => {
+    const s = paint(3000, 11000, 'x', 1, 480, 480, night);
+    expect(s.calls.some((c) => circleRadius(c) === 36)).toBe(false);
+    const [number] = s.calls.filter((c) => stepOf(c) === 'text');
+    expect(casts(number!.state)).toBe(false);
+    // The needle's own shadow is there in every mode that gives it a colour.
+    expect(colorValue(needleOf(s).shade.state.shadowColor)).toBe(night.needleShadow);
+  });
+
+  it.each([1, 2])(
+    'outlines the sunlight needle over its shadow, round at the corners, at pixel ratio %d',
+    (scale) => {
+      const s = paint(7000, 11000, 'x', scale, 480, 480, sunlight);
+      const { needle, shade } = needleOf(s);
+      const outlines = s.calls.filter(isOutline);
+      expect(outlines).toHaveLength(1);
+      const [outline] = outlines;
+      // The needle's own triangle, stroked after its blurred shadow so that the edge stays sharp.
+      expect(outline!.path).toEqual(needle.path);
+      expect(s.calls.indexOf(outline!)).toBeGreaterThan(s.calls.indexOf(shade));
+      expect(solid(outline!.state.strokeStyle)).toBe(sunlight.needleOutline);
+      expect(outline!.state.lineWidth).toBe(sunlight.needleOutlineWidth);
+      expect(outline!.state.lineJoin).toBe('round');
+      expect(casts(outline!.state)).toBe(false);
+    },
+  );
+
+  it('draws no needle outline where the palette gives it no width or no colour', () => {
+    for (const p of [
+      day,
+      night,
+      { ...sunlight, needleOutlineWidth: 0 },
+      { ...sunlight, needleOutline: 0x00000000 },
+    ]) {
+      expect(paint(7000, 11000, 'x', 1, 480, 480, p).calls.filter(isOutline)).toEqual([]);
+    }
+  });
+
+  it('writes each colour as the CSS colour of its 32-bit value', () => {
+    expect(argb(sunlight.number)).toBe('rgba(13, 47, 140, 1)');
+    expect(argb(day.scaleText)).toBe(`rgba(0, 0, 0, ${0x8a / 255})`);
   });
 });
 

@@ -43,6 +43,7 @@ interface DrawState {
   fillStyle: Style;
   lineWidth: number;
   lineCap: CanvasLineCap;
+  lineJoin: CanvasLineJoin;
   font: string;
   textAlign: CanvasTextAlign;
   textBaseline: CanvasTextBaseline;
@@ -101,6 +102,7 @@ export class RecordingSurface implements GaugeSurface {
   fillStyle: Style = '#000';
   lineWidth = 1;
   lineCap: CanvasLineCap = 'butt';
+  lineJoin: CanvasLineJoin = 'miter';
   font = '10px sans-serif';
   textAlign: CanvasTextAlign = 'start';
   textBaseline: CanvasTextBaseline = 'alphabetic';
@@ -127,6 +129,7 @@ export class RecordingSurface implements GaugeSurface {
       fillStyle: this.fillStyle,
       lineWidth: this.lineWidth,
       lineCap: this.lineCap,
+      lineJoin: this.lineJoin,
       font: this.font,
       textAlign: this.textAlign,
       textBaseline: this.textBaseline,

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { paintSpeedometer } from '../../../../src/ui/controls/speed_meter/painter.js';
 import { StillLayers } from '../../../../src/ui/controls/speed_meter/still_layers.js';
-import { RecordingSurface, type DrawCall, type Matrix } from './recording_surface.js';
+import { GAUGE_PALETTES, type GaugePalette } from '../../../../src/ui/theme/gauge_palettes.js';
+import { RecordingSurface, solid, type DrawCall, type Matrix } from './recording_surface.js';
 
 /** Layers that record what is drawn into them, in the order they were made. */
 function recordingLayers() {
@@ -102,5 +103,33 @@ describe('StillLayers', () => {
     paintSpeedometer(target({ a: ratio, d: ratio }), size, size, 100, maximum, 'x', layers);
     const parts = made.slice(2).map((m) => (m.surface.calls.length > 10 ? 'dial' : 'hub'));
     expect(parts).toEqual(redrawn);
+  });
+
+  it.each([
+    ['day to night', GAUGE_PALETTES.day, GAUGE_PALETTES.night],
+    ['night to sunlight', GAUGE_PALETTES.night, GAUGE_PALETTES.sunlight],
+    ['sunlight to day', GAUGE_PALETTES.sunlight, GAUGE_PALETTES.day],
+  ])('draws both layers anew in the new colours when the mode goes from %s', (_name, from, to) => {
+    const { layers, made } = recordingLayers();
+    const face = (p: GaugePalette) => {
+      const t = target();
+      paintSpeedometer(t, 480, 480, 100, 11000, 'x', layers, p);
+      return t;
+    };
+    face(from);
+    face(from);
+    expect(made).toHaveLength(2);
+    const after = face(to);
+    expect(made).toHaveLength(4);
+    const [dial, hub] = made.slice(2).map((m) => m.surface.calls);
+    const label = dial!.find((c) => c.kind === 'text')!;
+    expect(solid(label.state.fillStyle)).toBe(to.scaleText);
+    const dot = hub!.at(-1)!;
+    expect(solid(dot.state.fillStyle)).toBe(to.hubCentre);
+    // What the face shows is the new layers, and a copy of the same palette draws nothing anew.
+    const images = after.calls.filter((c) => c.kind === 'image').map((c) => c.image);
+    expect(images).toEqual(made.slice(2).map((m) => m.surface));
+    face(structuredClone(to));
+    expect(made).toHaveLength(4);
   });
 });
