@@ -646,8 +646,6 @@ describe.runIf(browserAvailable)('speed gauge in Chromium', () => {
 
     it('names the resting number again once a sweep completes', async () => {
       await show(5500);
-      // Mid-sweep the name still gives the resting value; the face is on its way.
-      expect(await name()).toBe('速度 米/小时 100');
       await page.waitForFunction(
         () =>
           document.querySelector('canvas[role="img"]')?.getAttribute('aria-label') ===
@@ -672,6 +670,47 @@ describe.runIf(browserAvailable)('speed gauge in Chromium', () => {
       );
       expect(tip[0]).toBeGreaterThan(170);
       expect(tip[2]).toBeLessThan(70);
+    });
+
+    it('names what the face shows while values arrive at 20 Hz: at most once a second, never stuck', async () => {
+      await show(1000);
+      await expect.poll(name).toBe('速度 米/小时 1000');
+      // A drum paying out: a new value every 50 ms for 4 s, so the needle never comes to rest.
+      const run = await page.evaluate(async () => {
+        const canvas = document.querySelector('canvas[role="img"]')!;
+        const names: Array<{ at: number; text: string }> = [];
+        const observer = new MutationObserver(() =>
+          names.push({ at: performance.now(), text: canvas.getAttribute('aria-label') ?? '' }),
+        );
+        observer.observe(canvas, { attributes: true, attributeFilter: ['aria-label'] });
+        const given: Array<{ at: number; value: number }> = [];
+        const show = (window as unknown as PageGlobals).show;
+        for (let i = 1; i <= 80; i++) {
+          const value = 1000 + 50 * i;
+          show(value);
+          given.push({ at: performance.now(), value });
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        const stoppedAt = performance.now();
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        observer.disconnect();
+        return { names, given, stoppedAt };
+      });
+      const moving = run.names.filter((n) => n.at < run.stoppedAt);
+      // A name given only at rest would have stayed at the value before the run.
+      expect(moving.length).toBeGreaterThanOrEqual(3);
+      for (const [i, n] of moving.entries()) {
+        if (i > 0) expect(n.at - moving[i - 1]!.at).toBeGreaterThan(900);
+        // The number named is one the face passed lately: between what the drum reported a
+        // second and a half before and what it reports now.
+        const value = Number(n.text.split(' ').at(-1));
+        const recent = run.given.filter((g) => g.at <= n.at && g.at >= n.at - 1500);
+        const first = run.given.find((g) => g.at >= n.at - 1500)!;
+        expect(value).toBeGreaterThanOrEqual(first.value - 50);
+        expect(value).toBeLessThanOrEqual(recent.at(-1)!.value);
+      }
+      // Once the values stop, the needle settles and the name gives where it rests.
+      expect(run.names.at(-1)?.text).toBe('速度 米/小时 5000');
     });
   });
 });
