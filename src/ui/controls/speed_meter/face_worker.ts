@@ -9,7 +9,7 @@ import type { FaceLook, FontRule, FromWorker, SentLayer, ToWorker } from './face
 import { FrameLoop } from './frame_loop.js';
 import { NamePacer } from './name_pacer.js';
 import { GAUGE_FONTS, paintSpeedometer, type StillParts } from './painter.js';
-import { _SpeedometerState, clampToScale } from './sweep.js';
+import { SpeedometerState, clampToScale } from './sweep.js';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<ToWorker>) => void) | null;
@@ -32,7 +32,7 @@ class WorkerGauge {
   private layers: readonly SentLayer[];
   private readonly ctx: OffscreenCanvasRenderingContext2D;
   private readonly loop: FrameLoop;
-  private readonly state: _SpeedometerState;
+  private readonly state: SpeedometerState;
   private readonly pacer: NamePacer;
   /** What the canvas shows, as a key; undefined when it must be drawn in any case. */
   private drawn: string | undefined;
@@ -64,7 +64,7 @@ class WorkerGauge {
       (named) => scope.postMessage({ kind: 'name', value: named }),
       () => performance.now(),
     );
-    this.state = new _SpeedometerState(
+    this.state = new SpeedometerState(
       value,
       {
         frame: () => this.loop.requestDraw(),

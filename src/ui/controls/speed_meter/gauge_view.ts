@@ -9,7 +9,7 @@ import { GAUGE_PALETTES, type GaugePalette } from '../../theme/gauge_palettes.js
 import { GaugeFace } from './gauge_face.js';
 import { NamePacer } from './name_pacer.js';
 import { GAUGE_FONTS, paletteKeys } from './painter.js';
-import { _SpeedometerState, clampToScale } from './sweep.js';
+import { SpeedometerState, clampToScale } from './sweep.js';
 
 export interface GaugeConfig {
   readonly value: number;
@@ -30,7 +30,7 @@ export class GaugeView {
   private config: GaugeConfig;
   private readonly face: GaugeFace;
   private readonly loop: FrameLoop;
-  private readonly state: _SpeedometerState;
+  private readonly state: SpeedometerState;
   private readonly pacer: NamePacer;
   private disposed = false;
   private stopWatchingRatio: () => void = () => undefined;
@@ -46,7 +46,7 @@ export class GaugeView {
     this.face = new GaugeFace(canvas);
     this.loop = new FrameLoop(frames, () => this.drawFace());
     this.pacer = new NamePacer(clampToScale(config.value, config.maxValue), onName, now);
-    this.state = new _SpeedometerState(
+    this.state = new SpeedometerState(
       { value: config.value, maxValue: config.maxValue },
       { frame: () => this.loop.requestDraw(), rest: (resting) => this.pacer.rest(resting) },
       this.loop,

@@ -39,7 +39,7 @@ export class EasedMapping {
   }
 }
 
-export class _SpeedometerState {
+export class SpeedometerState {
   private readonly _controller: AnimationClock;
   private _anim: EasedMapping;
   private _displaySpeed: number;

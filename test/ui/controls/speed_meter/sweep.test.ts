@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _SpeedometerState } from '../../../../src/ui/controls/speed_meter/sweep.js';
+import { SpeedometerState } from '../../../../src/ui/controls/speed_meter/sweep.js';
 import { FakeFrames } from './fake_frames.js';
 
 const SPEED_MAX = 11000;
@@ -8,7 +8,7 @@ function gauge(value: number, maxValue = SPEED_MAX) {
   const frames = new FakeFrames();
   const drawn: number[] = [];
   const rests: number[] = [];
-  const state = new _SpeedometerState(
+  const state = new SpeedometerState(
     { value, maxValue },
     { frame: (shown) => drawn.push(shown), rest: (v) => rests.push(v) },
     frames,
@@ -17,7 +17,7 @@ function gauge(value: number, maxValue = SPEED_MAX) {
   return { state, frames, drawn, rests, set };
 }
 
-describe('_SpeedometerState', () => {
+describe('SpeedometerState', () => {
   it('shows its first value at once, with no sweep', () => {
     const { state, frames, drawn } = gauge(3000);
     expect(state.shown).toBe(3000);
