@@ -127,12 +127,19 @@ async function drawnUnder(page: Page): Promise<string[]> {
   return found.boxes;
 }
 
-/** Positions of everything the page draws, to check that nothing moves. */
+/**
+ * Positions of everything the page draws, to check that nothing moves. The message counter grows
+ * by a digit as frames arrive, about its centre: its centre and line are what must stay.
+ */
 async function layout(page: Page): Promise<unknown> {
   return page.evaluate(() =>
     [
       ...document.querySelectorAll('canvas, .fab, .depth, .corner-text, .page-title, .para-field'),
-    ].map((element) => element.getBoundingClientRect().toJSON() as unknown),
+    ].map((element) => {
+      const box = element.getBoundingClientRect();
+      if (!element.classList.contains('counter')) return box.toJSON() as unknown;
+      return { centre: box.x + box.width / 2, y: box.y, height: box.height };
+    }),
   );
 }
 
