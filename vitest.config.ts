@@ -8,6 +8,9 @@ export default defineConfig({
           name: 'unit',
           include: ['test/**/*.test.ts'],
           environment: 'node',
+          // Its modules import each other without file extensions, as bundlers allow and Node
+          // does not: the test runner transforms it like our own code.
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
       },
       {
