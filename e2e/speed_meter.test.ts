@@ -555,6 +555,26 @@ describe.runIf(browserAvailable)('speed gauge in Chromium', () => {
     },
   );
 
+  it('draws a gauge made after its fonts arrived in them from the first layers', async () => {
+    // As the dashboard does when the operator comes back to it: nothing waits for a font then.
+    const page = await viewPage(1);
+    try {
+      await page.evaluate(async () => {
+        const faces = ['600 16px', '400 16px', '700 48px'].map((f) => `${f} "Noto Sans SC"`);
+        await Promise.all(faces.map((face) => document.fonts.load(face, '0速度米/小时')));
+      });
+      await showOn(page, 4321);
+      const reference = await referenceFace(page, 4321, 480);
+      await expect
+        .poll(async () => (await compareImages(page, await shown(page), reference)).max, {
+          timeout: 5000,
+        })
+        .toBeLessThanOrEqual(2);
+    } finally {
+      await page.close();
+    }
+  });
+
   it('draws the face again when its gauge is made anew on the same element', async () => {
     const page = await browser.newPage();
     try {

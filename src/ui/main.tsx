@@ -7,6 +7,7 @@ import { loadFallbackWhenNeeded } from './fonts/fallback_fonts.js';
 import { BridgeClient } from './bridge/client.js';
 import { BridgeContext, useBridgeStatus } from './bridge/hooks.js';
 import { DisplayRoot } from './controls/display_root.js';
+import { warmGaugeFonts } from './controls/speed_meter/index.js';
 import { RefusalNotice } from './controls/refusal_notice.js';
 import { useTexts } from './i18n/index.js';
 import { installTheme } from './theme.js';
@@ -41,6 +42,7 @@ export function MyApp(): ReactElement {
 function start(): void {
   document.title = 'trovik';
   installTheme();
+  warmGaugeFonts();
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
   const bridge = new BridgeClient(`${scheme}//${location.host}/ws`);
   const root = document.getElementById('root');

@@ -179,6 +179,14 @@ export class WorkerGaugeView {
   // the layers are drawn again and sent.
   private loadPageFonts(label: string): void {
     if (!('fonts' in document)) return;
+    // Already there (a gauge made again when the dashboard comes back): the layers just made
+    // have them, and drawing them again would only delay the face.
+    if (
+      document.fonts.check(GAUGE_FONTS.scale, '0123456789') &&
+      document.fonts.check(GAUGE_FONTS.label, label)
+    ) {
+      return;
+    }
     Promise.all([
       document.fonts.load(GAUGE_FONTS.scale, '0123456789'),
       document.fonts.load(GAUGE_FONTS.label, label),
