@@ -21,6 +21,12 @@ export const LIMIT_CAPTIONS: Readonly<Record<AlarmQuantity, string>> = {
 
 export const WARN_PERCENT_CAPTION = '预警比例';
 
+/** Said after a limit's caption when it is switched on with no value to hold. */
+export const LIMIT_NOT_SET = '尚未设定';
+
+/** The host's refusal of a change before it has read the limits it would change. */
+export const LIMITS_NOT_LOADED = '报警设置尚未加载';
+
 /**
  * The highest limit each quantity takes, in the unit it is shown in. Tension and speed: the
  * gauges' full scale, beyond which a band could not be drawn and the value could not be read

@@ -4,7 +4,9 @@
 // were limits loads with every limit off.
 import {
   ALARM_QUANTITIES,
+  LIMITS_NOT_LOADED,
   LIMIT_CAPTIONS,
+  LIMIT_NOT_SET,
   WARN_PERCENT_CAPTION,
   WARN_PERCENT_DEFAULT,
   limitRefusal,
@@ -98,7 +100,7 @@ export class LimitsController extends StateHolder<LimitsFields> {
     this.#whenLoaded();
     const setting = this.state[quantity];
     if (on && limitRefusal(quantity, setting.value) !== undefined) {
-      throw new RangeError(`${LIMIT_CAPTIONS[quantity]}尚未设定`);
+      throw new RangeError(`${LIMIT_CAPTIONS[quantity]}${LIMIT_NOT_SET}`);
     }
     if (setting.on === on) return;
     this.#change({ ...this.state, [quantity]: { on, value: setting.value } });
@@ -114,7 +116,7 @@ export class LimitsController extends StateHolder<LimitsFields> {
 
   #whenLoaded(): void {
     // A change made before the load would be overwritten by it, or saved over limits unread.
-    if (this.#phase === 'loading') throw new Error('报警设置尚未加载');
+    if (this.#phase === 'loading') throw new Error(LIMITS_NOT_LOADED);
   }
 
   #change(next: LimitsFields): void {

@@ -70,6 +70,9 @@ export const EN: ScreenTexts = {
     zero: 'Must be above 0',
     overScale: (max) => `Cannot exceed full scale ${max}`,
     belowPercent: (min) => `Cannot be below ${min}%`,
+    fieldRefusal: (caption, problem) => `${caption}: ${problem}`,
+    notSet: 'not set yet',
+    notLoaded: 'The alarm settings have not loaded yet',
     overPercent: (max) => `Cannot exceed ${max}%`,
   },
   alarms: {

@@ -92,6 +92,10 @@ export interface ScreenTexts {
     readonly zero: string;
     readonly overScale: (max: string) => string;
     readonly belowPercent: (min: string) => string;
+    /** A refusal of the host's about one field: its caption and what is wrong. */
+    readonly fieldRefusal: (caption: string, problem: string) => string;
+    readonly notSet: string;
+    readonly notLoaded: string;
     readonly overPercent: (max: string) => string;
   };
   readonly alarms: {

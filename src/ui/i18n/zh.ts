@@ -79,6 +79,9 @@ export const ZH: ScreenTexts = {
     zero: '必须大于 0',
     overScale: (max) => `不能超过量程 ${max}`,
     belowPercent: (min) => `不能低于 ${min}%`,
+    fieldRefusal: (caption, problem) => `${caption}${problem}`,
+    notSet: '尚未设定',
+    notLoaded: '报警设置尚未加载',
     overPercent: (max) => `不能超过 ${max}%`,
   },
   alarms: {

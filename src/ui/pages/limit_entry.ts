@@ -2,14 +2,10 @@
 // it: the keys edit the pending text by the same rules as on the parameters page, and "OK" reads
 // it as a decimal number and checks it against the limit's range.
 import { readDecimal } from '../../shared/decimal.js';
-import {
-  limitProblem,
-  warnPercentProblem,
-  type AlarmQuantity,
-  type LimitProblem,
-} from '../../shared/limit_rules.js';
+import { limitProblem, warnPercentProblem, type AlarmQuantity } from '../../shared/limit_rules.js';
 import type { KeypadKey } from '../controls/numeric_keyboard.js';
 import { SCREEN_TEXTS, type ScreenTexts } from '../i18n/index.js';
+import { problemWords } from '../i18n/limit_words.js';
 
 export type Field = AlarmQuantity | 'warnPercent';
 
@@ -28,24 +24,6 @@ export function typed(text: string, key: KeypadKey): string {
       return text;
     default:
       return text + key;
-  }
-}
-
-/** A problem with a limit, in the screen's language. */
-export function problemWords(problem: LimitProblem, t: LimitTexts): string {
-  switch (problem.kind) {
-    case 'not-a-number':
-      return t.notANumber;
-    case 'negative':
-      return t.negative;
-    case 'zero':
-      return t.zero;
-    case 'over-scale':
-      return t.overScale(String(problem.max));
-    case 'below-percent':
-      return t.belowPercent(String(problem.min));
-    case 'over-percent':
-      return t.overPercent(String(problem.max));
   }
 }
 
