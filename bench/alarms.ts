@@ -7,19 +7,15 @@
 //
 //   node --import tsx bench/alarms.ts [--lines 200000] [--rounds 15] [--chunk 65536]
 import type { TrovikData } from '../src/core/models/trovik_data.js';
-import {
-  platformProvider,
-  type Platform,
-  type PreferenceValue,
-  type PreferencesHandle,
-  type SocketHandlers,
-} from '../src/core/platform.js';
+import { platformProvider, type PreferenceValue } from '../src/core/platform.js';
 import { alarmInputsProvider, startAlarms } from '../src/core/providers/alarm_provider.js';
 import { limitsProvider } from '../src/core/providers/limits_provider.js';
 import { peakProvider } from '../src/core/providers/peak_provider.js';
 import { canClientProvider, trovikDataProvider } from '../src/core/providers/trovik_provider.js';
 import { Scope, override, type Override } from '../src/core/state/index.js';
 import { freshnessProvider } from '../src/core/freshness/freshness_provider.js';
+import { MemoryPreferences } from '../test/support/fake_platform.js';
+import { handFedPlatform } from './support/hand_fed_platform.js';
 import { StealMeter, mainThreadCpuMs } from './support/proc.js';
 import {
   commandOf,
@@ -68,29 +64,6 @@ const LIMITS_ON: Record<string, PreferenceValue> = {
 };
 
 /** A preferences store in memory: the bench must not touch the disk. */
-function memoryPreferences(stored: Record<string, PreferenceValue>): Platform['preferences'] {
-  const values = new Map(Object.entries(stored));
-  const set = async (key: string, value: PreferenceValue): Promise<void> => {
-    values.set(key, value);
-  };
-  const number = (key: string): number | undefined => {
-    const value = values.get(key);
-    return typeof value === 'number' ? value : undefined;
-  };
-  const handle: PreferencesHandle = {
-    getDouble: number,
-    getInt: number,
-    getBool: (key) => {
-      const value = values.get(key);
-      return typeof value === 'boolean' ? value : undefined;
-    },
-    setDouble: set,
-    setInt: set,
-    setBool: set,
-  };
-  return { open: async () => handle };
-}
-
 interface Pipeline {
   readonly kind: Kind;
   receive(chunk: Uint8Array): Promise<void>;
@@ -102,30 +75,11 @@ interface Pipeline {
 
 /** The console core as the host builds it, on a socket fed by hand; with the alarms, or not. */
 async function pipeline(kind: Kind): Promise<Pipeline> {
-  let handlers: SocketHandlers | undefined;
-  const consoleLines: string[] = [];
-  const platform: Platform = {
-    console: { line: (text) => consoleLines.push(text) },
-    gateway: { host: '127.0.0.1', port: 5000 },
-    connector: {
-      connect: async () => ({
-        listen: (h) => {
-          handlers = h;
-        },
-        write: () => true,
-        end: () => {},
-        destroy: () => {},
-        abort: () => {},
-      }),
-    },
-    files: {
-      readText: async () => {
-        throw new Error('no such file');
-      },
-    },
-    network: { wifiIPv4: async () => undefined, interfaces: async () => [] },
-    preferences: memoryPreferences(kind === 'on' ? LIMITS_ON : {}),
-  };
+  const {
+    platform,
+    consoleLines,
+    socket: handFed,
+  } = handFedPlatform(new MemoryPreferences(kind === 'on' ? LIMITS_ON : {}));
   const overrides: Array<Override<unknown>> = [override(platformProvider, platform)];
   if (kind !== 'core') {
     overrides.push(
@@ -143,8 +97,7 @@ async function pipeline(kind: Kind): Promise<Pipeline> {
   await scope.read(canClientProvider).connect('127.0.0.1', () => {});
   const alarms = kind === 'core' ? undefined : startAlarms(scope);
   await alarms?.loaded;
-  const socket = handlers;
-  if (!socket) throw new Error('the client did not listen on its socket');
+  const socket = handFed();
   return {
     kind,
     receive: async (chunk) => {

@@ -6,9 +6,10 @@
 //
 //   node --import tsx bench/ingest.ts [--lines 200000] [--rounds 7] [--chunk 65536]
 import type { TrovikData } from '../src/core/models/trovik_data.js';
-import { platformProvider, type Platform, type SocketHandlers } from '../src/core/platform.js';
+import { platformProvider } from '../src/core/platform.js';
 import { canClientProvider, trovikDataProvider } from '../src/core/providers/trovik_provider.js';
 import { Scope, override } from '../src/core/state/index.js';
+import { handFedPlatform } from './support/hand_fed_platform.js';
 import { StealMeter, mainThreadCpuMs } from './support/proc.js';
 import {
   commandOf,
@@ -57,34 +58,15 @@ interface Pipeline {
 
 /** The console core as the host builds it, on a socket that the bench feeds by hand. */
 async function corePipeline(): Promise<Pipeline> {
-  let handlers: SocketHandlers | undefined;
-  const consoleLines: string[] = [];
-  const platform: Platform = {
-    console: { line: (text) => consoleLines.push(text) },
-    gateway: { host: '127.0.0.1', port: 5000 },
-    connector: {
-      connect: async () => ({
-        listen: (h) => {
-          handlers = h;
-        },
-        write: () => true,
-        end: () => {},
-        destroy: () => {},
-        abort: () => {},
-      }),
+  const {
+    platform,
+    consoleLines,
+    socket: handFed,
+  } = handFedPlatform({
+    open: async () => {
+      throw new Error('no preferences in this bench');
     },
-    files: {
-      readText: async () => {
-        throw new Error('no such file');
-      },
-    },
-    network: { wifiIPv4: async () => undefined, interfaces: async () => [] },
-    preferences: {
-      open: async () => {
-        throw new Error('no preferences in this bench');
-      },
-    },
-  };
+  });
   const scope = new Scope({ overrides: [override(platformProvider, platform)] });
   let latest: TrovikData | undefined;
   const watch = scope.watch(trovikDataProvider, (record) => {
@@ -92,8 +74,7 @@ async function corePipeline(): Promise<Pipeline> {
   });
   latest = watch.value;
   await scope.read(canClientProvider).connect('127.0.0.1', () => {});
-  const socket = handlers;
-  if (!socket) throw new Error('the client did not listen on its socket');
+  const socket = handFed();
   return {
     receive: async (chunk) => {
       socket.data(chunk);
