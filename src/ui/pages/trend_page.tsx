@@ -3,7 +3,7 @@
 // and its warning level as lines, alarm periods shaded, the window's peak marked and written out.
 // A tension that creeps up during a haul, or snatch loads in a sea, are read here rather than off
 // a needle. Sized for the winch control position: read at arm's length, on 800 x 480 too.
-import { memo, useEffect, useRef, useState, type ReactElement } from 'react';
+import { memo, useEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
 import type { SettingsFields } from '../../shared/records.js';
 import { useBridgeStatus, useQuery, useWatch } from '../bridge/hooks.js';
 import { usePageTexts, type PageTexts } from '../i18n/index.js';
@@ -111,6 +111,31 @@ function LimitLegend(props: {
   );
 }
 
+/** A quantity against time: its caption, its limit's legend, its value now and its plot. */
+function TimePanel(props: {
+  readonly T: TrendTexts;
+  readonly quantity: 'tension' | 'speed';
+  readonly caption: string;
+  readonly setting: { readonly on: boolean; readonly value: number } | undefined;
+  readonly warnPercent: number | undefined;
+  readonly now: number | undefined;
+  readonly plotRef: RefObject<HTMLDivElement | null>;
+}): ReactElement {
+  const { T, quantity } = props;
+  return (
+    <section className={`trend-panel trend-${quantity}`} aria-label={T[quantity]}>
+      <header className="trend-head">
+        <span className="trend-caption">{props.caption}</span>
+        <LimitLegend T={T} setting={props.setting} warnPercent={props.warnPercent} />
+        <span className="trend-now">
+          {T.now} {props.now ?? '—'}
+        </span>
+      </header>
+      <div className="trend-plot" ref={props.plotRef} data-testid={`trend-${quantity}`} />
+    </section>
+  );
+}
+
 function peakText(
   T: TrendTexts,
   peak: PeakSummary | null,
@@ -207,30 +232,24 @@ export const TrendPage = memo(function TrendPage(): ReactElement {
           {peakText(T, peak, settings)}
         </div>
       </div>
-      <section className="trend-panel trend-tension" aria-label={T.tension}>
-        <header className="trend-head">
-          <span className="trend-caption">
-            {T.tension} {tensionUnit}
-          </span>
-          <LimitLegend T={T} setting={limits?.tension} warnPercent={limits?.warnPercent} />
-          <span className="trend-now">
-            {T.now} {telemetry?.tension ?? '—'}
-          </span>
-        </header>
-        <div className="trend-plot" ref={tensionRef} data-testid="trend-tension" />
-      </section>
-      <section className="trend-panel trend-speed" aria-label={T.speed}>
-        <header className="trend-head">
-          <span className="trend-caption">
-            {T.speed} {speedUnit}
-          </span>
-          <LimitLegend T={T} setting={limits?.speed} warnPercent={limits?.warnPercent} />
-          <span className="trend-now">
-            {T.now} {telemetry?.speed ?? '—'}
-          </span>
-        </header>
-        <div className="trend-plot" ref={speedRef} data-testid="trend-speed" />
-      </section>
+      <TimePanel
+        T={T}
+        quantity="tension"
+        caption={`${T.tension} ${tensionUnit}`}
+        setting={limits?.tension}
+        warnPercent={limits?.warnPercent}
+        now={telemetry?.tension}
+        plotRef={tensionRef}
+      />
+      <TimePanel
+        T={T}
+        quantity="speed"
+        caption={`${T.speed} ${speedUnit}`}
+        setting={limits?.speed}
+        warnPercent={limits?.warnPercent}
+        now={telemetry?.speed}
+        plotRef={speedRef}
+      />
       <section className="trend-panel trend-cast" aria-label={T.castAgainst}>
         <header className="trend-head">
           <span className="trend-caption">
