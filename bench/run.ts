@@ -3,7 +3,8 @@
 // 1-minute flood unless the 10-minute soak is asked for.
 //
 //   node --import tsx bench/run.ts [--soak]
-//     [--only ingest,alarms,flood,latency,memory,startup,gauge,dashboard,feeds,record,trend]
+//     [--only ingest,alarms,flood,latency,memory,startup,gauge,dashboard,feeds,record,trend,
+//             panel_model]
 //   BENCH_SOAK=1 npm run bench        (the same as --soak)
 import { parseArgs } from 'node:util';
 import { main as alarms } from './alarms.js';
@@ -14,6 +15,7 @@ import { main as gauge } from './gauge.js';
 import { main as ingest } from './ingest.js';
 import { main as latency } from './latency.js';
 import { main as memory } from './memory.js';
+import { main as panelModel, PANEL_TARGETS } from './panel_model.js';
 import { main as record } from './record.js';
 import { main as startup } from './startup.js';
 import { main as trend } from './trend.js';
@@ -38,6 +40,7 @@ const BENCHES = [
   'feeds',
   'record',
   'trend',
+  'panel_model',
 ] as const;
 type Bench = (typeof BENCHES)[number];
 
@@ -203,6 +206,51 @@ if (wanted('trend')) {
     target: '60 fps, ≥ 30 fps, open ≤ 300 ms',
     ok: r.ok,
   });
+  gap();
+}
+
+if (wanted('panel_model')) {
+  const r = await panelModel();
+  if (r.skipped !== undefined) {
+    summary.push({
+      figure: 'the panel model',
+      value: `skipped: ${r.skipped}`,
+      target: '',
+      ok: undefined,
+    });
+  }
+  const t = PANEL_TARGETS;
+  for (const row of r.rows) {
+    const at = `${row.cores} core, ratio ${row.ratio}`;
+    if (row.cores === t.openAtCores) {
+      summary.push({
+        figure: `panel, ${at}: page open → both faces`,
+        value: ms(row.open.medianMs),
+        target: `≤ ${t.openMs} ms`,
+        ok: row.open.medianMs <= t.openMs,
+      });
+    }
+    summary.push({
+      figure: `panel, ${at}: gauges / canvas-gauges`,
+      value: `${row.gauges.vsPeer.toFixed(2)} × (main thread ${row.gauges.mainVsPeer.toFixed(2)} ×)`,
+      target: `≤ ${t.gaugeVsPeer} × (≤ ${t.gaugeMainVsPeer} ×)`,
+      ok: row.gauges.vsPeer <= t.gaugeVsPeer && row.gauges.mainVsPeer <= t.gaugeMainVsPeer,
+    });
+    summary.push({
+      figure: `panel, ${at}: dashboard at rest`,
+      value: `${row.rest.browserCores.toFixed(3)} core`,
+      target: `≤ ${t.restCores} core`,
+      ok: row.rest.browserCores <= t.restCores,
+    });
+    const fpsTarget = t.dashboardFps[row.ratio] ?? 60;
+    const judged = row.cores === t.smoothAtCores;
+    summary.push({
+      figure: `panel, ${at}: dashboard 20 Hz / trend 60 min`,
+      value: `${row.dashboard.fps.toFixed(1)} / ${row.trend.fps.toFixed(1)} fps`,
+      target: judged ? `≥ ${fpsTarget} / ≥ ${t.trendFps} fps` : '',
+      ok: judged ? row.dashboard.fps >= fpsTarget && row.trend.fps >= t.trendFps : undefined,
+    });
+  }
   gap();
 }
 

@@ -184,7 +184,8 @@ async function timeStateAnswer(command: HostCommand): Promise<number> {
 // Notes when the dashboard is first whole on screen: its depth readout (its last part to appear)
 // is in the DOM and, in a build whose gauges a worker draws, both gauges report their first face;
 // then when the frame that shows it is done, and when every font face asked for has loaded.
-function drawnProbe(needFaces: boolean): string {
+// Marks are on the machine's shared clock, in window.__startup.
+export function drawnProbe(needFaces: boolean): string {
   return String.raw`
 (() => {
   const needFaces = ${needFaces};

@@ -1,0 +1,735 @@
+// A model of the panel: the built host and the whole of Chromium (every process and thread: the
+// page, its face workers, the compositor, the GPU process) in one Linux CPU cgroup limited to the
+// CPU time of a small board, N cores in all, at 1024 × 600 and pixel ratio 1 and 2. CDP's CPU
+// throttle slows the page's main thread alone and leaves the rest as fast as this machine; here
+// everything shares the same few cores, as on the panel. With 20 Hz telemetry from a gateway on
+// loopback (outside the group, as a CAN gateway is another device), it measures:
+//
+// - page open: a fresh screen (new browser context, cache off) from navigation to the end of the
+//   first frame with both gauge faces drawn;
+// - the dashboard under 20 Hz random targets: presented frames a second (the page's and each
+//   face worker's display frames, the slower counted), and the CPU it takes;
+// - the dashboard at rest (20 Hz frames with constant values): the whole browser's CPU;
+// - the trend page on its 60-minute window over an hour of history: presented frames a second;
+// - the gauges beside the peer, two canvas-gauges RadialGauges: a page of their own with both
+//   cases and nothing moving, 20 Hz random targets, the cases in turn; the CPU time of every
+//   Chromium process and thread per presented frame, less that of the frames with nothing moving.
+//
+// Where no cgroup can be made (not Linux, no cpu controller, no rights) it says so in one line
+// and measures nothing.
+//
+//   node --import tsx bench/panel_model.ts [--cores 1,0.6] [--runs 5] [--seconds 6] [--rounds 3]
+import { build } from 'esbuild';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { parseArgs } from 'node:util';
+import type {
+  Browser,
+  BrowserContext,
+  CDPSession,
+  Page,
+  Worker as PageWorker,
+} from 'playwright-core';
+import { launchChromium } from '../e2e/support/browser.js';
+import { goToPage, openConsole, telemetryLine } from '../e2e/support/console_page.js';
+import { startFakeGateway, type FakeGateway } from '../e2e/support/fake_gateway.js';
+import { freePort, makeDataDir, removeDataDir } from '../e2e/support/host.js';
+import { writeHistory } from '../e2e/support/trend_history.js';
+import type * as LivePage from './panel_gauge_page.js';
+import type { LiveCase } from './panel_gauge_page.js';
+import { atRoot, ROOT } from './support/console_session.js';
+import { makeCpuCgroup, type CpuCgroup } from './support/cpu_cgroup.js';
+import { installProbe, startFrames, stopFrames } from './support/page_probe.js';
+import { cpuSeconds, StealMeter } from './support/proc.js';
+import {
+  isMain,
+  machineNow,
+  median,
+  printLine,
+  sleep,
+  table,
+  verdict,
+  type Print,
+} from './support/report.js';
+import { cpuByRole, sampleThreads, THREAD_ROLES, type ThreadRole } from './support/thread_cpu.js';
+import { drawnProbe } from './startup.js';
+
+export interface PanelModelOptions {
+  /** CPU limits to model, in cores. */
+  readonly cores?: readonly number[];
+  readonly ratios?: readonly number[];
+  /** Page opens per setting. */
+  readonly runs?: number;
+  /** Seconds each frame rate or CPU figure is measured over. */
+  readonly seconds?: number;
+  /** Turns of the gauge comparison's three cases. */
+  readonly rounds?: number;
+  readonly print?: Print;
+}
+
+/** A small board's screen. */
+export const PANEL_VIEWPORT = { width: 1024, height: 600 };
+
+export const PANEL_TARGETS = {
+  /** Page open → both faces drawn, at one core. */
+  openMs: 1000,
+  /** Gauges' CPU per presented frame over the peer's, every process and thread. */
+  gaugeVsPeer: 0.7,
+  /** The same, of the page's main thread alone. */
+  gaugeMainVsPeer: 0.1,
+  /** The whole browser with the dashboard at rest, in cores. */
+  restCores: 0.1,
+  /** At 0.6 core: the dashboard's presented frames at pixel ratio 1 and 2, and the trend's. */
+  dashboardFps: { 1: 55, 2: 50 } as Readonly<Record<number, number>>,
+  trendFps: 50,
+  /** The limit those frame rates are judged at. */
+  smoothAtCores: 0.6,
+  openAtCores: 1,
+} as const;
+
+export interface OpenFigures {
+  readonly medianMs: number;
+  readonly worstMs: number;
+  readonly runs: readonly number[];
+}
+
+export interface ScreenFigures {
+  /** Presented frames a second: the page's, or its slower face worker's where that is slower. */
+  readonly fps: number;
+  readonly pageFps: number;
+  /** Display frames a second of the slower face worker; NaN where none draws. */
+  readonly workerFps: number;
+  /** Frames more than 25 ms apart. */
+  readonly long: number;
+  /** Cores the browser used (every Chromium process and thread), and the host. */
+  readonly browserCores: number;
+  readonly hostCores: number;
+  readonly byRole: Readonly<Record<ThreadRole, number>>;
+}
+
+export interface GaugeCaseFigures {
+  /** Chromium's CPU ms per presented frame, every process and thread. */
+  readonly totalMs: number;
+  /** Of the page's main thread. */
+  readonly mainMs: number;
+  readonly fps: number;
+  readonly byRole: Readonly<Record<ThreadRole, number>>;
+}
+
+export interface GaugeComparison {
+  readonly cases: Readonly<Record<LiveCase, GaugeCaseFigures>>;
+  /** Ours over the peer, both less the frames with nothing moving. */
+  readonly vsPeer: number;
+  readonly mainVsPeer: number;
+}
+
+export interface PanelRow {
+  readonly cores: number;
+  readonly ratio: number;
+  readonly open: OpenFigures;
+  readonly dashboard: ScreenFigures;
+  readonly rest: ScreenFigures;
+  readonly trend: ScreenFigures;
+  readonly gauges: GaugeComparison;
+}
+
+export interface PanelModelResult {
+  /** Why the model could not run here; the rows are then empty. */
+  readonly skipped?: string;
+  readonly rows: readonly PanelRow[];
+  readonly ok: boolean | undefined;
+}
+
+const TREND_PAGE = 7;
+const RATE_MS = 50;
+
+/** A drum turning at random: a new speed and tension every frame. */
+function randomLine(i: number): string {
+  const x = Math.sin(i * 12.9898) * 43758.5453;
+  const y = Math.sin(i * 78.233) * 12345.6789;
+  const f = (v: number): number => v - Math.floor(v);
+  return telemetryLine(Math.round(f(x) * 11000), Math.round(f(y) * 5500), i);
+}
+
+/** A drum at a standstill that still reports: the same frame again and again. */
+const restingLine = (): string => telemetryLine(4000, 2000, 1234);
+
+// Plain script text, run in each face worker as written: counts its display frames.
+const COUNT_WORKER_FRAMES = String.raw`
+(() => {
+  self.__frames = 0;
+  const tick = () => {
+    self.__frames += 1;
+    self.requestAnimationFrame(tick);
+  };
+  self.requestAnimationFrame(tick);
+})()
+`;
+
+interface Host {
+  readonly url: string;
+  readonly pid: number;
+  stop(): Promise<void>;
+}
+
+/** The built host by its command, born inside the group. */
+async function startHostIn(group: CpuCgroup, gatewayPort: number, dataDir: string): Promise<Host> {
+  const port = await freePort();
+  const child: ChildProcess = spawn(
+    group.wrapper(process.execPath),
+    [
+      'bin/trovik.js',
+      '--port',
+      String(port),
+      '--data-dir',
+      dataDir,
+      '--gateway',
+      '127.0.0.1',
+      '--gateway-port',
+      String(gatewayPort),
+    ],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  let printed = '';
+  const url = await new Promise<string>((done, fail) => {
+    child.stdout?.setEncoding('utf8').on('data', (text: string) => {
+      printed += text;
+      const found = /^trovik console: open (\S+)$/m.exec(printed);
+      if (found?.[1]) done(found[1]);
+    });
+    void exited.then(() => fail(new Error(`the host exited before it listened:\n${printed}`)));
+  });
+  // Read on, so that a full pipe never holds the host back.
+  child.stdout?.resume();
+  if (child.pid === undefined) throw new Error('the host has no process id');
+  return {
+    url,
+    pid: child.pid,
+    stop: async () => {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+/** What everything in the group and the host alone used between two reads. */
+class CpuWindow {
+  readonly #group: CpuCgroup;
+  readonly #hostPid: number;
+  readonly #group0: number;
+  readonly #host0: number;
+  readonly #threads0;
+  readonly #wall0 = performance.now();
+
+  constructor(group: CpuCgroup, hostPid: number) {
+    this.#group = group;
+    this.#hostPid = hostPid;
+    this.#group0 = group.usageMs();
+    this.#host0 = cpuSeconds(hostPid) * 1000;
+    this.#threads0 = sampleThreads(group.pids());
+  }
+
+  read(): {
+    wallMs: number;
+    browserMs: number;
+    hostMs: number;
+    byRole: Record<ThreadRole, number>;
+  } {
+    const wallMs = performance.now() - this.#wall0;
+    const hostMs = cpuSeconds(this.#hostPid) * 1000 - this.#host0;
+    const browserMs = this.#group.usageMs() - this.#group0 - hostMs;
+    const byRole = cpuByRole(this.#threads0, sampleThreads(this.#group.pids()));
+    return { wallMs, browserMs, hostMs, byRole };
+  }
+}
+
+async function countWorkerFrames(page: Page): Promise<PageWorker[]> {
+  const workers = page.workers();
+  await Promise.all(workers.map((w) => w.evaluate(COUNT_WORKER_FRAMES)));
+  return workers;
+}
+
+async function workerFps(workers: readonly PageWorker[], seconds: number): Promise<number> {
+  if (workers.length === 0) return NaN;
+  const frames = await Promise.all(
+    workers.map(async (w) => Number(await w.evaluate('self.__frames ?? 0'))),
+  );
+  return Math.min(...frames) / seconds;
+}
+
+/** The screen's frames and what they cost, over `seconds`. */
+async function measureScreen(
+  page: Page,
+  group: CpuCgroup,
+  hostPid: number,
+  seconds: number,
+): Promise<ScreenFigures> {
+  await installProbe(page);
+  const workers = await countWorkerFrames(page);
+  await startFrames(page);
+  const meter = new CpuWindow(group, hostPid);
+  await sleep(seconds * 1000);
+  const cpu = meter.read();
+  const frames = await stopFrames(page);
+  const wFps = await workerFps(workers, cpu.wallMs / 1000);
+  return {
+    fps: Number.isNaN(wFps) ? frames.fps : Math.min(frames.fps, wFps),
+    pageFps: frames.fps,
+    workerFps: wFps,
+    long: frames.long,
+    browserCores: cpu.browserMs / cpu.wallMs,
+    hostCores: cpu.hostMs / cpu.wallMs,
+    byRole: Object.fromEntries(THREAD_ROLES.map((r) => [r, cpu.byRole[r] / cpu.wallMs])) as Record<
+      ThreadRole,
+      number
+    >,
+  };
+}
+
+async function freshContext(browser: Browser, ratio: number): Promise<BrowserContext> {
+  return browser.newContext({ viewport: PANEL_VIEWPORT, deviceScaleFactor: ratio });
+}
+
+/** One open of the console on a fresh screen: ms until the first frame with both faces drawn. */
+async function timeOpen(browser: Browser, url: string, ratio: number): Promise<number> {
+  const context = await freshContext(browser, ratio);
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(drawnProbe(true));
+    const cdp: CDPSession = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    const start = machineNow();
+    await page.goto(url);
+    await page.waitForFunction(
+      () => ((window as unknown as { __startup?: { drawn: number } }).__startup?.drawn ?? 0) > 0,
+      undefined,
+      { timeout: 30_000 },
+    );
+    const drawn = await page.evaluate(
+      () => (window as unknown as { __startup: { drawn: number } }).__startup.drawn,
+    );
+    return drawn - start;
+  } finally {
+    await context.close();
+  }
+}
+
+/** The gauge comparison's page: served from this process, outside the group. */
+async function serveGaugePage(): Promise<{ url: string; close(): Promise<void> }> {
+  const bundled = await build({
+    entryPoints: [`${ROOT}bench/panel_gauge_page.ts`],
+    bundle: true,
+    format: 'iife',
+    globalName: 'panelGauges',
+    jsx: 'automatic',
+    define: { 'process.env.NODE_ENV': '"production"' },
+    minify: true,
+    write: false,
+    logLevel: 'silent',
+  });
+  const worker = await build({
+    entryPoints: [`${ROOT}src/ui/controls/speed_meter/face_worker.ts`],
+    bundle: true,
+    format: 'iife',
+    minify: true,
+    write: false,
+    logLevel: 'silent',
+  });
+  const library = await readFile(`${ROOT}node_modules/canvas-gauges/gauge.min.js`, 'utf8');
+  const scripts: Readonly<Record<string, string>> = {
+    '/gauge.min.js': library,
+    '/page.js': bundled.outputFiles[0]!.text,
+    '/face_worker.js': worker.outputFiles[0]!.text,
+  };
+  const page =
+    '<!doctype html><html><head><meta charset="utf-8"></head>' +
+    '<body style="margin:0;background:#fafafa"><div id="host"></div>' +
+    '<script src="/gauge.min.js"></script><script src="/page.js"></script></body></html>';
+  const server = createServer((req, res) => {
+    const script = scripts[req.url ?? ''];
+    res.writeHead(200, {
+      'content-type': script === undefined ? 'text/html; charset=utf-8' : 'text/javascript',
+    });
+    res.end(script ?? page);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+type LiveGlobal = { panelGauges: typeof LivePage };
+
+async function compareGauges(
+  browser: Browser,
+  url: string,
+  ratio: number,
+  group: CpuCgroup,
+  hostPid: number,
+  seconds: number,
+  rounds: number,
+): Promise<GaugeComparison> {
+  const context = await freshContext(browser, ratio);
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.evaluate(() =>
+      (window as unknown as LiveGlobal).panelGauges.setup('/face_worker.js'),
+    );
+    const cases = ['ours', 'peer', 'idle'] as const satisfies readonly LiveCase[];
+    const samples = new Map<
+      LiveCase,
+      { total: number[]; main: number[]; fps: number[]; roles: Record<ThreadRole, number>[] }
+    >(cases.map((c) => [c, { total: [], main: [], fps: [], roles: [] }]));
+    let seed = 1;
+    for (let round = 0; round < rounds; round++) {
+      for (let k = 0; k < cases.length; k++) {
+        // Each round starts with another case, so none always follows the same one.
+        const which = cases[(round + k) % cases.length]!;
+        await page.evaluate(
+          async ({ which, seed }) => {
+            const live = (window as unknown as LiveGlobal).panelGauges;
+            live.show(which);
+            await live.live(which, 1000, seed);
+          },
+          { which, seed: seed++ },
+        );
+        const meter = new CpuWindow(group, hostPid);
+        const run = await page.evaluate(
+          ({ which, ms, seed }) =>
+            (window as unknown as LiveGlobal).panelGauges.live(which, ms, seed),
+          { which, ms: seconds * 1000, seed: seed++ },
+        );
+        const cpu = meter.read();
+        const s = samples.get(which)!;
+        s.total.push(cpu.browserMs / run.frames);
+        s.main.push(cpu.byRole['page main'] / run.frames);
+        s.fps.push((run.frames * 1000) / run.ms);
+        s.roles.push(
+          Object.fromEntries(THREAD_ROLES.map((r) => [r, cpu.byRole[r] / run.frames])) as Record<
+            ThreadRole,
+            number
+          >,
+        );
+      }
+    }
+    const figures = Object.fromEntries(
+      cases.map((c) => {
+        const s = samples.get(c)!;
+        return [
+          c,
+          {
+            totalMs: median(s.total),
+            mainMs: median(s.main),
+            fps: median(s.fps),
+            byRole: Object.fromEntries(
+              THREAD_ROLES.map((r) => [r, median(s.roles.map((x) => x[r]))]),
+            ) as Record<ThreadRole, number>,
+          },
+        ];
+      }),
+    ) as Record<LiveCase, GaugeCaseFigures>;
+    const net = (c: LiveCase, key: 'totalMs' | 'mainMs'): number =>
+      Math.max(0, figures[c][key] - figures.idle[key]);
+    return {
+      cases: figures,
+      vsPeer: net('ours', 'totalMs') / net('peer', 'totalMs'),
+      mainVsPeer: net('ours', 'mainMs') / net('peer', 'mainMs'),
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Streams `line` at 20 Hz until the next call; none stops the stream. */
+function drum(gateway: FakeGateway, line: ((i: number) => string) | undefined): void {
+  gateway.stopStream();
+  if (line) gateway.stream(line, RATE_MS);
+}
+
+async function measureSetting(
+  browser: Browser,
+  hostUrl: string,
+  gaugeUrl: string,
+  gateway: FakeGateway,
+  group: CpuCgroup,
+  hostPid: number,
+  ratio: number,
+  options: Required<Omit<PanelModelOptions, 'print' | 'cores' | 'ratios'>>,
+): Promise<Omit<PanelRow, 'cores' | 'ratio'>> {
+  // The peer's page first, with the drum still: the host does nothing meanwhile.
+  drum(gateway, undefined);
+  const gauges = await compareGauges(
+    browser,
+    gaugeUrl,
+    ratio,
+    group,
+    hostPid,
+    options.seconds,
+    options.rounds,
+  );
+
+  drum(gateway, randomLine);
+  // One open first, as the panel's browser has started once before it opens the page.
+  await timeOpen(browser, hostUrl, ratio);
+  const opens: number[] = [];
+  for (let i = 0; i < options.runs; i++) opens.push(await timeOpen(browser, hostUrl, ratio));
+
+  const context = await freshContext(browser, ratio);
+  try {
+    const page = await context.newPage();
+    await openConsole(page, hostUrl);
+    await page.waitForFunction(() => document.querySelectorAll('canvas[data-face]').length >= 2);
+    // Both gauges are sweeping by now.
+    await sleep(1000);
+    const dashboard = await measureScreen(page, group, hostPid, options.seconds);
+
+    drum(gateway, restingLine);
+    // The last sweep ends, then the face rests while frames go on arriving.
+    await sleep(1500);
+    const rest = await measureScreen(page, group, hostPid, options.seconds);
+
+    drum(gateway, randomLine);
+    await goToPage(page, hostUrl, TREND_PAGE);
+    await page.getByTestId('trend-window-60').click();
+    await page.waitForFunction(
+      () =>
+        document.querySelector<HTMLElement>('[data-testid="trend-tension"]')?.dataset.history ===
+        'loaded',
+    );
+    await sleep(1000);
+    const trend = await measureScreen(page, group, hostPid, options.seconds);
+    await goToPage(page, hostUrl, 0);
+    return {
+      open: { medianMs: median(opens), worstMs: Math.max(...opens), runs: opens },
+      dashboard,
+      rest,
+      trend,
+      gauges,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+function judge(rows: readonly PanelRow[]): boolean {
+  return rows.every((row) => {
+    const open =
+      row.cores !== PANEL_TARGETS.openAtCores || row.open.medianMs <= PANEL_TARGETS.openMs;
+    const smooth =
+      row.cores !== PANEL_TARGETS.smoothAtCores ||
+      (row.dashboard.fps >= (PANEL_TARGETS.dashboardFps[row.ratio] ?? 60) &&
+        row.trend.fps >= PANEL_TARGETS.trendFps);
+    return (
+      open &&
+      smooth &&
+      row.gauges.vsPeer <= PANEL_TARGETS.gaugeVsPeer &&
+      row.gauges.mainVsPeer <= PANEL_TARGETS.gaugeMainVsPeer &&
+      row.rest.browserCores <= PANEL_TARGETS.restCores
+    );
+  });
+}
+
+function report(
+  rows: readonly PanelRow[],
+  group: CpuCgroup,
+  command: string,
+  steal: StealMeter,
+  print: Print,
+): void {
+  print('## The panel model');
+  print(`command: ${command}`);
+  print(steal.describe());
+  print(
+    `host + Chromium in one CPU cgroup (${group.description}), ${PANEL_VIEWPORT.width} × ` +
+      `${PANEL_VIEWPORT.height}; 20 Hz telemetry from a gateway on loopback outside the group`,
+  );
+  const ms = (v: number): string => `${v.toFixed(0)} ms`;
+  const fps = (v: number): string => (Number.isNaN(v) ? '—' : v.toFixed(1));
+  const cores = (v: number): string => v.toFixed(3);
+  for (const line of table([
+    [
+      'cores',
+      'ratio',
+      'page open median',
+      'worst',
+      'dashboard fps',
+      'page / workers',
+      'CPU cores',
+      'at rest: browser',
+      'trend fps',
+    ],
+    ...rows.map((r) => [
+      String(r.cores),
+      String(r.ratio),
+      ms(r.open.medianMs),
+      ms(r.open.worstMs),
+      fps(r.dashboard.fps),
+      `${fps(r.dashboard.pageFps)} / ${fps(r.dashboard.workerFps)}`,
+      `${cores(r.dashboard.browserCores)} + host ${cores(r.dashboard.hostCores)}`,
+      cores(r.rest.browserCores),
+      fps(r.trend.fps),
+    ]),
+  ])) {
+    print(line);
+  }
+  print('');
+  print(
+    'gauges beside two canvas-gauges RadialGauges, 20 Hz random targets: Chromium CPU ms per ' +
+      'presented frame (every process and thread; main thread), medians of the rounds',
+  );
+  for (const line of table([
+    ['cores', 'ratio', 'ours', 'peer', 'nothing', 'ours / peer', 'main thread', 'fps ours / peer'],
+    ...rows.map((r) => {
+      const c = r.gauges.cases;
+      return [
+        String(r.cores),
+        String(r.ratio),
+        `${c.ours.totalMs.toFixed(2)} (${c.ours.mainMs.toFixed(2)})`,
+        `${c.peer.totalMs.toFixed(2)} (${c.peer.mainMs.toFixed(2)})`,
+        `${c.idle.totalMs.toFixed(2)} (${c.idle.mainMs.toFixed(2)})`,
+        `${r.gauges.vsPeer.toFixed(2)} ×`,
+        `${r.gauges.mainVsPeer.toFixed(2)} ×`,
+        `${fps(c.ours.fps)} / ${fps(c.peer.fps)}`,
+      ];
+    }),
+  ])) {
+    print(line);
+  }
+  print('');
+  print('where the CPU goes, ms per presented frame (gauges) and cores (screens):');
+  const roleRows: string[][] = [];
+  for (const r of rows) {
+    for (const [name, byRole, unit] of [
+      ['gauges, ours', r.gauges.cases.ours.byRole, 'ms'],
+      ['gauges, peer', r.gauges.cases.peer.byRole, 'ms'],
+      ['dashboard', r.dashboard.byRole, 'cores'],
+      ['dashboard at rest', r.rest.byRole, 'cores'],
+    ] as const) {
+      roleRows.push([
+        `${r.cores} core, ratio ${r.ratio}: ${name}`,
+        ...THREAD_ROLES.filter((role) => role !== 'host').map((role) =>
+          unit === 'ms' ? byRole[role].toFixed(2) : byRole[role].toFixed(3),
+        ),
+      ]);
+    }
+  }
+  for (const line of table([
+    ['', ...THREAD_ROLES.filter((role) => role !== 'host')],
+    ...roleRows,
+  ])) {
+    print(line);
+  }
+  const t = PANEL_TARGETS;
+  const at = (cores: number) => rows.filter((r) => r.cores === cores);
+  const opens = at(t.openAtCores);
+  const smooth = at(t.smoothAtCores);
+  print(
+    `targets: page open at ${t.openAtCores} core ≤ ${t.openMs} ms ` +
+      `(${opens.map((r) => `ratio ${r.ratio}: ${ms(r.open.medianMs)}`).join(', ') || 'not measured'}); ` +
+      `gauges ≤ ${t.gaugeVsPeer} × the peer (${rows.map((r) => r.gauges.vsPeer.toFixed(2)).join(', ')}), ` +
+      `main thread ≤ ${t.gaugeMainVsPeer} × (${rows.map((r) => r.gauges.mainVsPeer.toFixed(2)).join(', ')}); ` +
+      `at rest ≤ ${t.restCores} core (${rows.map((r) => cores(r.rest.browserCores)).join(', ')}); ` +
+      `at ${t.smoothAtCores} core the dashboard ≥ ${t.dashboardFps[1]} / ${t.dashboardFps[2]} fps ` +
+      `(${smooth.map((r) => fps(r.dashboard.fps)).join(' / ') || 'not measured'}) and the trend ≥ ` +
+      `${t.trendFps} fps (${smooth.map((r) => fps(r.trend.fps)).join(', ') || 'not measured'}): ` +
+      verdict(judge(rows)),
+  );
+}
+
+export async function main(options: PanelModelOptions = {}): Promise<PanelModelResult> {
+  const coresList = options.cores ?? [1, 0.6];
+  const ratios = options.ratios ?? [1, 2];
+  const settings = {
+    runs: options.runs ?? 5,
+    seconds: options.seconds ?? 6,
+    rounds: options.rounds ?? 3,
+  };
+  const print = options.print ?? printLine;
+  const command =
+    `node --import tsx bench/panel_model.ts --cores ${coresList.join(',')} --runs ` +
+    `${settings.runs} --seconds ${settings.seconds} --rounds ${settings.rounds}`;
+  const made = makeCpuCgroup(`trovik-panel-${process.pid}`);
+  if ('unavailable' in made) {
+    print(`## The panel model: skipped, ${made.unavailable}`);
+    return { skipped: made.unavailable, rows: [], ok: undefined };
+  }
+  const group = made;
+  const steal = new StealMeter();
+  atRoot();
+  const dataDir = await makeDataDir();
+  const rows: PanelRow[] = [];
+  let gateway: FakeGateway | undefined;
+  let host: Host | undefined;
+  let browser: Browser | undefined;
+  let gaugePage: Awaited<ReturnType<typeof serveGaugePage>> | undefined;
+  try {
+    // An hour of history for the trend's window, written before the host opens the record.
+    writeHistory(dataDir, {
+      start: Date.now() - 3_600_000,
+      minutes: 60,
+      tension: (t) => 1200 + Math.round(300 * Math.sin(t / 7000)),
+    });
+    gateway = await startFakeGateway();
+    group.setCores(Math.max(...coresList));
+    host = await startHostIn(group, gateway.port, dataDir);
+    await gateway.connected();
+    gaugePage = await serveGaugePage();
+    browser = await launchChromium({ wrap: (executable) => group.wrapper(executable) });
+    for (const cores of coresList) {
+      group.setCores(cores);
+      for (const ratio of ratios) {
+        const figures = await measureSetting(
+          browser,
+          host.url,
+          gaugePage.url,
+          gateway,
+          group,
+          host.pid,
+          ratio,
+          settings,
+        );
+        rows.push({ cores, ratio, ...figures });
+      }
+    }
+  } finally {
+    gateway?.stopStream();
+    await browser?.close();
+    await host?.stop();
+    await gateway?.close();
+    await gaugePage?.close();
+    group.remove();
+    await removeDataDir(dataDir);
+  }
+  report(rows, group, command, steal, print);
+  return { rows, ok: judge(rows) };
+}
+
+if (isMain(import.meta.url)) {
+  const { values } = parseArgs({
+    options: {
+      cores: { type: 'string' },
+      runs: { type: 'string' },
+      seconds: { type: 'string' },
+      rounds: { type: 'string' },
+    },
+    strict: true,
+  });
+  const number = (text: string | undefined): number | undefined => {
+    if (text === undefined) return undefined;
+    const value = Number(text);
+    if (!(value > 0)) throw new Error(`not a positive number: ${text}`);
+    return value;
+  };
+  await main({
+    cores: values.cores?.split(',').map((c) => number(c)!),
+    runs: number(values.runs),
+    seconds: number(values.seconds),
+    rounds: number(values.rounds),
+  });
+}
