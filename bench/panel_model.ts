@@ -19,6 +19,7 @@
 // and measures nothing.
 //
 //   node --import tsx bench/panel_model.ts [--cores 1,0.6] [--runs 5] [--seconds 6] [--rounds 3]
+//     [--parts open,gauges,screens]
 import { build } from 'esbuild';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
@@ -66,8 +67,13 @@ export interface PanelModelOptions {
   readonly seconds?: number;
   /** Turns of the gauge comparison's three cases. */
   readonly rounds?: number;
+  /** What to measure: all of it unless given; what is left out reads NaN and is not judged. */
+  readonly parts?: readonly PanelPart[];
   readonly print?: Print;
 }
+
+export const PANEL_PARTS = ['open', 'gauges', 'screens'] as const;
+export type PanelPart = (typeof PANEL_PARTS)[number];
 
 /** A small board's screen. */
 export const PANEL_VIEWPORT = { width: 1024, height: 600 };
@@ -156,17 +162,21 @@ function randomLine(i: number): string {
 /** A drum at a standstill that still reports: the same frame again and again. */
 const restingLine = (): string => telemetryLine(4000, 2000, 1234);
 
-// Plain script text, run in each face worker as written: counts its display frames.
+// Plain script text, run in each face worker as written: counts its display frames while
+// asked to, and asks for none otherwise (a worker asking for every frame is woken at every one).
 const COUNT_WORKER_FRAMES = String.raw`
 (() => {
   self.__frames = 0;
+  self.__counting = true;
   const tick = () => {
+    if (!self.__counting) return;
     self.__frames += 1;
     self.requestAnimationFrame(tick);
   };
   self.requestAnimationFrame(tick);
 })()
 `;
+const STOP_WORKER_FRAMES = 'self.__counting = false; self.__frames';
 
 interface Host {
   readonly url: string;
@@ -252,28 +262,36 @@ async function countWorkerFrames(page: Page): Promise<PageWorker[]> {
   return workers;
 }
 
+/** Stops the workers' counts; the slower worker's display frames a second. */
 async function workerFps(workers: readonly PageWorker[], seconds: number): Promise<number> {
   if (workers.length === 0) return NaN;
   const frames = await Promise.all(
-    workers.map(async (w) => Number(await w.evaluate('self.__frames ?? 0'))),
+    workers.map(async (w) => Number(await w.evaluate(STOP_WORKER_FRAMES))),
   );
   return Math.min(...frames) / seconds;
 }
 
-/** The screen's frames and what they cost, over `seconds`. */
+/**
+ * The screen's frames and what they cost, over `seconds`. At rest nothing is counted: counting
+ * frames asks for every one, and a screen at rest should be asked for none.
+ */
 async function measureScreen(
   page: Page,
   group: CpuCgroup,
   hostPid: number,
   seconds: number,
+  count = true,
 ): Promise<ScreenFigures> {
-  await installProbe(page);
-  const workers = await countWorkerFrames(page);
-  await startFrames(page);
+  let workers: PageWorker[] = [];
+  if (count) {
+    await installProbe(page);
+    workers = await countWorkerFrames(page);
+    await startFrames(page);
+  }
   const meter = new CpuWindow(group, hostPid);
   await sleep(seconds * 1000);
   const cpu = meter.read();
-  const frames = await stopFrames(page);
+  const frames = count ? await stopFrames(page) : { fps: NaN, long: 0 };
   const wFps = await workerFps(workers, cpu.wallMs / 1000);
   return {
     fps: Number.isNaN(wFps) ? frames.fps : Math.min(frames.fps, wFps),
@@ -452,6 +470,25 @@ function drum(gateway: FakeGateway, line: ((i: number) => string) | undefined): 
   if (line) gateway.stream(line, RATE_MS);
 }
 
+const UNMEASURED_SCREEN: ScreenFigures = {
+  fps: NaN,
+  pageFps: NaN,
+  workerFps: NaN,
+  long: NaN,
+  browserCores: NaN,
+  hostCores: NaN,
+  byRole: Object.fromEntries(THREAD_ROLES.map((r) => [r, NaN])) as Record<ThreadRole, number>,
+};
+
+const UNMEASURED_GAUGE: GaugeCaseFigures = {
+  totalMs: NaN,
+  mainMs: NaN,
+  fps: NaN,
+  byRole: UNMEASURED_SCREEN.byRole,
+};
+
+type SettingOptions = Required<Omit<PanelModelOptions, 'print' | 'cores' | 'ratios'>>;
+
 async function measureSetting(
   browser: Browser,
   hostUrl: string,
@@ -460,25 +497,40 @@ async function measureSetting(
   group: CpuCgroup,
   hostPid: number,
   ratio: number,
-  options: Required<Omit<PanelModelOptions, 'print' | 'cores' | 'ratios'>>,
+  options: SettingOptions,
 ): Promise<Omit<PanelRow, 'cores' | 'ratio'>> {
+  const parts = new Set(options.parts);
   // The peer's page first, with the drum still: the host does nothing meanwhile.
   drum(gateway, undefined);
-  const gauges = await compareGauges(
-    browser,
-    gaugeUrl,
-    ratio,
-    group,
-    hostPid,
-    options.seconds,
-    options.rounds,
-  );
+  const gauges = parts.has('gauges')
+    ? await compareGauges(browser, gaugeUrl, ratio, group, hostPid, options.seconds, options.rounds)
+    : {
+        cases: { ours: UNMEASURED_GAUGE, peer: UNMEASURED_GAUGE, idle: UNMEASURED_GAUGE },
+        vsPeer: NaN,
+        mainVsPeer: NaN,
+      };
 
   drum(gateway, randomLine);
-  // One open first, as the panel's browser has started once before it opens the page.
-  await timeOpen(browser, hostUrl, ratio);
   const opens: number[] = [];
-  for (let i = 0; i < options.runs; i++) opens.push(await timeOpen(browser, hostUrl, ratio));
+  if (parts.has('open')) {
+    // One open first, as the panel's browser has started once before it opens the page.
+    await timeOpen(browser, hostUrl, ratio);
+    for (let i = 0; i < options.runs; i++) opens.push(await timeOpen(browser, hostUrl, ratio));
+  }
+  const open = {
+    medianMs: opens.length > 0 ? median(opens) : NaN,
+    worstMs: opens.length > 0 ? Math.max(...opens) : NaN,
+    runs: opens,
+  };
+  if (!parts.has('screens')) {
+    return {
+      open,
+      dashboard: UNMEASURED_SCREEN,
+      rest: UNMEASURED_SCREEN,
+      trend: UNMEASURED_SCREEN,
+      gauges,
+    };
+  }
 
   const context = await freshContext(browser, ratio);
   try {
@@ -492,7 +544,7 @@ async function measureSetting(
     drum(gateway, restingLine);
     // The last sweep ends, then the face rests while frames go on arriving.
     await sleep(1500);
-    const rest = await measureScreen(page, group, hostPid, options.seconds);
+    const rest = await measureScreen(page, group, hostPid, options.seconds, false);
 
     drum(gateway, randomLine);
     await goToPage(page, hostUrl, TREND_PAGE);
@@ -505,32 +557,30 @@ async function measureSetting(
     await sleep(1000);
     const trend = await measureScreen(page, group, hostPid, options.seconds);
     await goToPage(page, hostUrl, 0);
-    return {
-      open: { medianMs: median(opens), worstMs: Math.max(...opens), runs: opens },
-      dashboard,
-      rest,
-      trend,
-      gauges,
-    };
+    return { open, dashboard, rest, trend, gauges };
   } finally {
     await context.close();
   }
 }
 
+/** A figure left unmeasured (NaN) is not judged. */
+const within = (value: number, ok: (v: number) => boolean): boolean =>
+  Number.isNaN(value) || ok(value);
+
 function judge(rows: readonly PanelRow[]): boolean {
+  const t = PANEL_TARGETS;
   return rows.every((row) => {
-    const open =
-      row.cores !== PANEL_TARGETS.openAtCores || row.open.medianMs <= PANEL_TARGETS.openMs;
+    const open = row.cores !== t.openAtCores || within(row.open.medianMs, (v) => v <= t.openMs);
     const smooth =
-      row.cores !== PANEL_TARGETS.smoothAtCores ||
-      (row.dashboard.fps >= (PANEL_TARGETS.dashboardFps[row.ratio] ?? 60) &&
-        row.trend.fps >= PANEL_TARGETS.trendFps);
+      row.cores !== t.smoothAtCores ||
+      (within(row.dashboard.fps, (v) => v >= (t.dashboardFps[row.ratio] ?? 60)) &&
+        within(row.trend.fps, (v) => v >= t.trendFps));
     return (
       open &&
       smooth &&
-      row.gauges.vsPeer <= PANEL_TARGETS.gaugeVsPeer &&
-      row.gauges.mainVsPeer <= PANEL_TARGETS.gaugeMainVsPeer &&
-      row.rest.browserCores <= PANEL_TARGETS.restCores
+      within(row.gauges.vsPeer, (v) => v <= t.gaugeVsPeer) &&
+      within(row.gauges.mainVsPeer, (v) => v <= t.gaugeMainVsPeer) &&
+      within(row.rest.browserCores, (v) => v <= t.restCores)
     );
   });
 }
@@ -549,9 +599,11 @@ function report(
     `host + Chromium in one CPU cgroup (${group.description}), ${PANEL_VIEWPORT.width} × ` +
       `${PANEL_VIEWPORT.height}; 20 Hz telemetry from a gateway on loopback outside the group`,
   );
-  const ms = (v: number): string => `${v.toFixed(0)} ms`;
-  const fps = (v: number): string => (Number.isNaN(v) ? '—' : v.toFixed(1));
-  const cores = (v: number): string => v.toFixed(3);
+  // What was not measured reads "—".
+  const fixed = (v: number, digits: number): string => (Number.isNaN(v) ? '—' : v.toFixed(digits));
+  const ms = (v: number): string => (Number.isNaN(v) ? '—' : `${v.toFixed(0)} ms`);
+  const fps = (v: number): string => fixed(v, 1);
+  const cores = (v: number): string => fixed(v, 3);
   for (const line of table([
     [
       'cores',
@@ -590,11 +642,11 @@ function report(
       return [
         String(r.cores),
         String(r.ratio),
-        `${c.ours.totalMs.toFixed(2)} (${c.ours.mainMs.toFixed(2)})`,
-        `${c.peer.totalMs.toFixed(2)} (${c.peer.mainMs.toFixed(2)})`,
-        `${c.idle.totalMs.toFixed(2)} (${c.idle.mainMs.toFixed(2)})`,
-        `${r.gauges.vsPeer.toFixed(2)} ×`,
-        `${r.gauges.mainVsPeer.toFixed(2)} ×`,
+        `${fixed(c.ours.totalMs, 2)} (${fixed(c.ours.mainMs, 2)})`,
+        `${fixed(c.peer.totalMs, 2)} (${fixed(c.peer.mainMs, 2)})`,
+        `${fixed(c.idle.totalMs, 2)} (${fixed(c.idle.mainMs, 2)})`,
+        `${fixed(r.gauges.vsPeer, 2)} ×`,
+        `${fixed(r.gauges.mainVsPeer, 2)} ×`,
         `${fps(c.ours.fps)} / ${fps(c.peer.fps)}`,
       ];
     }),
@@ -614,7 +666,7 @@ function report(
       roleRows.push([
         `${r.cores} core, ratio ${r.ratio}: ${name}`,
         ...THREAD_ROLES.filter((role) => role !== 'host').map((role) =>
-          unit === 'ms' ? byRole[role].toFixed(2) : byRole[role].toFixed(3),
+          unit === 'ms' ? fixed(byRole[role], 2) : fixed(byRole[role], 3),
         ),
       ]);
     }
@@ -632,8 +684,8 @@ function report(
   print(
     `targets: page open at ${t.openAtCores} core ≤ ${t.openMs} ms ` +
       `(${opens.map((r) => `ratio ${r.ratio}: ${ms(r.open.medianMs)}`).join(', ') || 'not measured'}); ` +
-      `gauges ≤ ${t.gaugeVsPeer} × the peer (${rows.map((r) => r.gauges.vsPeer.toFixed(2)).join(', ')}), ` +
-      `main thread ≤ ${t.gaugeMainVsPeer} × (${rows.map((r) => r.gauges.mainVsPeer.toFixed(2)).join(', ')}); ` +
+      `gauges ≤ ${t.gaugeVsPeer} × the peer (${rows.map((r) => fixed(r.gauges.vsPeer, 2)).join(', ')}), ` +
+      `main thread ≤ ${t.gaugeMainVsPeer} × (${rows.map((r) => fixed(r.gauges.mainVsPeer, 2)).join(', ')}); ` +
       `at rest ≤ ${t.restCores} core (${rows.map((r) => cores(r.rest.browserCores)).join(', ')}); ` +
       `at ${t.smoothAtCores} core the dashboard ≥ ${t.dashboardFps[1]} / ${t.dashboardFps[2]} fps ` +
       `(${smooth.map((r) => fps(r.dashboard.fps)).join(' / ') || 'not measured'}) and the trend ≥ ` +
@@ -649,11 +701,13 @@ export async function main(options: PanelModelOptions = {}): Promise<PanelModelR
     runs: options.runs ?? 5,
     seconds: options.seconds ?? 6,
     rounds: options.rounds ?? 3,
+    parts: options.parts ?? PANEL_PARTS,
   };
   const print = options.print ?? printLine;
   const command =
     `node --import tsx bench/panel_model.ts --cores ${coresList.join(',')} --runs ` +
-    `${settings.runs} --seconds ${settings.seconds} --rounds ${settings.rounds}`;
+    `${settings.runs} --seconds ${settings.seconds} --rounds ${settings.rounds}` +
+    (settings.parts.length < PANEL_PARTS.length ? ` --parts ${settings.parts.join(',')}` : '');
   const made = makeCpuCgroup(`trovik-panel-${process.pid}`);
   if ('unavailable' in made) {
     print(`## The panel model: skipped, ${made.unavailable}`);
@@ -717,9 +771,14 @@ if (isMain(import.meta.url)) {
       runs: { type: 'string' },
       seconds: { type: 'string' },
       rounds: { type: 'string' },
+      parts: { type: 'string' },
     },
     strict: true,
   });
+  const parts = values.parts?.split(',');
+  for (const part of parts ?? []) {
+    if (!(PANEL_PARTS as readonly string[]).includes(part)) throw new Error(`no part "${part}"`);
+  }
   const number = (text: string | undefined): number | undefined => {
     if (text === undefined) return undefined;
     const value = Number(text);
@@ -731,5 +790,6 @@ if (isMain(import.meta.url)) {
     runs: number(values.runs),
     seconds: number(values.seconds),
     rounds: number(values.rounds),
+    parts: parts as PanelPart[] | undefined,
   });
 }
