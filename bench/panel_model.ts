@@ -19,12 +19,16 @@
 // and measures nothing.
 //
 //   node --import tsx bench/panel_model.ts [--cores 1,0.6] [--runs 5] [--seconds 6] [--rounds 3]
-//     [--parts open,gauges,screens]
+//     [--parts open,gauges,screens] [--root DIR]
+//
+// --root DIR runs the console of another build (DIR/bin/trovik.js with its DIR/dist), for
+// figures from before a change.
 import { build } from 'esbuild';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type {
   Browser,
@@ -67,6 +71,8 @@ export interface PanelModelOptions {
   readonly seconds?: number;
   /** Turns of the gauge comparison's three cases. */
   readonly rounds?: number;
+  /** The console of another build to run (its folder, holding bin/ and dist/); this one's if not given. */
+  readonly root?: string;
   /** What to measure: all of it unless given; what is left out reads NaN and is not judged. */
   readonly parts?: readonly PanelPart[];
   readonly print?: Print;
@@ -96,9 +102,12 @@ export const PANEL_TARGETS = {
 } as const;
 
 export interface OpenFigures {
+  /** The browser's renderers up before the navigation (judged). */
   readonly medianMs: number;
   readonly worstMs: number;
   readonly runs: readonly number[];
+  /** The navigation at once in a new context, its renderers starting beside it. */
+  readonly withRenderersMs: number;
 }
 
 export interface ScreenFigures {
@@ -185,12 +194,17 @@ interface Host {
 }
 
 /** The built host by its command, born inside the group. */
-async function startHostIn(group: CpuCgroup, gatewayPort: number, dataDir: string): Promise<Host> {
+async function startHostIn(
+  group: CpuCgroup,
+  root: string,
+  gatewayPort: number,
+  dataDir: string,
+): Promise<Host> {
   const port = await freePort();
   const child: ChildProcess = spawn(
     group.wrapper(process.execPath),
     [
-      'bin/trovik.js',
+      join(root, 'bin/trovik.js'),
       '--port',
       String(port),
       '--data-dir',
@@ -200,7 +214,7 @@ async function startHostIn(group: CpuCgroup, gatewayPort: number, dataDir: strin
       '--gateway-port',
       String(gatewayPort),
     ],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
+    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   let printed = '';
@@ -311,8 +325,33 @@ async function freshContext(browser: Browser, ratio: number): Promise<BrowserCon
   return browser.newContext({ viewport: PANEL_VIEWPORT, deviceScaleFactor: ratio });
 }
 
-/** One open of the console on a fresh screen: ms until the first frame with both faces drawn. */
-async function timeOpen(browser: Browser, url: string, ratio: number): Promise<number> {
+/** Waits until everything in the group together uses less than a tenth of a core. */
+async function quiet(group: CpuCgroup, maxMs = 5000): Promise<void> {
+  const start = performance.now();
+  let calm = 0;
+  let last = group.usageMs();
+  while (calm < 3 && performance.now() - start < maxMs) {
+    await sleep(100);
+    const now = group.usageMs();
+    calm = now - last < 10 ? calm + 1 : 0;
+    last = now;
+  }
+}
+
+/**
+ * One open of the console on a fresh screen (a new browser context, cache off): ms from the
+ * navigation to the end of the first frame with both faces drawn. A new context starts renderer
+ * processes of its own, the blank page's and a spare one for the first navigation; `settled`
+ * lets them start before the navigation, as on a panel whose browser is up when the console is
+ * opened, and otherwise the navigation starts at once, beside them.
+ */
+async function timeOpen(
+  browser: Browser,
+  group: CpuCgroup,
+  url: string,
+  ratio: number,
+  settled: boolean,
+): Promise<number> {
   const context = await freshContext(browser, ratio);
   try {
     const page = await context.newPage();
@@ -320,6 +359,7 @@ async function timeOpen(browser: Browser, url: string, ratio: number): Promise<n
     const cdp: CDPSession = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    if (settled) await quiet(group);
     const start = machineNow();
     await page.goto(url);
     await page.waitForFunction(
@@ -487,7 +527,7 @@ const UNMEASURED_GAUGE: GaugeCaseFigures = {
   byRole: UNMEASURED_SCREEN.byRole,
 };
 
-type SettingOptions = Required<Omit<PanelModelOptions, 'print' | 'cores' | 'ratios'>>;
+type SettingOptions = Required<Omit<PanelModelOptions, 'print' | 'cores' | 'ratios' | 'root'>>;
 
 async function measureSetting(
   browser: Browser,
@@ -512,15 +552,20 @@ async function measureSetting(
 
   drum(gateway, randomLine);
   const opens: number[] = [];
+  const cold: number[] = [];
   if (parts.has('open')) {
     // One open first, as the panel's browser has started once before it opens the page.
-    await timeOpen(browser, hostUrl, ratio);
-    for (let i = 0; i < options.runs; i++) opens.push(await timeOpen(browser, hostUrl, ratio));
+    await timeOpen(browser, group, hostUrl, ratio, true);
+    for (let i = 0; i < options.runs; i++) {
+      opens.push(await timeOpen(browser, group, hostUrl, ratio, true));
+      cold.push(await timeOpen(browser, group, hostUrl, ratio, false));
+    }
   }
   const open = {
     medianMs: opens.length > 0 ? median(opens) : NaN,
     worstMs: opens.length > 0 ? Math.max(...opens) : NaN,
     runs: opens,
+    withRenderersMs: cold.length > 0 ? median(cold) : NaN,
   };
   if (!parts.has('screens')) {
     return {
@@ -610,6 +655,7 @@ function report(
       'ratio',
       'page open median',
       'worst',
+      'with its renderers',
       'dashboard fps',
       'page / workers',
       'CPU cores',
@@ -621,6 +667,7 @@ function report(
       String(r.ratio),
       ms(r.open.medianMs),
       ms(r.open.worstMs),
+      ms(r.open.withRenderersMs),
       fps(r.dashboard.fps),
       `${fps(r.dashboard.pageFps)} / ${fps(r.dashboard.workerFps)}`,
       `${cores(r.dashboard.browserCores)} + host ${cores(r.dashboard.hostCores)}`,
@@ -707,7 +754,9 @@ export async function main(options: PanelModelOptions = {}): Promise<PanelModelR
   const command =
     `node --import tsx bench/panel_model.ts --cores ${coresList.join(',')} --runs ` +
     `${settings.runs} --seconds ${settings.seconds} --rounds ${settings.rounds}` +
-    (settings.parts.length < PANEL_PARTS.length ? ` --parts ${settings.parts.join(',')}` : '');
+    (settings.parts.length < PANEL_PARTS.length ? ` --parts ${settings.parts.join(',')}` : '') +
+    (options.root === undefined ? '' : ` --root ${options.root}`);
+  const root = options.root === undefined ? ROOT : resolve(options.root);
   const made = makeCpuCgroup(`trovik-panel-${process.pid}`);
   if ('unavailable' in made) {
     print(`## The panel model: skipped, ${made.unavailable}`);
@@ -731,7 +780,7 @@ export async function main(options: PanelModelOptions = {}): Promise<PanelModelR
     });
     gateway = await startFakeGateway();
     group.setCores(Math.max(...coresList));
-    host = await startHostIn(group, gateway.port, dataDir);
+    host = await startHostIn(group, root, gateway.port, dataDir);
     await gateway.connected();
     gaugePage = await serveGaugePage();
     browser = await launchChromium({ wrap: (executable) => group.wrapper(executable) });
@@ -772,6 +821,7 @@ if (isMain(import.meta.url)) {
       seconds: { type: 'string' },
       rounds: { type: 'string' },
       parts: { type: 'string' },
+      root: { type: 'string' },
     },
     strict: true,
   });
@@ -791,5 +841,6 @@ if (isMain(import.meta.url)) {
     seconds: number(values.seconds),
     rounds: number(values.rounds),
     parts: parts as PanelPart[] | undefined,
+    root: values.root,
   });
 }

@@ -5,10 +5,11 @@
 // throttled 4× (CDP Emulation.setCPUThrottlingRate, about a Raspberry Pi 4), with the bytes the
 // page loads on the wire by kind (document, scripts, styles, fonts).
 //
-//   node --import tsx bench/startup.ts [--runs 7] [--before DIR]
+//   node --import tsx bench/startup.ts [--runs 7] [--before DIR [--before-paints-gauges]]
 //
 // --before DIR also opens the page of another build (DIR/node/host/main.js beside DIR/ui), for
-// figures from before a change in the same run.
+// figures from before a change in the same run; --before-paints-gauges for a build whose gauges
+// the page draws itself, which marks no face drawn by a worker.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -34,6 +35,8 @@ export interface StartupOptions {
   readonly runs?: number;
   /** A build folder of an earlier tree: its page is timed beside this one's. */
   readonly before?: string;
+  /** The earlier build draws its gauges on the page: no worker marks a face drawn. */
+  readonly beforePaintsGauges?: boolean;
   readonly print?: Print;
 }
 
@@ -347,7 +350,7 @@ export async function main(options: StartupOptions = {}): Promise<StartupResult>
     unbundledTimes.push(await timeStateAnswer(unbundled));
   }
 
-  // The build before may have drawn its gauges on the page, which marks no face.
+  // A build before the face workers drew its gauges on the page, which marks no face.
   const hosts: { name: string; host: Started; needFaces: boolean }[] = [];
   const browser = await launchChromium();
   const pages: PageFigures[] = [];
@@ -359,7 +362,7 @@ export async function main(options: StartupOptions = {}): Promise<StartupResult>
       hosts.push({
         name: `before (${options.before})`,
         host: await startCommand(before),
-        needFaces: false,
+        needFaces: options.beforePaintsGauges !== true,
       });
     }
     for (const throttle of [1, 4]) {
@@ -404,7 +407,8 @@ export async function main(options: StartupOptions = {}): Promise<StartupResult>
   print('## Start-up');
   print(
     `command: node --import tsx bench/startup.ts --runs ${runs}` +
-      (options.before ? ` --before ${options.before}` : ''),
+      (options.before ? ` --before ${options.before}` : '') +
+      (options.beforePaintsGauges ? ' --before-paints-gauges' : ''),
   );
   print(steal.describe());
   print(
@@ -475,11 +479,16 @@ export async function main(options: StartupOptions = {}): Promise<StartupResult>
 
 if (isMain(import.meta.url)) {
   const { values } = parseArgs({
-    options: { runs: { type: 'string' }, before: { type: 'string' } },
+    options: {
+      runs: { type: 'string' },
+      before: { type: 'string' },
+      'before-paints-gauges': { type: 'boolean' },
+    },
     strict: true,
   });
   await main({
     runs: values.runs === undefined ? undefined : Number(values.runs),
     before: values.before,
+    beforePaintsGauges: values['before-paints-gauges'],
   });
 }
