@@ -1,11 +1,18 @@
-// The worker that draws one gauge's face on the canvas the page handed it. It keeps the sweep
-// (the same animation state as on the page), draws through one frame-coalesced entry at its own
-// display frames, composites the still layers the page sent, and tells the page what to name the
-// gauge as the face moves (name_pacer.ts). On a panel without a GPU,
-// drawing and handing over two faces took most of a frame's main-thread time; here the same
-// work runs beside the main thread, on another core, and leaves it to the rest of the screen.
+// The worker that draws the faces of a page's gauges, each on the canvas the page handed it. It
+// keeps each gauge's sweep (the same animation state as on the page), draws each through one
+// frame-coalesced entry at the worker's display frames, composites the still layers the page
+// sent, and tells the page what to name each gauge as its face moves (name_pacer.ts). On a panel
+// without a GPU, drawing and handing over two faces took most of a frame's main-thread time;
+// here the same work runs beside the main thread, and one thread does it for every face.
 import type { FrameSource } from './clock.js';
-import type { FaceLook, FontRule, FromWorker, SentLayer, ToWorker } from './face_protocol.js';
+import type {
+  FaceId,
+  FaceLook,
+  FontRule,
+  FromWorker,
+  SentLayer,
+  ToWorker,
+} from './face_protocol.js';
 import { FrameLoop } from './frame_loop.js';
 import { NamePacer } from './name_pacer.js';
 import { GAUGE_FONTS, paintSpeedometer, type StillParts } from './painter.js';
@@ -48,6 +55,7 @@ class WorkerGauge {
   shown = NaN;
 
   constructor(
+    private readonly id: FaceId,
     private readonly canvas: OffscreenCanvas,
     value: { value: number; maxValue: number },
     look: FaceLook,
@@ -61,7 +69,7 @@ class WorkerGauge {
     this.loop = new FrameLoop(workerFrames, () => this.draw());
     this.pacer = new NamePacer(
       clampToScale(value.value, value.maxValue),
-      (named) => scope.postMessage({ kind: 'name', value: named }),
+      (named) => scope.postMessage({ kind: 'name', face: id, value: named }),
       () => performance.now(),
     );
     this.state = new SpeedometerState(
@@ -125,7 +133,7 @@ class WorkerGauge {
     const look = `${side}/${maxValue}/${label}/${this.fontsLoaded}`;
     if (look !== this.told) {
       this.told = look;
-      scope.postMessage({ kind: 'drawn', fonts: this.fontsLoaded, side });
+      scope.postMessage({ kind: 'drawn', face: this.id, fonts: this.fontsLoaded, side });
     }
   }
 
@@ -145,40 +153,64 @@ class WorkerGauge {
   }
 }
 
-/** The page's font faces, for the number and caption the worker draws. */
-function loadFonts(rules: readonly FontRule[], label: string): Promise<unknown> {
-  for (const rule of rules) {
-    try {
-      scope.fonts.add(
-        new FontFace(rule.family, rule.source, {
-          weight: rule.weight,
-          style: rule.style,
-          unicodeRange: rule.unicodeRange,
-        }),
-      );
-    } catch {
-      // A rule the worker cannot read leaves that face to the fallback.
+/** The page's font faces, for the numbers and captions the worker draws; each rule once. */
+class WorkerFonts {
+  private readonly added = new Set<string>();
+
+  add(rules: readonly FontRule[]): void {
+    for (const rule of rules) {
+      const key = `${rule.family}|${rule.weight}|${rule.style}|${rule.unicodeRange}|${rule.source}`;
+      if (this.added.has(key)) continue;
+      this.added.add(key);
+      try {
+        scope.fonts.add(
+          new FontFace(rule.family, rule.source, {
+            weight: rule.weight,
+            style: rule.style,
+            unicodeRange: rule.unicodeRange,
+          }),
+        );
+      } catch {
+        // A rule the worker cannot read leaves that face to the fallback.
+      }
     }
+    // The number's face is the same for every gauge: asked for as soon as it is known.
+    scope.fonts.load(GAUGE_FONTS.number, '0123456789').catch(() => undefined);
   }
-  return Promise.all([
-    scope.fonts.load(GAUGE_FONTS.number, '0123456789'),
-    scope.fonts.load(GAUGE_FONTS.label, label),
-  ]);
+
+  /** The faces a gauge with this caption draws with. */
+  forLabel(label: string): Promise<unknown> {
+    return Promise.all([
+      scope.fonts.load(GAUGE_FONTS.number, '0123456789'),
+      scope.fonts.load(GAUGE_FONTS.label, label),
+    ]);
+  }
 }
 
 const FONT_WAIT_MS = 1000;
 
-/** Answers the page's messages: one worker draws one gauge. */
-function serveFace(): void {
-  let gauge: WorkerGauge | undefined;
+/** Answers the page's messages: every face of the page, each by its id. */
+function serveFaces(): void {
+  const gauges = new Map<FaceId, WorkerGauge>();
+  const fonts = new WorkerFonts();
   scope.onmessage = (event) => {
     const message = event.data;
     switch (message.kind) {
+      case 'fonts':
+        fonts.add(message.fonts);
+        break;
       case 'open': {
-        const opened = new WorkerGauge(message.canvas, message.value, message.look, message.layers);
-        gauge = opened;
+        const opened = new WorkerGauge(
+          message.face,
+          message.canvas,
+          message.value,
+          message.look,
+          message.layers,
+        );
+        gauges.get(message.face)?.close();
+        gauges.set(message.face, opened);
         const timeout = setTimeout(() => opened.fontsArrived(false), FONT_WAIT_MS);
-        loadFonts(message.fonts, message.look.label).then(
+        fonts.forLabel(message.look.label).then(
           () => {
             clearTimeout(timeout);
             opened.fontsArrived(true);
@@ -191,10 +223,10 @@ function serveFace(): void {
         break;
       }
       case 'value':
-        gauge?.setValue(message.value);
+        gauges.get(message.face)?.setValue(message.value);
         break;
       case 'look': {
-        const current = gauge;
+        const current = gauges.get(message.face);
         current?.setLook(message.look, message.layers);
         // A new caption may need other glyphs of the faces added at the start.
         scope.fonts.load(GAUGE_FONTS.label, message.look.label).then(
@@ -203,16 +235,22 @@ function serveFace(): void {
         );
         break;
       }
-      case 'count':
-        scope.postMessage({ kind: 'count', faces: gauge?.faces ?? 0, shown: gauge?.shown ?? NaN });
+      case 'count': {
+        const gauge = gauges.get(message.face);
+        scope.postMessage({
+          kind: 'count',
+          face: message.face,
+          faces: gauge?.faces ?? 0,
+          shown: gauge?.shown ?? NaN,
+        });
         break;
+      }
       case 'close':
-        gauge?.close();
-        gauge = undefined;
-        scope.close();
+        gauges.get(message.face)?.close();
+        gauges.delete(message.face);
         break;
     }
   };
 }
 
-serveFace();
+serveFaces();
