@@ -1,13 +1,14 @@
 // The in-page half of the panel model's gauge comparison, bundled for the browser: the
-// dashboard's two gauges as the dashboard makes them (the Speedometer view, its faces drawn
-// wherever the view draws them), two canvas-gauges RadialGauges animating the same values with
+// dashboard's two gauges as the dashboard makes them (the Speedometer view under the screen's
+// face painter, one worker for both faces), two canvas-gauges RadialGauges animating the same values with
 // their own animation (the peer), and nothing (the frames alone). The shown case gets a new
 // random target for each gauge 20 times a second, as a drum reports it; the page counts its
 // presented frames meanwhile.
 import { createElement } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import { Speedometer } from '../src/ui/controls/speed_meter/index.js';
+import { FacePainter } from '../src/ui/controls/speed_meter/face_painter.js';
+import { FacePainterContext, Speedometer } from '../src/ui/controls/speed_meter/index.js';
 
 export type LiveCase = 'ours' | 'peer' | 'idle';
 
@@ -41,18 +42,21 @@ function ourGauges(host: HTMLElement, workerUrl: string): Show {
     host.append(box);
     return createRoot(box);
   });
-  const createWorker = (): Worker => new Worker(workerUrl);
+  const painter = new FacePainter(() => new Worker(workerUrl));
   return (values) =>
     flushSync(() =>
       roots.forEach((root, i) =>
         root.render(
-          createElement(Speedometer, {
-            value: values[i]!,
-            maxValue: SCALES[i]!,
-            size: SIZE,
-            label: LABELS[SCALES[i]!]!,
-            createWorker,
-          }),
+          createElement(
+            FacePainterContext.Provider,
+            { value: painter },
+            createElement(Speedometer, {
+              value: values[i]!,
+              maxValue: SCALES[i]!,
+              size: SIZE,
+              label: LABELS[SCALES[i]!]!,
+            }),
+          ),
         ),
       ),
     );
