@@ -13,9 +13,10 @@ import type {
   SentLayer,
   ToWorker,
 } from './face_protocol.js';
+import { changedRegion, pixelRegion, type Box, type MovingFace } from './face_changes.js';
 import { FrameLoop } from './frame_loop.js';
 import { NamePacer } from './name_pacer.js';
-import { GAUGE_FONTS, paintSpeedometer, type StillParts } from './painter.js';
+import { GAUGE_FONTS, paintSpeedometer, speedText, type StillParts } from './painter.js';
 import { SpeedometerState, clampToScale } from './sweep.js';
 
 interface WorkerScope {
@@ -38,6 +39,13 @@ class WorkerGauge {
   private look: FaceLook;
   private layers: readonly SentLayer[];
   private readonly ctx: OffscreenCanvasRenderingContext2D;
+  /**
+   * The whole face is drawn here first, and only what changed is copied to the canvas on the
+   * screen (face_changes.ts). Outside the region copied this canvas may hold anything.
+   */
+  private readonly scratch: OffscreenCanvasRenderingContext2D;
+  /** What the screen's canvas shows; undefined when it must be drawn whole. */
+  private onScreen: MovingFace | undefined;
   private readonly loop: FrameLoop;
   private readonly state: SpeedometerState;
   private readonly pacer: NamePacer;
@@ -64,8 +72,10 @@ class WorkerGauge {
     this.look = look;
     this.layers = layers;
     const ctx = canvas.getContext('2d');
-    if (!ctx) throw new Error('no 2-D context for a gauge face');
+    const scratch = new OffscreenCanvas(canvas.width, canvas.height).getContext('2d');
+    if (!ctx || !scratch) throw new Error('no 2-D context for a gauge face');
     this.ctx = ctx;
+    this.scratch = scratch;
     this.loop = new FrameLoop(workerFrames, () => this.draw());
     this.pacer = new NamePacer(
       clampToScale(value.value, value.maxValue),
@@ -118,14 +128,28 @@ class WorkerGauge {
       this.canvas.height = side;
       this.drawn = undefined;
     }
+    if (this.scratch.canvas.width !== side || this.scratch.canvas.height !== side) {
+      this.scratch.canvas.width = side;
+      this.scratch.canvas.height = side;
+    }
     const key = `${side}/${value}`;
     if (key === this.drawn) return;
-    const ctx = this.ctx;
+    if (this.drawn === undefined) this.onScreen = undefined;
     const scale = side / size;
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, side, side);
-    ctx.setTransform(scale, 0, 0, scale, 0, 0);
-    paintSpeedometer(ctx, size, size, value, maxValue, label, this.still(), palette);
+    const now = this.movingFace(value);
+    const changed = this.onScreen
+      ? changedRegion(size, size, maxValue, palette, this.onScreen, now)
+      : { x0: 0, y0: 0, x1: size, y1: size };
+    const pixels = changed && pixelRegion(changed, scale, side);
+    if (pixels) {
+      const sc = this.scratch;
+      sc.setTransform(1, 0, 0, 1, 0, 0);
+      sc.clearRect(pixels.x0, pixels.y0, pixels.x1 - pixels.x0, pixels.y1 - pixels.y0);
+      sc.setTransform(scale, 0, 0, scale, 0, 0);
+      paintSpeedometer(sc, size, size, value, maxValue, label, this.still(pixels), palette);
+      this.copy(pixels);
+    }
+    this.onScreen = now;
     this.drawn = key;
     this.faces += 1;
     this.shown = value;
@@ -137,13 +161,57 @@ class WorkerGauge {
     }
   }
 
-  /** The still parts from the page's layers, copied 1:1 as the page's own layers are. */
-  private still(): StillParts<OffscreenCanvasRenderingContext2D> {
+  /**
+   * The region's pixels from the scratch canvas onto the screen's, exactly: the region is
+   * emptied first (painting it out, which, unlike clearing, marks only the region as changed)
+   * and the copy laid onto nothing.
+   */
+  private copy(pixels: Box): void {
+    const ctx = this.ctx;
+    const w = pixels.x1 - pixels.x0;
+    const h = pixels.y1 - pixels.y0;
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.globalCompositeOperation = 'destination-out';
+    ctx.fillStyle = '#000';
+    ctx.fillRect(pixels.x0, pixels.y0, w, h);
+    ctx.globalCompositeOperation = 'source-over';
+    // Pixel for pixel: nothing to filter.
+    ctx.imageSmoothingEnabled = false;
+    ctx.drawImage(this.scratch.canvas, pixels.x0, pixels.y0, w, h, pixels.x0, pixels.y0, w, h);
+    ctx.restore();
+  }
+
+  /** The moving parts of the face at `value`: the number's text measured as the painter lays it out. */
+  private movingFace(value: number): MovingFace {
+    const text = speedText(value);
+    const sc = this.scratch;
+    sc.save();
+    sc.font = GAUGE_FONTS.number;
+    const metrics = sc.measureText(text);
+    sc.restore();
+    return {
+      value,
+      numberText: text,
+      numberWidth: metrics.width,
+      numberHeight: metrics.fontBoundingBoxAscent + metrics.fontBoundingBoxDescent,
+    };
+  }
+
+  /**
+   * The still parts from the page's layers, copied 1:1 as the page's own layers are, within
+   * `pixels` only: outside them the scratch canvas is not shown.
+   */
+  private still(pixels: Box): StillParts<OffscreenCanvasRenderingContext2D> {
     return {
       draw: (ctx, part) => {
         const layer = this.layers.find((l) => l.part === part);
         if (!layer) return;
-        const { x0, y0, x1, y1 } = layer.box;
+        const x0 = Math.max(layer.box.x0, pixels.x0);
+        const y0 = Math.max(layer.box.y0, pixels.y0);
+        const x1 = Math.min(layer.box.x1, pixels.x1);
+        const y1 = Math.min(layer.box.y1, pixels.y1);
+        if (x1 <= x0 || y1 <= y0) return;
         ctx.save();
         ctx.setTransform(1, 0, 0, 1, 0, 0);
         ctx.drawImage(layer.image, x0, y0, x1 - x0, y1 - y0, x0, y0, x1 - x0, y1 - y0);
