@@ -39,7 +39,9 @@ export function GaugeBands({ size, maximum, band, flashing, name }: GaugeBandsPr
       data-testid={`bands-${name}`}
       data-limit={limit ?? ''}
       aria-hidden="true"
-      style={{ width: `${size}px`, height: `${size}px` }}
+      // With no limit the canvas is empty, and left out of the screen's layers: the compositor
+      // would lay its transparent square over the gauge's face at every frame of a sweep.
+      style={{ width: `${size}px`, height: `${size}px`, display: band ? undefined : 'none' }}
     />
   );
 }
