@@ -202,7 +202,8 @@ if (wanted('trend')) {
     figure: 'trend page, 1 h of history, 20 Hz live',
     value:
       `${r.plain.frames.fps.toFixed(1)} fps, throttled 4x ${r.throttled.frames.fps.toFixed(1)} fps; ` +
-      `draw ${r.plain.drawMedian.toFixed(1)} / ${r.plain.drawP99.toFixed(1)} ms; open ${ms(r.openMedian)}`,
+      `draw ${r.plain.drawMedian.toFixed(1)} / ${r.plain.drawP99.toFixed(1)} ms; open ${ms(r.openMedian)}, ` +
+      `on a fresh screen ${ms(r.freshOpenMedian)}`,
     target: '60 fps, ≥ 30 fps, open ≤ 300 ms',
     ok: r.ok,
   });
