@@ -17,6 +17,7 @@ import { changedRegion, pixelRegion, type Box, type MovingFace } from './face_ch
 import { FrameLoop } from './frame_loop.js';
 import { NamePacer } from './name_pacer.js';
 import { GAUGE_FONTS, paintSpeedometer, speedText, type StillParts } from './painter.js';
+import { canvasLayers } from './still_layers.js';
 import { SpeedometerState, clampToScale } from './sweep.js';
 
 interface WorkerScope {
@@ -37,7 +38,9 @@ const workerFrames: FrameSource = {
 
 class WorkerGauge {
   private look: FaceLook;
+  /** The parts the page drew (the hub), and those drawn here (the dial). */
   private layers: readonly SentLayer[];
+  private readonly ownLayers = canvasLayers();
   private readonly ctx: OffscreenCanvasRenderingContext2D;
   /**
    * The whole face is drawn here first, and only what changed is copied to the canvas on the
@@ -108,6 +111,8 @@ class WorkerGauge {
   fontsArrived(loaded: boolean): void {
     this.ready = true;
     this.fontsLoaded ||= loaded;
+    // The scale labels are in the dial's layer.
+    this.ownLayers.invalidate();
     this.drawn = undefined;
     this.loop.requestDraw();
   }
@@ -204,8 +209,10 @@ class WorkerGauge {
    */
   private still(pixels: Box): StillParts<OffscreenCanvasRenderingContext2D> {
     return {
-      draw: (ctx, part) => {
-        const layer = this.layers.find((l) => l.part === part);
+      draw: (ctx, part, key, bounds, paint) => {
+        const layer =
+          this.layers.find((l) => l.part === part) ??
+          this.ownLayers.prepare(ctx.getTransform(), part, key, bounds, paint);
         if (!layer) return;
         const x0 = Math.max(layer.box.x0, pixels.x0);
         const y0 = Math.max(layer.box.y0, pixels.y0);
@@ -242,13 +249,16 @@ class WorkerFonts {
         // A rule the worker cannot read leaves that face to the fallback.
       }
     }
-    // The number's face is the same for every gauge: asked for as soon as it is known.
+    // The faces of the scale and the number are the same for every gauge: asked for as soon as
+    // they are known.
+    scope.fonts.load(GAUGE_FONTS.scale, '0123456789').catch(() => undefined);
     scope.fonts.load(GAUGE_FONTS.number, '0123456789').catch(() => undefined);
   }
 
-  /** The faces a gauge with this caption draws with. */
+  /** The faces a gauge with this caption draws with: scale labels, number and caption. */
   forLabel(label: string): Promise<unknown> {
     return Promise.all([
+      scope.fonts.load(GAUGE_FONTS.scale, '0123456789'),
       scope.fonts.load(GAUGE_FONTS.number, '0123456789'),
       scope.fonts.load(GAUGE_FONTS.label, label),
     ]);

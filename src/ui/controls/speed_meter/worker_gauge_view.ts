@@ -1,8 +1,10 @@
 // A gauge whose face a worker draws (face_worker.ts), the page's face painter's or one of its own.
-// The page keeps only what the worker cannot do as well: the still layers, drawn here on the
-// page's own canvases (a clipped edge or a shadow comes out a little differently on a worker's
-// canvas) and sent over as bitmaps whenever the face's look changes, and the accessible name,
-// from the values the worker names.
+// The page keeps only what the worker cannot do as well: the hub with its glow, drawn here on a
+// canvas of the page's own (its clipped glow comes out a little differently on a worker's canvas)
+// and sent over as a bitmap whenever the face's look changes, and the accessible name, from the
+// values the worker names. The dial, ticks and scale labels the worker draws itself, as it draws
+// the number and caption: they come out the same there, and at start-up the page's core has the
+// rest of the screen to build.
 import type {
   FaceId,
   FaceLook,
@@ -14,10 +16,11 @@ import type {
 import { GAUGE_PALETTES } from '../../theme/gauge_palettes.js';
 import { FacePainter } from './face_painter.js';
 import { samePalette, type GaugeConfig } from './gauge_view.js';
-import { GAUGE_FONTS, paintSpeedometer, type StillPart } from './painter.js';
+import { paintSpeedometer, type StillPart, type StillParts } from './painter.js';
 import { canvasLayers } from './still_layers.js';
 
-const STILL_PARTS: readonly StillPart[] = ['dial', 'hub'];
+/** The still parts the page draws for the worker. */
+const PAGE_PARTS: readonly StillPart[] = ['hub'];
 
 export class WorkerGaugeView {
   private config: GaugeConfig;
@@ -73,7 +76,6 @@ export class WorkerGaugeView {
       // The look may have changed while the first layers were made.
       if (generation !== this.generation) this.sendLook();
     });
-    this.loadPageFonts(config.label);
     this.watchRatio();
   }
 
@@ -141,7 +143,6 @@ export class WorkerGaugeView {
       this.look = look;
       this.sendLook();
     }
-    if (config.label !== before.label) this.loadPageFonts(config.label);
   }
 
   /** How many faces the worker has drawn so far. */
@@ -179,7 +180,7 @@ export class WorkerGaugeView {
     });
   }
 
-  /** The still parts for `look`, drawn on the page as a face drawn here would draw them. */
+  /** The page's still parts for `look`, drawn as a face drawn here would draw them. */
   private async makeLayers(look: FaceLook): Promise<SentLayer[]> {
     const side = Math.max(1, Math.round(look.size * look.ratio));
     const scale = side / look.size;
@@ -190,6 +191,11 @@ export class WorkerGaugeView {
     const ctx = scratch.getContext('2d');
     if (!ctx) return [];
     ctx.setTransform(scale, 0, 0, scale, 0, 0);
+    const pageParts: StillParts<CanvasRenderingContext2D> = {
+      draw: (target, part, key, bounds, paint) => {
+        if (PAGE_PARTS.includes(part)) this.layers.draw(target, part, key, bounds, paint);
+      },
+    };
     paintSpeedometer(
       ctx,
       look.size,
@@ -197,41 +203,16 @@ export class WorkerGaugeView {
       0,
       look.maxValue,
       look.label,
-      this.layers,
+      pageParts,
       look.palette,
     );
     const sent: SentLayer[] = [];
-    for (const part of STILL_PARTS) {
+    for (const part of PAGE_PARTS) {
       const layer = this.layers.layer(part);
       if (!layer) continue;
       sent.push({ part, image: await createImageBitmap(layer.image), box: layer.box });
     }
     return sent;
-  }
-
-  // The scale labels are drawn here, so the page's fonts count for them: once the faces arrive
-  // the layers are drawn again and sent.
-  private loadPageFonts(label: string): void {
-    if (!('fonts' in document)) return;
-    // Already there (a gauge made again when the dashboard comes back): the layers just made
-    // have them, and drawing them again would only delay the face.
-    if (
-      document.fonts.check(GAUGE_FONTS.scale, '0123456789') &&
-      document.fonts.check(GAUGE_FONTS.label, label)
-    ) {
-      return;
-    }
-    Promise.all([
-      document.fonts.load(GAUGE_FONTS.scale, '0123456789'),
-      document.fonts.load(GAUGE_FONTS.label, label),
-    ]).then(
-      () => {
-        if (this.disposed) return;
-        this.layers.invalidate();
-        this.sendLook();
-      },
-      () => undefined,
-    );
   }
 
   private watchRatio(): void {
