@@ -15,8 +15,9 @@ export class FacePainter {
   /** Faces given to the painter that have not been drawn yet. */
   private readonly undrawn = new Set<FaceId>();
   private readonly drawnWaiters = new Set<() => void>();
-  /** How many of the page's font rules the worker has been given. */
+  /** How many of the page's font rules the worker has been given, and from how many sheets. */
   private fontsSent = 0;
+  private sheetsRead = -1;
   private disposed = false;
 
   /** Throws when the worker cannot be made (no workers, or a script that cannot be had). */
@@ -78,6 +79,10 @@ export class FacePainter {
   /** The page's faces, whenever it has more than the worker was given (a style sheet arrived). */
   private sendFonts(): void {
     if (typeof document === 'undefined') return;
+    // Reading every rule of every sheet is not free while the screen starts: only anew once
+    // another sheet has arrived.
+    if (document.styleSheets.length === this.sheetsRead) return;
+    this.sheetsRead = document.styleSheets.length;
     const fonts = pageFonts();
     if (fonts.length <= this.fontsSent) return;
     this.fontsSent = fonts.length;
