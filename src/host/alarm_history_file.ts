@@ -26,6 +26,7 @@ const level = z.enum(['normal', 'warning', 'alarm']);
 // NaN stands for a value not known; the codec below keeps it.
 const reading = z.union([z.number(), z.nan()]);
 const entry = z.strictObject({
+  kind: z.enum(['change', 'overload']).optional(),
   at: z.number(),
   quantity: z.enum(ALARM_QUANTITIES),
   from: level,
@@ -34,6 +35,7 @@ const entry = z.strictObject({
   limit: reading,
   warning: reading,
   acknowledgedAt: z.number().nullable(),
+  durationMs: z.number().optional(),
 });
 const stored = z.strictObject({
   format: z.literal(FORMAT),

@@ -45,7 +45,9 @@ export interface ConsoleStreams {
  * Lines that outside input can make by the thousand: one per bad gateway line, one per frame
  * that does not decode, one per error a request may cause.
  */
-const FLOODABLE = ['JSON parsing error: ', '解析 CAN 数据出错: ', 'Unhandled error: '];
+// Alarm lines too: a tension flapping across its limit, or snatching over it, makes several a
+// second, and the history and the record keep every one of them anyway.
+const FLOODABLE = ['JSON parsing error: ', '解析 CAN 数据出错: ', 'Unhandled error: ', 'alarm '];
 
 function describe(error: unknown): string {
   return error instanceof Error ? (error.stack ?? error.message) : String(error);

@@ -119,18 +119,25 @@ export interface AlarmsFields {
 
 /** One change of a quantity's alarm state, as the history keeps it. */
 export interface AlarmHistoryEntry {
-  /** Wall-clock time of the change, ms since 1970. */
+  /**
+   * What the row is: a change of the alarm state (absent in files written before overloads were
+   * kept), or an overload, an excursion over the limit too short to raise the alarm.
+   */
+  readonly kind?: 'change' | 'overload';
+  /** Wall-clock time of the change (of an overload: its start), ms since 1970. */
   readonly at: number;
   readonly quantity: AlarmQuantity;
   readonly from: AlarmLevel;
   readonly to: AlarmLevel;
-  /** The value that made the change. */
+  /** The value that made the change; of an overload, its peak. */
   readonly value: number;
   /** The limit and its warning level at the time of the change. */
   readonly limit: number;
   readonly warning: number;
   /** When the warning or alarm this change began was acknowledged; null while not. */
   readonly acknowledgedAt: number | null;
+  /** How long an overload lasted, ms. */
+  readonly durationMs?: number;
 }
 
 export interface AlarmHistoryFields {

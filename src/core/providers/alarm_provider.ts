@@ -15,12 +15,14 @@ import type {
 import {
   QUIET,
   alarmLevels,
+  decideAt,
   dueAt,
   raises,
   retarget,
   stepAlarm,
   type AlarmLevels,
   type AlarmMachine,
+  type Overload,
 } from '../alarms/alarm_machine.js';
 import { turnClock, type MonotonicClock } from '../services/turn_clock.js';
 import { platformProvider, type Console } from '../platform.js';
@@ -65,6 +67,7 @@ export const alarmInputsProvider = plainStore<AlarmInputs>('alarmInputsProvider'
 
 export type AlarmEvent =
   | { readonly kind: 'change'; readonly entry: AlarmHistoryEntry }
+  | { readonly kind: 'overload'; readonly entry: AlarmHistoryEntry }
   | {
       readonly kind: 'acknowledge';
       /** Wall-clock ms. */
@@ -113,6 +116,10 @@ interface Slot {
   levels: AlarmLevels | undefined;
   /** The latest reading; NaN until the first. */
   value: number;
+  /** The reading before it, held until the latest came. */
+  held: number;
+  /** The peak of the overload under way, which a higher reading must update; +∞ when none. */
+  overloadPeak: number;
   /** When its machine would change if the reading stayed (monotonic ms), if ever. */
   due: number | undefined;
   /** The sides of its lines the reading lay on when last decided. */
@@ -130,6 +137,8 @@ function slot(quantity: AlarmQuantity): Slot {
     machine: QUIET,
     levels: undefined,
     value: NaN,
+    held: NaN,
+    overloadPeak: Infinity,
     due: undefined,
     sides: -1,
     warningWayDown: NaN,
@@ -198,25 +207,31 @@ export class AlarmNotifier extends StateHolder<AlarmsFields> {
   }
 
   /**
-   * One telemetry record. This runs for every record the telemetry store makes (several per
-   * message), so a record that changes no value returns at once.
+   * One telemetry frame, received at `at` (monotonic ms; now when not given). This runs for
+   * every frame, thousands a second in a flood, so a frame that crosses no line, raises no peak
+   * of an overload and ends no hold returns after a few comparisons.
    */
-  sample(telemetry: TelemetryFields): void {
+  sample(telemetry: TelemetryFields, at: number = this.#clock.monotonic()): void {
     if (!this.#watching) return;
     const t = this.#tension;
     const s = this.#speed;
     const p = this.#payout;
-    const tension = telemetry.tension;
-    const speed = telemetry.speed;
-    const depth = telemetry.depth;
-    // The same readings again change nothing now; a hold that runs out is the timer's.
-    if (tension === t.value && speed === s.value && depth === p.value) return;
-    t.value = tension;
-    s.value = speed;
-    p.value = depth;
-    // Nearly always no reading crossed a line: nothing to decide.
-    if (sidesOf(t) === t.sides && sidesOf(s) === s.sides && sidesOf(p) === p.sides) return;
-    this.#decide();
+    t.held = t.value;
+    s.held = s.value;
+    p.held = p.value;
+    t.value = telemetry.tension;
+    s.value = telemetry.speed;
+    p.value = telemetry.depth;
+    if (
+      (this.#due === undefined || at < this.#due) &&
+      sidesOf(t) === t.sides &&
+      sidesOf(s) === s.sides &&
+      sidesOf(p) === p.sides &&
+      !(t.value > t.overloadPeak || s.value > s.overloadPeak || p.value > p.overloadPeak)
+    ) {
+      return;
+    }
+    this.#decide(at, 'frame');
   }
 
   /** Silences every warning and alarm present now; each stays until its value is back. */
@@ -246,10 +261,14 @@ export class AlarmNotifier extends StateHolder<AlarmsFields> {
     this.#listeners.clear();
   }
 
-  #decide(): void {
-    const at = this.#clock.monotonic();
-    // A reading can only start a hold; only one that ran out can change a level, and only then
-    // does it matter whether the telemetry is live.
+  /**
+   * Decides every quantity at `at`. For a frame: what the readings held until now decided, then
+   * the new readings. For a timer: only what the readings held decide by now. For new lines:
+   * the latest readings taken afresh against them, as though they had just come.
+   */
+  #decide(at: number, turn: 'frame' | 'timer' | 'lines'): void {
+    // Only a hold that ran out can change a level, and only then does it matter whether the
+    // telemetry is live.
     const live = this.#due !== undefined && at >= this.#due && this.#live();
     const slots = this.#slots;
     let due: number | undefined;
@@ -259,18 +278,34 @@ export class AlarmNotifier extends StateHolder<AlarmsFields> {
       const levels = slot.levels;
       if (levels === undefined) continue;
       const before = slot.machine;
-      const after = stepAlarm(before, levels, at, slot.value, live);
+      const after =
+        turn === 'timer'
+          ? decideAt(before, levels, at, live)
+          : stepAlarm(before, levels, at, slot.value, live);
       if (after !== before) {
         slot.machine = after;
         slot.due = dueAt(after);
+        slot.overloadPeak = after.alarm?.peak ?? Infinity;
         if (after.level !== before.level) {
-          this.#changed(slot.quantity, before.level, after.level, slot.value);
+          // The reading that made the change is the one held until now.
+          this.#changed(
+            slot.quantity,
+            before.level,
+            after.level,
+            turn === 'frame' ? slot.held : slot.value,
+          );
+        }
+        if (after.overload !== null && after.overload !== before.overload) {
+          this.#overloaded(slot.quantity, after.overload);
         }
       }
       if (slot.due !== undefined && (due === undefined || slot.due < due)) due = slot.due;
     }
     this.#due = due;
     // Still due now: held back because the telemetry is not live; look again a little later.
+    // A timer asks about the reading held, for a controller that reports only changes: frames
+    // and timers read one clock, so a frame handled after the timer came after it, and the
+    // answer is the one that frame would have given.
     if (due !== undefined) this.#arm(due > at ? due : at + NOT_LIVE_RETRY_MS, at);
   }
 
@@ -283,7 +318,7 @@ export class AlarmNotifier extends StateHolder<AlarmsFields> {
       () => {
         this.#timer = undefined;
         this.#timerAt = undefined;
-        this.#decide();
+        this.#decide(this.#clock.monotonic(), 'timer');
       },
       Math.max(0, when - now),
     );
@@ -321,6 +356,32 @@ export class AlarmNotifier extends StateHolder<AlarmsFields> {
     this.#emit({ kind: 'change', entry });
   }
 
+  /**
+   * An excursion over the limit too short to raise the alarm: it sounds nothing, but it is a
+   * row in the history and the record, so a pattern of snatches under the hold is not lost.
+   */
+  #overloaded(quantity: AlarmQuantity, overload: Overload): void {
+    const slot = this.#slotOf(quantity);
+    const level = slot.machine.level;
+    const entry: AlarmHistoryEntry = {
+      kind: 'overload',
+      at: this.#clock.wall() - (this.#clock.monotonic() - overload.since),
+      quantity,
+      from: level,
+      to: level,
+      value: overload.peak,
+      limit: slot.levels?.alarm ?? NaN,
+      warning: slot.levels?.warning ?? NaN,
+      acknowledgedAt: null,
+      durationMs: overload.until - overload.since,
+    };
+    this.#history.append(entry);
+    this.#console.line(
+      `alarm ${quantity}: overload, peak ${entry.value}, ${entry.durationMs} ms, limit ${entry.limit}`,
+    );
+    this.#emit({ kind: 'overload', entry });
+  }
+
   #applyLimits(limits: LimitsFields): void {
     let changed = false;
     for (const slot of this.#slots) {
@@ -343,6 +404,7 @@ export class AlarmNotifier extends StateHolder<AlarmsFields> {
       slot.alarmWayDown = levels ? levels.alarm - levels.band : NaN;
       slot.alarmLine = levels ? levels.alarm : NaN;
       slot.due = dueAt(slot.machine);
+      slot.overloadPeak = Infinity;
       const state = this.state[quantity];
       this.state = {
         ...this.state,
@@ -350,7 +412,7 @@ export class AlarmNotifier extends StateHolder<AlarmsFields> {
       };
     }
     this.#watching = this.#slots.some((slot) => slot.levels !== undefined);
-    if (changed && this.#watching) this.#decide();
+    if (changed && this.#watching) this.#decide(this.#clock.monotonic(), 'lines');
   }
 
   #slotOf(quantity: AlarmQuantity): Slot {

@@ -19,6 +19,16 @@ export interface RecordEventDetails {
     readonly value?: number;
     readonly limit?: number;
   };
+  /**
+   * An excursion over a limit too short to raise its alarm: its peak, how long it lasted (ms),
+   * and the limit it crossed. The event's time is the excursion's start.
+   */
+  readonly overload: {
+    readonly channel: string;
+    readonly peak: number;
+    readonly durationMs: number;
+    readonly limit: number;
+  };
   /** The operator acknowledged an alarm. */
   readonly alarm_ack: { readonly channel: string; readonly state: string };
   /** A calibration parameter committed: list para1 or para2, slot from 0, old and new value. */

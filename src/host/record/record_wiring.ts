@@ -98,6 +98,16 @@ export function feedRecord(scope: Scope, record: RecordService): () => void {
       record.event('alarm', now, { channel: quantity, from, to, value, limit });
       return;
     }
+    if (event.kind === 'overload') {
+      const { quantity, at, value, limit, durationMs } = event.entry;
+      record.event('overload', at, {
+        channel: quantity,
+        peak: value,
+        durationMs: durationMs ?? 0,
+        limit,
+      });
+      return;
+    }
     const states = scope.read(alarmProvider);
     for (const quantity of event.quantities) {
       record.event('alarm_ack', now, { channel: quantity, state: states[quantity].level });

@@ -62,6 +62,8 @@ export const EN: ScreenTexts = {
     historyEmpty: 'No alarms',
     levels: { normal: 'normal', warning: 'warning', alarm: 'alarm' },
     historyValue: (value, limit) => `${value} / limit ${limit}`,
+    overload: 'overload',
+    overloadValue: (peak, limit, ms) => `peak ${peak} / limit ${limit} · ${ms} ms`,
     notAcknowledged: 'not acknowledged',
     acknowledgedAt: (time) => `acknowledged ${time}`,
     enterValue: 'Enter a value',

@@ -84,6 +84,9 @@ export interface ScreenTexts {
     readonly historyEmpty: string;
     readonly levels: { readonly normal: string; readonly warning: string; readonly alarm: string };
     readonly historyValue: (value: string, limit: string) => string;
+    /** An excursion over the limit too short to raise the alarm: its peak and how long. */
+    readonly overload: string;
+    readonly overloadValue: (peak: string, limit: string, ms: string) => string;
     readonly notAcknowledged: string;
     readonly acknowledgedAt: (time: string) => string;
     readonly enterValue: string;

@@ -71,6 +71,8 @@ export const ZH: ScreenTexts = {
     historyEmpty: '暂无报警',
     levels: { normal: '正常', warning: '预警', alarm: '报警' },
     historyValue: (value, limit) => `${value} / 上限 ${limit}`,
+    overload: '过载',
+    overloadValue: (peak, limit, ms) => `峰值 ${peak} / 上限 ${limit} · ${ms} 毫秒`,
     notAcknowledged: '未确认',
     acknowledgedAt: (time) => `已确认 ${time}`,
     enterValue: '请输入数值',

@@ -50,6 +50,24 @@ function HistoryRow({
   readonly entry: AlarmHistoryEntry;
   readonly t: LimitTexts;
 }): ReactElement {
+  if (entry.kind === 'overload') {
+    return (
+      <li className="history-row overload">
+        <span className="history-time">{timeText(entry.at)}</span>
+        <span className="history-what">
+          {t.quantities[entry.quantity]} {t.overload}
+        </span>
+        <span className="history-value">
+          {t.overloadValue(
+            format(entry.value),
+            format(entry.limit),
+            format(Math.round(entry.durationMs ?? 0)),
+          )}
+        </span>
+        <span className="history-ack" />
+      </li>
+    );
+  }
   const raised = entry.to !== 'normal';
   return (
     <li className={`history-row to-${entry.to}`}>
@@ -216,7 +234,11 @@ export function LimitsPage(): ReactElement {
         {history && history.entries.length > 0 ? (
           <ol className="history-list" data-testid="alarm-history" aria-label={t.historyTitle}>
             {[...history.entries].reverse().map((entry) => (
-              <HistoryRow key={`${entry.at}-${entry.quantity}-${entry.to}`} entry={entry} t={t} />
+              <HistoryRow
+                key={`${entry.at}-${entry.quantity}-${entry.kind ?? 'change'}-${entry.to}`}
+                entry={entry}
+                t={t}
+              />
             ))}
           </ol>
         ) : (

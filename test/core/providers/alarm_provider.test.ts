@@ -237,6 +237,49 @@ describe('the alarm holder', () => {
     running.close();
   });
 
+  it.each([
+    // [pattern repeated at 20 Hz for 2 s, level at the end]
+    [[6000, 6000, 0], 'alarm'],
+    [[6000, 6000, 6000, 4999], 'alarm'],
+    [[5500, 5500, 5500, 4000], 'alarm'],
+    [[6000, 0, 0, 0, 0, 0, 0, 0], 'normal'],
+  ] as const)('frame by frame, %j repeated ends at %s', async (pattern, level) => {
+    const r = await rig();
+    for (let i = 0; i < 40; i++) {
+      r.sample(pattern[i % pattern.length] ?? 0);
+      vi.advanceTimersByTime(50);
+    }
+    expect(r.alarms().tension.level).toBe(level);
+  });
+
+  it('keeps an overload too short to raise as a history row and an event, silently', async () => {
+    const r = await rig();
+    r.sample(5200);
+    vi.advanceTimersByTime(50);
+    r.sample(6100);
+    vi.advanceTimersByTime(50);
+    r.sample(5900);
+    vi.advanceTimersByTime(50);
+    r.sample(1000);
+    vi.advanceTimersByTime(1000);
+    expect(r.alarms().tension.level).toBe('normal');
+    const entry = {
+      kind: 'overload',
+      at: T0,
+      quantity: 'tension',
+      from: 'normal',
+      to: 'normal',
+      value: 6100,
+      limit: 5000,
+      warning: 4500,
+      acknowledgedAt: null,
+      durationMs: 150,
+    };
+    expect(history(r)).toEqual([entry]);
+    expect(r.events).toEqual([{ kind: 'overload', entry }]);
+    expect(r.lines).toContain('alarm tension: overload, peak 6100, 150 ms, limit 5000');
+  });
+
   it('keeps the history kept before, adds to it, and keeps no more than the last 200', async () => {
     const old = (i: number): AlarmHistoryEntry => ({
       at: T0 - 1_000_000 + i,
