@@ -7,7 +7,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PAGES } from '../src/core/providers/user_provider.js';
+import { PAGES } from '../src/core/settings/user_provider.js';
 import type { AlarmsFields, LimitsFields, PeakFields } from '../src/shared/records.js';
 import { browserAvailable, findChromium } from './support/browser.js';
 import { goToPage, openConsole, snapshot, telemetryLine } from './support/console_page.js';

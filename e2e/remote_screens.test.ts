@@ -11,7 +11,7 @@ import { consoleGraph } from '../src/host/console_graph.js';
 import { OPERATIONS } from '../src/shared/bridge_contract.js';
 import { VIEW_ONLY_ERROR, decodeMessage } from '../src/shared/bridge_protocol.js';
 import type { SettingsFields } from '../src/shared/records.js';
-import { PAGES } from '../src/core/providers/user_provider.js';
+import { PAGES } from '../src/core/settings/user_provider.js';
 import { get } from '../test/support/http.js';
 import { browserAvailable, launchChromium } from './support/browser.js';
 import { connectBridge } from './support/bridge_client.js';

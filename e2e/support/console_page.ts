@@ -1,6 +1,6 @@
 // Driving the console's screen in Chromium the way an operator does: by tapping.
 import type { Page } from 'playwright-core';
-import { PAGES } from '../../src/core/providers/user_provider.js';
+import { PAGES } from '../../src/core/settings/user_provider.js';
 import { decodeMessage } from '../../src/shared/bridge_protocol.js';
 import type {
   FreshnessFields,

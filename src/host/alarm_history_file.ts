@@ -10,7 +10,7 @@ import * as nodeFs from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import type { Console } from '../core/platform.js';
-import type { AlarmJournal } from '../core/providers/alarm_history_provider.js';
+import type { AlarmJournal } from '../core/alarms/alarm_history_provider.js';
 import { HISTORY_KEPT } from '../core/alarms/history.js';
 import { ALARM_QUANTITIES } from '../shared/limit_rules.js';
 import { decodeMessage, encodeMessage } from '../shared/bridge_protocol.js';

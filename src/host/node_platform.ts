@@ -1,7 +1,7 @@
 // The real platform services of the console process, and the simulated drum when asked for.
-import { isRaspberryPi } from '../core/services/board_probe.js';
+import { isRaspberryPi } from '../core/device/board_probe.js';
 import type { Console, FileReader, Platform } from '../core/platform.js';
-import { BOARD_GATEWAY_HOST } from '../core/services/can_client.js';
+import { BOARD_GATEWAY_HOST } from '../core/telemetry/can_client.js';
 import { startSimulator } from '../simulator/gateway_server.js';
 import { guardedPreferences } from './guarded_preferences.js';
 import { NodeSocketConnector } from './node_connector.js';

@@ -14,7 +14,7 @@
 import * as nodeFs from 'node:fs/promises';
 import path from 'node:path';
 import type { Console, PreferencesBackend, PreferencesHandle } from '../core/platform.js';
-import { settingsKeyTypes, type PreferenceType } from '../core/services/sp_util.js';
+import { settingsKeyTypes, type PreferenceType } from '../core/settings/sp_util.js';
 import { removeTemporaries, syncDirectory, writeAtomically } from './atomic_file.js';
 import {
   decodePreferences,

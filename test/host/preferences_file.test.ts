@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platformProvider, type Platform } from '../../src/core/platform.js';
-import { userProvider } from '../../src/core/providers/user_provider.js';
+import { userProvider } from '../../src/core/settings/user_provider.js';
 import { Scope, override } from '../../src/core/state/index.js';
 import {
   PREFERENCES_FILE,

@@ -3,10 +3,10 @@
 // clock, and wakes itself only when its verdict can change with time (the state turning stale,
 // or the age reaching its next second), so a flood of frames costs it nothing while live.
 import type { FreshnessFields } from '../../shared/records.js';
-import { canClientProvider } from '../providers/trovik_provider.js';
-import type { CanClient } from '../services/can_client.js';
+import { canClientProvider } from '../telemetry/trovik_provider.js';
+import type { CanClient } from '../telemetry/can_client.js';
 import { StateHolder, holderStore, type Ref } from '../state/index.js';
-import { telemetryClockProvider, monotonicNow, type FrameClock } from './frame_clock.js';
+import { telemetryClockProvider, monotonicNow, type FrameClock } from '../time/frame_clock.js';
 import { judgeFreshness, type FreshnessVerdict } from './freshness.js';
 import { linkLimitsProvider } from './link_limits.js';
 

@@ -2,14 +2,14 @@
 // record and the unit settings, and the decisions made once in the host: freshness, alarm states,
 // the casts the record closes and the record's size.
 import { freshnessProvider } from '../../core/freshness/freshness_provider.js';
-import { alarmProvider } from '../../core/providers/alarm_provider.js';
+import { alarmProvider } from '../../core/alarms/alarm_provider.js';
 import {
   canClientProvider,
   trovikDataProvider,
   TELEMETRY_FRAME_ID,
-} from '../../core/providers/trovik_provider.js';
-import { userProvider } from '../../core/providers/user_provider.js';
-import type { JsonObject } from '../../core/services/json_reader.js';
+} from '../../core/telemetry/trovik_provider.js';
+import { userProvider } from '../../core/settings/user_provider.js';
+import type { JsonObject } from '../../core/telemetry/json_reader.js';
 import type { Scope } from '../../core/state/index.js';
 import { ALARM_QUANTITIES } from '../../shared/limit_rules.js';
 import type { AlarmsFields } from '../../shared/records.js';

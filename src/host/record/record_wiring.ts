@@ -4,9 +4,9 @@
 // settings controller, with the units that tell how the depth counter reads.
 import { depthUnitOf, tensionUnitOf } from '../../core/casts/cast_rules.js';
 import { freshnessProvider } from '../../core/freshness/freshness_provider.js';
-import { alarmProvider } from '../../core/providers/alarm_provider.js';
-import { TELEMETRY_FRAME_ID, canClientProvider } from '../../core/providers/trovik_provider.js';
-import { userProvider } from '../../core/providers/user_provider.js';
+import { alarmProvider } from '../../core/alarms/alarm_provider.js';
+import { TELEMETRY_FRAME_ID, canClientProvider } from '../../core/telemetry/trovik_provider.js';
+import { userProvider } from '../../core/settings/user_provider.js';
 import type { Scope } from '../../core/state/index.js';
 import type { RecordService } from './record_service.js';
 

@@ -5,7 +5,7 @@
 // back further than that) and none is missed when frames come faster than a screen is pushed:
 // the bridge sends one record per store per display frame, and bins, unlike single readings,
 // lose no peak when one push replaces another.
-import { TELEMETRY_FRAME_ID, canClientProvider } from '../../core/providers/trovik_provider.js';
+import { TELEMETRY_FRAME_ID, canClientProvider } from '../../core/telemetry/trovik_provider.js';
 import { StateHolder, holderStore, type Ref } from '../../core/state/index.js';
 import type { TrendLiveFields } from '../../shared/records.js';
 import { BinAccumulator, LIVE_BIN_MS, binStart } from '../../shared/trend_bins.js';

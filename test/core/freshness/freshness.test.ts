@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { telemetryClockProvider } from '../../../src/core/freshness/frame_clock.js';
+import { telemetryClockProvider } from '../../../src/core/time/frame_clock.js';
 import { judgeFreshness, type FreshnessInput } from '../../../src/core/freshness/freshness.js';
 import { freshnessProvider } from '../../../src/core/freshness/freshness_provider.js';
 import { linkLimitsProvider } from '../../../src/core/freshness/link_limits.js';
-import { canClientProvider } from '../../../src/core/providers/trovik_provider.js';
-import type { CanClient } from '../../../src/core/services/can_client.js';
+import { canClientProvider } from '../../../src/core/telemetry/trovik_provider.js';
+import type { CanClient } from '../../../src/core/telemetry/can_client.js';
 import { override } from '../../../src/core/state/index.js';
 import type { FreshnessFields, LinkState } from '../../../src/shared/records.js';
 import { fakePlatform, scopeWith } from '../../support/fake_platform.js';

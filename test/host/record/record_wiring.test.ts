@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { CastUnits } from '../../../src/core/casts/cast_tracker.js';
-import { canClientProvider } from '../../../src/core/providers/trovik_provider.js';
-import { userProvider } from '../../../src/core/providers/user_provider.js';
-import { isJsonObject, parseJson } from '../../../src/core/services/json_reader.js';
+import { canClientProvider } from '../../../src/core/telemetry/trovik_provider.js';
+import { userProvider } from '../../../src/core/settings/user_provider.js';
+import { isJsonObject, parseJson } from '../../../src/core/telemetry/json_reader.js';
 import type {
   RecordEventDetails,
   RecordEventKind,
@@ -10,9 +10,9 @@ import type {
 import { offRecord, type RecordService } from '../../../src/host/record/record_service.js';
 import { feedRecord } from '../../../src/host/record/record_wiring.js';
 import type { PreferenceValue, SocketConnector } from '../../../src/core/platform.js';
-import { alarmInputsProvider, alarmProvider } from '../../../src/core/providers/alarm_provider.js';
-import { alarmJournalProvider } from '../../../src/core/providers/alarm_history_provider.js';
-import { limitsProvider } from '../../../src/core/providers/limits_provider.js';
+import { alarmInputsProvider, alarmProvider } from '../../../src/core/alarms/alarm_provider.js';
+import { alarmJournalProvider } from '../../../src/core/alarms/alarm_history_provider.js';
+import { limitsProvider } from '../../../src/core/alarms/limits_provider.js';
 import { override } from '../../../src/core/state/index.js';
 import { MemoryPreferences, fakePlatform, scopeWith } from '../../support/fake_platform.js';
 

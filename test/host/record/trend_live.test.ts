@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { canClientProvider } from '../../../src/core/providers/trovik_provider.js';
-import { isJsonObject, parseJson } from '../../../src/core/services/json_reader.js';
+import { canClientProvider } from '../../../src/core/telemetry/trovik_provider.js';
+import { isJsonObject, parseJson } from '../../../src/core/telemetry/json_reader.js';
 import type { SocketConnector } from '../../../src/core/platform.js';
 import { override } from '../../../src/core/state/index.js';
 import { offRecord } from '../../../src/host/record/record_service.js';

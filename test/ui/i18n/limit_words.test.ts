@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import {
   limitsProvider,
   type LimitsController,
-} from '../../../src/core/providers/limits_provider.js';
+} from '../../../src/core/alarms/limits_provider.js';
 import { VIEW_ONLY_ERROR } from '../../../src/shared/bridge_protocol.js';
 import { refusalText } from '../../../src/ui/controls/refusal_notice.js';
 import { SCREEN_TEXTS } from '../../../src/ui/i18n/index.js';

@@ -1,0 +1,188 @@
+// The operator's limits: a safe working tension, a speed limit and a payout limit, each of which
+// can be off, and the warning level as a percentage of each. They live in the preferences store
+// beside the other settings and are saved whole at every change. A store written before there
+// were limits loads with every limit off.
+import {
+  ALARM_QUANTITIES,
+  LIMITS_NOT_LOADED,
+  LIMIT_CAPTIONS,
+  LIMIT_NOT_SET,
+  WARN_PERCENT_CAPTION,
+  WARN_PERCENT_DEFAULT,
+  limitRefusal,
+  warnPercentRefusal,
+  type AlarmQuantity,
+} from '../../shared/limit_rules.js';
+import type { LimitSetting, LimitsFields } from '../../shared/records.js';
+import { platformProvider, type Console } from '../platform.js';
+import { errorText } from '../device/device_info.js';
+import { SPUtil, WARN_PERCENT_KEY, limitKey, limitOnKey } from '../settings/sp_util.js';
+import { StateHolder, holderStore, type Ref } from '../state/index.js';
+
+const OFF: LimitSetting = { on: false, value: 0 };
+
+export const NO_LIMITS: LimitsFields = {
+  tension: OFF,
+  speed: OFF,
+  payout: OFF,
+  warnPercent: WARN_PERCENT_DEFAULT,
+};
+
+export type LimitsListener = (limits: LimitsFields) => void;
+
+type LoadPhase = 'loading' | 'loaded' | 'failed';
+
+/** Nobody waits for a write; the store reports its own failures to persist. */
+function issue(write: Promise<void>): void {
+  write.catch(() => {});
+}
+
+/** The console line that says what the limits are now. */
+export function limitsText(limits: LimitsFields): string {
+  const one = (quantity: AlarmQuantity): string => {
+    const setting = limits[quantity];
+    return `${quantity} ${setting.on ? String(setting.value) : 'off'}`;
+  };
+  return `limits: ${ALARM_QUANTITIES.map(one).join(', ')}, warning at ${limits.warnPercent} %`;
+}
+
+export class LimitsController extends StateHolder<LimitsFields> {
+  readonly #console: Console;
+  readonly #prefs: SPUtil;
+  readonly #listeners = new Set<LimitsListener>();
+  #phase: LoadPhase = 'loading';
+  #settleLoad: () => void = () => {};
+
+  /** Settles once the stored limits are in the record (or could not be read); never rejects. */
+  readonly loaded: Promise<void> = new Promise((resolve) => {
+    this.#settleLoad = resolve;
+  });
+
+  constructor(ref: Ref) {
+    super();
+    const platform = ref.read(platformProvider);
+    this.#console = platform.console;
+    this.#prefs = new SPUtil(platform.preferences);
+    this.state = NO_LIMITS;
+    this.#load().then(
+      () => this.#settleLoad(),
+      (error: unknown) => {
+        // The limits stay off: a console that cannot read its settings must not invent limits.
+        this.#phase = 'failed';
+        this.#console.line(`加载报警设置失败: ${errorText(error)}`);
+        this.#settleLoad();
+      },
+    );
+  }
+
+  /** The record now; the alarm holder reads it when it starts. */
+  get limits(): LimitsFields {
+    return this.state;
+  }
+
+  /** Calls the listener after every change of the limits; returns the way to stop. */
+  onChange(listener: LimitsListener): () => void {
+    const own: LimitsListener = (limits) => listener(limits);
+    this.#listeners.add(own);
+    return () => this.#listeners.delete(own);
+  }
+
+  /** Sets a limit and switches it on. */
+  setLimit(quantity: AlarmQuantity, value: number): void {
+    this.#whenLoaded();
+    const refusal = limitRefusal(quantity, value);
+    if (refusal !== undefined) throw new RangeError(`${LIMIT_CAPTIONS[quantity]}${refusal}`);
+    this.#change({ ...this.state, [quantity]: { on: true, value } });
+  }
+
+  /** Switches a limit on or off; its value stays as it is. */
+  setLimitOn(quantity: AlarmQuantity, on: boolean): void {
+    this.#whenLoaded();
+    const setting = this.state[quantity];
+    if (on && limitRefusal(quantity, setting.value) !== undefined) {
+      throw new RangeError(`${LIMIT_CAPTIONS[quantity]}${LIMIT_NOT_SET}`);
+    }
+    if (setting.on === on) return;
+    this.#change({ ...this.state, [quantity]: { on, value: setting.value } });
+  }
+
+  setWarnPercent(percent: number): void {
+    this.#whenLoaded();
+    const refusal = warnPercentRefusal(percent);
+    if (refusal !== undefined) throw new RangeError(`${WARN_PERCENT_CAPTION}${refusal}`);
+    if (percent === this.state.warnPercent) return;
+    this.#change({ ...this.state, warnPercent: percent });
+  }
+
+  #whenLoaded(): void {
+    // A change made before the load would be overwritten by it, or saved over limits unread.
+    if (this.#phase === 'loading') throw new Error(LIMITS_NOT_LOADED);
+  }
+
+  #change(next: LimitsFields): void {
+    this.state = next;
+    this.#console.line(limitsText(next));
+    this.#save();
+    this.#notify(next);
+  }
+
+  #notify(limits: LimitsFields): void {
+    for (const listener of [...this.#listeners]) {
+      try {
+        listener(limits);
+      } catch (error) {
+        this.#console.line(`limits listener failed: ${errorText(error)}`);
+      }
+    }
+  }
+
+  async #load(): Promise<void> {
+    await this.#prefs.init();
+    const prefs = this.#prefs.prefs;
+    const read = (quantity: AlarmQuantity): LimitSetting => {
+      const value = prefs.getDouble(limitKey(quantity)) ?? 0;
+      const on = prefs.getBool(limitOnKey(quantity)) ?? false;
+      if (on && limitRefusal(quantity, value) !== undefined) {
+        // Only a file edited by hand can hold such a value; no alarm drawn from it could be right.
+        this.#console.line(`stored ${quantity} limit ${value} is out of range; it is off`);
+        return { on: false, value };
+      }
+      return { on, value };
+    };
+    const tension = read('tension');
+    const speed = read('speed');
+    const payout = read('payout');
+    const stored = prefs.getDouble(WARN_PERCENT_KEY);
+    let warnPercent = stored ?? WARN_PERCENT_DEFAULT;
+    if (warnPercentRefusal(warnPercent) !== undefined) {
+      this.#console.line(
+        `stored warning level ${warnPercent} % is out of range; it is ${WARN_PERCENT_DEFAULT} %`,
+      );
+      warnPercent = WARN_PERCENT_DEFAULT;
+    }
+    const limits: LimitsFields = { tension, speed, payout, warnPercent };
+    this.#phase = 'loaded';
+    this.state = limits;
+    this.#notify(limits);
+  }
+
+  /** Writes every limit key, changed or not. */
+  #save(): void {
+    if (!this.#prefs.isOpen) {
+      this.#console.line('报警设置未保存: 设置存储未打开');
+      return;
+    }
+    const prefs = this.#prefs.prefs;
+    for (const quantity of ALARM_QUANTITIES) {
+      const setting = this.state[quantity];
+      issue(prefs.setDouble(limitKey(quantity), setting.value));
+      issue(prefs.setBool(limitOnKey(quantity), setting.on));
+    }
+    issue(prefs.setDouble(WARN_PERCENT_KEY, this.state.warnPercent));
+  }
+}
+
+export const limitsProvider = holderStore<LimitsFields, LimitsController>(
+  'limitsProvider',
+  (ref) => new LimitsController(ref),
+);
