@@ -1,10 +1,7 @@
 // The host's refusals of a limit change, as each screen language words them: taken from the
 // host's own limits store, so a refusal the host words anew and the screens do not know fails.
 import { describe, expect, it } from 'vitest';
-import {
-  limitsProvider,
-  type LimitsController,
-} from '../../../src/core/alarms/limits_provider.js';
+import { limitsProvider, type LimitsController } from '../../../src/core/alarms/limits_provider.js';
 import { VIEW_ONLY_ERROR } from '../../../src/shared/bridge_protocol.js';
 import { refusalText } from '../../../src/ui/controls/refusal_notice.js';
 import { SCREEN_TEXTS } from '../../../src/ui/i18n/index.js';
