@@ -23,6 +23,7 @@ import { openFeeds } from './feeds/feeds.js';
 import { freshnessProvider } from '../core/freshness/freshness_provider.js';
 import { alarmJournalProvider } from '../core/alarms/alarm_history_provider.js';
 import { alarmInputsProvider } from '../core/alarms/alarm_provider.js';
+import { hostClockProvider, monotonicNow, type HostClock } from '../core/time/clock.js';
 import { AlarmHistoryFile } from './alarm_history_file.js';
 import { USAGE, parseOptions, type Options } from './options.js';
 import { boardGatewayNotice, createNodePlatform } from './node_platform.js';
@@ -47,7 +48,14 @@ export interface ConsoleStreams {
  */
 // Alarm lines too: a tension flapping across its limit, or snatching over it, makes several a
 // second, and the history and the record keep every one of them anyway.
-const FLOODABLE = ['JSON parsing error: ', '解析 CAN 数据出错: ', 'Unhandled error: ', 'alarm '];
+const FLOODABLE = [
+  'JSON parsing error: ',
+  '解析 CAN 数据出错: ',
+  'Unhandled error: ',
+  'alarm ',
+  'frame listener failed: ',
+  'message listener failed: ',
+];
 
 function describe(error: unknown): string {
   return error instanceof Error ? (error.stack ?? error.message) : String(error);
@@ -150,13 +158,18 @@ export async function startConsole(
     const node = await createNodePlatform({ options, dataDir, console: feeds.console });
     undo.push(() => node.close());
     const platform: Platform = node.platform;
+    // The one clock of frames, events and casts; the record files what the frames were stamped.
+    const clock: HostClock = {
+      wall: services.recordClock ?? (() => Date.now()),
+      monotonic: monotonicNow,
+    };
     const record: RecordService = !options.noRecord
       ? new Recorder({
           path: join(dataDir, RECORD_FILE),
           limitBytes: options.recordLimit,
           version: packageVersion(),
           line: (text) => lines.line(text),
-          now: services.recordClock,
+          now: clock.wall,
         })
       : offRecord();
     undo.push(() => record.stop('console stopped'));
@@ -165,6 +178,7 @@ export async function startConsole(
     const scope = new Scope({
       overrides: [
         override(platformProvider, platform),
+        override(hostClockProvider, clock),
         // An alarm clears only on telemetry the console trusts: never on values gone old.
         override(alarmInputsProvider, {
           liveness: (ref) => () => ref.read(freshnessProvider).state === 'live',

@@ -24,37 +24,22 @@ import {
   type AlarmMachine,
   type Overload,
 } from './alarm_machine.js';
-import { turnClock, type MonotonicClock } from '../time/turn_clock.js';
+import { hostClockProvider, type HostClock } from '../time/clock.js';
 import { platformProvider, type Console } from '../platform.js';
 import { errorText } from '../device/device_info.js';
-import {
-  StateHolder,
-  holderStore,
-  plainStore,
-  type Ref,
-  type Scope,
-  type Watch,
-} from '../state/index.js';
+import { StateHolder, holderStore, plainStore, type Ref, type Scope } from '../state/index.js';
 import { alarmHistoryProvider, type AlarmHistoryNotifier } from './alarm_history_provider.js';
 import { limitsProvider } from './limits_provider.js';
 import { peakProvider } from './peak_provider.js';
-import { trovikDataProvider } from '../telemetry/trovik_provider.js';
+import { telemetryStreamProvider } from '../telemetry/trovik_provider.js';
 
 /** Whether the telemetry is live now. Alarm states change only while it is. */
 export type LiveSignal = () => boolean;
-
-export interface AlarmClock {
-  /** Milliseconds that never jump; the holds are timed on it. */
-  readonly monotonic: MonotonicClock;
-  /** Milliseconds since 1970, for the times the operator reads. */
-  readonly wall: () => number;
-}
 
 /** What the alarm holder is given when it is created. */
 export interface AlarmInputs {
   /** Makes the live signal from the scope the holder lives in. */
   readonly liveness: (ref: Ref) => LiveSignal;
-  readonly clock?: AlarmClock;
 }
 
 /**
@@ -170,7 +155,7 @@ function sidesOf(slot: Slot): number {
 export class AlarmNotifier extends StateHolder<AlarmsFields> {
   readonly #console: Console;
   readonly #live: LiveSignal;
-  readonly #clock: AlarmClock;
+  readonly #clock: HostClock;
   readonly #history: AlarmHistoryNotifier;
   readonly #listeners = new Set<AlarmListener>();
   readonly #stopLimits: () => void;
@@ -191,7 +176,7 @@ export class AlarmNotifier extends StateHolder<AlarmsFields> {
     const inputs = ref.read(alarmInputsProvider);
     this.#console = ref.read(platformProvider).console;
     this.#live = inputs.liveness(ref);
-    this.#clock = inputs.clock ?? { monotonic: turnClock(), wall: Date.now };
+    this.#clock = ref.read(hostClockProvider);
     this.#history = ref.readHolder(alarmHistoryProvider);
     const limits = ref.readHolder(limitsProvider);
     this.state = NO_ALARMS;
@@ -207,11 +192,14 @@ export class AlarmNotifier extends StateHolder<AlarmsFields> {
   }
 
   /**
-   * One telemetry frame, received at `at` (monotonic ms; now when not given). This runs for
-   * every frame, thousands a second in a flood, so a frame that crosses no line, raises no peak
-   * of an overload and ends no hold returns after a few comparisons.
+   * One telemetry frame, received at `at` (monotonic ms on the host's clock; now when not given). This runs for every frame, thousands a second in a flood, so a frame that
+   * crosses no line, raises no peak of an overload and ends no hold returns after a few
+   * comparisons.
    */
-  sample(telemetry: TelemetryFields, at: number = this.#clock.monotonic()): void {
+  sample(
+    telemetry: Pick<TelemetryFields, 'speed' | 'tension' | 'depth'>,
+    at: number = this.#clock.monotonic(),
+  ): void {
     if (!this.#watching) return;
     const t = this.#tension;
     const s = this.#speed;
@@ -446,15 +434,15 @@ export interface RunningAlarms {
 }
 
 /**
- * Feeds every telemetry record to the alarm holder and the peak hold, for as long as the console
- * runs, whether or not a screen is open.
+ * Feeds every telemetry frame to the alarm holder and the peak hold, for as long as the console
+ * runs, whether or not a screen is open. The holds are timed by the frames' own arrival.
  */
 export function startAlarms(scope: Scope): RunningAlarms {
   const alarms = scope.readHolder(alarmProvider);
   const peak = scope.readHolder(peakProvider);
-  const watch: Watch<TelemetryFields> = scope.watch(trovikDataProvider, (telemetry) => {
-    alarms.sample(telemetry);
-    peak.sample(telemetry.tension, telemetry.depth);
+  const stop = scope.read(telemetryStreamProvider).onFrame((frame) => {
+    alarms.sample(frame, frame.monotonic);
+    peak.sample(frame.tension, frame.depth, frame.time);
   });
   return {
     loaded: Promise.all([
@@ -462,6 +450,6 @@ export function startAlarms(scope: Scope): RunningAlarms {
       scope.readHolder(alarmHistoryProvider).loaded,
       peak.loaded,
     ]).then(() => {}),
-    close: () => watch.close(),
+    close: stop,
   };
 }

@@ -47,11 +47,14 @@ export class PeakNotifier extends StateHolder<PeakFields> {
     );
   }
 
-  /** One reading; runs for every telemetry record, so a value below the peak costs a compare. */
-  sample(tension: number, depth: number): void {
+  /**
+   * One reading, taken at `at` (wall-clock ms; now when not given); runs for every telemetry
+   * frame, so a value below the peak costs a compare.
+   */
+  sample(tension: number, depth: number, at?: number): void {
     const peak = this.state;
     if (peak.at !== null && !(tension > peak.tension)) return;
-    const next = updatePeak(peak, tension, depth, this.#wall());
+    const next = updatePeak(peak, tension, depth, at ?? this.#wall());
     if (next === peak) return;
     this.state = next;
     this.#changed();

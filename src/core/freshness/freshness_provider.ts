@@ -1,58 +1,55 @@
 // The freshness store: the one judgement, made in the host, of whether the telemetry shown is
-// live, stale or down, and for how long. It follows the gateway link and the decoder's frame
-// clock, and wakes itself only when its verdict can change with time (the state turning stale,
-// or the age reaching its next second), so a flood of frames costs it nothing while live.
+// live, stale or down, and for how long. It follows the gateway link and the stream of decoded
+// frames, and wakes itself only when its verdict can change with time (the state turning stale,
+// or the age reaching its next second), so a flood of frames costs it one test each while live.
 import type { FreshnessFields } from '../../shared/records.js';
-import { canClientProvider } from '../telemetry/trovik_provider.js';
+import { canClientProvider, telemetryStreamProvider } from '../telemetry/trovik_provider.js';
 import type { CanClient } from '../telemetry/can_client.js';
+import type { TelemetryStream } from '../telemetry/frame_stream.js';
 import { StateHolder, holderStore, type Ref } from '../state/index.js';
-import { telemetryClockProvider, monotonicNow, type FrameClock } from '../time/frame_clock.js';
+import { hostClockProvider, type HostClock } from '../time/clock.js';
 import { judgeFreshness, type FreshnessVerdict } from './freshness.js';
 import { linkLimitsProvider } from './link_limits.js';
 
-export interface FreshnessTime {
-  /** The clock of frame times and ages; must be the frame clock's. */
-  readonly monotonic: () => number;
-  /** Milliseconds since the epoch, for `since`. */
-  readonly wall: () => number;
-}
-
-const systemTime: FreshnessTime = { monotonic: monotonicNow, wall: () => Date.now() };
-
 export class FreshnessNotifier extends StateHolder<FreshnessFields> {
   readonly #client: CanClient;
-  readonly #frames: FrameClock;
+  readonly #frames: TelemetryStream;
   readonly #staleAfterMs: number;
-  readonly #time: FreshnessTime;
+  readonly #time: HostClock;
   readonly #startedAt: number;
   readonly #stopLink: () => void;
-  readonly #onFrame = (): void => this.#update();
+  readonly #stopFrames: () => void;
+  /** Whether the next frame would change the verdict: only while not live. */
+  #waitingForFrame = false;
   #timer: ReturnType<typeof setTimeout> | undefined;
   #disposed = false;
 
-  constructor(ref: Ref, time: FreshnessTime = systemTime) {
+  constructor(ref: Ref) {
     super();
     this.#client = ref.read(canClientProvider);
-    this.#frames = ref.read(telemetryClockProvider);
+    this.#frames = ref.read(telemetryStreamProvider);
     this.#staleAfterMs = ref.read(linkLimitsProvider).staleAfterMs;
-    this.#time = time;
-    this.#startedAt = time.monotonic();
+    this.#time = ref.read(hostClockProvider);
+    this.#startedAt = this.#time.monotonic();
     const verdict = this.#judge();
-    this.state = { state: verdict.state, since: time.wall(), age: verdict.age };
+    this.state = { state: verdict.state, since: this.#time.wall(), age: verdict.age };
     this.#stopLink = this.#client.onStateChange(() => this.#update());
+    this.#stopFrames = this.#frames.onFrame(() => {
+      if (this.#waitingForFrame) this.#update();
+    });
     this.#follow(verdict);
   }
 
   /** Milliseconds since the last decoded telemetry frame; null before the first. */
   get frameAgeMs(): number | null {
-    const last = this.#frames.lastAt;
+    const last = this.#frames.lastFrame?.monotonic;
     return last === undefined ? null : Math.max(0, this.#time.monotonic() - last);
   }
 
   override dispose(): void {
     this.#disposed = true;
     this.#stopLink();
-    this.#frames.onFrame(undefined);
+    this.#stopFrames();
     if (this.#timer !== undefined) clearTimeout(this.#timer);
     this.#timer = undefined;
   }
@@ -60,7 +57,7 @@ export class FreshnessNotifier extends StateHolder<FreshnessFields> {
   #judge(): FreshnessVerdict {
     return judgeFreshness({
       connected: this.#client.state === 'connected',
-      lastFrameAt: this.#frames.lastAt,
+      lastFrameAt: this.#frames.lastFrame?.monotonic,
       startedAt: this.#startedAt,
       now: this.#time.monotonic(),
       staleAfterMs: this.#staleAfterMs,
@@ -81,7 +78,7 @@ export class FreshnessNotifier extends StateHolder<FreshnessFields> {
 
   /** Listens for the next frame only while it would change the verdict, and wakes when due. */
   #follow(verdict: FreshnessVerdict): void {
-    this.#frames.onFrame(verdict.state === 'live' ? undefined : this.#onFrame);
+    this.#waitingForFrame = verdict.state !== 'live';
     if (this.#timer !== undefined) clearTimeout(this.#timer);
     this.#timer = undefined;
     if (verdict.changesAt === undefined) return;

@@ -15,36 +15,15 @@ import { plainStore } from '../state/index.js';
 import { depthPresetProvider } from './depth_preset_provider.js';
 import { userProvider } from '../settings/user_provider.js';
 import { canClientProvider } from './trovik_provider.js';
+import {
+  DEPTH_PRESET_ID,
+  PULSES_PER_METRE_ID,
+  depthFrame,
+  pulsesFrame,
+  truncate,
+} from './frames.js';
 
 export const POLL_PERIOD_MS = 1000;
-export const DEPTH_PRESET_ID = 0x34;
-export const PULSES_PER_METRE_ID = 0x101;
-
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
-
-/**
- * A setting truncated toward zero to a 64-bit integer. Values that are not finite cannot come
- * from the keypad or the stored settings; should one appear it counts as 0 rather than sending
- * a number the operator never entered.
- */
-export function truncate(value: number): bigint {
-  if (!Number.isFinite(value)) return 0n;
-  const whole = BigInt(Math.trunc(value));
-  return whole < INT64_MIN ? INT64_MIN : whole > INT64_MAX ? INT64_MAX : whole;
-}
-
-/** The depth preset as the controller takes it: 32-bit big-endian two's complement. */
-export function depthFrame(preset: bigint): number[] {
-  const bits = Number(BigInt.asUintN(32, preset));
-  return [(bits >>> 24) & 0xff, (bits >>> 16) & 0xff, (bits >>> 8) & 0xff, bits & 0xff, 0, 0, 0, 0];
-}
-
-/** Pulses per metre: the low 16 bits, big-endian. */
-export function pulsesFrame(pulses: bigint): number[] {
-  const bits = Number(BigInt.asUintN(16, pulses));
-  return [(bits >>> 8) & 0xff, bits & 0xff, 0, 0, 0, 0, 0, 0];
-}
 
 /** The one frame of a tick. */
 export interface Frame {

@@ -3,7 +3,9 @@
 // costs one clock read per read from the socket instead of one per message (a clock read costs
 // about as much as decoding a frame).
 
-export type MonotonicClock = () => number;
+import type { MonotonicClock } from './clock.js';
+
+export type { MonotonicClock };
 
 export function turnClock(read: MonotonicClock = () => performance.now()): MonotonicClock {
   let time: number | undefined;

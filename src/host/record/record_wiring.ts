@@ -1,59 +1,24 @@
-// What the record is fed from the console core: every decoded telemetry frame from the gateway
-// client's stream (decoded as the telemetry store decodes it), link state and freshness changes,
-// every alarm change and acknowledgement, and every committed parameter and unit change from the
-// settings controller, with the units that tell how the depth counter reads.
+// What the record is fed from the console core: every decoded telemetry frame, link state and
+// freshness changes, every alarm change, overload and acknowledgement, and every committed
+// parameter and unit change from the settings controller, with the units that tell how the depth
+// counter reads.
 import { depthUnitOf, tensionUnitOf } from '../../core/casts/cast_rules.js';
 import { freshnessProvider } from '../../core/freshness/freshness_provider.js';
 import { alarmProvider } from '../../core/alarms/alarm_provider.js';
-import { TELEMETRY_FRAME_ID, canClientProvider } from '../../core/telemetry/trovik_provider.js';
+import {
+  canClientProvider,
+  telemetryStreamProvider,
+} from '../../core/telemetry/trovik_provider.js';
 import { userProvider } from '../../core/settings/user_provider.js';
 import type { Scope } from '../../core/state/index.js';
 import type { RecordService } from './record_service.js';
 
-const TELEMETRY_ID = BigInt(TELEMETRY_FRAME_ID);
-
-function hexDigit(c: number): number {
-  if (c >= 0x30 && c <= 0x39) return c - 0x30;
-  const lower = c | 0x20;
-  return lower >= 0x61 && lower <= 0x66 ? lower - 0x61 + 10 : -1;
-}
-
-/**
- * Whether a frame's data is what the telemetry store decodes: an even number of hexadecimal
- * digits, eight bytes or more. Read in place, as is each value below: this runs for every frame
- * on the bus beside the store's own decoding, and should cost no allocation.
- */
-export function telemetryOk(data: string): boolean {
-  if (data.length % 2 !== 0 || data.length < 16) return false;
-  for (let i = 0; i < data.length; i++) if (hexDigit(data.charCodeAt(i)) < 0) return false;
-  return true;
-}
-
-/** The unsigned big-endian number in the hex digits from..to of a text checked by telemetryOk. */
-export function hexNumber(data: string, from: number, to: number): number {
-  let value = 0;
-  for (let i = from; i < to; i++) value = value * 16 + hexDigit(data.charCodeAt(i));
-  return value;
-}
-
 /** Starts feeding the record; returns the way to stop. */
 export function feedRecord(scope: Scope, record: RecordService): () => void {
   const client = scope.read(canClientProvider);
-  const subscription = client.messages.subscribe({
-    data: (message) => {
-      if (message.get('evt') !== 'rx' || message.get('id') !== TELEMETRY_ID) return;
-      const data = message.get('data');
-      // A frame the telemetry store cannot decode (it reports it) is not recorded either.
-      if (typeof data !== 'string' || !telemetryOk(data)) return;
-      // Speed and tension unsigned 16-bit, depth an unsigned 32-bit counter, as the store reads.
-      record.frame(
-        record.now(),
-        hexNumber(data, 0, 4),
-        hexNumber(data, 4, 8),
-        hexNumber(data, 8, 16),
-      );
-    },
-  });
+  const stopFrames = scope
+    .read(telemetryStreamProvider)
+    .onFrame((frame) => record.frame(frame.time, frame.speed, frame.tension, frame.depth));
 
   // Changes before the record was fed (the first connection attempt) show as one step.
   let link = client.state;
@@ -115,7 +80,7 @@ export function feedRecord(scope: Scope, record: RecordService): () => void {
   });
 
   return () => {
-    subscription.cancel();
+    stopFrames();
     freshnessWatch.close();
     stopAlarms();
     stopLink();

@@ -12,8 +12,9 @@ import {
   type AlarmEvent,
 } from '../../../src/core/alarms/alarm_provider.js';
 import { limitsProvider } from '../../../src/core/alarms/limits_provider.js';
-import { trovikDataProvider } from '../../../src/core/telemetry/trovik_provider.js';
+import { telemetryStreamProvider } from '../../../src/core/telemetry/trovik_provider.js';
 import { parseJson, type JsonObject } from '../../../src/core/telemetry/json_reader.js';
+import { hostClockProvider } from '../../../src/core/time/clock.js';
 import { override, type Scope } from '../../../src/core/state/index.js';
 import type { PreferenceValue } from '../../../src/core/platform.js';
 import type {
@@ -61,8 +62,9 @@ async function rig(
     platform,
     override(alarmInputsProvider, {
       liveness: () => () => state.live,
-      clock: { monotonic: () => Date.now(), wall: () => Date.now() },
     }),
+    // Frames, holds and timers on the one faked clock.
+    override(hostClockProvider, { monotonic: () => Date.now(), wall: () => Date.now() }),
     override(alarmJournalProvider, journal),
   );
   const holder = scope.readHolder(alarmProvider);
@@ -217,21 +219,21 @@ describe('the alarm holder', () => {
     expect(r.alarms().payout).toMatchObject({ level: 'warning', warning: 680 });
   });
 
-  it('is fed by the telemetry store once started, and ignores a one-frame spike', async () => {
+  it('is fed by the stream of frames once started, and ignores a one-frame spike', async () => {
     const r = await rig();
     const running = startAlarms(r.scope);
     await running.loaded;
-    const telemetry = r.scope.readHolder(trovikDataProvider);
+    const telemetry = r.scope.read(telemetryStreamProvider);
     const frame = (tension: number): JsonObject => {
       const data = `0000${tension.toString(16).padStart(4, '0')}00000000`;
       return parseJson(`{"evt":"rx","id":256,"data":"${data}"}`) as JsonObject;
     };
-    telemetry._handleMessage(frame(6000));
+    telemetry.handle(frame(6000));
     vi.advanceTimersByTime(50);
-    telemetry._handleMessage(frame(100));
+    telemetry.handle(frame(100));
     vi.advanceTimersByTime(1000);
     expect(r.alarms().tension.level).toBe('normal');
-    telemetry._handleMessage(frame(5100));
+    telemetry.handle(frame(5100));
     vi.advanceTimersByTime(200);
     expect(r.alarms().tension.level).toBe('alarm');
     running.close();

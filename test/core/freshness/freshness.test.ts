@@ -1,13 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { telemetryClockProvider } from '../../../src/core/time/frame_clock.js';
 import { judgeFreshness, type FreshnessInput } from '../../../src/core/freshness/freshness.js';
 import { freshnessProvider } from '../../../src/core/freshness/freshness_provider.js';
 import { linkLimitsProvider } from '../../../src/core/freshness/link_limits.js';
-import { canClientProvider } from '../../../src/core/telemetry/trovik_provider.js';
+import {
+  canClientProvider,
+  telemetryStreamProvider,
+} from '../../../src/core/telemetry/trovik_provider.js';
 import type { CanClient } from '../../../src/core/telemetry/can_client.js';
 import { override } from '../../../src/core/state/index.js';
 import type { FreshnessFields, LinkState } from '../../../src/shared/records.js';
 import { fakePlatform, scopeWith } from '../../support/fake_platform.js';
+import { HandFedStream } from '../../support/telemetry.js';
 
 describe('the judgement', () => {
   const base: FreshnessInput = {
@@ -77,9 +80,11 @@ describe('the freshness store', () => {
     limit = 2000,
   ) {
     const link = new FakeLink();
+    const stream = new HandFedStream();
     const scope = scopeWith(
       fakePlatform(),
       override(canClientProvider, link as unknown as CanClient),
+      override(telemetryStreamProvider, stream),
       override(linkLimitsProvider, { staleAfterMs: limit, receiveTimeoutMs: 0 }),
     );
     const start = Date.now();
@@ -89,7 +94,6 @@ describe('the freshness store', () => {
     };
     const watch = scope.watch(freshnessProvider, note);
     note(watch.value);
-    const clock = scope.read(telemetryClockProvider);
     let reporting = false;
     const events = [...script];
     for (let t = 0; t <= until; t += 10) {
@@ -99,7 +103,7 @@ describe('the freshness store', () => {
         else if (event === 'drop') link.set('waiting');
         else reporting = event === 'frames';
       }
-      if (reporting && t % 50 === 0) clock.mark();
+      if (reporting && t % 50 === 0) stream.push();
       await vi.advanceTimersByTimeAsync(10);
     }
     watch.close();
@@ -187,14 +191,16 @@ describe('the freshness store', () => {
 
   it('reports the age of the last frame in milliseconds', async () => {
     const link = new FakeLink();
+    const stream = new HandFedStream();
     const scope = scopeWith(
       fakePlatform(),
       override(canClientProvider, link as unknown as CanClient),
+      override(telemetryStreamProvider, stream),
     );
     scope.read(freshnessProvider);
     const holder = scope.readHolder(freshnessProvider);
     expect(holder.frameAgeMs).toBeNull();
-    scope.read(telemetryClockProvider).mark();
+    stream.push();
     await vi.advanceTimersByTimeAsync(1234);
     expect(holder.frameAgeMs).toBe(1234);
     scope.dispose();

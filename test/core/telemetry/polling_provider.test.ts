@@ -1,22 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { telemetryClockProvider } from '../../../src/core/time/frame_clock.js';
 import { linkLimitsProvider } from '../../../src/core/freshness/link_limits.js';
 import { depthPresetProvider } from '../../../src/core/telemetry/depth_preset_provider.js';
 import { appStateProvider } from '../../../src/core/editor/para_provider.js';
 import {
   pollingTriggerProvider,
   runTick,
-  truncate,
   type FrameSender,
   type PresetLedger,
   type TickInput,
 } from '../../../src/core/telemetry/polling_provider.js';
-import { canClientProvider } from '../../../src/core/telemetry/trovik_provider.js';
+import { truncate } from '../../../src/core/telemetry/frames.js';
+import {
+  canClientProvider,
+  telemetryStreamProvider,
+} from '../../../src/core/telemetry/trovik_provider.js';
 import { userProvider } from '../../../src/core/settings/user_provider.js';
 import type { CanClient } from '../../../src/core/telemetry/can_client.js';
 import { override } from '../../../src/core/state/index.js';
 import type { LinkState } from '../../../src/shared/records.js';
 import { RecordingConsole, fakePlatform, scopeWith } from '../../support/fake_platform.js';
+import { HandFedStream } from '../../support/telemetry.js';
 
 const hex = (data: readonly number[]): string =>
   data.map((b) => b.toString(16).padStart(2, '0')).join(' ');
@@ -130,12 +133,16 @@ describe('from the keypad to the wire', () => {
   async function run(script: readonly Step[]) {
     const link = new FakeLink();
     const platform = fakePlatform();
-    const scope = scopeWith(platform, override(canClientProvider, link as unknown as CanClient));
+    const stream = new HandFedStream();
+    const scope = scopeWith(
+      platform,
+      override(canClientProvider, link as unknown as CanClient),
+      override(telemetryStreamProvider, stream),
+    );
     scope.read(userProvider);
     await scope.readHolder(userProvider).loaded;
     const watch = scope.watch(pollingTriggerProvider, () => {});
     const editor = scope.readHolder(appStateProvider);
-    const clock = scope.read(telemetryClockProvider);
     const pendingSeen: Array<number | null> = [];
     for (const step of script) {
       if ('type' in step) {
@@ -146,7 +153,7 @@ describe('from the keypad to the wire', () => {
         link.set(step.link === 'up' ? 'connected' : 'waiting');
       } else {
         for (let t = 0; t < step.seconds * 20; t += 1) {
-          if (link.state === 'connected') clock.mark();
+          if (link.state === 'connected') stream.push();
           await vi.advanceTimersByTimeAsync(50);
         }
       }
@@ -231,13 +238,17 @@ describe('from the keypad to the wire', () => {
   it('sends nothing after the telemetry stops, and the preset once it is back', async () => {
     const link = new FakeLink();
     const platform = fakePlatform();
-    const scope = scopeWith(platform, override(canClientProvider, link as unknown as CanClient));
+    const stream = new HandFedStream();
+    const scope = scopeWith(
+      platform,
+      override(canClientProvider, link as unknown as CanClient),
+      override(telemetryStreamProvider, stream),
+    );
     scope.read(userProvider);
     await scope.readHolder(userProvider).loaded;
     const watch = scope.watch(pollingTriggerProvider, () => {});
-    const clock = scope.read(telemetryClockProvider);
     for (let t = 0; t < 60; t += 1) {
-      clock.mark();
+      stream.push();
       await vi.advanceTimersByTimeAsync(50);
     }
     const beforeSilence = link.frames.length;
@@ -253,7 +264,7 @@ describe('from the keypad to the wire', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(link.frames.length).toBe(quiet);
     for (let t = 0; t < 40; t += 1) {
-      clock.mark();
+      stream.push();
       await vi.advanceTimersByTimeAsync(50);
     }
     watch.close();
@@ -275,6 +286,7 @@ describe('the periodic timer', () => {
     const scope = scopeWith(
       platform,
       override(canClientProvider, link as unknown as CanClient),
+      override(telemetryStreamProvider, new HandFedStream()),
       override(linkLimitsProvider, { staleAfterMs: 0, receiveTimeoutMs: 0 }),
     );
     scope.read(userProvider);
@@ -311,6 +323,7 @@ describe('the periodic timer', () => {
     const scope = scopeWith(
       platform,
       override(canClientProvider, link as unknown as CanClient),
+      override(telemetryStreamProvider, new HandFedStream()),
       override(linkLimitsProvider, { staleAfterMs: 0, receiveTimeoutMs: 0 }),
     );
     scope.read(userProvider);

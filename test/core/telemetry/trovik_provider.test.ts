@@ -3,8 +3,10 @@ import type { TrovikData } from '../../../src/core/telemetry/trovik_data.js';
 import type { ClientSocket, SocketConnector } from '../../../src/core/platform.js';
 import {
   canClientProvider,
+  telemetryStreamProvider,
   trovikDataProvider,
 } from '../../../src/core/telemetry/trovik_provider.js';
+import type { TelemetryFrame } from '../../../src/core/telemetry/frame_stream.js';
 import { CONNECT_TIMEOUT_MS } from '../../../src/core/telemetry/can_client.js';
 import {
   isJsonObject,
@@ -47,75 +49,81 @@ function setUp() {
   const records: TrovikData[] = [];
   const watch = scope.watch(trovikDataProvider, (record) => records.push(record));
   const notifier = scope.readHolder(trovikDataProvider);
-  return { scope, platform, connector, records, watch, notifier };
+  const stream = scope.read(telemetryStreamProvider);
+  const frames: TelemetryFrame[] = [];
+  stream.onFrame((frame) => frames.push(frame));
+  return { scope, platform, connector, records, watch, notifier, stream, frames };
 }
 
 describe('trovikDataProvider', () => {
   const PRIMED = '{"evt":"rx","id":256,"data":"0001000200000003"}';
   const ERROR = '解析 CAN 数据出错: ';
 
-  // [case, line, [speed, tension, depth] afterwards, prints an error line, replacements]
+  // [case, line, [speed, tension, depth] afterwards, prints an error line, frames decoded]
   const cases: Array<[string, string, [number, number, number], boolean, number]> = [
     [
       'a telemetry frame',
       '{"evt":"rx","id":256,"data":"00640032000186a0"}',
       [100, 50, 100000],
       false,
-      3,
+      1,
     ],
     [
       'upper-case digits',
       '{"evt":"rx","id":256,"data":"00640032000186A0"}',
       [100, 50, 100000],
       false,
-      3,
+      1,
     ],
     [
       'depth is unsigned',
       '{"evt":"rx","id":256,"data":"ffffffffffffffff"}',
       [65535, 65535, 4294967295],
       false,
-      3,
+      1,
     ],
     [
       '9 bytes: the first 8',
       '{"evt":"rx","id":256,"data":"00640032000186a0ff"}',
       [100, 50, 100000],
       false,
-      3,
+      1,
     ],
-    ['7 bytes', '{"evt":"rx","id":256,"data":"00640032000186"}', [1, 2, 3], false, 2],
-    ['odd length', '{"evt":"rx","id":256,"data":"00640032000186a"}', [1, 2, 3], true, 2],
-    ['"id" as text', '{"evt":"rx","id":"256","data":"00640032000186a0"}', [1, 2, 3], true, 2],
-    ['"id" as a real', '{"evt":"rx","id":256.0,"data":"00640032000186a0"}', [1, 2, 3], true, 2],
-    ['"id" missing', '{"evt":"rx","data":"00640032000186a0"}', [1, 2, 3], true, 2],
-    ['"data" missing', '{"evt":"rx","id":256}', [1, 2, 3], true, 2],
-    ['"data" not a text', '{"evt":"rx","id":256,"data":100}', [1, 2, 3], true, 2],
-    ['257 with "zz"', '{"evt":"rx","id":257,"data":"zz"}', [1, 2, 3], true, 2],
-    ['a signed pair', '{"evt":"rx","id":256,"data":"+1640032000186a0"}', [1, 2, 3], true, 2],
-    ['a blank in a pair', '{"evt":"rx","id":256,"data":" 1640032000186a0"}', [1, 2, 3], true, 2],
-    ['another identifier', '{"evt":"rx","id":257,"data":"00640032000186a0"}', [1, 2, 3], false, 2],
+    ['7 bytes', '{"evt":"rx","id":256,"data":"00640032000186"}', [1, 2, 3], false, 0],
+    ['odd length', '{"evt":"rx","id":256,"data":"00640032000186a"}', [1, 2, 3], true, 0],
+    ['"id" as text', '{"evt":"rx","id":"256","data":"00640032000186a0"}', [1, 2, 3], true, 0],
+    ['"id" as a real', '{"evt":"rx","id":256.0,"data":"00640032000186a0"}', [1, 2, 3], true, 0],
+    ['"id" missing', '{"evt":"rx","data":"00640032000186a0"}', [1, 2, 3], true, 0],
+    ['"data" missing', '{"evt":"rx","id":256}', [1, 2, 3], true, 0],
+    ['"data" not a text', '{"evt":"rx","id":256,"data":100}', [1, 2, 3], true, 0],
+    ['257 with "zz"', '{"evt":"rx","id":257,"data":"zz"}', [1, 2, 3], true, 0],
+    ['a signed pair', '{"evt":"rx","id":256,"data":"+1640032000186a0"}', [1, 2, 3], true, 0],
+    ['a blank in a pair', '{"evt":"rx","id":256,"data":" 1640032000186a0"}', [1, 2, 3], true, 0],
+    ['another identifier', '{"evt":"rx","id":257,"data":"00640032000186a0"}', [1, 2, 3], false, 0],
     [
       'huge identifier',
       '{"evt":"rx","id":18446744073709551872,"data":"00640032000186a0"}',
       [1, 2, 3],
       false,
-      2,
+      0,
     ],
-    ['evt "tx"', '{"evt":"tx","id":256,"data":"00640032000186a0"}', [1, 2, 3], false, 2],
-    ['no evt', '{"id":256,"data":"00640032000186a0"}', [1, 2, 3], false, 2],
-    ['evt not a text', '{"evt":1,"id":256,"data":"00640032000186a0"}', [1, 2, 3], false, 2],
+    ['evt "tx"', '{"evt":"tx","id":256,"data":"00640032000186a0"}', [1, 2, 3], false, 0],
+    ['no evt', '{"id":256,"data":"00640032000186a0"}', [1, 2, 3], false, 0],
+    ['evt not a text', '{"evt":1,"id":256,"data":"00640032000186a0"}', [1, 2, 3], false, 0],
   ];
 
-  it.each(cases)('%s', (_name, line, values, printsError, replacements) => {
-    const { platform, records, notifier } = setUp();
-    notifier._handleMessage(message(PRIMED));
+  it.each(cases)('%s', (_name, line, values, printsError, decoded) => {
+    const { platform, records, stream, frames } = setUp();
+    stream.handle(message(PRIMED));
     records.length = 0;
+    frames.length = 0;
     platform.console.lines.length = 0;
-    notifier._handleMessage(message(line));
+    stream.handle(message(line));
     const last = records.at(-1)!;
     expect([last.speed, last.tension, last.depth]).toEqual(values);
-    expect(records).toHaveLength(replacements);
+    // One replacement per message, log and values together; one frame for each decoded.
+    expect(records).toHaveLength(1);
+    expect(frames.map((f) => [f.speed, f.tension, f.depth])).toEqual(decoded ? [values] : []);
     expect(last.messageCount).toBe(2);
     expect(last.logs).toHaveLength(2);
     const errors = platform.console.lines.filter((l) => l.startsWith(ERROR));
@@ -126,9 +134,9 @@ describe('trovikDataProvider', () => {
   });
 
   it('logs each message in its text form', () => {
-    const { notifier, scope } = setUp();
-    notifier._handleMessage(message('{"evt":"rx","id":256,"data":"00640032000186a0"}'));
-    notifier._handleMessage(message('{"evt":"status","load":1.0}'));
+    const { stream, scope } = setUp();
+    stream.handle(message('{"evt":"rx","id":256,"data":"00640032000186a0"}'));
+    stream.handle(message('{"evt":"status","load":1.0}'));
     expect(scope.read(trovikDataProvider).logs).toEqual([
       '{evt: rx, id: 256, data: 00640032000186a0}',
       '{evt: status, load: 1.0}',
@@ -170,9 +178,9 @@ describe('canClientProvider', () => {
   });
 
   it('the holder stops taking messages once disposed', () => {
-    const { scope, notifier } = setUp();
-    const client = scope.read(canClientProvider);
+    const { scope, notifier, stream } = setUp();
     notifier.dispose();
-    expect(client.messages.hasSubscribers).toBe(false);
+    stream.handle(message('{"evt":"rx","id":256,"data":"00640032000186a0"}'));
+    expect(scope.read(trovikDataProvider).messageCount).toBe(0);
   });
 });

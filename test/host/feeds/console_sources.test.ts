@@ -1,12 +1,11 @@
 // The feeds' sources in a real console core, fed through a socket the test holds.
-import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startHome } from '../../../src/core/home.js';
 import type { SocketHandlers } from '../../../src/core/platform.js';
-import { hexBytes, trovikDataProvider } from '../../../src/core/telemetry/trovik_provider.js';
-import type { JsonObject, JsonValue } from '../../../src/core/telemetry/json_reader.js';
-import type { Scope } from '../../../src/core/state/index.js';
-import { consoleSources, isTelemetryFrame } from '../../../src/host/feeds/console_sources.js';
+import { trovikDataProvider } from '../../../src/core/telemetry/trovik_provider.js';
+import { override, type Scope } from '../../../src/core/state/index.js';
+import { hostClockProvider } from '../../../src/core/time/clock.js';
+import { consoleSources } from '../../../src/host/feeds/console_sources.js';
 import type { FeedSample } from '../../../src/host/feeds/feed_line.js';
 import type { LinkState } from '../../../src/shared/records.js';
 import { fakePlatform, scopeWith } from '../../support/fake_platform.js';
@@ -31,11 +30,14 @@ async function started() {
       }),
     },
   });
-  const scope = scopeWith(platform);
+  const scope = scopeWith(
+    platform,
+    override(hostClockProvider, { wall: () => 1_712_363_105_302, monotonic: () => 0 }),
+  );
   scopes.push(scope);
   const home = startHome(scope);
   await home.loaded;
-  const sources = consoleSources(scope, () => 1_712_363_105_302);
+  const sources = consoleSources(scope);
   const links: LinkState[] = [];
   sources.onLinkState((state) => links.push(state));
   const samples: FeedSample[] = [];
@@ -111,85 +113,5 @@ describe('the feeds in the console', () => {
       '{"evt":"rx","id":256,"data":"0000000000000000"}',
     ]);
     expect(sources.messageCount()).toBe(2);
-  });
-
-  it('cannot start before the telemetry holder, which must be served first', () => {
-    const scope = scopeWith(fakePlatform());
-    scopes.push(scope);
-    expect(() => consoleSources(scope)).toThrow(/after the telemetry holder/);
-  });
-});
-
-describe('telling a telemetry frame', () => {
-  // The decoder's own reading of the data is the oracle: a frame is telemetry exactly when the
-  // decoder reads at least eight bytes from it.
-  const decodes = (data: string): boolean => {
-    try {
-      return hexBytes(data).length >= 8;
-    } catch {
-      return false;
-    }
-  };
-  const frame = (data: string): JsonObject =>
-    new Map<string, JsonValue>([
-      ['evt', 'rx'],
-      ['id', 256n],
-      ['data', data],
-    ]);
-
-  it('agrees with the decoder on any data', () => {
-    // Hexadecimal text of any length, now and then with one character that only looks close
-    // (a letter past f, a blank, the characters on either side of the digits and letters, and
-    // the control characters that become digits when a case bit is set).
-    const hex = fc.constantFrom(...'0123456789abcdefABCDEF'.split(''));
-    const near = fc.constantFrom(...'gG /:@`\u0000\u0010\u0019\u0041\u0046\u0047'.split(''));
-    fc.assert(
-      fc.property(
-        fc.array(hex, { minLength: 12, maxLength: 24, size: 'max' }),
-        fc.option(fc.tuple(fc.nat(), near)),
-        (chars, swap) => {
-          if (swap && chars.length > 0) chars[swap[0] % chars.length] = swap[1];
-          const data = chars.join('');
-          expect(isTelemetryFrame(frame(data))).toBe(decodes(data));
-        },
-      ),
-      { numRuns: 5000 },
-    );
-  });
-
-  it.each<[string, Array<[string, JsonValue]>]>([
-    [
-      'another identifier',
-      [
-        ['evt', 'rx'],
-        ['id', 257n],
-        ['data', '00'.repeat(8)],
-      ],
-    ],
-    [
-      'the identifier as a real',
-      [
-        ['evt', 'rx'],
-        ['id', 256],
-        ['data', '00'.repeat(8)],
-      ],
-    ],
-    [
-      'a sent frame',
-      [
-        ['evt', 'tx'],
-        ['id', 256n],
-        ['data', '00'.repeat(8)],
-      ],
-    ],
-    [
-      'no data',
-      [
-        ['evt', 'rx'],
-        ['id', 256n],
-      ],
-    ],
-  ])('is not fooled by %s', (_name, entries) => {
-    expect(isTelemetryFrame(new Map(entries))).toBe(false);
   });
 });

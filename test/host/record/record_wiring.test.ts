@@ -13,6 +13,7 @@ import type { PreferenceValue, SocketConnector } from '../../../src/core/platfor
 import { alarmInputsProvider, alarmProvider } from '../../../src/core/alarms/alarm_provider.js';
 import { alarmJournalProvider } from '../../../src/core/alarms/alarm_history_provider.js';
 import { limitsProvider } from '../../../src/core/alarms/limits_provider.js';
+import { hostClockProvider } from '../../../src/core/time/clock.js';
 import { override } from '../../../src/core/state/index.js';
 import { MemoryPreferences, fakePlatform, scopeWith } from '../../support/fake_platform.js';
 
@@ -55,8 +56,9 @@ async function fed(
     platform,
     override(alarmInputsProvider, {
       liveness: () => () => liveness.live,
-      clock: { monotonic: () => Date.now(), wall: () => Date.now() },
     }),
+    // Frames, holds and timers on the one faked clock.
+    override(hostClockProvider, { monotonic: () => Date.now(), wall: () => Date.now() }),
     override(alarmJournalProvider, { load: async () => [], save: () => {} }),
   );
   scope.watch(userProvider, () => {});
@@ -74,7 +76,9 @@ const message = (line: string) => {
 };
 
 describe('what the record is fed', () => {
-  it('takes every telemetry frame as the telemetry store decodes it, and nothing else', async () => {
+  it('takes every decoded telemetry frame, stamped by the host clock, and nothing else', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(1000);
     const { scope, frames, stop } = await fed();
     const client = scope.read(canClientProvider);
     for (const line of [
@@ -98,6 +102,7 @@ describe('what the record is fed', () => {
       [1000, 65534, 65533, 10],
     ]);
     stop();
+    vi.useRealTimers();
   });
 
   it('keeps every committed parameter and unit change with its old and new value', async () => {
@@ -140,13 +145,25 @@ describe('what the record is fed', () => {
       );
       await scope.readHolder(limitsProvider).loaded;
       const alarms = scope.readHolder(alarmProvider);
-      const reading = { speed: 0, tension: 5200, depth: 100, logs: [], messageCount: 1 };
+      // A snatch too short to raise first: kept as an overload with its peak and length.
+      alarms.sample({ speed: 0, tension: 6000, depth: 100 });
+      vi.advanceTimersByTime(50);
+      alarms.sample({ speed: 0, tension: 1000, depth: 100 });
+      vi.advanceTimersByTime(300);
+      alarms.sample({ speed: 0, tension: 1000, depth: 100 });
+      const reading = { speed: 0, tension: 5200, depth: 100 };
       alarms.sample(reading);
       vi.advanceTimersByTime(300);
-      alarms.sample({ ...reading, messageCount: 2 });
+      alarms.sample(reading);
       alarms.acknowledge();
-      const kinds = events.filter((e) => e.kind === 'alarm' || e.kind === 'alarm_ack');
+      const kinds = events.filter(
+        (e) => e.kind === 'alarm' || e.kind === 'alarm_ack' || e.kind === 'overload',
+      );
       expect(kinds).toEqual([
+        {
+          kind: 'overload',
+          detail: { channel: 'tension', peak: 6000, durationMs: 50, limit: 5000 },
+        },
         {
           kind: 'alarm',
           detail: expect.objectContaining({ channel: 'tension', from: 'normal', to: 'alarm' }),
