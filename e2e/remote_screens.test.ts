@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { Scope } from '../src/core/state/index.js';
 import { consoleGraph } from '../src/host/console_graph.js';
 import { OPERATIONS } from '../src/shared/bridge_contract.js';
-import { VIEW_ONLY_ERROR, decodeMessage } from '../src/shared/bridge_protocol.js';
+import { decodeMessage } from '../src/shared/bridge_protocol.js';
 import type { SettingsFields } from '../src/shared/records.js';
 import { PAGES } from '../src/core/settings/user_provider.js';
 import { get } from '../test/support/http.js';
@@ -138,7 +138,7 @@ describe('a console beyond loopback without --allow-remote-control', () => {
           type: 'reply',
           id: expect.any(Number),
           ok: false,
-          error: VIEW_ONLY_ERROR,
+          refusal: { code: 'view-only' },
         });
       }
       expect(await records(remote)).toEqual(before);
@@ -201,7 +201,7 @@ describe('a console beyond loopback with --allow-remote-control', () => {
       expect(await bridge.call('userProvider', 'updateUnitTen', 0)).toMatchObject({ ok: true });
       expect(await watcher.call('userProvider', 'updateUnitTen', 1)).toMatchObject({
         ok: false,
-        error: VIEW_ONLY_ERROR,
+        refusal: { code: 'view-only' },
       });
       expect((await remote.state()).settings.unitTEN).toBe(0);
     } finally {
@@ -293,7 +293,7 @@ describe('a console beyond loopback with --allow-remote-control', () => {
       await viewer.getByRole('button', { name: 'sendTest1' }).click();
       await expect
         .poll(() => viewer.getByTestId('refusal-notice').textContent())
-        .toBe(`操作未执行：${VIEW_ONLY_ERROR}`);
+        .toBe('操作未执行：仅查看：此屏幕不能操作控制台 (view-only screen)');
       await viewer.getByRole('button', { name: 'next' }).click();
       await viewer.getByRole('button', { name: 'next' }).click();
       await viewer.getByRole('radio', { name: '英尺' }).click();

@@ -107,7 +107,8 @@ describe('the built UI as the host serves it', () => {
         );
       const first = await rules();
       expect(sheets.filter((u) => u.includes('fallback'))).toEqual([]);
-      expect(first).toBeLessThan(20);
+      // The small faces are a few files per weight; the fallback's rules number in the hundreds.
+      expect(first).toBeLessThanOrEqual(24);
       // A log line may carry any character, here a traditional one no screen text has.
       await page.evaluate(() =>
         document.body.append(Object.assign(document.createElement('div'), { textContent: '門' })),

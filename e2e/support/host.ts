@@ -63,6 +63,20 @@ export interface HostOptions {
 export const QUIET_CONTROLLER = ['--stale-after', '0', '--receive-timeout', '0'] as const;
 
 export async function startHost(options: HostOptions = {}): Promise<HostProcess> {
+  // A free port found is free only until someone else takes it: on a busy machine (other test
+  // runs beside this one) the host may lose it before it listens. It says so and exits, and is
+  // started again on another.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startHostOnce(options);
+    } catch (error) {
+      const lost = error instanceof Error && /EADDRINUSE/.test(error.message);
+      if (!lost || options.port !== undefined || attempt >= 5) throw error;
+    }
+  }
+}
+
+async function startHostOnce(options: HostOptions): Promise<HostProcess> {
   const dataDir = options.dataDir ?? (await makeDataDir());
   const port = options.port ?? (await freePort());
   const gatewayPort = options.gatewayPort ?? (await freePort());

@@ -14,7 +14,8 @@ import {
   type OperationHandlers,
   type SessionRole,
 } from '../../src/shared/bridge_contract.js';
-import { VIEW_ONLY_ERROR, decodeMessage, encodeMessage } from '../../src/shared/bridge_protocol.js';
+import { decodeMessage, encodeMessage } from '../../src/shared/bridge_protocol.js';
+import { describeRefusal } from '../../src/shared/refusals.js';
 
 class Counter extends StateHolder<{ n: number; x: number }> {
   override build() {
@@ -203,7 +204,13 @@ describe('roles', () => {
     await vi.waitFor(() => expect(sent).toHaveLength(calls.length));
     expect(names.length).toBeGreaterThanOrEqual(9);
     expect(sent).toEqual(
-      calls.map((_call, id) => ({ type: 'reply', id, ok: false, error: VIEW_ONLY_ERROR })),
+      calls.map((_call, id) => ({
+        type: 'reply',
+        id,
+        ok: false,
+        refusal: { code: 'view-only' },
+        error: describeRefusal({ code: 'view-only' }),
+      })),
     );
     expect(ran).toEqual([]);
     expect(setX).not.toHaveBeenCalled();
@@ -298,7 +305,7 @@ describe('queries', () => {
       QUERIES_IN_FLIGHT + 1,
       QUERIES_IN_FLIGHT + 2,
     ]);
-    expect(sent[0]).toMatchObject({ ok: false, error: 'too many queries at once' });
+    expect(sent[0]).toMatchObject({ ok: false, refusal: { code: 'too-many-queries' } });
     expect(asked).toHaveLength(QUERIES_IN_FLIGHT);
     pending.shift()!(undefined);
     await vi.waitFor(() => expect(sent).toHaveLength(3));

@@ -9,10 +9,12 @@ import {
   LIMIT_NOT_SET,
   WARN_PERCENT_CAPTION,
   WARN_PERCENT_DEFAULT,
-  limitRefusal,
-  warnPercentRefusal,
+  limitProblem,
+  problemText,
+  warnPercentProblem,
   type AlarmQuantity,
 } from '../../shared/limit_rules.js';
+import { RefusedError } from '../../shared/refusals.js';
 import type { LimitSetting, LimitsFields } from '../../shared/records.js';
 import { platformProvider, type Console } from '../platform.js';
 import { errorText } from '../device/device_info.js';
@@ -90,8 +92,13 @@ export class LimitsController extends StateHolder<LimitsFields> {
   /** Sets a limit and switches it on. */
   setLimit(quantity: AlarmQuantity, value: number): void {
     this.#whenLoaded();
-    const refusal = limitRefusal(quantity, value);
-    if (refusal !== undefined) throw new RangeError(`${LIMIT_CAPTIONS[quantity]}${refusal}`);
+    const problem = limitProblem(quantity, value);
+    if (problem !== undefined) {
+      throw new RefusedError(
+        { code: 'limit-problem', field: quantity, problem },
+        `${LIMIT_CAPTIONS[quantity]}${problemText(problem)}`,
+      );
+    }
     this.#change({ ...this.state, [quantity]: { on: true, value } });
   }
 
@@ -99,8 +106,11 @@ export class LimitsController extends StateHolder<LimitsFields> {
   setLimitOn(quantity: AlarmQuantity, on: boolean): void {
     this.#whenLoaded();
     const setting = this.state[quantity];
-    if (on && limitRefusal(quantity, setting.value) !== undefined) {
-      throw new RangeError(`${LIMIT_CAPTIONS[quantity]}${LIMIT_NOT_SET}`);
+    if (on && limitProblem(quantity, setting.value) !== undefined) {
+      throw new RefusedError(
+        { code: 'limit-not-set', quantity },
+        `${LIMIT_CAPTIONS[quantity]}${LIMIT_NOT_SET}`,
+      );
     }
     if (setting.on === on) return;
     this.#change({ ...this.state, [quantity]: { on, value: setting.value } });
@@ -108,15 +118,22 @@ export class LimitsController extends StateHolder<LimitsFields> {
 
   setWarnPercent(percent: number): void {
     this.#whenLoaded();
-    const refusal = warnPercentRefusal(percent);
-    if (refusal !== undefined) throw new RangeError(`${WARN_PERCENT_CAPTION}${refusal}`);
+    const problem = warnPercentProblem(percent);
+    if (problem !== undefined) {
+      throw new RefusedError(
+        { code: 'limit-problem', field: 'warnPercent', problem },
+        `${WARN_PERCENT_CAPTION}${problemText(problem)}`,
+      );
+    }
     if (percent === this.state.warnPercent) return;
     this.#change({ ...this.state, warnPercent: percent });
   }
 
   #whenLoaded(): void {
     // A change made before the load would be overwritten by it, or saved over limits unread.
-    if (this.#phase === 'loading') throw new Error(LIMITS_NOT_LOADED);
+    if (this.#phase === 'loading') {
+      throw new RefusedError({ code: 'limits-not-loaded' }, LIMITS_NOT_LOADED);
+    }
   }
 
   #change(next: LimitsFields): void {
@@ -142,7 +159,7 @@ export class LimitsController extends StateHolder<LimitsFields> {
     const read = (quantity: AlarmQuantity): LimitSetting => {
       const value = prefs.getDouble(limitKey(quantity)) ?? 0;
       const on = prefs.getBool(limitOnKey(quantity)) ?? false;
-      if (on && limitRefusal(quantity, value) !== undefined) {
+      if (on && limitProblem(quantity, value) !== undefined) {
         // Only a file edited by hand can hold such a value; no alarm drawn from it could be right.
         this.#console.line(`stored ${quantity} limit ${value} is out of range; it is off`);
         return { on: false, value };
@@ -154,7 +171,7 @@ export class LimitsController extends StateHolder<LimitsFields> {
     const payout = read('payout');
     const stored = prefs.getDouble(WARN_PERCENT_KEY);
     let warnPercent = stored ?? WARN_PERCENT_DEFAULT;
-    if (warnPercentRefusal(warnPercent) !== undefined) {
+    if (warnPercentProblem(warnPercent) !== undefined) {
       this.#console.line(
         `stored warning level ${warnPercent} % is out of range; it is ${WARN_PERCENT_DEFAULT} %`,
       );

@@ -4,6 +4,7 @@
 // field, so the controller never gets, even for a second, a value the console itself rejects.
 import { readDecimal } from '../../shared/decimal.js';
 import { format } from '../../shared/format.js';
+import { editedText } from '../../shared/keypad.js';
 import type { EditingField, EntryRefusal } from '../../shared/records.js';
 import { MyAppState } from './para_data.js';
 import { StateHolder, holderStore, type Ref } from '../state/index.js';
@@ -23,14 +24,6 @@ export const FIRST_CAPTIONS = ['深度', '每米脉冲数', 'k系数', '每米�
 export const SECOND_CAPTIONS = ['', '万米矫正', 'b系数', '万米矫正', 'b系数'] as const;
 
 export const ROW_COUNT = PARAMETER_TITLES.length;
-
-/**
- * The longest pending text. It holds any value `format` gives, so that re-editing a stored value
- * starts within the cap and a digit erased can be typed again: at most 25 characters, a sign,
- * "0.", five zeros and seventeen digits (-0.0000012345678901234567). That is far more digits
- * than a calibration value has, while a runaway exponent ("1e+2100") cannot build up.
- */
-export const MAX_PENDING_LENGTH = 25;
 
 function row(index: number): number {
   return ((index % ROW_COUNT) + ROW_COUNT) % ROW_COUNT;
@@ -60,17 +53,6 @@ export function entryRange(
   return field === 'value1'
     ? { min: PULSES_MIN, max: PULSES_MAX }
     : { min: CORRECTION_MIN, max: CORRECTION_MAX };
-}
-
-/** The pending text after one key, or undefined for "OK", which commits instead. */
-export function editedText(text: string, key: string): string | undefined {
-  let next: string;
-  if (key === '⌫' || key === '←') next = text.length <= 1 ? '' : text.slice(0, -1);
-  else if (key === '-') next = text === '' ? '-' : text;
-  else if (key === '.') next = text.includes('.') ? text : `${text}.`;
-  else if (key === 'OK') return undefined;
-  else next = /[0-9]/.test(key) ? text + key : text;
-  return next.length <= MAX_PENDING_LENGTH ? next : text;
 }
 
 export class AppStateNotifier extends StateHolder<MyAppState> {

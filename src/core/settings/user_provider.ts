@@ -17,6 +17,7 @@ import {
 } from './sp_util.js';
 import { StateHolder, holderStore, type Ref } from '../state/index.js';
 import { doubleText } from '../../shared/double_text.js';
+import { RefusedError } from '../../shared/refusals.js';
 
 /** The first console's five pages, then the limits page (5), the casts page (6), the trend (7). */
 export const PAGES = 8;
@@ -76,13 +77,13 @@ function issue(write: Promise<void>): void {
 
 function checkIndex(list: readonly number[], index: number): void {
   if (!Number.isInteger(index) || index < 0 || index >= list.length) {
-    throw new RangeError(`parameter slot ${index} is not within 0..${list.length - 1}`);
+    throw new RefusedError({ code: 'parameter-slot', slot: index, last: list.length - 1 });
   }
 }
 
 function checkCode(code: number): void {
   // The store keeps unit codes as integers; anything else could not be saved.
-  if (!Number.isSafeInteger(code)) throw new RangeError(`unit code ${code} is not an integer`);
+  if (!Number.isSafeInteger(code)) throw new RefusedError({ code: 'unit-code', value: code });
 }
 
 /**

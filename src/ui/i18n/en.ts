@@ -77,6 +77,18 @@ export const EN: ScreenTexts = {
     notLoaded: 'The alarm settings have not loaded yet',
     overPercent: (max) => `Cannot exceed ${max}%`,
   },
+  refusals: {
+    parameterSlot: (slot, last) => `parameter slot ${slot} is not within 0..${last}`,
+    unitCode: (value) => `unit code ${value} is not a whole number`,
+    noOperation: (name) => `no such operation: ${name}`,
+    badArguments: (name) => `wrong arguments for ${name}`,
+    noStore: (name) => `no such store: ${name}`,
+    noQuery: (name) => `no such query: ${name}`,
+    tooManyQueries: 'too many queries at once; try again shortly',
+    malformed: 'malformed message',
+    failed: (message) => `the console failed: ${message}`,
+    offline: 'the console is not connected',
+  },
   alarms: {
     near: (name, value, limit) => `${name} ${value} near limit ${limit}`,
     beyond: (name, value, sign, limit) => `${name} ${value} ${sign} limit ${limit}`,

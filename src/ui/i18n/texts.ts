@@ -101,6 +101,21 @@ export interface ScreenTexts {
     readonly notLoaded: string;
     readonly overPercent: (max: string) => string;
   };
+  /** The host's refusals, worded from their codes (the limits' ones are the limits' texts). */
+  readonly refusals: {
+    readonly parameterSlot: (slot: string, last: string) => string;
+    readonly unitCode: (value: string) => string;
+    readonly noOperation: (name: string) => string;
+    readonly badArguments: (name: string) => string;
+    readonly noStore: (name: string) => string;
+    readonly noQuery: (name: string) => string;
+    readonly tooManyQueries: string;
+    readonly malformed: string;
+    /** Something went wrong in the host; its own words follow. */
+    readonly failed: (message: string) => string;
+    /** A call that could not be made because the console is not connected. */
+    readonly offline: string;
+  };
   readonly alarms: {
     readonly near: (name: string, value: string, limit: string) => string;
     readonly beyond: (name: string, value: string, sign: string, limit: string) => string;

@@ -86,6 +86,18 @@ export const ZH: ScreenTexts = {
     notLoaded: '报警设置尚未加载',
     overPercent: (max) => `不能超过 ${max}%`,
   },
+  refusals: {
+    parameterSlot: (slot, last) => `参数位置 ${slot} 不在 0..${last} 之内`,
+    unitCode: (value) => `单位代码 ${value} 不是整数`,
+    noOperation: (name) => `没有这个操作：${name}`,
+    badArguments: (name) => `参数不对：${name}`,
+    noStore: (name) => `没有这个数据：${name}`,
+    noQuery: (name) => `没有这个查询：${name}`,
+    tooManyQueries: '查询太多，请稍后再试',
+    malformed: '消息格式不对',
+    failed: (message) => `控制台出错：${message}`,
+    offline: '控制台未连接',
+  },
   alarms: {
     near: (name, value, limit) => `${name} ${value} 接近上限 ${limit}`,
     beyond: (name, value, sign, limit) => `${name} ${value} ${sign} 上限 ${limit}`,

@@ -4,11 +4,13 @@
 // is refused at its field with the reason, before anything is sent.
 import { useState, type ReactElement } from 'react';
 import { format } from '../../shared/format.js';
-import { ALARM_QUANTITIES, limitRefusal, type AlarmQuantity } from '../../shared/limit_rules.js';
+import { ALARM_QUANTITIES, isLimitValue, type AlarmQuantity } from '../../shared/limit_rules.js';
 import type { AlarmHistoryEntry, LimitsFields, PeakFields } from '../../shared/records.js';
+import type { CallOutcome } from '../bridge/client.js';
 import { useHolder, useWatch } from '../bridge/hooks.js';
 import { NumericKeyboard, type KeypadKey } from '../controls/numeric_keyboard.js';
 import { useTexts, type ScreenTexts } from '../i18n/index.js';
+import { refusalWords } from '../i18n/refusal_words.js';
 import { entryOf, typed, type Field } from './limit_entry.js';
 import { KEYPAD_EASING, KEYPAD_HEIGHT, KEYPAD_SLIDE_MS } from './para_page.js';
 import './limits_page.css';
@@ -41,6 +43,13 @@ function fieldText(limits: LimitsFields, field: Field): string {
   if (field === 'warnPercent') return `${format(limits.warnPercent)} %`;
   const setting = limits[field];
   return setting.value > 0 ? format(setting.value) : '—';
+}
+
+/** Why a call did not take, in the screen's language, for the field that asked. */
+function outcomeWords(outcome: Exclude<CallOutcome, { ok: true }>, texts: ScreenTexts): string {
+  return outcome.reason === 'offline'
+    ? texts.refusals.offline
+    : refusalWords(outcome.refusal, texts);
 }
 
 function HistoryRow({
@@ -149,7 +158,7 @@ export function LimitsPage(): ReactElement {
     if (outcome.ok) {
       setEdit((now) => (now?.field === field ? undefined : now));
     } else {
-      refuse(field, outcome.error);
+      refuse(field, outcomeWords(outcome, texts));
     }
   };
 
@@ -165,13 +174,13 @@ export function LimitsPage(): ReactElement {
   const toggle = async (quantity: AlarmQuantity): Promise<void> => {
     if (!limits) return;
     const setting = limits[quantity];
-    if (!setting.on && limitRefusal(quantity, setting.value) !== undefined) {
+    if (!setting.on && !isLimitValue(quantity, setting.value)) {
       refuse(quantity, t.enterLimitFirst);
       return;
     }
     refuse(quantity, undefined);
     const outcome = await controller.setLimitOn(quantity, !setting.on);
-    if (!outcome.ok) refuse(quantity, outcome.error);
+    if (!outcome.ok) refuse(quantity, outcomeWords(outcome, texts));
   };
 
   const fields: readonly Field[] = [...ALARM_QUANTITIES, 'warnPercent'];

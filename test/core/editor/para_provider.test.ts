@@ -1,15 +1,11 @@
-import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { depthPresetProvider } from '../../../src/core/telemetry/depth_preset_provider.js';
 import {
-  MAX_PENDING_LENGTH,
   appStateProvider,
   committedValue,
-  editedText,
   entryRange,
 } from '../../../src/core/editor/para_provider.js';
 import { userProvider } from '../../../src/core/settings/user_provider.js';
-import { format } from '../../../src/shared/format.js';
 import { MemoryPreferences, fakePlatform, scopeWith } from '../../support/fake_platform.js';
 
 async function loadedEditor() {
@@ -22,57 +18,6 @@ async function loadedEditor() {
   const editor = scope.readHolder(appStateProvider);
   return { scope, editor, platform, seen, state: () => scope.read(appStateProvider) };
 }
-
-describe('keys on the pending text', () => {
-  it.each([
-    ['', '⌫', ''],
-    ['7', '⌫', ''],
-    ['12.5', '⌫', '12.'],
-    ['12.5', '←', '12.'],
-    ['', '-', '-'],
-    ['12', '-', '12'],
-    ['', '.', '.'],
-    ['12', '.', '12.'],
-    ['12.5', '.', '12.5'],
-    ['', '0', '0'],
-    ['0', '5', '05'],
-    ['1280', '5', '12805'],
-    ['1', '12', '112'], // not on the keypad but holds a digit: appended whole
-    ['1', 'a1', '1a1'],
-    ['1', 'x', '1'],
-    ['1', 'ok', '1'], // keys are exact texts: only "OK" commits
-    ['1e+21', '0', '1e+210'],
-  ])('%j then %j gives %j', (text, key, next) => {
-    expect(editedText(text, key)).toBe(next);
-  });
-
-  it('commits on "OK" only', () => {
-    expect(editedText('12', 'OK')).toBeUndefined();
-  });
-
-  it(`stops growing at ${MAX_PENDING_LENGTH} characters`, () => {
-    const full = '1'.repeat(MAX_PENDING_LENGTH);
-    expect(editedText(full, '2')).toBe(full);
-    expect(editedText(`${full.slice(1)}`, '.')).toBe(`${full.slice(1)}.`);
-    expect(editedText(full, '⌫')).toBe(full.slice(1));
-  });
-
-  // A stored value is re-edited from its text: one that started above the cap could lose a digit
-  // to "⌫" and never have it typed back.
-  it('holds every text format gives, the longest one included', () => {
-    const longest = -0.0000012345678901234567;
-    expect(format(longest)).toBe('-0.0000012345678901234567');
-    expect(format(longest)).toHaveLength(MAX_PENDING_LENGTH);
-    const erased = editedText(format(longest), '⌫') as string;
-    expect(editedText(erased, '7')).toBe('-0.0000012345678901234567');
-    fc.assert(
-      fc.property(fc.double({ noNaN: true, noDefaultInfinity: true }), (value) => {
-        expect(format(value).length).toBeLessThanOrEqual(MAX_PENDING_LENGTH);
-      }),
-      { numRuns: 20_000 },
-    );
-  });
-});
 
 describe('committed values', () => {
   it.each([

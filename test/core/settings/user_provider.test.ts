@@ -14,6 +14,7 @@ import {
   type UserController,
 } from '../../../src/core/settings/user_provider.js';
 import { Scope, override } from '../../../src/core/state/index.js';
+import { RefusedError } from '../../../src/shared/refusals.js';
 
 type StoredValue = number | boolean;
 type Kind = 'double' | 'int' | 'bool';
@@ -418,9 +419,9 @@ describe('updates', () => {
   it('refuses a slot outside the list, or a unit code that is not an integer, changing nothing', async () => {
     const { controller, record, prefs } = await loaded();
     const before = record();
-    expect(() => controller.updateValue1(8, 1)).toThrow(RangeError);
-    expect(() => controller.updateValue2(-1, 1)).toThrow(RangeError);
-    expect(() => controller.updateUnitDep(0.5)).toThrow(RangeError);
+    expect(() => controller.updateValue1(8, 1)).toThrow(RefusedError);
+    expect(() => controller.updateValue2(-1, 1)).toThrow(RefusedError);
+    expect(() => controller.updateUnitDep(0.5)).toThrow(RefusedError);
     expect(record()).toBe(before);
     expect(prefs.writes).toEqual([]);
   });
