@@ -17,7 +17,7 @@ import {
 import { consoleGraph } from './console_graph.js';
 import { ConsoleOutput } from './console_output.js';
 import { lockDataDirectory } from './data_dir_lock.js';
-import { consoleSources } from './feeds/console_sources.js';
+import { consoleSources } from './console_sources.js';
 import { loadFeedSetup, type FeedSetup } from './feeds/feed_setup.js';
 import { openFeeds } from './feeds/feeds.js';
 import { freshnessProvider } from '../core/freshness/freshness_provider.js';

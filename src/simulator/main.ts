@@ -5,7 +5,7 @@
 
 import { parseArgs } from 'node:util';
 // The package's version, which the simulator shares with the console it ships in.
-import { packageVersion } from '../host/package_version.js';
+import { ownVersion } from './own_version.js';
 import {
   DEFAULT_RATE_HZ,
   DEFAULT_SIMULATOR_PORT,
@@ -51,7 +51,7 @@ function readOptions(argv: string[]): { port: number; rateHz: number } {
     process.exit(0);
   }
   if (values.version) {
-    process.stdout.write(`${packageVersion()}\n`);
+    process.stdout.write(`${ownVersion()}\n`);
     process.exit(0);
   }
   const port = values.port === undefined ? DEFAULT_SIMULATOR_PORT : Number(values.port);

@@ -1,14 +1,14 @@
 // The feeds' sources in a real console core, fed through a socket the test holds.
 import { afterEach, describe, expect, it } from 'vitest';
-import { startHome } from '../../../src/core/home.js';
-import type { SocketHandlers } from '../../../src/core/platform.js';
-import { trovikDataProvider } from '../../../src/core/telemetry/trovik_provider.js';
-import { override, type Scope } from '../../../src/core/state/index.js';
-import { hostClockProvider } from '../../../src/core/time/clock.js';
-import { consoleSources } from '../../../src/host/feeds/console_sources.js';
-import type { FeedSample } from '../../../src/host/feeds/feed_line.js';
-import type { LinkState } from '../../../src/shared/records.js';
-import { fakePlatform, scopeWith } from '../../support/fake_platform.js';
+import { startHome } from '../../src/core/home.js';
+import type { SocketHandlers } from '../../src/core/platform.js';
+import { trovikDataProvider } from '../../src/core/telemetry/trovik_provider.js';
+import { override, type Scope } from '../../src/core/state/index.js';
+import { hostClockProvider } from '../../src/core/time/clock.js';
+import { consoleSources } from '../../src/host/console_sources.js';
+import type { FeedSample } from '../../src/host/feeds/feed_line.js';
+import type { LinkState } from '../../src/shared/records.js';
+import { fakePlatform, scopeWith } from '../support/fake_platform.js';
 
 const scopes: Scope[] = [];
 afterEach(() => {

@@ -1,18 +1,18 @@
 // The feeds' sources in this host: the decoded telemetry frames with the unit settings, the
 // gateway link's state, and the decisions made once in the host: freshness, alarm states, the
 // casts the record closes and the record's size.
-import { freshnessProvider } from '../../core/freshness/freshness_provider.js';
-import { alarmProvider } from '../../core/alarms/alarm_provider.js';
+import { freshnessProvider } from '../core/freshness/freshness_provider.js';
+import { alarmProvider } from '../core/alarms/alarm_provider.js';
 import {
   canClientProvider,
   telemetryStreamProvider,
-} from '../../core/telemetry/trovik_provider.js';
-import { userProvider } from '../../core/settings/user_provider.js';
-import type { Scope } from '../../core/state/index.js';
-import { ALARM_QUANTITIES } from '../../shared/limit_rules.js';
-import type { AlarmsFields } from '../../shared/records.js';
-import { recordServiceProvider } from '../record/record_stores.js';
-import type { AlarmStates, FeedSources } from './feed_sources.js';
+} from '../core/telemetry/trovik_provider.js';
+import { userProvider } from '../core/settings/user_provider.js';
+import type { Scope } from '../core/state/index.js';
+import { ALARM_QUANTITIES } from '../shared/limit_rules.js';
+import type { AlarmsFields } from '../shared/records.js';
+import { recordServiceProvider } from './record/record_stores.js';
+import type { AlarmStates, FeedSources } from './feeds/feed_sources.js';
 
 /** The sources of a started console. */
 export function consoleSources(scope: Scope): FeedSources {
