@@ -3,10 +3,7 @@
 // casts the record closes and the record's size.
 import { freshnessProvider } from '../core/freshness/freshness_provider.js';
 import { alarmProvider } from '../core/alarms/alarm_provider.js';
-import {
-  canClientProvider,
-  telemetryStreamProvider,
-} from '../core/telemetry/trovik_provider.js';
+import { canClientProvider, telemetryStreamProvider } from '../core/telemetry/trovik_provider.js';
 import { userProvider } from '../core/settings/user_provider.js';
 import type { Scope } from '../core/state/index.js';
 import { ALARM_QUANTITIES } from '../shared/limit_rules.js';

@@ -16,10 +16,10 @@ import {
 } from '../../shared/limit_rules.js';
 import { RefusedError } from '../../shared/refusals.js';
 import type { LimitSetting, LimitsFields } from '../../shared/records.js';
-import { platformProvider, type Console } from '../platform.js';
 import { errorText } from '../device/device_info.js';
-import { SPUtil, WARN_PERCENT_KEY, limitKey, limitOnKey } from '../settings/sp_util.js';
-import { StateHolder, holderStore, type Ref } from '../state/index.js';
+import { WARN_PERCENT_KEY, limitKey, limitOnKey } from '../settings/sp_util.js';
+import { StoredHolder, issue } from '../settings/stored_holder.js';
+import { holderStore, type Ref } from '../state/index.js';
 
 const OFF: LimitSetting = { on: false, value: 0 };
 
@@ -34,11 +34,6 @@ export type LimitsListener = (limits: LimitsFields) => void;
 
 type LoadPhase = 'loading' | 'loaded' | 'failed';
 
-/** Nobody waits for a write; the store reports its own failures to persist. */
-function issue(write: Promise<void>): void {
-  write.catch(() => {});
-}
-
 /** The console line that says what the limits are now. */
 export function limitsText(limits: LimitsFields): string {
   const one = (quantity: AlarmQuantity): string => {
@@ -48,32 +43,18 @@ export function limitsText(limits: LimitsFields): string {
   return `limits: ${ALARM_QUANTITIES.map(one).join(', ')}, warning at ${limits.warnPercent} %`;
 }
 
-export class LimitsController extends StateHolder<LimitsFields> {
-  readonly #console: Console;
-  readonly #prefs: SPUtil;
+export class LimitsController extends StoredHolder<LimitsFields> {
   readonly #listeners = new Set<LimitsListener>();
   #phase: LoadPhase = 'loading';
-  #settleLoad: () => void = () => {};
-
-  /** Settles once the stored limits are in the record (or could not be read); never rejects. */
-  readonly loaded: Promise<void> = new Promise((resolve) => {
-    this.#settleLoad = resolve;
-  });
 
   constructor(ref: Ref) {
-    super();
-    const platform = ref.read(platformProvider);
-    this.#console = platform.console;
-    this.#prefs = new SPUtil(platform.preferences);
-    this.state = NO_LIMITS;
-    this.#load().then(
-      () => this.#settleLoad(),
-      (error: unknown) => {
-        // The limits stay off: a console that cannot read its settings must not invent limits.
-        this.#phase = 'failed';
-        this.#console.line(`加载报警设置失败: ${errorText(error)}`);
-        this.#settleLoad();
-      },
+    super(ref, NO_LIMITS);
+    // On a failure the limits stay off: a console that cannot read its settings must not
+    // invent limits.
+    this.startLoad(
+      () => this.#load(),
+      '加载报警设置失败',
+      () => (this.#phase = 'failed'),
     );
   }
 
@@ -138,7 +119,7 @@ export class LimitsController extends StateHolder<LimitsFields> {
 
   #change(next: LimitsFields): void {
     this.state = next;
-    this.#console.line(limitsText(next));
+    this.console.line(limitsText(next));
     this.#save();
     this.#notify(next);
   }
@@ -148,20 +129,20 @@ export class LimitsController extends StateHolder<LimitsFields> {
       try {
         listener(limits);
       } catch (error) {
-        this.#console.line(`limits listener failed: ${errorText(error)}`);
+        this.console.line(`limits listener failed: ${errorText(error)}`);
       }
     }
   }
 
   async #load(): Promise<void> {
-    await this.#prefs.init();
-    const prefs = this.#prefs.prefs;
+    await this.prefs.init();
+    const prefs = this.prefs.prefs;
     const read = (quantity: AlarmQuantity): LimitSetting => {
       const value = prefs.getDouble(limitKey(quantity)) ?? 0;
       const on = prefs.getBool(limitOnKey(quantity)) ?? false;
       if (on && limitProblem(quantity, value) !== undefined) {
         // Only a file edited by hand can hold such a value; no alarm drawn from it could be right.
-        this.#console.line(`stored ${quantity} limit ${value} is out of range; it is off`);
+        this.console.line(`stored ${quantity} limit ${value} is out of range; it is off`);
         return { on: false, value };
       }
       return { on, value };
@@ -172,7 +153,7 @@ export class LimitsController extends StateHolder<LimitsFields> {
     const stored = prefs.getDouble(WARN_PERCENT_KEY);
     let warnPercent = stored ?? WARN_PERCENT_DEFAULT;
     if (warnPercentProblem(warnPercent) !== undefined) {
-      this.#console.line(
+      this.console.line(
         `stored warning level ${warnPercent} % is out of range; it is ${WARN_PERCENT_DEFAULT} %`,
       );
       warnPercent = WARN_PERCENT_DEFAULT;
@@ -185,11 +166,11 @@ export class LimitsController extends StateHolder<LimitsFields> {
 
   /** Writes every limit key, changed or not. */
   #save(): void {
-    if (!this.#prefs.isOpen) {
-      this.#console.line('报警设置未保存: 设置存储未打开');
+    if (!this.prefs.isOpen) {
+      this.console.line('报警设置未保存: 设置存储未打开');
       return;
     }
-    const prefs = this.#prefs.prefs;
+    const prefs = this.prefs.prefs;
     for (const quantity of ALARM_QUANTITIES) {
       const setting = this.state[quantity];
       issue(prefs.setDouble(limitKey(quantity), setting.value));

@@ -11,14 +11,9 @@ import {
   type DisplayMode,
   type Language,
 } from '../../shared/display.js';
-import { platformProvider, type Console } from '../platform.js';
-import { errorText } from '../device/device_info.js';
-import { DISPLAY_MODE_KEY, LANGUAGE_KEY, SPUtil } from './sp_util.js';
-import { StateHolder, holderStore, type Ref } from '../state/index.js';
-
-function issue(write: Promise<void>): void {
-  write.catch(() => {});
-}
+import { DISPLAY_MODE_KEY, LANGUAGE_KEY } from './sp_util.js';
+import { holderStore, type Ref } from '../state/index.js';
+import { StoredHolder, issue } from './stored_holder.js';
 
 /** The console line that says how the screens present the console now. */
 export function displayText(display: DisplayFields): string {
@@ -30,32 +25,14 @@ function byCode<T>(list: readonly T[], code: number | undefined): T | undefined 
   return code !== undefined && Number.isInteger(code) ? list[code] : undefined;
 }
 
-export class DisplayController extends StateHolder<DisplayFields> {
-  readonly #console: Console;
-  readonly #prefs: SPUtil;
+export class DisplayController extends StoredHolder<DisplayFields> {
   /** A choice made while the store was still opening; the load keeps it and saves it. */
   #chosenEarly = false;
-  #settleLoad: () => void = () => {};
-
-  /** Settles once the stored choice is in the record (or could not be read); never rejects. */
-  readonly loaded: Promise<void> = new Promise((resolve) => {
-    this.#settleLoad = resolve;
-  });
 
   constructor(ref: Ref) {
-    super();
-    const platform = ref.read(platformProvider);
-    this.#console = platform.console;
-    this.#prefs = new SPUtil(platform.preferences);
-    this.state = DEFAULT_DISPLAY;
-    this.#load().then(
-      () => this.#settleLoad(),
-      (error: unknown) => {
-        // The screens stay in Chinese, day mode: the console's own look is always readable.
-        this.#console.line(`加载显示设置失败: ${errorText(error)}`);
-        this.#settleLoad();
-      },
-    );
+    super(ref, DEFAULT_DISPLAY);
+    // On a failure the screens stay in Chinese, day mode: the console's own look is readable.
+    this.startLoad(() => this.#load(), '加载显示设置失败');
   }
 
   setLanguage(language: Language): void {
@@ -69,28 +46,28 @@ export class DisplayController extends StateHolder<DisplayFields> {
   #change(next: DisplayFields): void {
     if (next.language === this.state.language && next.mode === this.state.mode) return;
     this.state = next;
-    this.#console.line(displayText(next));
-    if (this.#prefs.isOpen) this.#save();
+    this.console.line(displayText(next));
+    if (this.prefs.isOpen) this.#save();
     else this.#chosenEarly = true;
   }
 
   async #load(): Promise<void> {
-    await this.#prefs.init();
+    await this.prefs.init();
     if (this.#chosenEarly) {
       this.#save();
       return;
     }
-    const prefs = this.#prefs.prefs;
+    const prefs = this.prefs.prefs;
     const languageCode = prefs.getInt(LANGUAGE_KEY);
     const modeCode = prefs.getInt(DISPLAY_MODE_KEY);
     const language = byCode(LANGUAGES, languageCode);
     const mode = byCode(DISPLAY_MODES, modeCode);
     // Only a file edited by hand, or one from a later console, holds another code.
     if (languageCode !== undefined && language === undefined) {
-      this.#console.line(`stored language ${languageCode} is unknown; it is zh`);
+      this.console.line(`stored language ${languageCode} is unknown; it is zh`);
     }
     if (modeCode !== undefined && mode === undefined) {
-      this.#console.line(`stored display mode ${modeCode} is unknown; it is day`);
+      this.console.line(`stored display mode ${modeCode} is unknown; it is day`);
     }
     const stored: DisplayFields = {
       language: language ?? DEFAULT_DISPLAY.language,
@@ -102,7 +79,7 @@ export class DisplayController extends StateHolder<DisplayFields> {
   }
 
   #save(): void {
-    const prefs = this.#prefs.prefs;
+    const prefs = this.prefs.prefs;
     issue(prefs.setInt(LANGUAGE_KEY, LANGUAGES.indexOf(this.state.language)));
     issue(prefs.setInt(DISPLAY_MODE_KEY, DISPLAY_MODES.indexOf(this.state.mode)));
   }

@@ -18,6 +18,7 @@ import {
 import { StateHolder, holderStore, type Ref } from '../state/index.js';
 import { doubleText } from '../../shared/double_text.js';
 import { RefusedError } from '../../shared/refusals.js';
+import { issue } from './stored_holder.js';
 
 /** The first console's five pages, then the limits page (5), the casts page (6), the trend (7). */
 export const PAGES = 8;
@@ -65,14 +66,6 @@ function withSlot(list: readonly number[], index: number, value: number): number
   const next = [...list];
   next[index] = value;
   return next;
-}
-
-/**
- * Nobody waits for a write: the store answers reads from its memory at once and reports its own
- * failures to persist, so a failed completion must not also end up as an unhandled error.
- */
-function issue(write: Promise<void>): void {
-  write.catch(() => {});
 }
 
 function checkIndex(list: readonly number[], index: number): void {
