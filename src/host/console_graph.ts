@@ -16,7 +16,11 @@ import { appStateProvider } from '../core/editor/para_provider.js';
 import { canClientProvider, trovikDataProvider } from '../core/telemetry/trovik_provider.js';
 import { userProvider } from '../core/settings/user_provider.js';
 import type { Scope, Store } from '../core/state/index.js';
-import type { WatchableStoreName, WatchableStores } from '../shared/bridge_contract.js';
+import {
+  WATCHABLE_STORES,
+  type WatchableStoreName,
+  type WatchableStores,
+} from '../shared/bridge_contract.js';
 import type { ExposedStore, Operation, Query } from './bridge.js';
 import { bridgeOperations } from './bridge_operations.js';
 import { bridgeQueries } from './bridge_queries.js';
@@ -43,9 +47,9 @@ export interface ConsoleGraph {
 type WatchableStoreTable = { readonly [N in WatchableStoreName]: Store<WatchableStores[N]> };
 
 function exposedStores(table: WatchableStoreTable): ExposedStore[] {
-  return (Object.keys(table) as WatchableStoreName[]).map((name) => ({
+  return WATCHABLE_STORES.map((name) => ({
     name,
-    store: table[name] as Store<unknown>,
+    store: table[name],
   }));
 }
 

@@ -68,7 +68,7 @@ export function decodeMessage(text: string): unknown {
   return JSON.parse(text, (_key, value: unknown) => {
     if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
       const keys = Object.keys(value);
-      const tagged = (value as Record<string, unknown>)[TAG];
+      const tagged: unknown = Object.getOwnPropertyDescriptor(value, TAG)?.value;
       if (keys.length === 1 && typeof tagged === 'string' && Object.hasOwn(SPECIAL, tagged)) {
         return SPECIAL[tagged];
       }
