@@ -139,6 +139,7 @@ describe('a console beyond loopback without --allow-remote-control', () => {
           id: expect.any(Number),
           ok: false,
           refusal: { code: 'view-only' },
+          error: expect.any(String),
         });
       }
       expect(await records(remote)).toEqual(before);
