@@ -69,7 +69,11 @@ const result = await build({
   // CommonJS, which Node can load with a code cache (its ES modules it cannot, before Node 22).
   format: 'cjs',
   // The host finds its UI from its own address.
-  define: { 'import.meta.url': '__bundleUrl' },
+  // The build's own time, so that the console can tell a clock set before it was built.
+  define: {
+    'import.meta.url': '__bundleUrl',
+    __TROVIK_BUILT_AT__: JSON.stringify(new Date().toISOString()),
+  },
   banner: { js: "const __bundleUrl = require('node:url').pathToFileURL(__filename).href;" },
   // ws loads its native helpers when they are installed and does without them otherwise.
   external,

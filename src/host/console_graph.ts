@@ -5,6 +5,7 @@
 // start.
 import { freshnessProvider } from '../core/freshness/freshness_provider.js';
 import { sendTest, startHome } from '../core/home.js';
+import { clockProvider } from '../core/time/clock_provider.js';
 import { platformProvider } from '../core/platform.js';
 import { alarmHistoryProvider } from '../core/alarms/alarm_history_provider.js';
 import { displayProvider } from '../core/settings/display_provider.js';
@@ -111,6 +112,7 @@ export function consoleGraph(scope: Scope): ConsoleGraph {
       recordStatusProvider,
       trendProvider,
       displayProvider,
+      clockProvider,
     }),
     operations,
     queries,
@@ -141,9 +143,13 @@ export function consoleGraph(scope: Scope): ConsoleGraph {
       if (peak) snapshot.peak = peak;
       const display = scope.peek(displayProvider);
       if (display) snapshot.display = display;
+      const clock = scope.peek(clockProvider);
+      if (clock) snapshot.clock = clock;
       return snapshot;
     },
     start: async () => {
+      // First: every step of the wall clock from the start is seen.
+      scope.read(clockProvider);
       const home = startHome(scope);
       closeHome = home.close;
       // After the home screen's accesses, which start the gateway link the alarms listen to.

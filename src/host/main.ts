@@ -24,6 +24,9 @@ import { freshnessProvider } from '../core/freshness/freshness_provider.js';
 import { alarmJournalProvider } from '../core/alarms/alarm_history_provider.js';
 import { alarmInputsProvider } from '../core/alarms/alarm_provider.js';
 import { hostClockProvider, monotonicNow, type HostClock } from '../core/time/clock.js';
+import { clockInputsProvider } from '../core/time/clock_provider.js';
+import { builtAt } from './build_time.js';
+import { systemSynchronised } from './clock_sync.js';
 import { AlarmHistoryFile } from './alarm_history_file.js';
 import { USAGE, parseOptions, type Options } from './options.js';
 import { boardGatewayNotice, createNodePlatform } from './node_platform.js';
@@ -179,6 +182,7 @@ export async function startConsole(
       overrides: [
         override(platformProvider, platform),
         override(hostClockProvider, clock),
+        override(clockInputsProvider, { builtAt: builtAt(), synchronised: systemSynchronised }),
         // An alarm clears only on telemetry the console trusts: never on values gone old.
         override(alarmInputsProvider, {
           liveness: (ref) => () => ref.read(freshnessProvider).state === 'live',

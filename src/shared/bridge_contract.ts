@@ -17,6 +17,7 @@ import type {
   AlarmHistoryFields,
   AlarmsFields,
   CastsFields,
+  ClockFields,
   EditorFields,
   FreshnessFields,
   LimitsFields,
@@ -44,6 +45,7 @@ export const WATCHABLE_STORES = [
   'recordStatusProvider',
   'trendProvider',
   'displayProvider',
+  'clockProvider',
 ] as const satisfies readonly (keyof WatchableStores)[];
 
 /** The stores a view can watch, by the name they carry on the bridge, with their records. */
@@ -65,6 +67,8 @@ export interface WatchableStores {
   readonly trendProvider: TrendLiveFields;
   /** The language and display mode every screen presents the console in. */
   readonly displayProvider: DisplayFields;
+  /** Whether the wall clock, on which every written time is read, can be trusted. */
+  readonly clockProvider: ClockFields;
 }
 
 export type WatchableStoreName = (typeof WATCHABLE_STORES)[number];

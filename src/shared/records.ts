@@ -63,6 +63,18 @@ export type FreshnessState = 'live' | 'stale' | 'down';
  * The freshness record. It changes when the state changes and, while not live, once a second
  * as the age grows; while live it stays as it is.
  */
+/** What the console knows of its wall clock, on which every time it writes is read. */
+export interface ClockFields {
+  /** The system's word on time synchronisation; null when it cannot say. */
+  readonly synchronised: boolean | null;
+  /** False while the wall clock reads before the console was built: it is certainly wrong. */
+  readonly plausible: boolean;
+  /** The latest step of the wall clock: when (wall ms, after the step) and by how much (ms). */
+  readonly lastStep: { readonly at: number; readonly byMs: number } | null;
+  /** Steps seen since the console started. */
+  readonly steps: number;
+}
+
 export interface FreshnessFields {
   readonly state: FreshnessState;
   /** When this state began, in milliseconds since the epoch. */

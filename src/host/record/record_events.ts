@@ -44,6 +44,15 @@ export interface RecordEventDetails {
     readonly from: number;
     readonly to: number;
   };
+  /**
+   * The wall clock: stepped (byMs, + forward; the event's time is after the step), its
+   * synchronisation changed (true, false, or null for unknown), or it became plausible or not
+   * (before the console's build date).
+   */
+  readonly clock:
+    | { readonly kind: 'step'; readonly byMs: number }
+    | { readonly kind: 'synchronised'; readonly synchronised: boolean | null }
+    | { readonly kind: 'plausible'; readonly plausible: boolean };
   /** The record itself: paused, resumed, a damaged file moved aside, casts' frames dropped. */
   readonly record: { readonly state: string; readonly detail?: string };
 }

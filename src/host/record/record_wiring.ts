@@ -11,6 +11,7 @@ import {
 } from '../../core/telemetry/trovik_provider.js';
 import { userProvider } from '../../core/settings/user_provider.js';
 import type { Scope } from '../../core/state/index.js';
+import { clockProvider } from '../../core/time/clock_provider.js';
 import type { RecordService } from './record_service.js';
 
 /** Starts feeding the record; returns the way to stop. */
@@ -79,7 +80,15 @@ export function feedRecord(scope: Scope, record: RecordService): () => void {
     }
   });
 
+  const stopClock = scope.readHolder(clockProvider).onEvent((event) => {
+    if (event.kind === 'step') record.event('clock', event.at, { kind: 'step', byMs: event.byMs });
+    else if (event.kind === 'synchronised') {
+      record.event('clock', event.at, { kind: 'synchronised', synchronised: event.synchronised });
+    } else record.event('clock', event.at, { kind: 'plausible', plausible: event.plausible });
+  });
+
   return () => {
+    stopClock();
     stopFrames();
     freshnessWatch.close();
     stopAlarms();
