@@ -61,6 +61,11 @@ export interface BridgeConfig {
   /** Shortest time between two pushes of one store to one screen; one display frame. */
   readonly minPushIntervalMs?: number;
   readonly now?: () => number;
+  /**
+   * Waits for the settings writes an operation made and tells whether they reached the disk; an
+   * operation's reply says when they did not. Without it every change counts as saved.
+   */
+  readonly saved?: () => Promise<boolean>;
 }
 
 interface Watched {
@@ -214,10 +219,15 @@ export class BridgeSession {
     }
     try {
       await operation.run(checked.data);
-      this.#reply({ type: 'reply', id, ok: true });
     } catch (error) {
       this.#refuse(id, refusalOf(error));
+      return;
     }
+    // Done, in memory and on every screen; whether it will outlive a restart is the disk's say.
+    const saved = this.#config.saved ? await this.#config.saved() : true;
+    this.#reply(
+      saved ? { type: 'reply', id, ok: true } : { type: 'reply', id, ok: true, unsaved: true },
+    );
   }
 
   /** Open to every role: a query reads and changes nothing. */

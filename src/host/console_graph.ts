@@ -6,6 +6,7 @@
 import { freshnessProvider } from '../core/freshness/freshness_provider.js';
 import { sendTest, startHome } from '../core/home.js';
 import { clockProvider } from '../core/time/clock_provider.js';
+import { saveStatusProvider } from '../core/settings/save_status_provider.js';
 import { platformProvider } from '../core/platform.js';
 import { alarmHistoryProvider } from '../core/alarms/alarm_history_provider.js';
 import { displayProvider } from '../core/settings/display_provider.js';
@@ -113,6 +114,7 @@ export function consoleGraph(scope: Scope): ConsoleGraph {
       trendProvider,
       displayProvider,
       clockProvider,
+      saveStatusProvider,
     }),
     operations,
     queries,
@@ -145,11 +147,14 @@ export function consoleGraph(scope: Scope): ConsoleGraph {
       if (display) snapshot.display = display;
       const clock = scope.peek(clockProvider);
       if (clock) snapshot.clock = clock;
+      const saved = scope.peek(saveStatusProvider);
+      if (saved) snapshot.saved = saved;
       return snapshot;
     },
     start: async () => {
       // First: every step of the wall clock from the start is seen.
       scope.read(clockProvider);
+      scope.read(saveStatusProvider);
       const home = startHome(scope);
       closeHome = home.close;
       // After the home screen's accesses, which start the gateway link the alarms listen to.

@@ -25,6 +25,7 @@ import { alarmJournalProvider } from '../core/alarms/alarm_history_provider.js';
 import { alarmInputsProvider } from '../core/alarms/alarm_provider.js';
 import { hostClockProvider, monotonicNow, type HostClock } from '../core/time/clock.js';
 import { clockInputsProvider } from '../core/time/clock_provider.js';
+import { saveWatchProvider } from '../core/settings/save_status_provider.js';
 import { builtAt } from './build_time.js';
 import { systemSynchronised } from './clock_sync.js';
 import { AlarmHistoryFile } from './alarm_history_file.js';
@@ -97,7 +98,32 @@ export interface RunningConsole {
   readonly controlNotice: string | undefined;
   readonly scope: Scope;
   readonly server: RunningServer;
-  stop(): Promise<void>;
+  /** Ends the console; tells whether the settings file holds every change made. */
+  stop(): Promise<StopOutcome>;
+}
+
+export interface StopOutcome {
+  /** False when a change of the settings could not be saved even at the end: it is lost. */
+  readonly settingsSaved: boolean;
+  /** Why, when it could not. */
+  readonly reason: string;
+}
+
+/** How long an operation's answer waits for its settings to reach the disk; a hung disk must not hold the screen. */
+const SAVE_ANSWER_WAIT_MS = 2000;
+
+/** Whether the settings file holds every change once the writes under way are done, or after `ms`. */
+async function settledWithin(
+  saves: { settled(): Promise<void>; readonly failure: string | undefined },
+  ms: number,
+): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    saves.settled(),
+    new Promise<void>((resolve) => (timer = setTimeout(resolve, ms))),
+  ]);
+  clearTimeout(timer);
+  return saves.failure === undefined;
 }
 
 const UI_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'ui');
@@ -159,7 +185,13 @@ export async function startConsole(
     undo.push(() => errors.close());
     const feeds = openFeeds(feedSetup, lines);
     const node = await createNodePlatform({ options, dataDir, console: feeds.console });
-    undo.push(() => node.close());
+    let saved: StopOutcome = { settingsSaved: true, reason: '' };
+    undo.push(async () => {
+      const reason = node.saves.failure ?? '';
+      saved = (await node.close())
+        ? { settingsSaved: true, reason: '' }
+        : { settingsSaved: false, reason: node.saves.failure ?? reason };
+    });
     const platform: Platform = node.platform;
     // The one clock of frames, events and casts; the record files what the frames were stamped.
     const clock: HostClock = {
@@ -182,6 +214,7 @@ export async function startConsole(
       overrides: [
         override(platformProvider, platform),
         override(hostClockProvider, clock),
+        override(saveWatchProvider, node.saves),
         override(clockInputsProvider, { builtAt: builtAt(), synchronised: systemSynchronised }),
         // An alarm clears only on telemetry the console trusts: never on values gone old.
         override(alarmInputsProvider, {
@@ -216,6 +249,7 @@ export async function startConsole(
         stores: graph.stores,
         operations: graph.operations,
         queries: graph.queries,
+        saved: () => settledWithin(node.saves, SAVE_ANSWER_WAIT_MS),
       },
       snapshot: () => graph.snapshot(),
       ready: () => started,
@@ -236,13 +270,13 @@ export async function startConsole(
     const shown = options.listen.includes(':') ? `[${options.listen}]` : options.listen;
     const base = `http://${shown === '0.0.0.0' || shown === '[::]' ? name : shown}:${server.port}/`;
     const url = token === undefined ? base : `${base}?token=${token}`;
-    let stopping: Promise<void> | undefined;
+    let stopping: Promise<StopOutcome> | undefined;
     return {
       url,
       controlNotice: controlNotice(options, controlToken !== undefined, dataDir),
       scope,
       server,
-      stop: () => (stopping ??= undoAll()),
+      stop: () => (stopping ??= undoAll().then(() => saved)),
     };
   } catch (error) {
     await undoAll();
@@ -292,10 +326,19 @@ export async function main(argv: readonly string[]): Promise<void> {
   // settings writes finished; one that comes while it starts ends it once it has started.
   let running: RunningConsole | undefined;
   let stopAsked = false;
+  // A change the settings file never took is lost now: the service manager must hear of it.
+  const stopThenExit = async (console: RunningConsole): Promise<never> => {
+    const outcome = await console.stop();
+    if (!outcome.settingsSaved) {
+      streams.err.line(`trovik: settings not saved at stop: ${outcome.reason}`);
+      process.exit(1);
+    }
+    process.exit(0);
+  };
   const shutdown = (): void => {
     if (stopAsked) return;
     stopAsked = true;
-    if (running) void running.stop().then(() => process.exit(0));
+    if (running) void stopThenExit(running);
   };
   // A second Ctrl-C ends a shutdown that hangs. A terminal that closes may send SIGHUP more than
   // once; neither it nor a repeated SIGTERM may cut short the settings writes being finished.
@@ -309,10 +352,7 @@ export async function main(argv: readonly string[]): Promise<void> {
     streams.err.line(`trovik: cannot start: ${brief(error)}`);
     process.exit(1);
   }
-  if (stopAsked) {
-    await running.stop();
-    process.exit(0);
-  }
+  if (stopAsked) await stopThenExit(running);
   streams.out.line(`trovik console: open ${running.url}`);
   if (running.controlNotice !== undefined) streams.out.line(running.controlNotice);
 }

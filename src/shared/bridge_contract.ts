@@ -24,6 +24,7 @@ import type {
   PeakFields,
   PresetFields,
   RecordStatusFields,
+  SaveStatusFields,
   SettingsFields,
   TelemetryFields,
   TrendHistoryFields,
@@ -46,6 +47,7 @@ export const WATCHABLE_STORES = [
   'trendProvider',
   'displayProvider',
   'clockProvider',
+  'saveStatusProvider',
 ] as const satisfies readonly (keyof WatchableStores)[];
 
 /** The stores a view can watch, by the name they carry on the bridge, with their records. */
@@ -69,6 +71,8 @@ export interface WatchableStores {
   readonly displayProvider: DisplayFields;
   /** Whether the wall clock, on which every written time is read, can be trusted. */
   readonly clockProvider: ClockFields;
+  /** Whether the operator's settings have reached the disk. */
+  readonly saveStatusProvider: SaveStatusFields;
 }
 
 export type WatchableStoreName = (typeof WATCHABLE_STORES)[number];

@@ -13,7 +13,13 @@ export type ValueMessage = {
 };
 
 export type ReplyMessage =
-  | { readonly type: 'reply'; readonly id: number; readonly ok: true }
+  | {
+      readonly type: 'reply';
+      readonly id: number;
+      readonly ok: true;
+      /** Done, but the settings it changed could not be saved yet: a restart would lose them. */
+      readonly unsaved?: true;
+    }
   | {
       readonly type: 'reply';
       /** null when the message it answers was too malformed to carry an id. */

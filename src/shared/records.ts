@@ -63,6 +63,17 @@ export type FreshnessState = 'live' | 'stale' | 'down';
  * The freshness record. It changes when the state changes and, while not live, once a second
  * as the age grows; while live it stays as it is.
  */
+/**
+ * Whether what the operator set has reached the disk. While a save keeps failing (a full disk)
+ * the console holds the change in memory and tries again; every screen says so meanwhile, since
+ * a restart now would start with the old values.
+ */
+export interface SaveStatusFields {
+  readonly settingsSaved: boolean;
+  /** Why the latest save failed; "" while saved. */
+  readonly reason: string;
+}
+
 /** What the console knows of its wall clock, on which every time it writes is read. */
 export interface ClockFields {
   /** The system's word on time synchronisation; null when it cannot say. */

@@ -120,7 +120,7 @@ describe('replay through the console', () => {
       },
       { recordClock: () => Math.floor(consoleStart + (performance.now() - wallStart) * speed) },
     );
-    cleanups.push(() => running.stop());
+    cleanups.push(async () => void (await running.stop()));
     const record = running.scope.read(recordServiceProvider);
     await replay.finished;
     await until(() => record.casts.casts.some((c) => c.endMs !== null), 20_000);

@@ -103,6 +103,7 @@ export const EN: ScreenTexts = {
     paused: (why) => `Recording paused · ${why}`,
     diskFull: 'disk full',
     cannotWrite: 'cannot write',
+    settingsUnsaved: 'Settings not saved',
   },
   casts: {
     depthUnits: { m: 'm', ft: 'ft' },

@@ -130,6 +130,8 @@ export interface ScreenTexts {
     readonly paused: (why: string) => string;
     readonly diskFull: string;
     readonly cannotWrite: string;
+    /** While a change of the settings cannot reach the disk: a restart would lose it. */
+    readonly settingsUnsaved: string;
   };
   readonly casts: {
     readonly depthUnits: { readonly m: string; readonly ft: string };

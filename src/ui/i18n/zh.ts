@@ -112,6 +112,7 @@ export const ZH: ScreenTexts = {
     paused: (why) => `记录暂停 · ${why}`,
     diskFull: '磁盘已满',
     cannotWrite: '无法写入',
+    settingsUnsaved: '设置未保存',
   },
   casts: {
     depthUnits: { m: '米', ft: '英尺' },
