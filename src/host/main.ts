@@ -1,6 +1,5 @@
 // The console process: it holds the whole console core for as long as it runs, whether or not
 // a screen is open, so the machine link and the calibration frames never depend on a browser.
-import { mkdir } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +15,7 @@ import {
 } from './access.js';
 import { consoleGraph } from './console_graph.js';
 import { ConsoleOutput } from './console_output.js';
+import { makeDataDirectory } from './data_directory.js';
 import { lockDataDirectory } from './data_dir_lock.js';
 import { consoleSources } from './feeds/console_sources.js';
 import { loadFeedSetup, type FeedSetup } from './feeds/feed_setup.js';
@@ -24,9 +24,11 @@ import { freshnessProvider } from '../core/freshness/freshness_provider.js';
 import { alarmJournalProvider } from '../core/providers/alarm_history_provider.js';
 import { alarmInputsProvider } from '../core/providers/alarm_provider.js';
 import { AlarmHistoryFile } from './alarm_history_file.js';
+import { checkListen, listenProblem } from './listen_check.js';
 import { USAGE, parseOptions, type Options } from './options.js';
 import { boardGatewayNotice, createNodePlatform } from './node_platform.js';
 import { packageVersion } from './package_version.js';
+import { QuietReconnects } from './quiet_reconnects.js';
 import { RateLimitedConsole } from './rate_limited_console.js';
 import { exportRoutes } from './record/export_routes.js';
 import { Recorder } from './record/recorder.js';
@@ -129,9 +131,12 @@ export async function startConsole(
   };
   try {
     const dataDir = options.dataDir ?? envPaths('trovik', { suffix: '' }).data;
-    await mkdir(dataDir, { recursive: true, mode: 0o700 });
+    await makeDataDirectory(dataDir);
     const lock = await lockDataDirectory(dataDir);
     undo.push(() => lock.release());
+    // Before the record, the feeds or the simulated drum exist: a port that is taken ends the
+    // start with its own line and nothing else made.
+    await checkListen(options.listen, options.port);
     const beyondLoopback = !isLoopbackAddress(options.listen);
     const token = beyondLoopback ? await loadOrCreateToken(dataDir) : undefined;
     // Not printed like the access token: it would be in the journal for anyone who can read that.
@@ -145,7 +150,11 @@ export async function startConsole(
     const errors = new RateLimitedConsole(streams.err, { prefixes: FLOODABLE });
     undo.push(() => errors.close());
     const feeds = openFeeds(feedSetup, lines);
-    const node = await createNodePlatform({ options, dataDir, console: feeds.console });
+    const node = await createNodePlatform({
+      options,
+      dataDir,
+      console: new QuietReconnects(feeds.console),
+    });
     undo.push(() => node.close());
     const platform: Platform = node.platform;
     const record: RecordService = !options.noRecord
@@ -184,6 +193,7 @@ export async function startConsole(
 
     let started = false;
     const name = hostname();
+    const version = packageVersion();
     const server = await startServer({
       listen: options.listen,
       port: options.port,
@@ -197,10 +207,14 @@ export async function startConsole(
         operations: graph.operations,
         queries: graph.queries,
       },
-      snapshot: () => graph.snapshot(),
+      // The version first, so that a technician sees at a glance that an update took.
+      snapshot: () => ({ version, ...graph.snapshot() }),
       ready: () => started,
       routes: feeds.routes,
       exportRoutes: [exportRoutes(record)],
+    }).catch((error: unknown) => {
+      // Taken in the moment since the check: said in the same words.
+      throw new Error(listenProblem(options.listen, options.port, error));
     });
     undo.push(() => server.close());
 
@@ -247,6 +261,9 @@ function controlNotice(
   return undefined;
 }
 
+/** How long a stop asked for during the start waits for the start to finish. */
+const START_GRACE_MS = 5000;
+
 export async function main(argv: readonly string[]): Promise<void> {
   const streams = processStreams();
   const parsed = parseOptions(argv);
@@ -275,7 +292,18 @@ export async function main(argv: readonly string[]): Promise<void> {
   const shutdown = (): void => {
     if (stopAsked) return;
     stopAsked = true;
-    if (running) void running.stop().then(() => process.exit(0));
+    if (running) {
+      void running.stop().then(() => process.exit(0));
+      return;
+    }
+    // A start that hangs (a disk that never answers) must not make the console deaf to a stop:
+    // it is given a moment to finish and undo itself, then the process ends regardless.
+    setTimeout(() => {
+      streams.err.line(
+        `trovik: stopped before the start had finished (${START_GRACE_MS / 1000} s)`,
+      );
+      process.exit(1);
+    }, START_GRACE_MS);
   };
   // A second Ctrl-C ends a shutdown that hangs. A terminal that closes may send SIGHUP more than
   // once; neither it nor a repeated SIGTERM may cut short the settings writes being finished.
