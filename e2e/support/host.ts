@@ -57,6 +57,8 @@ export interface HostOptions {
    * for that. A link that is down is marked all the same.
    */
   readonly liveLimits?: boolean;
+  /** Set in the host's environment, over the test runner's own. */
+  readonly env?: Readonly<Record<string, string>>;
 }
 
 /** The options that tell the console its controller reports only changes. */
@@ -81,11 +83,13 @@ export async function startHost(options: HostOptions = {}): Promise<HostProcess>
     ...(options.args ?? []),
   ];
   const limit = options.maxDescriptors;
+  const env = { ...process.env, ...options.env };
   const child =
     limit === undefined
-      ? spawn(command[0]!, command.slice(1), { stdio: ['ignore', 'pipe', 'pipe'] })
+      ? spawn(command[0]!, command.slice(1), { stdio: ['ignore', 'pipe', 'pipe'], env })
       : spawn('/bin/sh', ['-c', `ulimit -n ${limit} && exec "$@"`, 'sh', ...command], {
           stdio: ['ignore', 'pipe', 'pipe'],
+          env,
         });
   const lines: string[] = [];
   const waiters = new Set<() => void>();

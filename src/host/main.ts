@@ -36,6 +36,8 @@ import { offRecord, type RecordService } from './record/record_service.js';
 import { recordServiceProvider } from './record/record_stores.js';
 import { feedRecord } from './record/record_wiring.js';
 import { startServer, type RunningServer } from './server.js';
+import { serviceNotifier, watchdogIntervalMs } from './service_notify.js';
+import { startWatchdog, type RunningWatchdog, type WatchdogCheck } from './service_watchdog.js';
 
 /** Where the console's lines go: its diagnostic lines, and reports of what went wrong. */
 export interface ConsoleStreams {
@@ -86,6 +88,8 @@ export interface RunningConsole {
   readonly controlNotice: string | undefined;
   readonly scope: Scope;
   readonly server: RunningServer;
+  /** The parts besides the event loop that must answer for the console to count as alive. */
+  readonly checks: readonly WatchdogCheck[];
   stop(): Promise<void>;
 }
 
@@ -236,6 +240,7 @@ export async function startConsole(
       controlNotice: controlNotice(options, controlToken !== undefined, dataDir),
       scope,
       server,
+      checks: [{ name: 'the record worker', ask: () => record.ping() }],
       stop: () => (stopping ??= undoAll()),
     };
   } catch (error) {
@@ -289,11 +294,16 @@ export async function main(argv: readonly string[]): Promise<void> {
   // settings writes finished; one that comes while it starts ends it once it has started.
   let running: RunningConsole | undefined;
   let stopAsked = false;
+  // Only when a service manager asked for them (systemd's Type=notify and WatchdogSec=).
+  const notifier = serviceNotifier(process.env, (reason) => streams.err.line(`trovik: ${reason}`));
+  let watchdog: RunningWatchdog | undefined = undefined;
   const shutdown = (): void => {
     if (stopAsked) return;
     stopAsked = true;
+    watchdog?.stop();
+    const told = notifier?.notify('STOPPING=1');
     if (running) {
-      void running.stop().then(() => process.exit(0));
+      void Promise.all([running.stop(), told]).then(() => process.exit(0));
       return;
     }
     // A start that hangs (a disk that never answers) must not make the console deaf to a stop:
@@ -323,4 +333,14 @@ export async function main(argv: readonly string[]): Promise<void> {
   }
   streams.out.line(`trovik console: open ${running.url}`);
   if (running.controlNotice !== undefined) streams.out.line(running.controlNotice);
+  if (notifier === undefined) return;
+  void notifier.notify('READY=1');
+  const intervalMs = watchdogIntervalMs(process.env, process.pid);
+  if (intervalMs === undefined) return;
+  watchdog = startWatchdog({
+    notifier,
+    intervalMs,
+    checks: running.checks,
+    line: (text) => streams.err.line(`trovik: ${text}`),
+  });
 }
