@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // The console command. The host is built into one file, dist/bundle/host/main.cjs, with its
 // libraries inside it, by `npm run build` (npm start does it); bin/host_loader.js loads it
-// with the code cache the build made.
+// with the code cache of this machine, made at the first start.
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,4 +18,7 @@ if (!existsSync(entry) || !existsSync(join(root, 'dist', 'ui', 'index.html'))) {
   process.exit(1);
 }
 const { loadHost } = await import('./host_loader.js');
-await loadHost().main(process.argv.slice(2));
+const host = loadHost();
+await host.exports.main(process.argv.slice(2));
+// After the start's own lines, off its path: the console is already serving.
+setImmediate(() => host.keep());
