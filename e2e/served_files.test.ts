@@ -49,6 +49,15 @@ describe('the built UI as the host serves it', () => {
     if (host) await removeDataDir(host.dataDir);
   });
 
+  // So that a technician can see that an update took.
+  it('names the installed version in /api/state', async () => {
+    const state = (await (await fetch(new URL('api/state', host.url))).json()) as {
+      version?: string;
+    };
+    const { version } = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
+    expect(state.version).toBe(version);
+  });
+
   it('sends copies that decompress to exactly the built files, and the plain file otherwise', async () => {
     const all = builtFiles(UI);
     const files = all.filter((f) => !/\.(br|gz)$/.test(f));

@@ -7,7 +7,8 @@
 //
 //   node scripts/bundle_host.mjs
 import { build } from 'esbuild';
-import { rmSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -83,6 +84,13 @@ const result = await build({
 // The ES-module bundle and the build machine's code cache of earlier builds would only mislead.
 rmSync(`${root}dist/bundle/host/main.js`, { force: true });
 rmSync(`${root}dist/bundle/host/main.cjs.cache`, { force: true });
+// What went into the two files, for the package's licence notices (scripts/notices.ts).
+const modules = [...Object.keys(result.metafile.inputs), ...Object.keys(worker.metafile.inputs)];
+mkdirSync(join(root, 'dist', 'modules'), { recursive: true });
+writeFileSync(
+  join(root, 'dist', 'modules', 'host.json'),
+  `${JSON.stringify({ modules: [...new Set(modules.map((m) => join(root, m)))].sort(), assets: [] }, null, 1)}\n`,
+);
 const inputs = Object.keys(result.metafile.inputs).length;
 const bytes = Object.values(result.metafile.outputs).reduce((sum, o) => sum + o.bytes, 0);
 const workerBytes = Object.values(worker.metafile.outputs).reduce((sum, o) => sum + o.bytes, 0);
