@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 process.on('SIGUSR1', () => {});
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const CACHE_AFTER_MS = 3000;
 const entry = join(root, 'dist', 'bundle', 'host', 'main.cjs');
 if (!existsSync(entry) || !existsSync(join(root, 'dist', 'ui', 'index.html'))) {
   process.stderr.write('trovik: the console is not built yet; run `npm run build` first.\n');
@@ -20,5 +21,7 @@ if (!existsSync(entry) || !existsSync(join(root, 'dist', 'ui', 'index.html'))) {
 const { loadHost } = await import('./host_loader.js');
 const host = loadHost();
 await host.exports.main(process.argv.slice(2));
-// After the start's own lines, off its path: the console is already serving.
-setImmediate(() => host.keep());
+// Once the console has served for a moment: writing the cache holds the event loop for some tens
+// of milliseconds, which the first answers (the kiosk waits for one) must not wait behind. A
+// console that ends before then writes none, and the next start makes it.
+setTimeout(() => host.keep(), CACHE_AFTER_MS).unref();

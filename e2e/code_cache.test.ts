@@ -6,6 +6,7 @@ import { chmod, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { removeDataDir, startHost } from './support/host.js';
 
 let dir: string;
 
@@ -67,18 +68,23 @@ describe("the host's code cache", () => {
     },
   );
 
-  // The command looks where systemd's CacheDirectory= puts it, else in the user's cache.
+  // The command looks where systemd's CacheDirectory= puts it, else in the user's cache, and
+  // writes it a few seconds after the console has started serving.
   it.each([
     [{ CACHE_DIRECTORY: 'unit' }, 'unit'],
     [{ XDG_CACHE_HOME: 'xdg' }, 'xdg/trovik'],
-  ])('is kept where %j says', (env, where) => {
+  ])('is kept where %j says', async (env, where) => {
     const resolved = Object.fromEntries(
       Object.entries(env).map(([key, value]) => [key, join(dir, value)]),
     );
-    const { CACHE_DIRECTORY: _unit, XDG_CACHE_HOME: _xdg, ...rest } = process.env;
-    execFileSync(process.execPath, ['bin/trovik.js', '--version'], {
-      env: { ...rest, ...resolved },
+    const host = await startHost({
+      env: { CACHE_DIRECTORY: '', XDG_CACHE_HOME: '', ...resolved },
     });
-    expect(caches(join(dir, where))).toHaveLength(1);
+    try {
+      await expect.poll(() => caches(join(dir, where)), { timeout: 20_000 }).toHaveLength(1);
+    } finally {
+      await host.stop();
+      await removeDataDir(host.dataDir);
+    }
   });
 });
