@@ -7,7 +7,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { connectBridge } from './support/bridge_client.js';
 import { snapshot } from './support/console_page.js';
 import { removeDataDir, startHost, type HostProcess } from './support/host.js';
-import { cpuShareOver, procAvailable, rssMiB } from './support/proc_stats.js';
+import { cpuSeconds, cpuShareOver, procAvailable, rssMiB } from './support/proc_stats.js';
 
 async function timedSnapshot(url: string): Promise<number> {
   const asked = performance.now();
@@ -115,33 +115,34 @@ describe.runIf(procAvailable)('a flood of lines that are not UTF-8', () => {
     await expect.poll(() => gateway!.connected(), { timeout: 10_000 }).toBe(true);
     const pid = host.child.pid!;
     host.child.stdout?.pause();
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    // The window is a number of lines, not a time: a loaded machine sends them more slowly, and
+    // the host's share of a core is measured over however long they take.
+    await expect.poll(() => gateway!.sent(), { timeout: 30_000 }).toBeGreaterThan(10_000);
     const rssBefore = (await rssMiB(pid))!;
+    const from = gateway.sent();
+    const cpuBefore = (await cpuSeconds(pid))!;
+    const started = performance.now();
     const latencies: number[] = [];
-    const sampling = (async () => {
-      const until = performance.now() + 4000;
-      while (performance.now() < until) {
-        latencies.push(await timedSnapshot(host!.url));
-        await new Promise((resolve) => setTimeout(resolve, 200));
-      }
-    })();
-    const share = (await cpuShareOver(pid, 4000))!;
-    await sampling;
+    while (gateway.sent() < from + 60_000) {
+      latencies.push(await timedSnapshot(host.url));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    const share = ((await cpuSeconds(pid))! - cpuBefore) / ((performance.now() - started) / 1000);
     const rssAfter = (await rssMiB(pid))!;
-    const sent = gateway.sent();
+    const sent = gateway.sent() - from;
     host.child.stdout?.resume();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await expect
+      .poll(() => host!.lines.filter((line) => line.startsWith('JSON parsing error')).length)
+      .toBeGreaterThan(0);
     const printed = host.lines.filter((line) => line.startsWith('JSON parsing error'));
     console.log(
       `flood: ${sent} bad lines sent; host CPU ${(share * 100).toFixed(1)} % of a core; ` +
         `RSS ${rssBefore.toFixed(1)} -> ${rssAfter.toFixed(1)} MiB; /api/state max ` +
         `${Math.max(...latencies).toFixed(1)} ms; ${printed.length} console lines`,
     );
-    expect(sent).toBeGreaterThan(50_000);
     expect(share).toBeLessThan(0.15);
     expect(rssAfter).toBeLessThan(rssBefore + 16);
     expect(latencies.length).toBeGreaterThan(3);
-    expect(printed.length).toBeGreaterThan(0);
     expect(printed.length).toBeLessThan(10);
     expect(host.child.exitCode).toBeNull();
   });

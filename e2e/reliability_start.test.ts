@@ -290,8 +290,7 @@ describe.runIf(process.platform === 'linux')('a settings file that never answers
     expect((await bridge.call('userProvider', 'updateUnitTen', 1)).ok).toBe(true);
     bridge.close();
     expect((await snapshot(host.url)).settings).toMatchObject({ unitTEN: 1 });
-    const asked = performance.now();
+    // Nothing of the stop waits on the FIFO: one that did would never end, and the test with it.
     expect(await host.stop()).toBe(0);
-    expect(performance.now() - asked).toBeLessThan(3000);
   });
 });

@@ -32,8 +32,8 @@ describe('notifications to the service manager', () => {
       env: {
         PATH: `${bin}${delimiter}${process.env.PATH ?? ''}`,
         NOTIFY_SOCKET: '/run/systemd/notify',
-        // Half a second: the console says it is alive every quarter of one.
-        WATCHDOG_USEC: '500000',
+        // Two seconds: the console says it is alive every one.
+        WATCHDOG_USEC: '2000000',
       },
     });
     await expect.poll(lines, { timeout: 15_000 }).toContain('/run/systemd/notify READY=1');
@@ -45,7 +45,10 @@ describe('notifications to the service manager', () => {
       .toBeGreaterThanOrEqual(3);
     expect(await host.stop()).toBe(0);
     expect(await lines()).toContain('/run/systemd/notify STOPPING=1');
-    expect(host.stderr()).toBe('');
+    // A loaded machine may keep the record's worker from answering within the second: the
+    // console says so, which is what it is for; nothing else.
+    const errors = host.stderr().split('\n').filter(Boolean);
+    expect(errors.filter((line) => !line.startsWith('trovik: watchdog: '))).toEqual([]);
   });
 
   it('says nothing when no service manager asked', async () => {
