@@ -11,15 +11,14 @@
 //   node --import tsx bench/first_start.ts --before DIR [--runs 9]
 //
 // DIR is the root of an earlier build (its bin/ and dist/, as `npm run build` left them there).
-import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { freePort, makeDataDir, removeDataDir } from '../e2e/support/host.js';
 import { ROOT } from './support/console_session.js';
 import { StealMeter } from './support/proc.js';
+import { timeStateAnswer } from './support/state_answer.js';
 import { isMain, median, printLine, sleep, table, type Print } from './support/report.js';
 
 export interface FirstStartOptions {
@@ -51,49 +50,25 @@ function plainEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
 }
 
 /** One start; resolves with the ms until GET /api/state answered. */
-async function timeStart(root: string, env: NodeJS.ProcessEnv): Promise<number> {
-  const dataDir = await makeDataDir();
-  const port = await freePort();
-  const args = [
-    join(root, 'bin', 'trovik.js'),
-    '--gateway',
-    '127.0.0.1',
-    '--gateway-port',
-    String(await freePort()),
-    '--port',
-    String(port),
-    '--data-dir',
-    dataDir,
-  ];
-  const start = performance.now();
-  const child = spawn(process.execPath, args, { cwd: root, stdio: 'ignore', env });
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
-  try {
-    for (;;) {
-      const answered = await fetch(`http://127.0.0.1:${port}/api/state`).then(
-        (r) => r.ok,
-        () => false,
-      );
-      if (answered) return performance.now() - start;
-      if (child.exitCode !== null) throw new Error(`${root}: exited before it answered`);
-      if (performance.now() - start > 20_000) throw new Error(`${root}: no answer in 20 s`);
-      await sleep(1);
-    }
-  } finally {
+function timeStart(root: string, env: NodeJS.ProcessEnv): Promise<number> {
+  const cacheDir =
+    env.XDG_CACHE_HOME === undefined ? undefined : join(env.XDG_CACHE_HOME, 'trovik');
+  return timeStateAnswer({
+    name: root,
+    args: (options) => [join(root, 'bin', 'trovik.js'), ...options],
+    cwd: root,
+    env,
     // The cache of a first start is written a few seconds after it serves: wait for it.
-    const cacheDir =
-      env.XDG_CACHE_HOME === undefined ? undefined : join(env.XDG_CACHE_HOME, 'trovik');
-    for (
-      let waited = 0;
-      cacheDir && cachesIn(cacheDir).length === 0 && waited < 10_000;
-      waited += 50
-    ) {
-      await sleep(50);
-    }
-    child.kill('SIGTERM');
-    await exited;
-    await removeDataDir(dataDir);
-  }
+    beforeStop: async () => {
+      for (
+        let waited = 0;
+        cacheDir && cachesIn(cacheDir).length === 0 && waited < 10_000;
+        waited += 50
+      ) {
+        await sleep(50);
+      }
+    },
+  });
 }
 
 const cachesIn = (dir: string): string[] =>
