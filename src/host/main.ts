@@ -1,6 +1,5 @@
 // The console process: it holds the whole console core for as long as it runs, whether or not
 // a screen is open, so the machine link and the calibration frames never depend on a browser.
-import { mkdir } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +15,7 @@ import {
 } from './access.js';
 import { consoleGraph } from './console_graph.js';
 import { ConsoleOutput } from './console_output.js';
+import { makeDataDirectory } from './data_directory.js';
 import { lockDataDirectory } from './data_dir_lock.js';
 import { consoleSources } from './console_sources.js';
 import { loadFeedSetup, type FeedSetup } from './feeds/feed_setup.js';
@@ -29,9 +29,11 @@ import { saveWatchProvider } from '../core/settings/save_status_provider.js';
 import { builtAt } from './build_time.js';
 import { systemSynchronised } from './clock_sync.js';
 import { AlarmHistoryFile } from './alarm_history_file.js';
+import { checkListen, listenProblem } from './listen_check.js';
 import { USAGE, parseOptions, type Options } from './options.js';
 import { boardGatewayNotice, createNodePlatform } from './node_platform.js';
 import { packageVersion } from './package_version.js';
+import { QuietReconnects } from './quiet_reconnects.js';
 import { RateLimitedConsole } from './rate_limited_console.js';
 import { exportRoutes } from './record/export_routes.js';
 import { Recorder } from './record/recorder.js';
@@ -39,6 +41,8 @@ import { offRecord, type RecordService } from './record/record_service.js';
 import { recordServiceProvider } from './record/record_stores.js';
 import { feedRecord } from './record/record_wiring.js';
 import { startServer, type RunningServer } from './server.js';
+import { serviceNotifier, watchdogIntervalMs } from './service_notify.js';
+import { startWatchdog, type RunningWatchdog, type WatchdogCheck } from './service_watchdog.js';
 
 /** Where the console's lines go: its diagnostic lines, and reports of what went wrong. */
 export interface ConsoleStreams {
@@ -98,6 +102,8 @@ export interface RunningConsole {
   readonly controlNotice: string | undefined;
   readonly scope: Scope;
   readonly server: RunningServer;
+  /** The parts besides the event loop that must answer for the console to count as alive. */
+  readonly checks: readonly WatchdogCheck[];
   /** Ends the console; tells whether the settings file holds every change made. */
   stop(): Promise<StopOutcome>;
 }
@@ -168,9 +174,12 @@ export async function startConsole(
   };
   try {
     const dataDir = options.dataDir ?? envPaths('trovik', { suffix: '' }).data;
-    await mkdir(dataDir, { recursive: true, mode: 0o700 });
+    await makeDataDirectory(dataDir);
     const lock = await lockDataDirectory(dataDir);
     undo.push(() => lock.release());
+    // Before the record, the feeds or the simulated drum exist: a port that is taken ends the
+    // start with its own line and nothing else made.
+    await checkListen(options.listen, options.port);
     const beyondLoopback = !isLoopbackAddress(options.listen);
     const token = beyondLoopback ? await loadOrCreateToken(dataDir) : undefined;
     // Not printed like the access token: it would be in the journal for anyone who can read that.
@@ -184,7 +193,11 @@ export async function startConsole(
     const errors = new RateLimitedConsole(streams.err, { prefixes: FLOODABLE });
     undo.push(() => errors.close());
     const feeds = openFeeds(feedSetup, lines);
-    const node = await createNodePlatform({ options, dataDir, console: feeds.console });
+    const node = await createNodePlatform({
+      options,
+      dataDir,
+      console: new QuietReconnects(feeds.console),
+    });
     let saved: StopOutcome = { settingsSaved: true, reason: '' };
     undo.push(async () => {
       const reason = node.saves.failure ?? '';
@@ -237,6 +250,7 @@ export async function startConsole(
 
     let started = false;
     const name = hostname();
+    const version = packageVersion();
     const server = await startServer({
       listen: options.listen,
       port: options.port,
@@ -251,10 +265,14 @@ export async function startConsole(
         queries: graph.queries,
         saved: () => settledWithin(node.saves, SAVE_ANSWER_WAIT_MS),
       },
-      snapshot: () => graph.snapshot(),
+      // The version first, so that a technician sees at a glance that an update took.
+      snapshot: () => ({ version, ...graph.snapshot() }),
       ready: () => started,
       routes: feeds.routes,
       exportRoutes: [exportRoutes(record)],
+    }).catch((error: unknown) => {
+      // Taken in the moment since the check: said in the same words.
+      throw new Error(listenProblem(options.listen, options.port, error));
     });
     undo.push(() => server.close());
 
@@ -276,6 +294,7 @@ export async function startConsole(
       controlNotice: controlNotice(options, controlToken !== undefined, dataDir),
       scope,
       server,
+      checks: [{ name: 'the record worker', ask: () => record.ping() }],
       stop: () => (stopping ??= undoAll().then(() => saved)),
     };
   } catch (error) {
@@ -300,6 +319,9 @@ function controlNotice(
   }
   return undefined;
 }
+
+/** How long a stop asked for during the start waits for the start to finish. */
+const START_GRACE_MS = 5000;
 
 export async function main(argv: readonly string[]): Promise<void> {
   const streams = processStreams();
@@ -326,9 +348,12 @@ export async function main(argv: readonly string[]): Promise<void> {
   // settings writes finished; one that comes while it starts ends it once it has started.
   let running: RunningConsole | undefined;
   let stopAsked = false;
+  // Only when a service manager asked for them (systemd's Type=notify and WatchdogSec=).
+  const notifier = serviceNotifier(process.env, (reason) => streams.err.line(`trovik: ${reason}`));
+  let watchdog: RunningWatchdog | undefined = undefined;
   // A change the settings file never took is lost now: the service manager must hear of it.
-  const stopThenExit = async (console: RunningConsole): Promise<never> => {
-    const outcome = await console.stop();
+  const stopThenExit = async (console: RunningConsole, told?: Promise<unknown>): Promise<never> => {
+    const [outcome] = await Promise.all([console.stop(), told]);
     if (!outcome.settingsSaved) {
       streams.err.line(`trovik: settings not saved at stop: ${outcome.reason}`);
       process.exit(1);
@@ -338,7 +363,20 @@ export async function main(argv: readonly string[]): Promise<void> {
   const shutdown = (): void => {
     if (stopAsked) return;
     stopAsked = true;
-    if (running) void stopThenExit(running);
+    watchdog?.stop();
+    const told = notifier?.notify('STOPPING=1');
+    if (running) {
+      void stopThenExit(running, told);
+      return;
+    }
+    // A start that hangs (a disk that never answers) must not make the console deaf to a stop:
+    // it is given a moment to finish and undo itself, then the process ends regardless.
+    setTimeout(() => {
+      streams.err.line(
+        `trovik: stopped before the start had finished (${START_GRACE_MS / 1000} s)`,
+      );
+      process.exit(1);
+    }, START_GRACE_MS);
   };
   // A second Ctrl-C ends a shutdown that hangs. A terminal that closes may send SIGHUP more than
   // once; neither it nor a repeated SIGTERM may cut short the settings writes being finished.
@@ -355,4 +393,14 @@ export async function main(argv: readonly string[]): Promise<void> {
   if (stopAsked) await stopThenExit(running);
   streams.out.line(`trovik console: open ${running.url}`);
   if (running.controlNotice !== undefined) streams.out.line(running.controlNotice);
+  if (notifier === undefined) return;
+  void notifier.notify('READY=1');
+  const intervalMs = watchdogIntervalMs(process.env, process.pid);
+  if (intervalMs === undefined) return;
+  watchdog = startWatchdog({
+    notifier,
+    intervalMs,
+    checks: running.checks,
+    line: (text) => streams.err.line(`trovik: ${text}`),
+  });
 }

@@ -37,6 +37,7 @@ export async function createNodePlatform(config: NodePlatformConfig): Promise<No
     // real gateway on 5000; its own lines are prefixed so they read apart from the console's.
     const simulator = await startSimulator({
       port: 0,
+      verbose: options.verbose,
       log: (line) => config.console.line(`[simulated drum] ${line}`),
     });
     gateway = { host: '127.0.0.1', port: simulator.port };

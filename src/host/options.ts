@@ -21,6 +21,8 @@ export interface Options {
   readonly gatewayPort: number;
   /** Run the built-in simulated drum and use it as the gateway. */
   readonly simulate: boolean;
+  /** Print every command the simulated drum receives, not only what it changes. */
+  readonly verbose: boolean;
   readonly port: number;
   readonly listen: string;
   /** Let screens beyond loopback operate the console when they hold the control token. */
@@ -177,6 +179,10 @@ const OPTIONS: { readonly [K in keyof Options]: OptionEntry<Options[K]> } = {
     help: ['TCP port of the gateway (default 5000)'],
   },
   simulate: { default: false, help: ['run the built-in simulated drum and connect to it'] },
+  verbose: {
+    default: false,
+    help: ['with --simulate: print every command the drum receives (one a second)'],
+  },
   port: {
     value: 'N',
     default: 8080,
@@ -203,7 +209,12 @@ const OPTIONS: { readonly [K in keyof Options]: OptionEntry<Options[K]> } = {
     value: 'DIR',
     default: undefined,
     read: directory,
-    help: ["where settings are kept (default: the platform's data directory)"],
+    help: [
+      'where the console keeps what it must not lose: its settings (settings.json),',
+      'the record (record.sqlite), the alarm history, the access and control tokens,',
+      "and console.lock while it runs (default: the platform's data directory,",
+      '~/.local/share/trovik)',
+    ],
   },
   staleAfter: {
     value: 'SECONDS',

@@ -79,6 +79,9 @@ export class RecordKeeper {
       case 'query':
         this.#query(message.id, message.query);
         return;
+      case 'ping':
+        this.#post({ type: 'result', id: message.id, ok: true });
+        return;
       case 'close':
         this.#flush();
         if (this.#db && !this.#paused) {

@@ -58,6 +58,8 @@ export type ToWorker =
   | OpenRequest
   | WriteRequest
   | { readonly type: 'query'; readonly id: number; readonly query: RecordQuery }
+  /** Answered at once with an empty result: the worker's thread is turning. */
+  | { readonly type: 'ping'; readonly id: number }
   | { readonly type: 'close'; readonly now: number; readonly reason: string };
 
 export type FromWorker =

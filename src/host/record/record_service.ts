@@ -27,6 +27,8 @@ export interface RecordService {
     query: Extract<RecordQuery, { kind: K }>,
   ): Promise<QueryResults[K]>;
   stop(reason: string): Promise<void>;
+  /** Settles once the record's worker has answered: it is alive. At once when there is none. */
+  ping(): Promise<void>;
 }
 
 export const OFF_STATUS: RecordStatusFields = { state: 'off', reason: 'recording is off' };
@@ -46,5 +48,6 @@ export function offRecord(reason = OFF_STATUS.reason): RecordService {
     stats: () => undefined,
     query: () => Promise.reject(new Error(reason)),
     stop: () => Promise.resolve(),
+    ping: () => Promise.resolve(),
   };
 }

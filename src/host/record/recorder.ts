@@ -163,6 +163,16 @@ export class Recorder implements RecordService {
     });
   }
 
+  ping(): Promise<void> {
+    // No worker to ask: recording is off (and says why), or the console is stopping.
+    if (this.#status.state === 'off' || this.#stopping) return Promise.resolve();
+    const id = ++this.#queryId;
+    return new Promise<void>((resolve, reject) => {
+      this.#pending.set(id, { resolve: () => resolve(), reject });
+      this.#post({ type: 'ping', id });
+    });
+  }
+
   /** Writes what is buffered and a stop event, closes the file and ends the worker. */
   stop(reason: string): Promise<void> {
     if (this.#closed) return this.#closed;
