@@ -225,11 +225,14 @@ describe.runIf(mosquittoAvailable)('the console on a real mosquitto', () => {
     // A dashboard opened later sees the states at once.
     const later = await subscribe(broker.port, login);
     cleanups.push(() => later.close());
-    const retained = await later.waitForCount((m) => m.retain, 2);
-    expect(retained.map((m) => `${m.topic} ${m.payload}`).sort()).toEqual([
-      'trovik/aft-winch/link connected',
-      'trovik/aft-winch/status online',
-    ]);
+    // Every state is retained (link, status, freshness, alarms); the ones asked for are there,
+    // however many of the others came with them.
+    const state = (topic: string) => (m: Received) => m.retain && on(topic)(m);
+    await later.waitFor(state('link'));
+    await later.waitFor(state('status'));
+    const retained = later.messages.filter((m) => m.retain).map((m) => `${m.topic} ${m.payload}`);
+    expect(retained).toContain('trovik/aft-winch/link connected');
+    expect(retained).toContain('trovik/aft-winch/status online');
 
     await console.stop();
     await fleet.waitFor((m) => on('status')(m) && m.payload === 'offline');
