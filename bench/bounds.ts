@@ -9,9 +9,9 @@
 import { readFile } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { Recorder } from '../src/host/record/recorder.js';
 import { makeDataDir, removeDataDir, startHost, type HostProcess } from '../e2e/support/host.js';
 import { openDescriptors } from '../e2e/support/proc_stats.js';
+import { recordOfFrames } from '../e2e/support/record_file.js';
 import { startHostileBroker, type Hostility } from '../test/host/feeds/support/hostile_broker.js';
 import { CpuMeter, mib, rssBytes } from './support/proc.js';
 import {
@@ -48,19 +48,6 @@ export interface BoundsResult {
 export const BOUNDS_TARGET_GROWTH_MIB = 64;
 const LIMIT = 1024;
 const OUTSIDE = '::ffff:127.0.0.1';
-
-async function recordOfFrames(dataDir: string, count: number): Promise<void> {
-  const start = Date.UTC(2026, 4, 1, 6);
-  const recorder = new Recorder({
-    path: join(dataDir, 'record.sqlite'),
-    limitBytes: 1 << 30,
-    version: 'bench',
-    line: () => {},
-    now: () => start + count * 50,
-  });
-  for (let i = 0; i < count; i++) recorder.frame(start + i * 50, i % 65536, 1000 + (i % 3000), 5);
-  await recorder.stop('bench setup done');
-}
 
 /** A reader of the whole record from one loopback address that never reads a byte. */
 function stalledReader(port: number, from: string, token: string): Promise<Socket> {

@@ -6,7 +6,6 @@ import { readFile } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Recorder } from '../src/host/record/recorder.js';
 import { PREFERENCES_FILE } from '../src/host/preferences_file.js';
 import { get } from '../test/support/http.js';
 import { connectBridge } from './support/bridge_client.js';
@@ -14,6 +13,7 @@ import { telemetryLine } from './support/console_page.js';
 import { startFakeGateway } from './support/fake_gateway.js';
 import { makeDataDir, removeDataDir, startHost, type HostProcess } from './support/host.js';
 import { openDescriptors } from './support/proc_stats.js';
+import { recordOfFrames } from './support/record_file.js';
 
 const LIMIT = 1024;
 const cleanups: Array<() => Promise<unknown> | void> = [];
@@ -83,20 +83,6 @@ async function panelStillIn(host: HostProcess, unit: number): Promise<void> {
   await expect
     .poll(() => readFile(join(host.dataDir, PREFERENCES_FILE), 'utf8'))
     .toMatch(unitSaved);
-}
-
-/** A record of some megabytes in the data directory, so that an export takes a while to read. */
-async function recordOfFrames(dataDir: string, count: number): Promise<void> {
-  const start = Date.UTC(2026, 4, 1, 6);
-  const recorder = new Recorder({
-    path: join(dataDir, 'record.sqlite'),
-    limitBytes: 1 << 30,
-    version: 'test',
-    line: () => {},
-    now: () => start + count * 50,
-  });
-  for (let i = 0; i < count; i++) recorder.frame(start + i * 50, i % 65536, 1000 + (i % 3000), 5);
-  await recorder.stop('test setup done');
 }
 
 describe('a console that others try to starve of descriptors', () => {
