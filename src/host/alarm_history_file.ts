@@ -1,7 +1,10 @@
-// The alarm history's journal: one JSON file in the data directory, replaced whole after every
-// change. Each write goes to a temporary file that is synced and renamed over the old one, so a
-// crash or a power cut leaves the old history or the new one, never a torn one. Writes issued
-// while one is under way are folded into one more write of the latest entries.
+// The alarm history's journal: one JSON file in the data directory, replaced whole. Each write
+// goes to a temporary file that is synced and renamed over the old one, so a crash or a power cut
+// leaves the old history or the new one, never a torn one. A change is written at once when the
+// file has been quiet for a while; changes that follow soon after are held and written together,
+// at most once every few seconds, and whatever is held is written at stop. A tension flapping
+// across its limit changes the history several times a second, and an SD card that took a whole
+// file for each would wear out in months.
 //
 // A file that does not parse or holds entries of the wrong shape is moved aside, under a name
 // that says so, and the history starts empty; one that cannot be read at all is left untouched
@@ -18,6 +21,19 @@ import type { AlarmHistoryEntry } from '../shared/records.js';
 import { writeAtomically } from './atomic_file.js';
 
 export const ALARM_HISTORY_FILE = 'alarm_history.json';
+
+/** Least time from the end of one write to the start of the next. */
+export const HISTORY_WRITE_GAP_MS = 5000;
+
+/** Runs a function once after a delay; the function it returns cancels that. */
+export type Schedule = (run: () => void, delayMs: number) => () => void;
+
+const realSchedule: Schedule = (run, delayMs) => {
+  const timer = setTimeout(run, delayMs);
+  // A held write never keeps the process alive: the stop writes it.
+  timer.unref();
+  return () => clearTimeout(timer);
+};
 
 const FORMAT = 'trovik-alarm-history';
 const VERSION = 1;
@@ -82,18 +98,29 @@ export class AlarmHistoryFile implements AlarmJournal {
   readonly #now: () => Date;
   /** False when the file could not be read: it must not be replaced by what this run made. */
   #writable = true;
+  readonly #schedule: Schedule;
+  readonly #gapMs: number;
   #pending: readonly AlarmHistoryEntry[] | undefined;
   #writing: Promise<void> | undefined;
+  /** Cancels the wait after the last write; set while changes are held rather than written. */
+  #resting: (() => void) | undefined;
 
   constructor(
     dataDirectory: string,
     console: Console,
-    options: { readonly fs?: HistoryFs; readonly now?: () => Date } = {},
+    options: {
+      readonly fs?: HistoryFs;
+      readonly now?: () => Date;
+      readonly schedule?: Schedule;
+      readonly gapMs?: number;
+    } = {},
   ) {
     this.path = path.join(dataDirectory, ALARM_HISTORY_FILE);
     this.#console = console;
     this.#fs = options.fs ?? nodeFs;
     this.#now = options.now ?? (() => new Date());
+    this.#schedule = options.schedule ?? realSchedule;
+    this.#gapMs = options.gapMs ?? HISTORY_WRITE_GAP_MS;
   }
 
   async load(): Promise<readonly AlarmHistoryEntry[]> {
@@ -130,18 +157,30 @@ export class AlarmHistoryFile implements AlarmJournal {
   save(entries: readonly AlarmHistoryEntry[]): void {
     if (!this.#writable) return;
     this.#pending = entries;
-    this.#writing ??= this.#drain();
+    if (this.#resting === undefined) this.#writing ??= this.#write();
   }
 
-  /** Waits until every save issued so far has reached the file, or has failed to. */
+  /**
+   * Writes what is held without waiting for its turn, and waits until every save issued so far
+   * has reached the file, or has failed to: the console's stop.
+   */
   async settled(): Promise<void> {
-    while (this.#writing) await this.#writing;
+    for (;;) {
+      if (this.#writing) {
+        await this.#writing;
+        continue;
+      }
+      this.#resting?.();
+      this.#resting = undefined;
+      if (this.#pending === undefined) return;
+      this.#writing = this.#write();
+    }
   }
 
-  async #drain(): Promise<void> {
-    while (this.#pending !== undefined) {
-      const entries = this.#pending;
-      this.#pending = undefined;
+  async #write(): Promise<void> {
+    const entries = this.#pending;
+    this.#pending = undefined;
+    if (entries !== undefined) {
       try {
         await writeAtomically(this.#fs, this.path, encodeHistory(entries));
       } catch (error) {
@@ -149,5 +188,10 @@ export class AlarmHistoryFile implements AlarmJournal {
       }
     }
     this.#writing = undefined;
+    // Changes made from now on wait their turn; a stop does not.
+    this.#resting = this.#schedule(() => {
+      this.#resting = undefined;
+      if (this.#pending !== undefined) this.#writing ??= this.#write();
+    }, this.#gapMs);
   }
 }

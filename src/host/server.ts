@@ -17,6 +17,7 @@ import {
 } from './access.js';
 import type { BridgeConfig } from './bridge.js';
 import { BridgeSockets } from './bridge_socket.js';
+import { CONNECTION_LIMITS, boundConnections, type ConnectionLimits } from './connection_bounds.js';
 import type { Route } from './record/export_routes.js';
 import { SECURITY_HEADERS, refuse, refuseUpgrade } from './http_answers.js';
 import { serveFile } from './static_files.js';
@@ -48,16 +49,22 @@ export interface ServerConfig {
   readonly routes?: ReadonlyMap<string, RouteHandler>;
   /** Read-only exports, asked in turn after the access checks; each says whether it answered. */
   readonly exportRoutes?: readonly Route[];
+  /** What others may hold of this server; the defaults of CONNECTION_LIMITS where not given. */
+  readonly connectionLimits?: Partial<ConnectionLimits>;
 }
 
 export interface RunningServer {
   readonly port: number;
   readonly sessions: () => number;
+  /** Connections held now, screens' bridges included. */
+  readonly connections: () => number;
   close(): Promise<void>;
 }
 
-/** A client that sent its request headers this long ago and no more is cut off. */
+/** A client that began a request this long ago and has not finished its head is cut off. */
 const HEADERS_TIMEOUT_MS = 10_000;
+/** How often the server looks for such clients; its default, 30 s, would let them stay that long. */
+const TIMEOUT_CHECK_MS = 1000;
 
 interface Refusal {
   readonly status: number;
@@ -88,12 +95,19 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     return { url, admission };
   }
 
-  const server = createServer({ headersTimeout: HEADERS_TIMEOUT_MS }, (request, response) => {
-    for (const [name, value] of Object.entries(SECURITY_HEADERS)) response.setHeader(name, value);
-    void handle(request, response).catch(() => {
-      if (!response.headersSent) refuse(response, 500, 'internal error');
-      else response.destroy();
-    });
+  const server = createServer(
+    { headersTimeout: HEADERS_TIMEOUT_MS, connectionsCheckingInterval: TIMEOUT_CHECK_MS },
+    (request, response) => {
+      for (const [name, value] of Object.entries(SECURITY_HEADERS)) response.setHeader(name, value);
+      void handle(request, response).catch(() => {
+        if (!response.headersSent) refuse(response, 500, 'internal error');
+        else response.destroy();
+      });
+    },
+  );
+  const connections = boundConnections(server, {
+    ...CONNECTION_LIMITS,
+    ...config.connectionLimits,
   });
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -180,6 +194,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   return {
     port,
     sessions: () => screens.count,
+    connections: () => connections.held,
     close: () =>
       new Promise<void>((resolve) => {
         screens.close();

@@ -7,6 +7,7 @@ import {
   AlarmHistoryFile,
   encodeHistory,
   type HistoryFs,
+  type Schedule,
 } from '../../src/host/alarm_history_file.js';
 import type { AlarmHistoryEntry } from '../../src/shared/records.js';
 
@@ -76,6 +77,64 @@ describe('the alarm history file', () => {
     await history.settled();
     expect(renames).toBe(2);
     expect(await journal().load()).toHaveLength(50);
+  });
+
+  it('writes a flapping alarm at most once per gap, the latest entries, and all of it at stop', async () => {
+    // The waits the file asks for, run by hand; each call to next() resolves at the next request.
+    const waits: Array<() => void> = [];
+    let asked: () => void = () => {};
+    const schedule: Schedule = (run) => {
+      waits.push(run);
+      asked();
+      return () => waits.splice(waits.indexOf(run), 1);
+    };
+    const rested = () => new Promise<void>((resolve) => (asked = resolve));
+    const endRest = () => waits.shift()?.();
+    let opened = 0;
+    // Each write opens one new temporary file (and then the directory, to sync it).
+    const counting: HistoryFs = {
+      ...fsp,
+      open: (file, flags, mode) => {
+        if (flags === 'wx') opened++;
+        return fsp.open(file, flags, mode);
+      },
+    };
+    const history = new AlarmHistoryFile(dir, console, { fs: counting, schedule });
+    const upTo = (n: number) => Array.from({ length: n }, (_, k) => entry(k));
+
+    // A quiet file takes the first change at once.
+    let rest = rested();
+    history.save(upTo(1));
+    expect(opened).toBe(1);
+    await rest;
+    // While it rests, a tension crossing its line every 250 ms writes nothing.
+    for (let n = 2; n <= 20; n++) history.save(upTo(n));
+    expect(opened).toBe(1);
+    rest = rested();
+    endRest();
+    expect(opened).toBe(2);
+    await rest;
+    expect(await journal().load()).toEqual(upTo(20));
+    // A rest with nothing held ends quietly, and the next change is written at once.
+    endRest();
+    expect([opened, waits]).toEqual([2, []]);
+    rest = rested();
+    history.save(upTo(21));
+    expect(opened).toBe(3);
+    await rest;
+    // The stop writes what is held without waiting, and leaves nothing scheduled.
+    history.save(upTo(22));
+    await history.settled();
+    expect([opened, waits]).toEqual([4, []]);
+    expect(await journal().load()).toEqual(upTo(22));
+  });
+
+  it('keeps a change made during a write for the next write, also at stop', async () => {
+    const history = journal();
+    history.save([entry(0)]);
+    history.save([entry(0), entry(1)]);
+    await history.settled();
+    expect(await journal().load()).toEqual([entry(0), entry(1)]);
   });
 
   it.each([

@@ -12,7 +12,8 @@ import {
   startReplay,
   type RunningReplay,
 } from '../../src/simulator/replay_gateway.js';
-import { parseCastCsv } from '../../src/simulator/replay_source.js';
+import sqlite from 'node-sqlite3-wasm';
+import { parseCastCsv, readRecordCast } from '../../src/simulator/replay_source.js';
 
 const T0 = Date.UTC(2026, 4, 1, 6, 0, 0);
 const dirs: string[] = [];
@@ -55,8 +56,31 @@ describe('cast CSV as the replay reads it', () => {
     ['time,depth,speed,tension\n2026-05-01T06:00:00Z,1,65536,3\n', /line 2: speed/],
     ['time,depth,speed,tension\n2026-05-01T06:00:00Z,-1,2,3\n', /line 2: depth/],
     ['time,depth,speed,tension\n2026-05-01T06:00:00Z,1,2,3.5\n', /line 2: tension/],
+    ['time,depth,speed,tension\n2026-05-01T06:00:00Z,4294967296,2,3\n', /line 2: depth/],
+    ['time,depth,speed,tension\n2026-02-30T06:00:00Z,1,2,3\n', /line 2: .* not an ISO/],
+    ['time,depth,speed,tension\n2026-05-01T24:00:00Z,1,2,3\n', /line 2: .* not an ISO/],
+    ['time,depth,speed,tension\n2026-05-01T06:00:60Z,1,2,3\n', /line 2: .* not an ISO/],
+    [
+      'time,depth,speed,tension\n2026-05-01T06:00:01Z,1,2,3\n\n2026-05-01T06:00:00.999Z,1,2,3\n',
+      /line 4: .*goes back before/,
+    ],
   ])('refuses %j', (text, message) => {
     expect(() => parseCastCsv(text)).toThrow(message);
+  });
+
+  it('keeps frames of the same millisecond, and years before 100 as written', () => {
+    const text =
+      'time,depth,speed,tension\n0050-03-01T00:00:00.000Z,0,0,0\n0050-03-01T00:00:00.000Z,' +
+      '4294967295,65535,65535\n';
+    expect(parseCastCsv(text)).toEqual([
+      { time: Date.parse('0050-03-01T00:00:00Z'), depth: 0, speed: 0, tension: 0 },
+      {
+        time: Date.parse('0050-03-01T00:00:00Z'),
+        depth: 0xffffffff,
+        speed: 0xffff,
+        tension: 0xffff,
+      },
+    ]);
   });
 
   it('plays frames at their recorded intervals divided by the speed, between two surface frames', () => {
@@ -69,6 +93,55 @@ describe('cast CSV as the replay reads it', () => {
     const at = replaySchedule(frames, 10).map((entry) => entry.at);
     // Lead-in, the four frames, and the surface frame one mean interval after the last.
     expect(at).toEqual([0, 3000, 3005, 3010, 3310, 3310 + 1033.3333333333333 / 10]);
+  });
+});
+
+describe("a record's cast as the replay reads it", () => {
+  /** A record file as small as the replay needs: one finished cast over the frames given. */
+  async function recordWith(frames: ReadonlyArray<ReadonlyArray<number | string>>) {
+    const path = join(await tempDir(), 'record.sqlite');
+    const db = new sqlite.Database(path);
+    db.exec(
+      'CREATE TABLE casts (number INTEGER, first_frame INTEGER, last_frame INTEGER, ' +
+        'frames_kept INTEGER, end_ms INTEGER);' +
+        'CREATE TABLE frames (id INTEGER PRIMARY KEY, time_ms, speed, tension, depth);',
+    );
+    frames.forEach((frame, i) =>
+      db.run('INSERT INTO frames VALUES (?, ?, ?, ?, ?)', [i + 1, ...frame]),
+    );
+    db.run('INSERT INTO casts VALUES (1, 1, ?, 1, 0)', [frames.length]);
+    db.close();
+    return path;
+  }
+
+  it('reads the frames of a sound record', async () => {
+    const path = await recordWith([
+      [T0, 1, 2, 3],
+      [T0 + 50, 65535, 65535, 4294967295],
+    ]);
+    expect(readRecordCast(path, undefined)).toEqual([
+      { time: T0, speed: 1, tension: 2, depth: 3 },
+      { time: T0 + 50, speed: 65535, tension: 65535, depth: 4294967295 },
+    ]);
+  });
+
+  // frames (time, speed, tension, depth) | the refusal
+  it.each([
+    [
+      [
+        [T0, 1, 2, 3],
+        [T0 - 1, 1, 2, 3],
+      ],
+      /frame 2: .*goes back before/,
+    ],
+    [[[T0, 65536, 2, 3]], /frame 1: speed "65536"/],
+    [[[T0, 1, -2, 3]], /frame 1: tension "-2"/],
+    [[[T0, 1, 2, 1.5]], /frame 1: depth "1.5"/],
+    [[[T0, 1, 2, 'x']], /frame 1: depth "x"/],
+    [[['later', 1, 2, 3]], /frame 1: time "later"/],
+  ] as const)('refuses %j', async (frames, message) => {
+    const path = await recordWith(frames);
+    expect(() => readRecordCast(path, undefined)).toThrow(message);
   });
 });
 

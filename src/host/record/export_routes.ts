@@ -2,9 +2,11 @@
 // frame of a time range. The server runs these after its access checks (host, token); reads of the
 // record are refused to other sites as GET /api/state is. Exports are streamed a chunk at a time,
 // and the next chunk is asked of the record only when the client has taken the last one, so a
-// day of frames never sits in memory.
+// day of frames never sits in memory. A few run at once, and a client that takes nothing for
+// 30 s is let go: one that stops reading holds its chunks and its connection only that long.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isSameOrigin } from '../access.js';
+import { isLoopbackAddress, isSameOrigin } from '../access.js';
+import { RETRY_AFTER_S, StreamSlots } from '../stream_slots.js';
 import { parseIsoTime } from './iso_time.js';
 import type { CsvChunk } from './record_protocol.js';
 import type { RecordService } from './record_service.js';
@@ -17,6 +19,15 @@ export type Route = (
 ) => Promise<boolean>;
 
 const CAST_CSV = /^\/api\/casts\/([1-9]\d{0,14})\.csv$/;
+
+/** A client of an export that takes nothing for this long is let go. */
+export const READER_IDLE_MS = 30_000;
+
+export interface ExportOptions {
+  /** The exports that may run at once; these routes' own when not given. */
+  readonly slots?: StreamSlots;
+  readonly readerIdleMs?: number;
+}
 
 function reply(response: ServerResponse, status: number, text: string): void {
   response.writeHead(status, {
@@ -106,7 +117,9 @@ export async function streamCsv<C>(
   response.end();
 }
 
-export function exportRoutes(record: RecordService): Route {
+export function exportRoutes(record: RecordService, options: ExportOptions = {}): Route {
+  const slots = options.slots ?? new StreamSlots();
+  const idleMs = options.readerIdleMs ?? READER_IDLE_MS;
   return async (request, response, url) => {
     const path = url.pathname;
     const cast = CAST_CSV.exec(path);
@@ -151,6 +164,17 @@ export function exportRoutes(record: RecordService): Route {
     if (record.status.state === 'off') {
       reply(response, 503, `the record is not available: ${record.status.reason}`);
       return true;
+    }
+    if (path !== '/api/casts') {
+      const release = slots.take(isLoopbackAddress(request.socket.remoteAddress ?? ''));
+      if (release === undefined) {
+        response.setHeader('retry-after', String(RETRY_AFTER_S));
+        reply(response, 503, 'too many exports running at once; try again in a few seconds');
+        return true;
+      }
+      response.once('close', release);
+      // The connection's own clock, which runs again whenever the client takes what was written.
+      response.setTimeout(idleMs, () => response.destroy());
     }
     try {
       if (path === '/api/casts') {

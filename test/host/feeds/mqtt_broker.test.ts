@@ -156,8 +156,11 @@ describe.runIf(mosquittoAvailable)('publishing to a real mosquitto', () => {
     await after.waitFor(word(topics.status, 'online'));
     await connected(made);
     expect(made.counts().connects).toBe(2);
-    expect(lines).toContainEqual(expect.stringMatching(/connection lost .*; retrying in/));
-    expect(lines).toContainEqual(expect.stringMatching(/connected again$/));
+    // It had not lasted 30 s when the broker went: it is said once, and counted as made again
+    // only when it has lasted.
+    expect(lines).toContainEqual(
+      expect.stringMatching(/connection lost .* before it had lasted 30 s; retrying/),
+    );
     // The frames queued during the restart went out when it came back (published, not seen
     // by this subscriber, which was not there yet).
     expect(made.counts()).toMatchObject({ queued: { telemetry: 0 } });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FeedSample } from '../../../src/host/feeds/feed_line.js';
 import {
+  LASTING_MS,
   MAX_IN_FLIGHT,
   MqttPublisher,
   type BrokerConnector,
@@ -98,6 +99,49 @@ describe('the MQTT publisher', () => {
     expect(links.slice(0, -1).every((link) => link.destroyed)).toBe(true);
   });
 
+  it('retries a broker that drops every connection at once ever more slowly, and says so once', () => {
+    const { publisher, links, lines, last } = setup();
+    publisher.start();
+    for (const delay of [1000, 2000, 4000, 8000, 16_000, 30_000, 30_000]) {
+      const attempts = links.length;
+      last().events.connected();
+      vi.advanceTimersByTime(100);
+      last().events.closed('Connection closed');
+      vi.advanceTimersByTime(delay - 1);
+      expect(links).toHaveLength(attempts);
+      vi.advanceTimersByTime(1);
+      expect(links).toHaveLength(attempts + 1);
+    }
+    expect(lines).toEqual([
+      'MQTT mqtt://127.0.0.1:1883: connected, publishing under trovik/aft/',
+      'MQTT mqtt://127.0.0.1:1883: connection lost (Connection closed) before it had lasted 30 s; ' +
+        'retrying, at most every 30 s',
+    ]);
+    expect(publisher.counts().connects).toBe(7);
+  });
+
+  it('ends the backoff once a connection has lasted 30 s', () => {
+    const { publisher, links, lines, last } = setup();
+    publisher.start();
+    for (let i = 0; i < 4; i++) {
+      last().events.connected();
+      last().events.closed('Connection closed');
+      vi.advanceTimersByTime(30_000);
+    }
+    last().events.connected();
+    vi.advanceTimersByTime(LASTING_MS - 1);
+    expect(lines).toHaveLength(2);
+    vi.advanceTimersByTime(1);
+    expect(lines[2]).toBe('MQTT mqtt://127.0.0.1:1883: connected again, and the connection lasts');
+    last().events.closed('Keepalive timeout');
+    expect(lines[3]).toBe(
+      'MQTT mqtt://127.0.0.1:1883: connection lost (Keepalive timeout); retrying in 1.0 s',
+    );
+    const attempts = links.length;
+    vi.advanceTimersByTime(1000);
+    expect(links).toHaveLength(attempts + 1);
+  });
+
   it('spreads the retries of a fleet: each delay is 75 % to 125 % of its step', () => {
     for (const [random, delay] of [
       [0, 750],
@@ -155,6 +199,7 @@ describe('the MQTT publisher', () => {
     publisher.publishState(topics.freshness, 'live');
     expect(what(last().sent)).toEqual(['status online', 'link connected', 'freshness live']);
 
+    vi.advanceTimersByTime(LASTING_MS);
     last().events.closed('Keepalive timeout');
     // While away, only the latest of each state is kept.
     publisher.publishState(topics.freshness, 'stale');
