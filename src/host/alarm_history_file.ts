@@ -24,6 +24,8 @@ export const ALARM_HISTORY_FILE = 'alarm_history.json';
 
 /** Least time from the end of one write to the start of the next. */
 export const HISTORY_WRITE_GAP_MS = 5000;
+/** The longest wait between two tries while the disk refuses the history. */
+const MAX_RETRY_GAP_MS = 60_000;
 
 /** Runs a function once after a delay; the function it returns cancels that. */
 export type Schedule = (run: () => void, delayMs: number) => () => void;
@@ -104,6 +106,10 @@ export class AlarmHistoryFile implements AlarmJournal {
   #writing: Promise<void> | undefined;
   /** Cancels the wait after the last write; set while changes are held rather than written. */
   #resting: (() => void) | undefined;
+  /** Why the latest write failed, while the file does not hold the latest entries. */
+  #failure: string | undefined;
+  #failures = 0;
+  readonly #failureListeners = new Set<() => void>();
 
   constructor(
     dataDirectory: string,
@@ -154,6 +160,18 @@ export class AlarmHistoryFile implements AlarmJournal {
     return [];
   }
 
+  /** Why saving fails now; undefined while the file holds the latest entries. */
+  get failure(): string | undefined {
+    return this.#failure;
+  }
+
+  /** Calls the listener whenever saving starts or stops failing; returns the way to stop. */
+  onFailureChange(listener: () => void): () => void {
+    const own = (): void => listener();
+    this.#failureListeners.add(own);
+    return () => this.#failureListeners.delete(own);
+  }
+
   save(entries: readonly AlarmHistoryEntry[]): void {
     if (!this.#writable) return;
     this.#pending = entries;
@@ -162,9 +180,11 @@ export class AlarmHistoryFile implements AlarmJournal {
 
   /**
    * Writes what is held without waiting for its turn, and waits until every save issued so far
-   * has reached the file, or has failed to: the console's stop.
+   * has reached the file, or has failed to once more: the console's stop. True when the file
+   * holds the latest entries.
    */
-  async settled(): Promise<void> {
+  async settled(): Promise<boolean> {
+    let tried = false;
     for (;;) {
       if (this.#writing) {
         await this.#writing;
@@ -172,7 +192,9 @@ export class AlarmHistoryFile implements AlarmJournal {
       }
       this.#resting?.();
       this.#resting = undefined;
-      if (this.#pending === undefined) return;
+      if (this.#pending === undefined) return this.#failure === undefined;
+      if (tried && this.#failure !== undefined) return false;
+      tried = true;
       this.#writing = this.#write();
     }
   }
@@ -183,15 +205,40 @@ export class AlarmHistoryFile implements AlarmJournal {
     if (entries !== undefined) {
       try {
         await writeAtomically(this.#fs, this.path, encodeHistory(entries));
+        this.#saved();
       } catch (error) {
         this.#console.line(`alarm history not saved: ${errorText(error)}`);
+        // Kept to be written again (unless newer entries came meanwhile): a full disk is
+        // usually freed within minutes, and the history must not lose what it held.
+        this.#pending ??= entries;
+        this.#failed(errorText(error));
       }
     }
     this.#writing = undefined;
-    // Changes made from now on wait their turn; a stop does not.
+    // Changes made from now on wait their turn, longer while the disk keeps refusing them; a
+    // stop does not wait.
+    const wait =
+      this.#failure === undefined
+        ? this.#gapMs
+        : Math.min(this.#gapMs * 2 ** (this.#failures - 1), MAX_RETRY_GAP_MS);
     this.#resting = this.#schedule(() => {
       this.#resting = undefined;
       if (this.#pending !== undefined) this.#writing ??= this.#write();
-    }, this.#gapMs);
+    }, wait);
+  }
+
+  #saved(): void {
+    this.#failures = 0;
+    if (this.#failure === undefined) return;
+    this.#failure = undefined;
+    this.#console.line('alarm history saved again');
+    for (const listener of [...this.#failureListeners]) listener();
+  }
+
+  #failed(reason: string): void {
+    this.#failures += 1;
+    const first = this.#failure === undefined;
+    this.#failure = reason;
+    if (first) for (const listener of [...this.#failureListeners]) listener();
   }
 }

@@ -109,10 +109,10 @@ export interface RunningConsole {
 }
 
 export interface StopOutcome {
-  /** False when a change of the settings could not be saved even at the end: it is lost. */
-  readonly settingsSaved: boolean;
-  /** Why, when it could not. */
-  readonly reason: string;
+  /** False when a change could not be saved even at the end: it is lost. */
+  readonly saved: boolean;
+  /** What was not saved and why, when something was not ("settings not saved at stop: …"). */
+  readonly unsaved: string;
 }
 
 /** How long an operation's answer waits for its settings to reach the disk; a hung disk must not hold the screen. */
@@ -198,12 +198,15 @@ export async function startConsole(
       dataDir,
       console: new QuietReconnects(feeds.console),
     });
-    let saved: StopOutcome = { settingsSaved: true, reason: '' };
+    let saved: StopOutcome = { saved: true, unsaved: '' };
     undo.push(async () => {
       const reason = node.saves.failure ?? '';
-      saved = (await node.close())
-        ? { settingsSaved: true, reason: '' }
-        : { settingsSaved: false, reason: node.saves.failure ?? reason };
+      if (!(await node.close())) {
+        saved = {
+          saved: false,
+          unsaved: `settings not saved at stop: ${node.saves.failure ?? reason}`,
+        };
+      }
     });
     const platform: Platform = node.platform;
     // The one clock of frames, events and casts; the record files what the frames were stamped.
@@ -222,12 +225,19 @@ export async function startConsole(
       : offRecord();
     undo.push(() => record.stop('console stopped'));
     const alarmHistory = new AlarmHistoryFile(dataDir, lines);
-    undo.push(() => alarmHistory.settled());
+    undo.push(async () => {
+      if (!(await alarmHistory.settled()) && saved.saved) {
+        saved = {
+          saved: false,
+          unsaved: `alarm history not saved at stop: ${alarmHistory.failure ?? ''}`,
+        };
+      }
+    });
     const scope = new Scope({
       overrides: [
         override(platformProvider, platform),
         override(hostClockProvider, clock),
-        override(saveWatchProvider, node.saves),
+        override(saveWatchProvider, { settings: node.saves, history: alarmHistory }),
         override(clockInputsProvider, { builtAt: builtAt(), synchronised: systemSynchronised }),
         // An alarm clears only on telemetry the console trusts: never on values gone old.
         override(alarmInputsProvider, {
@@ -354,8 +364,8 @@ export async function main(argv: readonly string[]): Promise<void> {
   // A change the settings file never took is lost now: the service manager must hear of it.
   const stopThenExit = async (console: RunningConsole, told?: Promise<unknown>): Promise<never> => {
     const [outcome] = await Promise.all([console.stop(), told]);
-    if (!outcome.settingsSaved) {
-      streams.err.line(`trovik: settings not saved at stop: ${outcome.reason}`);
+    if (!outcome.saved) {
+      streams.err.line(`trovik: ${outcome.unsaved}`);
       process.exit(1);
     }
     process.exit(0);

@@ -70,6 +70,7 @@ export type FreshnessState = 'live' | 'stale' | 'down';
  */
 export interface SaveStatusFields {
   readonly settingsSaved: boolean;
+  readonly historySaved: boolean;
   /** Why the latest save failed; "" while saved. */
   readonly reason: string;
 }

@@ -157,6 +157,57 @@ describe('the alarm history file', () => {
     expect(loaded[0]).toEqual(entry(50));
   });
 
+  it('keeps a history the disk refused, tries again later, and says at stop whether it is saved', async () => {
+    let full = true;
+    const refusing: HistoryFs = {
+      ...fsp,
+      rename: async (from, to) => {
+        if (full)
+          throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+        return fsp.rename(from, to);
+      },
+    };
+    const waits: Array<{ run: () => void; ms: number }> = [];
+    const schedule: Schedule = (run, ms) => {
+      waits.push({ run, ms });
+      return () =>
+        waits.splice(
+          waits.findIndex((w) => w.run === run),
+          1,
+        );
+    };
+    const history = new AlarmHistoryFile(dir, console, { fs: refusing, schedule });
+    const told: Array<string | undefined> = [];
+    history.onFailureChange(() => told.push(history.failure));
+    const written = async (): Promise<void> => {
+      while (waits.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    };
+    history.save([entry(0)]);
+    await written();
+    expect(told).toEqual([expect.stringMatching(/ENOSPC/)]);
+    // Tried again on its own, waiting longer each time while the disk refuses.
+    const tries = async (): Promise<number> => {
+      const wait = waits.shift()!;
+      wait.run();
+      await written();
+      return wait.ms;
+    };
+    const first = await tries();
+    const second = await tries();
+    expect(second).toBeGreaterThan(first);
+    full = false;
+    await tries();
+    expect(history.failure).toBeUndefined();
+    expect(told).toEqual([expect.stringMatching(/ENOSPC/), undefined]);
+    expect(lines).toContain('alarm history saved again');
+    expect(await history.settled()).toBe(true);
+    expect(await journal().load()).toEqual([entry(0)]);
+    // At stop, a disk that still refuses is said, not waited for.
+    full = true;
+    history.save([entry(0), entry(1)]);
+    expect(await history.settled()).toBe(false);
+  });
+
   it('never replaces a file it could not read', async () => {
     await fsp.writeFile(file(), encodeHistory([entry(0)]));
     const denied: HistoryFs = {

@@ -1,9 +1,9 @@
-// Whether the settings have reached the disk, for every screen to show while they have not. The
-// host watches its settings file and says when saving starts and stops failing.
+// Whether the settings and the alarm history have reached the disk, for every screen to show
+// while they have not. The host watches its files and says when saving starts and stops failing.
 import type { SaveStatusFields } from '../../shared/records.js';
 import { StateHolder, holderStore, plainStore, type Ref } from '../state/index.js';
 
-/** What the host's settings file tells of its saves. */
+/** What one of the host's files tells of its saves. */
 export interface SaveWatch {
   /** Why saving fails now; undefined while the file holds every change. */
   readonly failure: string | undefined;
@@ -13,26 +13,44 @@ export interface SaveWatch {
 /** A store that never fails, for scopes without a file (tests, settings in memory). */
 const NEVER_FAILS: SaveWatch = { failure: undefined, onFailureChange: () => () => {} };
 
-export const saveWatchProvider = plainStore<SaveWatch>('saveWatchProvider', () => NEVER_FAILS);
+export interface SaveWatches {
+  readonly settings: SaveWatch;
+  readonly history: SaveWatch;
+}
+
+export const saveWatchProvider = plainStore<SaveWatches>('saveWatchProvider', () => ({
+  settings: NEVER_FAILS,
+  history: NEVER_FAILS,
+}));
 
 export class SaveStatusNotifier extends StateHolder<SaveStatusFields> {
-  readonly #watch: SaveWatch;
-  readonly #stop: () => void;
+  readonly #watches: SaveWatches;
+  readonly #stops: ReadonlyArray<() => void>;
 
   constructor(ref: Ref) {
     super();
-    this.#watch = ref.read(saveWatchProvider);
+    this.#watches = ref.read(saveWatchProvider);
     this.state = this.#fields();
-    this.#stop = this.#watch.onFailureChange(() => (this.state = this.#fields()));
+    const update = (): void => {
+      this.state = this.#fields();
+    };
+    this.#stops = [
+      this.#watches.settings.onFailureChange(update),
+      this.#watches.history.onFailureChange(update),
+    ];
   }
 
   #fields(): SaveStatusFields {
-    const failure = this.#watch.failure;
-    return { settingsSaved: failure === undefined, reason: failure ?? '' };
+    const { settings, history } = this.#watches;
+    return {
+      settingsSaved: settings.failure === undefined,
+      historySaved: history.failure === undefined,
+      reason: settings.failure ?? history.failure ?? '',
+    };
   }
 
   override dispose(): void {
-    this.#stop();
+    for (const stop of this.#stops) stop();
   }
 }
 

@@ -104,6 +104,7 @@ export const EN: ScreenTexts = {
     diskFull: 'disk full',
     cannotWrite: 'cannot write',
     settingsUnsaved: 'Settings not saved',
+    historyUnsaved: 'Alarm history not saved',
   },
   casts: {
     depthUnits: { m: 'm', ft: 'ft' },

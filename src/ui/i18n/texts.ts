@@ -132,6 +132,8 @@ export interface ScreenTexts {
     readonly cannotWrite: string;
     /** While a change of the settings cannot reach the disk: a restart would lose it. */
     readonly settingsUnsaved: string;
+    /** The same for the alarm history. */
+    readonly historyUnsaved: string;
   };
   readonly casts: {
     readonly depthUnits: { readonly m: string; readonly ft: string };

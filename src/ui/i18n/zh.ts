@@ -113,6 +113,7 @@ export const ZH: ScreenTexts = {
     diskFull: '磁盘已满',
     cannotWrite: '无法写入',
     settingsUnsaved: '设置未保存',
+    historyUnsaved: '报警记录未保存',
   },
   casts: {
     depthUnits: { m: '米', ft: '英尺' },

@@ -20,6 +20,7 @@ export function RecordMarker({
   const t = useTexts().record;
   const shown: string[] = [];
   if (saves !== undefined && !saves.settingsSaved) shown.push(t.settingsUnsaved);
+  if (saves !== undefined && !saves.historySaved) shown.push(t.historyUnsaved);
   if (status?.state === 'paused') {
     shown.push(t.paused(status.reason === 'disk full' ? t.diskFull : t.cannotWrite));
   }
