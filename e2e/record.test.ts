@@ -285,10 +285,11 @@ function seedRecord(path: string, casts: number): void {
             ? (2 * peak * s) / seconds
             : (2 * peak * (seconds - s)) / seconds;
       const tension = Math.round(900 + out * 2.5 + (i % 97 === 0 ? 300 : 0));
-      packed.set([t + i * 200, Math.round(out), tension, Math.round(out)], i * FRAME_FIELDS);
+      const at = t + i * 200;
+      packed.set([at, Math.round(out), tension, Math.round(out), at], i * FRAME_FIELDS);
     }
     t += count * 200;
-    database.write(packed, count, [], t, units);
+    database.write(packed, count, [], { wall: t, monotonic: t }, units);
     t += 1_800_000;
   }
   database.close();

@@ -51,6 +51,8 @@ export interface Options {
   readonly noRecord: boolean;
   /** Most bytes the record may take; the oldest casts go first when it would take more. */
   readonly recordLimit: number;
+  /** Seconds on each side of a cast that its tension figures take in; 0 for none. */
+  readonly castMargin: number;
   readonly help: boolean;
   /** Print the console's version and exit. */
   readonly version: boolean;
@@ -303,6 +305,15 @@ const OPTIONS: { readonly [K in keyof Options]: OptionEntry<Options[K]> } = {
     help: [
       'most the record may take on disk, in bytes or with K, M or G',
       '(1K = 1024 bytes; default 2G); the oldest casts are dropped first',
+    ],
+  },
+  castMargin: {
+    value: 'SECONDS',
+    default: 300,
+    read: seconds,
+    help: [
+      "take a cast's greatest tension over this long on each side of it too,",
+      'the lift at the surface included (default 300; 0 for none)',
     ],
   },
   help: { default: false, short: 'h', alone: true, help: ['show this text'] },

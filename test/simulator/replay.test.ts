@@ -83,6 +83,7 @@ describe('replay through the console', () => {
       version: 'test',
       line: () => {},
       now: () => T0 + 400_000,
+      monotonic: () => T0 + 400_000,
     });
     cleanups.push(() => original.stop('test over'));
     for (let i = 0; i < 170 * 5; i++) {
@@ -90,7 +91,7 @@ describe('replay through the console', () => {
       if (s > 70 && s < 73) continue;
       const depth = s < 10 ? 0 : s < 85 ? (s - 10) * 2.4 : s < 160 ? (160 - s) * 2.4 : 0;
       const tension = 800 + Math.round(depth * 3) + (i === 500 ? 900 : 0);
-      original.frame(T0 + i * 200, 100, tension, Math.round(depth));
+      original.frame(T0 + i * 200, 100, tension, Math.round(depth), T0 + i * 200);
     }
     await until(() => original.casts.total === 1, 10_000);
     const recorded = original.casts.casts[0] as CastFields;
@@ -118,7 +119,12 @@ describe('replay through the console', () => {
         port: 0,
         dataDir: await tempDir(),
       },
-      { recordClock: () => Math.floor(consoleStart + (performance.now() - wallStart) * speed) },
+      {
+        clock: {
+          wall: () => Math.floor(consoleStart + (performance.now() - wallStart) * speed),
+          monotonic: () => (performance.now() - wallStart) * speed,
+        },
+      },
     );
     cleanups.push(() => running.stop());
     const record = running.scope.read(recordServiceProvider);

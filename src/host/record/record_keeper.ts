@@ -84,6 +84,7 @@ export class RecordKeeper {
         if (this.#db && !this.#paused) {
           this.#tryWrite(new Float64Array(0), 0, [stopEvent(message.now, message.reason)], {
             now: message.now,
+            monotonic: message.monotonic,
             units: this.#units,
             upTo: 0,
           });
@@ -106,6 +107,7 @@ export class RecordKeeper {
         path: request.path,
         limitBytes: request.limitBytes,
         line: (text) => this.#line(text),
+        castMarginMs: request.castMarginMs,
       });
       this.#db = opened.database;
       const start: RecordEventRow = {
@@ -113,7 +115,13 @@ export class RecordKeeper {
         kind: 'console_start',
         detail: detailText({ version: request.version, uncleanStop: opened.uncleanStop }),
       };
-      this.#db.write(new Float64Array(0), 0, [start], request.now, this.#units);
+      this.#db.write(
+        new Float64Array(0),
+        0,
+        [start],
+        { wall: request.now, monotonic: request.monotonic },
+        this.#units,
+      );
       this.#post({ type: 'opened', casts: this.#recent(), uncleanStop: opened.uncleanStop });
     } catch (error) {
       this.#db?.close();
@@ -156,7 +164,12 @@ export class RecordKeeper {
       this.#post({ type: 'written', upTo: last.seq, casts: null });
       return;
     }
-    this.#tryWrite(frames, count, events, { now: last.now, units: last.units, upTo: last.seq });
+    this.#tryWrite(frames, count, events, {
+      now: last.now,
+      monotonic: last.monotonic,
+      units: last.units,
+      upTo: last.seq,
+    });
   }
 
   #hold(events: readonly RecordEventRow[]): void {
@@ -168,7 +181,12 @@ export class RecordKeeper {
     frames: Float64Array,
     count: number,
     events: readonly RecordEventRow[],
-    at: { readonly now: number; readonly units: CastUnits; readonly upTo: number },
+    at: {
+      readonly now: number;
+      readonly monotonic: number;
+      readonly units: CastUnits;
+      readonly upTo: number;
+    },
   ): void {
     const db = this.#db as RecordDatabase;
     const resumed = this.#paused;
@@ -184,7 +202,13 @@ export class RecordKeeper {
         ]
       : events;
     try {
-      const result = db.write(frames, count, all, at.now, at.units);
+      const result = db.write(
+        frames,
+        count,
+        all,
+        { wall: at.now, monotonic: at.monotonic },
+        at.units,
+      );
       if (resumed) {
         this.#paused = false;
         this.#held = [];
@@ -192,11 +216,14 @@ export class RecordKeeper {
         this.#missed = 0;
       }
       const dropped = db.enforceLimit().droppedCasts;
+      const refreshed = db.refreshCasts();
       const changed =
         result.closed.length > 0 ||
+        result.finished.length > 0 ||
         dropped.length > 0 ||
+        refreshed > 0 ||
         resumed ||
-        (result.open !== null && at.now - this.#lastCastsPost >= 1000);
+        (result.rows > 0 && at.now - this.#lastCastsPost >= 1000);
       if (changed) this.#lastCastsPost = at.now;
       this.#post({ type: 'written', upTo: at.upTo, casts: changed ? this.#recent() : null });
     } catch (error) {

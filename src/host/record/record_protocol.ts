@@ -9,17 +9,22 @@ export interface OpenRequest {
   readonly limitBytes: number;
   readonly version: string;
   readonly now: number;
+  /** The monotonic clock at `now`: casts measure durations on it. */
+  readonly monotonic: number;
+  /** The margin on each side of a cast that its tension figures take in (ms). */
+  readonly castMarginMs: number;
 }
 
 export interface WriteRequest {
   readonly type: 'write';
   /** Numbered from 1; the worker says up to which one it has taken writes. */
   readonly seq: number;
-  /** Packed frames: receive time, speed, tension, depth, for `count` frames. */
+  /** Packed frames: receive time, speed, tension, depth, monotonic time, for `count` frames. */
   readonly frames: Float64Array;
   readonly count: number;
   readonly events: readonly RecordEventRow[];
   readonly now: number;
+  readonly monotonic: number;
   readonly units: CastUnits;
 }
 
@@ -58,7 +63,12 @@ export type ToWorker =
   | OpenRequest
   | WriteRequest
   | { readonly type: 'query'; readonly id: number; readonly query: RecordQuery }
-  | { readonly type: 'close'; readonly now: number; readonly reason: string };
+  | {
+      readonly type: 'close';
+      readonly now: number;
+      readonly monotonic: number;
+      readonly reason: string;
+    };
 
 export type FromWorker =
   | { readonly type: 'opened'; readonly casts: CastsFields; readonly uncleanStop: boolean }

@@ -13,8 +13,11 @@ export interface RecordService {
   readonly ready: Promise<void>;
   /** Calls the listener after the status or the casts changed; returns the way to stop. */
   onChange(listener: () => void): () => void;
-  /** One decoded telemetry frame: receive time (UTC ms) and the three raw values. */
-  frame(time: number, speed: number, tension: number, depth: number): void;
+  /**
+   * One decoded telemetry frame: receive time (UTC ms), the three raw values, and the receive
+   * time on the monotonic clock, which casts measure their durations on.
+   */
+  frame(time: number, speed: number, tension: number, depth: number, monotonic: number): void;
   /** One event, kept with the frames around it; never waits. */
   event<K extends RecordEventKind>(kind: K, time: number, detail: RecordEventDetails[K]): void;
   /** The display units now: casts are found with the depth counter read in this unit. */

@@ -18,7 +18,9 @@ export function feedRecord(scope: Scope, record: RecordService): () => void {
   const client = scope.read(canClientProvider);
   const stopFrames = scope
     .read(telemetryStreamProvider)
-    .onFrame((frame) => record.frame(frame.time, frame.speed, frame.tension, frame.depth));
+    .onFrame((frame) =>
+      record.frame(frame.time, frame.speed, frame.tension, frame.depth, frame.monotonic),
+    );
 
   // Changes before the record was fed (the first connection attempt) show as one step.
   let link = client.state;

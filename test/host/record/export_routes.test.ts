@@ -74,8 +74,9 @@ beforeAll(async () => {
     version: 'test',
     line: () => {},
     now: () => clock,
+    monotonic: () => clock,
   });
-  for (const f of sent) recorder.frame(f.time, f.speed, f.tension, f.depth);
+  for (const f of sent) recorder.frame(f.time, f.speed, f.tension, f.depth, f.time);
   // Long after the line came in: the cast is over.
   clock = sent[sent.length - 1]!.time + 130_000;
   await until(() => recorder.casts.total === 1);
@@ -118,7 +119,8 @@ describe('record exports', () => {
     expect(reply.headers['content-type']).toBe('text/csv; charset=utf-8');
     const { header, rows } = parseCsv(reply.body);
     expect(header).toBe('time,depth,speed,tension');
-    const inCast = sent.filter((f) => f.time >= cast.startMs && f.time < cast.endMs);
+    // From its first frame above 10 m to its last, both included: the wire log's start and end.
+    const inCast = sent.filter((f) => f.time >= cast.startMs && f.time <= cast.endMs);
     expect(rows).toEqual(inCast);
     expect(rows).toHaveLength(cast.samples);
   });
@@ -139,12 +141,17 @@ describe('record exports', () => {
       'number,start,end,duration_s,max_payout,max_tension,max_tension_time,' +
         'payout_at_max_tension,samples,logging_rate_hz,longest_gap_s,depth_unit,tension_unit',
     );
-    const peak = sent.filter((f) => f.depth > 10).reduce((a, b) => (b.tension > a.tension ? b : a));
+    // The greatest tension within 300 s of the cast, the first time it was reached.
+    const start = Date.parse('2026-05-01T06:01:05.250Z');
+    const end = Date.parse('2026-05-01T06:10:54.750Z');
+    const peak = sent
+      .filter((f) => f.time >= start - 300_000 && f.time <= end + 300_000)
+      .reduce((a, b) => (b.tension > a.tension ? b : a));
     expect(log[1]!.split(',')).toEqual([
       '1',
       '2026-05-01T06:01:05.250Z', // first frame above 10 m: 10.5 m, shown as 11
-      '2026-05-01T06:10:54.800Z', // first frame back at 10 m: 10.4 m, shown as 10
-      '589.55',
+      '2026-05-01T06:10:54.750Z', // last frame above 10 m: 10.5 m, shown as 11
+      '589.5',
       '600',
       String(peak.tension),
       new Date(peak.time).toISOString(),
