@@ -21,6 +21,7 @@ import { CastWriter, addLaterColumns, castFrom, num, type Row } from './cast_row
 import { claimRecordFile, type RecordLock } from './record_lock.js';
 import { SCHEMA, SCHEMA_MARK } from './record_schema.js';
 import { readTrackerState } from './tracker_state.js';
+import type { UnitChange } from './unit_timeline.js';
 
 type Database = InstanceType<typeof sqlite.Database>;
 type Statement = ReturnType<Database['prepare']>;
@@ -500,6 +501,19 @@ export class RecordDatabase {
     return out;
   }
 
+  /** Every change of a display unit the record holds, in record order. */
+  unitChanges(): UnitChange[] {
+    const rows = this.#db.all(
+      "SELECT time_ms, detail FROM events WHERE kind = 'unit' ORDER BY id",
+    ) as Row[];
+    const changes: UnitChange[] = [];
+    for (const row of rows) {
+      const detail = readUnitDetail(String(row.detail));
+      if (detail) changes.push({ time: num(row.time_ms), ...detail });
+    }
+    return changes;
+  }
+
   /** Events in record order, for checks and diagnosis. */
   events(): RecordEventRow[] {
     return (this.#db.all('SELECT time_ms, kind, detail FROM events ORDER BY id') as Row[]).map(
@@ -532,4 +546,17 @@ function frameFrom(row: Row): FrameRow {
     speed: num(row.speed),
     tension: num(row.tension),
   };
+}
+
+/** A unit event's detail, or undefined when it does not read as one. */
+function readUnitDetail(text: string): Omit<UnitChange, 'time'> | undefined {
+  try {
+    const detail = JSON.parse(text) as { unit?: unknown; from?: unknown; to?: unknown };
+    const { unit, from, to } = detail;
+    if (unit !== 'depth' && unit !== 'speed' && unit !== 'tension') return undefined;
+    if (typeof from !== 'number' || typeof to !== 'number') return undefined;
+    return { unit, from, to };
+  } catch {
+    return undefined;
+  }
 }

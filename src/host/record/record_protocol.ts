@@ -1,7 +1,13 @@
 // The messages between the console's event loop and the record's worker thread.
 import type { CastUnits } from '../../core/casts/cast_tracker.js';
+import type { TimeUnit, UnitSystem } from '../../shared/quantity_units.js';
 import type { CastFields, CastsFields } from '../../shared/records.js';
 import type { HistoryBin, RecordEventRow } from './record_database.js';
+
+/** The units shown: those casts are found by, and the time of speed, for the exports. */
+export interface RecordUnits extends CastUnits {
+  readonly speedTime: TimeUnit;
+}
 
 export interface OpenRequest {
   readonly type: 'open';
@@ -25,7 +31,7 @@ export interface WriteRequest {
   readonly events: readonly RecordEventRow[];
   readonly now: number;
   readonly monotonic: number;
-  readonly units: CastUnits;
+  readonly units: RecordUnits;
 }
 
 export type TimeKey = { readonly time: number; readonly id: number };
@@ -33,14 +39,20 @@ export type TimeKey = { readonly time: number; readonly id: number };
 export type RecordQuery =
   | { readonly kind: 'casts' }
   | { readonly kind: 'history'; readonly from: number; readonly to: number; readonly binMs: number }
-  | { readonly kind: 'castCsv'; readonly number: number; readonly after: number | null }
+  | {
+      readonly kind: 'castCsv';
+      readonly number: number;
+      readonly after: number | null;
+      readonly units: UnitSystem;
+    }
   | {
       readonly kind: 'rangeCsv';
       readonly from: number;
       readonly to: number;
       readonly after: TimeKey | null;
+      readonly units: UnitSystem;
     }
-  | { readonly kind: 'wireLogCsv'; readonly after: number | null };
+  | { readonly kind: 'wireLogCsv'; readonly after: number | null; readonly units: UnitSystem };
 
 /** One piece of an export and where the next one starts; next is null after the last. */
 export interface CsvChunk<C> {

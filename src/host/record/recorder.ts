@@ -5,11 +5,17 @@
 // console's memory.
 import { statSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
-import { DEFAULT_MARGIN_MS, type CastUnits } from '../../core/casts/cast_tracker.js';
+import { DEFAULT_MARGIN_MS } from '../../core/casts/cast_tracker.js';
 import type { CastsFields, RecordStatusFields } from '../../shared/records.js';
 import { FRAME_FIELDS, type RecordEventRow } from './record_database.js';
 import { detailText, type RecordEventDetails, type RecordEventKind } from './record_events.js';
-import type { FromWorker, QueryResults, RecordQuery, ToWorker } from './record_protocol.js';
+import type {
+  FromWorker,
+  QueryResults,
+  RecordQuery,
+  RecordUnits,
+  ToWorker,
+} from './record_protocol.js';
 import type { RecordService } from './record_service.js';
 
 /** Frames wait at most this long on the event loop before they go to the worker. */
@@ -62,7 +68,7 @@ export class Recorder implements RecordService {
   readonly #timer: ReturnType<typeof setInterval>;
   #status: RecordStatusFields = { state: 'starting', reason: '' };
   #casts: CastsFields = { casts: [], total: 0 };
-  #units: CastUnits = { depthUnit: 'm', tensionUnit: 'kg' };
+  #units: RecordUnits = { depthUnit: 'm', tensionUnit: 'kg', speedTime: 'h' };
   #buffer = new Float64Array(BATCH_FRAMES * FRAME_FIELDS);
   #count = 0;
   #events: RecordEventRow[] = [];
@@ -157,7 +163,7 @@ export class Recorder implements RecordService {
     this.#events.push({ time, kind, detail: detailText(detail) });
   }
 
-  setUnits(units: CastUnits): void {
+  setUnits(units: RecordUnits): void {
     this.#units = units;
   }
 
