@@ -14,6 +14,7 @@ import {
   type Rate,
   type UdpTarget,
 } from './feeds/feed_targets.js';
+import { feedNameProblem } from './feeds/feed_line.js';
 
 export interface Options {
   /** The gateway tried when the board is not a Raspberry Pi (on a Pi it is always 127.0.0.1). */
@@ -36,6 +37,8 @@ export interface Options {
   readonly feedRate: Rate;
   /** The two hexadecimal digits that name this console on the logger's LAN. */
   readonly feedId: string;
+  /** The winch's name in each feed line, for the loggers' stock winch records; none by default. */
+  readonly feedName: string | undefined;
   readonly feedFormat: 'rd' | 'csv';
   readonly mqtt: MqttTarget | undefined;
   readonly mqttUser: string | undefined;
@@ -243,6 +246,19 @@ const OPTIONS: { readonly [K in keyof Options]: OptionEntry<Options[K]> } = {
     default: '01',
     read: lanId,
     help: ["the feed's two-hex-digit LAN id (default 01)"],
+  },
+  feedName: {
+    value: 'NAME',
+    default: undefined,
+    read: (flag, text) => {
+      if (text === undefined) return new Refusal(`${flag} needs a name`);
+      const problem = feedNameProblem(text);
+      return problem === undefined ? text : new Refusal(`${flag} "${text}" ${problem}`);
+    },
+    help: [
+      "the winch's name as the third field of each feed line, printable",
+      'ASCII without commas, at most 16 characters (default: none)',
+    ],
   },
   feedFormat: {
     value: 'FORMAT',

@@ -92,10 +92,11 @@ export function openFeeds(setup: FeedSetup, out: Console, options: FeedOptions =
 
   const feedGate = new RateGate(setup.udp.rate);
   const mqttGate = mqttSetup ? new RateGate(mqttSetup.rate) : undefined;
+  const identity = { lanId: setup.udp.lanId, name: setup.udp.feedName };
   const line =
     setup.udp.format === 'csv'
-      ? (sample: FeedSample) => csvLine(sample)
-      : (sample: FeedSample) => rdLine(sample, setup.udp.lanId);
+      ? (sample: FeedSample) => csvLine(sample, identity)
+      : (sample: FeedSample) => rdLine(sample, identity);
 
   // The rates follow a clock that only goes forward: the wall clock of a ship's computer may be
   // set back when it first hears the GPS, and the feeds must not fall silent until it catches up.

@@ -81,6 +81,7 @@ function open(options: {
   targets: UdpTarget[];
   rate?: Rate;
   format?: 'rd' | 'csv';
+  feedName?: string;
   mqttRate?: Rate;
 }) {
   const setup: FeedSetup = {
@@ -89,6 +90,7 @@ function open(options: {
       targets: options.targets,
       rate: options.rate ?? 'every',
       lanId: '02',
+      feedName: options.feedName,
       format: options.format ?? 'rd',
     },
     mqtt: { target: mqtt('mqtt://127.0.0.1:1883'), credentials: {}, rate: options.mqttRate ?? 2 },
@@ -151,21 +153,22 @@ describe('the feeds together', () => {
     ]);
   });
 
-  it('send CSV at the feed rate asked for', async () => {
+  it('send CSV at the feed rate asked for, with the LAN id and the name', async () => {
     const a = await listener();
     const { emit } = open({
       targets: [udp(`udp://127.0.0.1:${a.port}`)],
       rate: 5,
       format: 'csv',
+      feedName: 'AFT',
     });
     for (let i = 0; i < 20; i++) emit(1_712_363_105_000 + i * 50);
     await a.count(5);
     expect(a.lines).toEqual([
-      '2024-04-06T00:25:05.000Z,2205,100.0,664.0\r\n',
-      '2024-04-06T00:25:05.200Z,2205,100.0,664.0\r\n',
-      '2024-04-06T00:25:05.400Z,2205,100.0,664.0\r\n',
-      '2024-04-06T00:25:05.600Z,2205,100.0,664.0\r\n',
-      '2024-04-06T00:25:05.800Z,2205,100.0,664.0\r\n',
+      '02,2024-04-06T00:25:05.000Z,AFT,2205,100.0,664.0\r\n',
+      '02,2024-04-06T00:25:05.200Z,AFT,2205,100.0,664.0\r\n',
+      '02,2024-04-06T00:25:05.400Z,AFT,2205,100.0,664.0\r\n',
+      '02,2024-04-06T00:25:05.600Z,AFT,2205,100.0,664.0\r\n',
+      '02,2024-04-06T00:25:05.800Z,AFT,2205,100.0,664.0\r\n',
     ]);
   });
 
