@@ -13,7 +13,7 @@ import {
 } from '../../../src/host/feeds/feed_targets.js';
 import { openFeeds } from '../../../src/host/feeds/feeds.js';
 import type { BrokerConnector, LinkEvents } from '../../../src/host/feeds/mqtt_publisher.js';
-import { fakeSources, sample } from './support/fake_sources.js';
+import { castRow, fakeSources, sample } from './support/fake_sources.js';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -187,20 +187,32 @@ describe('the feeds together', () => {
     sources.link.emit('connected');
     sources.freshness.emit('live');
     sources.alarms.emit({ tension: 'warning', speed: 'normal', 'bad/name': 'alarm' });
-    sources.casts.emit({ cast: 3, maxPayout: 812.4 });
+    sources.casts.emit(
+      castRow(3, { maxPayout: 2665, depthUnit: 'ft', maxTension: 44, tensionUnit: 'kN' }),
+    );
     sources.freshness.emit('stale');
     sources.alarms.emit({ tension: 'alarm', speed: 'normal' });
-    expect(fake.sent.map((m) => `${m.topic} ${m.payload}`)).toEqual([
-      'trovik/aft/status online',
-      'trovik/aft/link created',
-      'trovik/aft/link connected',
-      'trovik/aft/freshness live',
-      'trovik/aft/alarm/tension warning',
-      'trovik/aft/alarm/speed normal',
-      'trovik/aft/cast {"cast":3,"maxPayout":812.4}',
-      'trovik/aft/freshness stale',
-      'trovik/aft/alarm/tension alarm',
-    ]);
+    const cast = fake.sent.find((m) => m.topic === 'trovik/aft/cast');
+    // The row as the record keeps it, with its figures in SI beside.
+    expect(JSON.parse(cast!.payload)).toEqual({
+      ...castRow(3, { maxPayout: 2665, depthUnit: 'ft', maxTension: 44, tensionUnit: 'kN' }),
+      maxPayout_m: 812.292,
+      maxTension_N: 44_000,
+      payoutAtMaxTension_m: 3.048,
+    });
+    expect(fake.sent.map((m) => `${m.topic} ${m.topic.endsWith('cast') ? '' : m.payload}`)).toEqual(
+      [
+        'trovik/aft/status online',
+        'trovik/aft/link created',
+        'trovik/aft/link connected',
+        'trovik/aft/freshness live',
+        'trovik/aft/alarm/tension warning',
+        'trovik/aft/alarm/speed normal',
+        'trovik/aft/cast ',
+        'trovik/aft/freshness stale',
+        'trovik/aft/alarm/tension alarm',
+      ],
+    );
   });
 
   it('let go of every source and say "offline" when stopped', async () => {

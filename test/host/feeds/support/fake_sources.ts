@@ -69,3 +69,26 @@ export function fakeSources(): FakeSources {
 export function sample(time: number, depth = 664): FeedSample {
   return { time, speed: 6000, tension: 1000, depth, unitDEP: 0, unitSPD: 0, unitTEN: 0 };
 }
+
+/** A finished cast's row: cast `number` out to 812 m, 4521 kg at 10 m; the rest as given. */
+export function castRow(number: number, fields: Partial<CastRow> = {}): CastRow {
+  return {
+    number,
+    startMs: 1_712_363_105_000,
+    endMs: 1_712_366_705_000,
+    durationMs: 3_600_000,
+    maxPayout: 812,
+    maxTension: 4521,
+    maxTensionMs: 1_712_366_700_000,
+    payoutAtMaxTension: 10,
+    overloads: 0,
+    provisional: false,
+    samples: 72_000,
+    loggingRateHz: 20,
+    longestGapMs: 50,
+    depthUnit: 'm',
+    tensionUnit: 'kg',
+    framesKept: true,
+    ...fields,
+  };
+}
