@@ -44,10 +44,11 @@ export interface FakeSources {
   messages: number;
 }
 
-export function fakeSources(): FakeSources {
+/** `link` is the state the link is in when the feeds start. */
+export function fakeSources(link: LinkState = 'created'): FakeSources {
   const fake: FakeSources = {
     telemetry: emitter<FeedSample>(),
-    link: emitter<LinkState>('created'),
+    link: emitter<LinkState>(link),
     freshness: emitter<FreshnessState>(),
     alarms: emitter<AlarmStates>(),
     casts: emitter<CastRow>(),
