@@ -38,12 +38,14 @@ export function higher(a: Peak | null, b: Peak | null): Peak | null {
 
 /**
  * Adds a frame to the falling staircase of the frames before a possible cast, and forgets the
- * steps older than the margin. Mutates `steps`, which the caller owns.
+ * steps older than the margin. Mutates `steps`, which the caller owns. Among equal frames the
+ * latest stands for them all, so that a steady reading (a line at rest on deck) keeps one step,
+ * not one a second.
  */
 export function pushBefore(steps: Peak[], frame: Peak, marginMs: number): void {
-  while (steps.length > 0 && steps[steps.length - 1]!.tension < frame.tension) steps.pop();
+  while (steps.length > 0 && steps[steps.length - 1]!.tension <= frame.tension) steps.pop();
   const last = steps[steps.length - 1];
-  // An equal or greater step in the same second stands for this frame too, and is earlier.
+  // A greater step in the same second stands for this frame too.
   if (last === undefined || second(last) !== second(frame)) steps.push(frame);
   let old = 0;
   while (old < steps.length && steps[old]!.clock < frame.clock - marginMs) old++;

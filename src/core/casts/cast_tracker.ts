@@ -249,10 +249,11 @@ function step(
     previous !== null &&
     Math.abs(sample.depth - previous.depth) * perUnit >
       (RESET_SPEED_M_PER_S * Math.max(0, sample.clock - previous.clock)) / 1000 + RESET_SLACK_M;
+  // To the millisecond: the steps are kept in the stored state, and no margin needs finer.
   const peak: Peak = {
     tension: sample.tension,
     time: sample.time,
-    clock: sample.clock,
+    clock: Math.round(sample.clock),
     payout: sample.depth,
   };
   const ending = w.ending;

@@ -386,16 +386,24 @@ describe("a cast's margins", () => {
     expect(closed).toMatchObject([{ number: 1, maxTension: 900, provisional: false }]);
   });
 
-  it('keeps a step a second of a ramp at 9,000 frames a second, whatever the margin holds', () => {
-    const samples: CastSample[] = [];
-    // Tension falling and then rising for 40 s at the surface: the worst case for each side.
-    for (let i = 0; i < 9 * 40_000; i++) {
-      const ms = i / 9;
-      samples.push({ time: ms, clock: ms, depth: 0, tension: 60_000 - i / 9, seq: i + 1 });
-    }
-    const { state } = run(samples, METRES, 20_000, 300 * S);
-    expect(state.before.length).toBeLessThanOrEqual(41);
-  });
+  // name | tension at frame i | most steps kept
+  const stairs: ReadonlyArray<readonly [string, (i: number) => number, number]> = [
+    ['a falling ramp keeps a step a second', (i) => 60_000 - i / 9, 41],
+    ['a steady reading keeps one', () => 1200, 1],
+  ];
+  it.each(stairs)(
+    'at 9,000 frames a second, %s, whatever the margin holds',
+    (_n, tension, most) => {
+      const samples: CastSample[] = [];
+      // 40 s at the surface, stored after each quarter second as the record does.
+      for (let i = 0; i < 9 * 40_000; i++) {
+        const ms = i / 9;
+        samples.push({ time: ms, clock: ms, depth: 0, tension: tension(i), seq: i + 1 });
+      }
+      const { state } = run(samples, METRES, 2250, 300 * S);
+      expect(state.before.length).toBeLessThanOrEqual(most);
+    },
+  );
 });
 
 describe('casts against a wall clock that is set', () => {
