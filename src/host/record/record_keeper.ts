@@ -58,6 +58,7 @@ export class RecordKeeper {
   #units: RecordUnits = { depthUnit: 'm', tensionUnit: 'kg', speedTime: 'h' };
   /** The record's unit changes, read when an export needs them and again after one more. */
   #unitChanges: UnitChange[] | undefined;
+  #refreshStopped = false;
 
   constructor(options: KeeperOptions) {
     this.#post = options.post;
@@ -222,7 +223,7 @@ export class RecordKeeper {
         this.#missed = 0;
       }
       const dropped = db.enforceLimit().droppedCasts;
-      const refreshed = db.refreshCasts();
+      const refreshed = this.#refreshCasts(db);
       const changed =
         result.closed.length > 0 ||
         result.finished.length > 0 ||
@@ -234,6 +235,21 @@ export class RecordKeeper {
       this.#post({ type: 'written', upTo: at.upTo, casts: changed ? this.#recent() : null });
     } catch (error) {
       this.#failed(error, count, events, at);
+    }
+  }
+
+  /**
+   * Takes up a few older casts after a write. A failure here is not the write's: the frames are
+   * kept, the casts keep the figures they had, and taking them up is left for the next start.
+   */
+  #refreshCasts(db: RecordDatabase): number {
+    if (this.#refreshStopped) return 0;
+    try {
+      return db.refreshCasts();
+    } catch (error) {
+      this.#refreshStopped = true;
+      this.#line(`record: older casts could not be taken up again (${describe(error)})`);
+      return 0;
     }
   }
 
