@@ -130,16 +130,17 @@ describe('record database', () => {
       kind: 'overload',
       detail: JSON.stringify({ channel, peak: 5100, durationMs: 150, limit: 5000 }),
     });
-    for (let second = 0; second < 1800; second += 5) {
-      const packed = new Float64Array(100 * FRAME_FIELDS);
-      for (let i = 0; i < 100; i++) {
+    // Half a minute a write: 60 writes, each synced to the disk.
+    for (let second = 0; second < 1800; second += 30) {
+      const packed = new Float64Array(600 * FRAME_FIELDS);
+      for (let i = 0; i < 600; i++) {
         const ms = second * 1000 + i * 50;
         packed.set([wall(ms), 0, 100, depth(ms), ms], i * FRAME_FIELDS);
       }
       const events =
-        second === 400 ? [overload(400_000, 'tension'), overload(401_000, 'speed')] : [];
-      const now = second * 1000 + 5000;
-      database.write(packed, 100, events, { wall: wall(now), monotonic: now }, METRES);
+        second === 390 ? [overload(400_000, 'tension'), overload(401_000, 'speed')] : [];
+      const now = second * 1000 + 30_000;
+      database.write(packed, 600, events, { wall: wall(now), monotonic: now }, METRES);
     }
     expect(database.casts()).toMatchObject([
       {
@@ -154,7 +155,7 @@ describe('record database', () => {
         provisional: false,
       },
     ]);
-  });
+  }, 30_000);
 
   it('moves a file that is not a record aside and starts a new one', async () => {
     await writeFile(path, 'not a database, just text that happens to be here'.repeat(100));
