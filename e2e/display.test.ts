@@ -51,12 +51,12 @@ function seedCasts(path: string): void {
       const s = i / 5 - 150;
       const out = s < 0 || s > 600 ? 0 : s < 300 ? (peak * s) / 300 : (peak * (600 - s)) / 300;
       packed.set(
-        [t + i * 200, Math.round(out), 900 + Math.round(out), Math.round(out)],
+        [t + i * 200, Math.round(out), 900 + Math.round(out), Math.round(out), t + i * 200],
         i * FRAME_FIELDS,
       );
     }
     t += count * 200;
-    database.write(packed, count, [], t, units);
+    database.write(packed, count, [], { wall: t, monotonic: t }, units);
     t += 1_800_000;
   }
   database.close();

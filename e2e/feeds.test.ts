@@ -180,8 +180,14 @@ describe('/metrics on the running console', () => {
     expect(valueOf(second, 'trovik_link_state', { state: 'connected' })).toBe(1);
     expect(messages(second)).toBeGreaterThanOrEqual(frames(second));
     expect(
-      valueOf(second, 'trovik_event_loop_lag_seconds', { stat: 'p99' }),
+      valueOf(second, 'trovik_event_loop_lag_seconds', { quantile: '0.99' }),
     ).toBeGreaterThanOrEqual(0);
+    // The first connection counts: it was made before anything was scraped.
+    expect(valueOf(second, 'trovik_link_connect_attempts_total')).toBeGreaterThanOrEqual(1);
+    // The values themselves, and how old they are: a simulated drum at 20 Hz is never 5 s old.
+    expect(valueOf(second, 'trovik_payout_metres')).toBeGreaterThanOrEqual(0);
+    const last = valueOf(second, 'trovik_last_frame_timestamp_seconds') as number;
+    expect(Math.abs(Date.now() / 1000 - last)).toBeLessThan(5);
   });
 });
 
@@ -215,6 +221,8 @@ describe.runIf(mosquittoAvailable)('the console on a real mosquitto', () => {
     const first = JSON.parse((telemetry[0] as Received).payload) as Record<string, unknown>;
     expect(first).toMatchObject({ units: { speed: 'm/h', tension: 'kg', depth: 'm' } });
     expect(typeof first.depth).toBe('number');
+    expect(first.payout_m).toBe(first.depth);
+    expect(first.tension_N).toBeCloseTo((first.tension as number) * 9.80665, 3);
     const times = telemetry.map((m) =>
       Date.parse((JSON.parse(m.payload) as { time: string }).time),
     );
@@ -237,6 +245,15 @@ describe.runIf(mosquittoAvailable)('the console on a real mosquitto', () => {
     await console.stop();
     await fleet.waitFor((m) => on('status')(m) && m.payload === 'offline');
     expect(console.lines.join('\n')).not.toContain('sea state 4');
+    // What the broker keeps says what is true of a console that has stopped.
+    const after = await subscribe(broker.port, login);
+    cleanups.push(() => after.close());
+    const kept = await after.waitForCount((m) => m.retain && !m.topic.includes('/alarm/'), 3);
+    expect(kept.map((m) => `${m.topic} ${m.payload}`).sort()).toEqual([
+      'trovik/aft-winch/freshness down',
+      'trovik/aft-winch/link stopped',
+      'trovik/aft-winch/status offline',
+    ]);
   });
 
   it('never prints the password, not even in the debug log of the broker client', async () => {

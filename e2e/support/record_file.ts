@@ -28,6 +28,8 @@ export async function recordOfFrames(dataDir: string, count: number): Promise<vo
     line: () => {},
     now: () => start + count * 50,
   });
-  for (let i = 0; i < count; i++) recorder.frame(start + i * 50, i % 65536, 1000 + (i % 3000), 5);
+  for (let i = 0; i < count; i++) {
+    recorder.frame(start + i * 50, i % 65536, 1000 + (i % 3000), 5, i * 50);
+  }
   await recorder.stop('made before the console starts');
 }

@@ -59,11 +59,11 @@ export function consoleSources(scope: Scope): FeedSources {
     },
     onCast: (listener) => {
       const record = scope.read(recordServiceProvider);
-      // Casts that had ended before the feeds started are the wire log's past, not news.
-      const told = new Set(record.casts.casts.filter((c) => c.endMs !== null).map((c) => c.number));
+      // Casts whose rows were final before the feeds started are the wire log's past, not news.
+      const told = new Set(record.casts.casts.filter((c) => !c.provisional).map((c) => c.number));
       return record.onChange(() => {
         for (const cast of [...record.casts.casts].reverse()) {
-          if (cast.endMs === null || told.has(cast.number)) continue;
+          if (cast.provisional || told.has(cast.number)) continue;
           told.add(cast.number);
           listener({ ...cast });
         }

@@ -152,8 +152,8 @@ export interface ConsoleServices {
   /** Where console lines go; the process's own output by default. */
   readonly streams?: ConsoleStreams;
   readonly feedSetup?: FeedSetup;
-  /** The record's clock (UTC ms); tests run it faster to replay a cast in less time. */
-  readonly recordClock?: () => number;
+  /** The host's clock; tests run it faster to replay a cast in less time. */
+  readonly clock?: HostClock;
 }
 
 export async function startConsole(
@@ -210,10 +210,7 @@ export async function startConsole(
     });
     const platform: Platform = node.platform;
     // The one clock of frames, events and casts; the record files what the frames were stamped.
-    const clock: HostClock = {
-      wall: services.recordClock ?? (() => Date.now()),
-      monotonic: monotonicNow,
-    };
+    const clock: HostClock = services.clock ?? { wall: () => Date.now(), monotonic: monotonicNow };
     const record: RecordService = !options.noRecord
       ? new Recorder({
           path: join(dataDir, RECORD_FILE),
@@ -221,6 +218,8 @@ export async function startConsole(
           version: packageVersion(),
           line: (text) => lines.line(text),
           now: clock.wall,
+          monotonic: clock.monotonic,
+          castMarginMs: Math.round(options.castMargin * 1000),
         })
       : offRecord();
     undo.push(() => record.stop('console stopped'));

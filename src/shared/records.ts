@@ -184,14 +184,25 @@ export interface PeakFields {
  */
 export interface CastFields {
   readonly number: number;
+  /** The first frame past the deploy threshold. */
   readonly startMs: number;
-  /** When the line was back above the deploy threshold for good; null while the cast goes on. */
+  /** The last frame past the deploy threshold for good; null while the cast goes on. */
   readonly endMs: number | null;
+  /** From start to end, measured on a clock that setting the wall clock does not move. */
   readonly durationMs: number;
+  /** The deepest payout of the deployed stretch. */
   readonly maxPayout: number;
+  /**
+   * The greatest tension over the cast widened by the margin on each side (the lift out of the
+   * water comes at the surface), with its time and the payout then.
+   */
   readonly maxTension: number;
   readonly maxTensionMs: number;
   readonly payoutAtMaxTension: number;
+  /** Tension excursions over the limit too short to raise the alarm, over the same stretch. */
+  readonly overloads: number;
+  /** True while the cast goes on or the margin after it runs: the tension figures may grow. */
+  readonly provisional: boolean;
   readonly samples: number;
   /** Frames per second, from the median interval between frames. */
   readonly loggingRateHz: number;

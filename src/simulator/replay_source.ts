@@ -1,6 +1,7 @@
-// Where a replay's frames come from: a cast exported as CSV (time,depth,speed,tension, times in
-// ISO 8601 UTC), or the console's record itself, one cast of it. Read here with no help from the
-// console's own code: a replay that shared the console's readers could not show their faults.
+// Where a replay's frames come from: a cast exported as CSV (time, depth, speed, tension, times in
+// ISO 8601 UTC, values in the units the console shows), or the console's record itself, one cast
+// of it. Read here with no help from the console's own code: a replay that shared the console's
+// readers could not show their faults.
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import sqlite from 'node-sqlite3-wasm';
 
@@ -12,7 +13,13 @@ export interface ReplayFrame {
   readonly depth: number;
 }
 
-const CSV_HEADER = 'time,depth,speed,tension';
+/**
+ * The header of a cast exported in the units shown, each column naming its unit, or as exports
+ * wrote it before they named units. A cast converted to other units (SI, lbf) is not the numbers
+ * the controller sends, so it is refused.
+ */
+const CSV_HEADER = /^time,depth(_m|_ft)?,speed(_(m|ft)_per_(h|min))?,tension(_kg|_kN)?$/;
+const CSV_HEADER_TEXT = 'time,depth_<m|ft>,speed_<m|ft>_per_<h|min>,tension_<kg|kN>';
 const ISO_UTC = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(?:\.\d{1,3})?Z$/;
 const SQLITE_MAGIC = 'SQLite format 3\u0000';
 
@@ -73,7 +80,11 @@ function frameValues(
 /** The frames of a cast CSV as the console exports it; any other text is refused with its line. */
 export function parseCastCsv(text: string): ReplayFrame[] {
   const lines = text.split(/\r?\n/);
-  if (lines[0] !== CSV_HEADER) throw new Error(`line 1 must be "${CSV_HEADER}"`);
+  if (!CSV_HEADER.test(lines[0] ?? '')) {
+    throw new Error(
+      `line 1 must be "${CSV_HEADER_TEXT}": a cast exported in the units shown (without ?units=)`,
+    );
+  }
   const frames: ReplayFrame[] = [];
   const lineOf: number[] = [];
   for (let i = 1; i < lines.length; i++) {

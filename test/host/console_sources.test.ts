@@ -7,8 +7,11 @@ import { override, type Scope } from '../../src/core/state/index.js';
 import { hostClockProvider } from '../../src/core/time/clock.js';
 import { consoleSources } from '../../src/host/console_sources.js';
 import type { FeedSample } from '../../src/host/feeds/feed_line.js';
-import type { LinkState } from '../../src/shared/records.js';
+import { recordServiceProvider } from '../../src/host/record/record_stores.js';
+import { offRecord } from '../../src/host/record/record_service.js';
+import type { CastFields, CastsFields, LinkState } from '../../src/shared/records.js';
 import { fakePlatform, scopeWith } from '../support/fake_platform.js';
+import { castRow } from './feeds/support/fake_sources.js';
 
 const scopes: Scope[] = [];
 afterEach(() => {
@@ -113,5 +116,34 @@ describe('the feeds in the console', () => {
       '{"evt":"rx","id":256,"data":"0000000000000000"}',
     ]);
     expect(sources.messageCount()).toBe(2);
+  });
+
+  it('tell each cast once, when its row is final, and none that was final before', () => {
+    let casts: CastsFields = { casts: [castRow(1)], total: 1 };
+    const listeners = new Set<() => void>();
+    const record = {
+      ...offRecord(),
+      get casts() {
+        return casts;
+      },
+      onChange: (listener: () => void) => {
+        listeners.add(listener);
+        return () => void listeners.delete(listener);
+      },
+    };
+    const scope = scopeWith(fakePlatform(), override(recordServiceProvider, record));
+    scopes.push(scope);
+    const told: CastFields[] = [];
+    consoleSources(scope).onCast((cast) => told.push(cast));
+    const change = (rows: CastFields[]): void => {
+      casts = { casts: rows, total: rows.length };
+      for (const listener of listeners) listener();
+    };
+    // Newest first, as the record gives them: cast 2 going on, then in its margin, then final.
+    change([castRow(2, { endMs: null, provisional: true }), castRow(1)]);
+    change([castRow(2, { provisional: true }), castRow(1)]);
+    change([castRow(2, { maxTension: 5100 }), castRow(1)]);
+    change([castRow(2, { maxTension: 5100 }), castRow(1)]);
+    expect(told.map((cast) => [cast.number, cast.maxTension])).toEqual([[2, 5100]]);
   });
 });

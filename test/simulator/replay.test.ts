@@ -43,13 +43,19 @@ function until(check: () => boolean, timeoutMs: number): Promise<void> {
 }
 
 describe('cast CSV as the replay reads it', () => {
-  it('reads the export format back', () => {
-    const text = 'time,depth,speed,tension\n2026-05-01T06:00:00.050Z,12,300,4500\n';
+  it.each([
+    'time,depth_m,speed_m_per_h,tension_kg',
+    'time,depth_ft,speed_ft_per_min,tension_kN',
+    // As exports wrote it before they named the units.
+    'time,depth,speed,tension',
+  ])('reads the export format back: %s', (header) => {
+    const text = `${header}\n2026-05-01T06:00:00.050Z,12,300,4500\n`;
     expect(parseCastCsv(text)).toEqual([{ time: T0 + 50, depth: 12, speed: 300, tension: 4500 }]);
   });
 
   it.each([
     ['time,speed,depth,tension\n', /line 1/],
+    ['time,depth_m,speed_m_per_s,tension_N\n', /units shown/],
     ['time,depth,speed,tension\n', /no frames/],
     ['time,depth,speed,tension\n2026-05-01 06:00:00Z,1,2,3\n', /line 2: .* not an ISO/],
     ['time,depth,speed,tension\n2026-05-01T06:00:00Z,1,2\n', /line 2: four values/],
@@ -156,6 +162,7 @@ describe('replay through the console', () => {
       version: 'test',
       line: () => {},
       now: () => T0 + 400_000,
+      monotonic: () => T0 + 400_000,
     });
     cleanups.push(() => original.stop('test over'));
     for (let i = 0; i < 170 * 5; i++) {
@@ -163,11 +170,11 @@ describe('replay through the console', () => {
       if (s > 70 && s < 73) continue;
       const depth = s < 10 ? 0 : s < 85 ? (s - 10) * 2.4 : s < 160 ? (160 - s) * 2.4 : 0;
       const tension = 800 + Math.round(depth * 3) + (i === 500 ? 900 : 0);
-      original.frame(T0 + i * 200, 100, tension, Math.round(depth));
+      original.frame(T0 + i * 200, 100, tension, Math.round(depth), T0 + i * 200);
     }
     await until(() => original.casts.total === 1, 10_000);
     const recorded = original.casts.casts[0] as CastFields;
-    const csv = await original.query({ kind: 'castCsv', number: 1, after: null });
+    const csv = await original.query({ kind: 'castCsv', number: 1, after: null, units: 'shown' });
     if (csv.found !== 'yes') throw new Error('no cast exported');
     expect(csv.next).toBeNull();
 
@@ -191,7 +198,12 @@ describe('replay through the console', () => {
         port: 0,
         dataDir: await tempDir(),
       },
-      { recordClock: () => Math.floor(consoleStart + (performance.now() - wallStart) * speed) },
+      {
+        clock: {
+          wall: () => Math.floor(consoleStart + (performance.now() - wallStart) * speed),
+          monotonic: () => (performance.now() - wallStart) * speed,
+        },
+      },
     );
     cleanups.push(async () => void (await running.stop()));
     const record = running.scope.read(recordServiceProvider);

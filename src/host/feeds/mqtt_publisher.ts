@@ -20,6 +20,8 @@ import { BoundedQueue } from './bounded_queue.js';
 import type { FeedSample } from './feed_line.js';
 import type { CastRow } from './feed_sources.js';
 import {
+  FRESHNESS_STOPPED,
+  LINK_STOPPED,
   OFFLINE,
   ONLINE,
   castPayload,
@@ -203,7 +205,10 @@ export class MqttPublisher {
     };
   }
 
-  /** Says "offline" (retained) when connected, then disconnects cleanly; never reconnects. */
+  /**
+   * Says what is true of a console that has stopped (retained: the link "stopped", freshness
+   * "down", then status "offline") when connected, then disconnects cleanly; never reconnects.
+   */
   async stop(): Promise<void> {
     if (this.#state === 'stopped') return;
     const wasConnected = this.#state === 'connected';
@@ -219,12 +224,22 @@ export class MqttPublisher {
       link.destroy();
       return;
     }
+    const last: ReadonlyArray<readonly [string, string]> = [
+      [this.#topics.link, LINK_STOPPED],
+      [this.#topics.freshness, FRESHNESS_STOPPED],
+      [this.#topics.status, OFFLINE],
+    ];
     await new Promise<void>((resolve) => {
       const timer = setTimeout(resolve, STOP_WAIT_MS);
-      link.publish(this.#topics.status, OFFLINE, { qos: 1, retain: true }, () => {
-        clearTimeout(timer);
-        resolve();
-      });
+      let waiting = last.length;
+      for (const [topic, payload] of last) {
+        link.publish(topic, payload, { qos: 1, retain: true }, () => {
+          waiting -= 1;
+          if (waiting > 0) return;
+          clearTimeout(timer);
+          resolve();
+        });
+      }
     });
     await link.end(STOP_WAIT_MS);
   }

@@ -3,6 +3,7 @@
 // parameter and unit change from the settings controller, with the units that tell how the depth
 // counter reads.
 import { depthUnitOf, tensionUnitOf } from '../../core/casts/cast_rules.js';
+import { shownUnits } from '../../shared/quantity_units.js';
 import { freshnessProvider } from '../../core/freshness/freshness_provider.js';
 import { alarmProvider } from '../../core/alarms/alarm_provider.js';
 import {
@@ -19,7 +20,9 @@ export function feedRecord(scope: Scope, record: RecordService): () => void {
   const client = scope.read(canClientProvider);
   const stopFrames = scope
     .read(telemetryStreamProvider)
-    .onFrame((frame) => record.frame(frame.time, frame.speed, frame.tension, frame.depth));
+    .onFrame((frame) =>
+      record.frame(frame.time, frame.speed, frame.tension, frame.depth, frame.monotonic),
+    );
 
   // Changes before the record was fed (the first connection attempt) show as one step.
   let link = client.state;
@@ -35,6 +38,7 @@ export function feedRecord(scope: Scope, record: RecordService): () => void {
     record.setUnits({
       depthUnit: depthUnitOf(settings.unitDEP),
       tensionUnit: tensionUnitOf(settings.unitTEN),
+      speedTime: shownUnits(settings).speedTime,
     });
   };
   units();

@@ -126,6 +126,12 @@ export const EN: ScreenTexts = {
     hertz: (rate) => `${rate} Hz`,
     longestGap: 'Longest gap',
     cast: (n) => `Cast ${n}`,
+    overloads: 'Overloads',
+    provisional: 'provisional',
+    provisionalNote:
+      'The max tension takes in a margin before and after the cast; provisional until it has run',
+    downloadCast: (n) => `Download the data of cast ${n}`,
+    downloadWireLog: 'Download the wire log',
     framesDropped: "Record full: this cast's frames were deleted",
     recordOff: 'Recording is off',
     none: 'No casts yet',

@@ -157,6 +157,15 @@ export interface ScreenTexts {
     readonly hertz: (rate: string) => string;
     readonly longestGap: string;
     readonly cast: (n: number) => string;
+    /** Tension excursions over the limit too short to raise the alarm. */
+    readonly overloads: string;
+    /** Beside figures that may still grow: the margin after the cast has not yet run. */
+    readonly provisional: string;
+    readonly provisionalNote: string;
+    /** The accessible name of a row's button that downloads its frames as CSV. */
+    readonly downloadCast: (n: number) => string;
+    /** The page's button that downloads the wire log as CSV. */
+    readonly downloadWireLog: string;
     readonly framesDropped: string;
     readonly recordOff: string;
     readonly none: string;

@@ -9,6 +9,7 @@ import {
   type PublishOptions,
 } from '../../../src/host/feeds/mqtt_publisher.js';
 import { consoleTopics } from '../../../src/host/feeds/mqtt_topics.js';
+import { castRow } from './support/fake_sources.js';
 
 interface Sent {
   readonly topic: string;
@@ -69,8 +70,13 @@ function setup(options: { autoAck?: boolean; telemetryQueue?: number; castQueue?
   return { publisher, links: broker.links, lines, last };
 }
 
+/** What went, topic by topic; a cast row by its number. */
 const what = (sent: readonly Sent[]): string[] =>
-  sent.map((s) => `${s.topic.replace('trovik/aft/', '')} ${s.payload}`);
+  sent.map((s) =>
+    s.topic === topics.cast
+      ? `cast #${(JSON.parse(s.payload) as { number: number }).number}`
+      : `${s.topic.replace('trovik/aft/', '')} ${s.payload}`,
+  );
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 0 });
@@ -168,7 +174,7 @@ describe('the MQTT publisher', () => {
   it('publishes the status first, then the states, the cast rows and the telemetry', () => {
     const { publisher, last } = setup();
     publisher.publishTelemetry(sample(1));
-    publisher.publishCast({ cast: 1, maxDepth: 300 });
+    publisher.publishCast(castRow(1));
     publisher.publishState(topics.link, 'connected');
     publisher.publishState(topics.freshness, 'live');
     publisher.start();
@@ -178,8 +184,9 @@ describe('the MQTT publisher', () => {
       'status online',
       'link connected',
       'freshness live',
-      'cast {"cast":1,"maxDepth":300}',
-      `telemetry {"time":"1970-01-01T00:00:00.001Z","speed":1,"tension":2,"depth":1,"units":{"speed":"m/h","tension":"kg","depth":"m"}}`,
+      'cast #1',
+      'telemetry {"time":"1970-01-01T00:00:00.001Z","tension_N":19.6133,"speed_m_per_s":0.0003,' +
+        '"payout_m":1,"speed":1,"tension":2,"depth":1,"units":{"speed":"m/h","tension":"kg","depth":"m"}}',
     ]);
     expect(last().sent.map((s) => [s.options.qos, s.options.retain])).toEqual([
       [1, true],
@@ -249,17 +256,17 @@ describe('the MQTT publisher', () => {
     publisher.start();
     last().events.connected();
     last().sent[0]?.done(undefined); // status
-    publisher.publishCast({ cast: 1 });
-    publisher.publishCast({ cast: 2 });
+    publisher.publishCast(castRow(1));
+    publisher.publishCast(castRow(2));
     last().sent[1]?.done(undefined); // cast 1 acknowledged
     const dropped = last();
     dropped.events.closed('Connection closed');
     // An answer for cast 2 that comes after the link was given up changes nothing.
     dropped.sent[2]?.done(new Error('Connection closed'));
-    publisher.publishCast({ cast: 3 });
+    publisher.publishCast(castRow(3));
     vi.advanceTimersByTime(1000);
     last().events.connected();
-    expect(what(last().sent)).toEqual(['status online', 'cast {"cast":2}', 'cast {"cast":3}']);
+    expect(what(last().sent)).toEqual(['status online', 'cast #2', 'cast #3']);
     expect(publisher.counts().published.cast).toBe(1);
   });
 
@@ -267,28 +274,41 @@ describe('the MQTT publisher', () => {
     const { publisher, links, last } = setup({ autoAck: false });
     publisher.start();
     last().events.connected();
-    publisher.publishCast({ cast: 1 });
+    publisher.publishCast(castRow(1));
     last().sent[0]?.done(undefined);
     last().sent[1]?.done(new Error('client disconnecting'));
     expect(links[0]?.destroyed).toBe(true);
     expect(publisher.state).toBe('waiting');
     vi.advanceTimersByTime(1000);
     last().events.connected();
-    expect(what(last().sent)).toEqual(['status online', 'cast {"cast":1}']);
+    expect(what(last().sent)).toEqual(['status online', 'cast #1']);
   });
 
-  it('says "offline" and disconnects cleanly when stopped, and tries no more', async () => {
+  it('says the link stopped, the data down and "offline" when stopped, and tries no more', async () => {
     const { publisher, links, last } = setup();
+    publisher.publishState(topics.link, 'connected');
+    publisher.publishState(topics.freshness, 'live');
     publisher.start();
     last().events.connected();
     await publisher.stop();
-    expect(what(last().sent)).toEqual(['status online', 'status offline']);
-    expect(last().sent[1]?.options).toEqual({ qos: 1, retain: true });
+    expect(what(last().sent)).toEqual([
+      'status online',
+      'link connected',
+      'freshness live',
+      'link stopped',
+      'freshness down',
+      'status offline',
+    ]);
+    expect(
+      last()
+        .sent.slice(3)
+        .map((s) => s.options),
+    ).toEqual(Array(3).fill({ qos: 1, retain: true }));
     expect(last().ended).toBe(true);
     publisher.publishTelemetry(sample(1));
     vi.advanceTimersByTime(120_000);
     expect(links).toHaveLength(1);
-    expect(last().sent).toHaveLength(2);
+    expect(last().sent).toHaveLength(6);
   });
 
   it('drops an attempt in progress when stopped, and stops retrying', async () => {

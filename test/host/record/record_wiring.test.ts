@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { CastUnits } from '../../../src/core/casts/cast_tracker.js';
+import type { RecordUnits } from '../../../src/host/record/record_protocol.js';
 import { canClientProvider } from '../../../src/core/telemetry/trovik_provider.js';
 import { userProvider } from '../../../src/core/settings/user_provider.js';
 import { isJsonObject, parseJson } from '../../../src/core/telemetry/json_reader.js';
@@ -20,7 +20,7 @@ import { MemoryPreferences, fakePlatform, scopeWith } from '../../support/fake_p
 function fakeRecord() {
   const frames: number[][] = [];
   const events: Array<{ kind: RecordEventKind; detail: unknown }> = [];
-  const units: CastUnits[] = [];
+  const units: RecordUnits[] = [];
   const record: RecordService = {
     ...offRecord(),
     now: () => 1000,
@@ -119,7 +119,7 @@ describe('what the record is fed', () => {
       { kind: 'unit', detail: { unit: 'tension', from: 0, to: 1 } },
     ]);
     // Casts are then found with the counter read in feet.
-    expect(units.at(-1)).toEqual({ depthUnit: 'ft', tensionUnit: 'kN' });
+    expect(units.at(-1)).toEqual({ depthUnit: 'ft', tensionUnit: 'kN', speedTime: 'h' });
     stop();
   });
 

@@ -87,6 +87,8 @@ function cast(startMs: number, endMs: number | null, number = 1): CastFields {
     maxTension: 0,
     maxTensionMs: 0,
     payoutAtMaxTension: 0,
+    overloads: 0,
+    provisional: endMs === null,
     samples: 0,
     loggingRateHz: 20,
     longestGapMs: 0,
