@@ -5,7 +5,15 @@
 import { useState, type ReactElement } from 'react';
 import { format } from '../../shared/format.js';
 import { ALARM_QUANTITIES, isLimitValue, type AlarmQuantity } from '../../shared/limit_rules.js';
-import type { AlarmHistoryEntry, LimitsFields, PeakFields } from '../../shared/records.js';
+import type {
+  AlarmHistoryEntry,
+  LimitHistoryEntry,
+  LimitSetting,
+  LimitsFields,
+  PeakFields,
+  PeakResetHistoryEntry,
+  WarnPercentHistoryEntry,
+} from '../../shared/records.js';
 import type { CallOutcome } from '../bridge/client.js';
 import { useHolder, useWatch } from '../bridge/hooks.js';
 import { NumericKeyboard, type KeypadKey } from '../controls/numeric_keyboard.js';
@@ -52,6 +60,51 @@ function outcomeWords(outcome: Exclude<CallOutcome, { ok: true }>, texts: Screen
     : refusalWords(outcome.refusal, texts);
 }
 
+/** A limit as the history shows it: its value, or "关闭" while off. */
+function settingText(setting: LimitSetting, t: LimitTexts): string {
+  return setting.on ? format(setting.value) : t.off;
+}
+
+/** An operator's change of what guards the cable: what it was, what it became, who did it. */
+function OperatorRow({
+  entry,
+  t,
+}: {
+  readonly entry: LimitHistoryEntry | WarnPercentHistoryEntry | PeakResetHistoryEntry;
+  readonly t: LimitTexts;
+}): ReactElement {
+  let what: string;
+  let value: string;
+  switch (entry.kind) {
+    case 'limit': {
+      const caption = t.captions[entry.quantity];
+      // Switched on or off: said by the switch's own word; a new value: "修改".
+      what =
+        entry.from.on === entry.to.on
+          ? `${caption} ${t.changed}`
+          : `${caption} ${entry.to.on ? t.on : t.off}`;
+      value = `${settingText(entry.from, t)} → ${settingText(entry.to, t)}`;
+      break;
+    }
+    case 'warn-percent':
+      what = `${t.warnPercentCaption} ${t.changed}`;
+      value = `${format(entry.from)} % → ${format(entry.to)} %`;
+      break;
+    case 'peak-reset':
+      what = t.resetPeak;
+      value = entry.tension === null ? '—' : format(entry.tension);
+      break;
+  }
+  return (
+    <li className={`history-row operator ${entry.kind}`} data-kind={entry.kind}>
+      <span className="history-time">{timeText(entry.at)}</span>
+      <span className="history-what">{what}</span>
+      <span className="history-value">{value}</span>
+      <span className="history-ack">{t.by[entry.by]}</span>
+    </li>
+  );
+}
+
 function HistoryRow({
   entry,
   t,
@@ -59,6 +112,19 @@ function HistoryRow({
   readonly entry: AlarmHistoryEntry;
   readonly t: LimitTexts;
 }): ReactElement {
+  if (entry.kind === 'restart') {
+    return (
+      <li className="history-row restart" data-kind="restart">
+        <span className="history-time">{timeText(entry.at)}</span>
+        <span className="history-what">{t.restart}</span>
+        <span className="history-value" />
+        <span className="history-ack" />
+      </li>
+    );
+  }
+  if (entry.kind === 'limit' || entry.kind === 'warn-percent' || entry.kind === 'peak-reset') {
+    return <OperatorRow entry={entry} t={t} />;
+  }
   if (entry.kind === 'overload') {
     return (
       <li className="history-row overload">
@@ -96,6 +162,11 @@ function HistoryRow({
       </span>
     </li>
   );
+}
+
+/** A key for a row: its time and what it is, which no two rows share. */
+function rowKey(entry: AlarmHistoryEntry, index: number): string {
+  return `${entry.at}-${entry.kind ?? 'change'}-${index}`;
 }
 
 function PeakRow({
@@ -242,13 +313,9 @@ export function LimitsPage(): ReactElement {
         <h2 className="limits-history-title">{t.historyTitle}</h2>
         {history && history.entries.length > 0 ? (
           <ol className="history-list" data-testid="alarm-history" aria-label={t.historyTitle}>
-            {[...history.entries].reverse().map((entry) => (
-              <HistoryRow
-                key={`${entry.at}-${entry.quantity}-${entry.kind ?? 'change'}-${entry.to}`}
-                entry={entry}
-                t={t}
-              />
-            ))}
+            {history.entries
+              .map((entry, index) => <HistoryRow key={rowKey(entry, index)} entry={entry} t={t} />)
+              .reverse()}
           </ol>
         ) : (
           <p className="history-empty">{t.historyEmpty}</p>

@@ -134,10 +134,10 @@ describe('the freshness store', () => {
       [9950, 'down', 5, 9000],
       [10_950, 'down', 6, 9000],
       [11_950, 'down', 7, 9000],
-      // Connected again, but the values shown are still the old ones.
-      [12_000, 'stale', 7, 12_000],
-      [12_950, 'stale', 8, 12_000],
-      [13_950, 'stale', 9, 12_000],
+      // Connected again, but nothing has come through the new link: still down, the seconds
+      // counted on from the loss.
+      [12_950, 'down', 8, 9000],
+      [13_950, 'down', 9, 9000],
       // The first frame makes it live at once, not at the next check.
       [14_000, 'live', 0, 14_000],
     ]);

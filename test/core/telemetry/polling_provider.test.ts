@@ -232,7 +232,7 @@ describe('from the keypad to the wire', () => {
       { seconds: 2 },
     ]);
     expect(pendingSeen).toEqual([1500, 1500]);
-    expect(pending).toEqual({ pending: null, lastSentDepth: 1500 });
+    expect(pending).toEqual({ pending: null, lastSentDepth: 1500, unsent: null });
   });
 
   it('sends nothing after the telemetry stops, and the preset once it is back', async () => {
@@ -311,12 +311,14 @@ describe('the periodic timer', () => {
 
   it('sends no pulses per metre before the settings have loaded', async () => {
     const link = new FakeLink();
-    let open: () => void = () => {};
+    // Every holder that opens the store waits for the same slow disk.
+    const waiting: Array<() => void> = [];
+    const open = (): void => waiting.splice(0).forEach((go) => go());
     const platform = fakePlatform({
       preferences: {
         open: () =>
           new Promise((resolve) => {
-            open = () => resolve(fakePlatform().preferences.open());
+            waiting.push(() => resolve(fakePlatform().preferences.open()));
           }),
       },
     });

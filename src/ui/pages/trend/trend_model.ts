@@ -10,6 +10,7 @@ import type {
   TrendHistoryFields,
   TrendLiveFields,
 } from '../../../shared/records.js';
+import { isLevelEntry } from '../../../shared/records.js';
 import type { AlarmQuantity } from '../../../shared/limit_rules.js';
 import { LIVE_BIN_MS, TrendSeries, binStart, binWidthFor } from '../../../shared/trend_bins.js';
 
@@ -141,7 +142,12 @@ export function alarmPeriods(
   const periods: AlarmPeriod[] = [];
   let open: { from: number; level: Exclude<AlarmLevel, 'normal'> } | undefined;
   for (const entry of history?.entries ?? []) {
-    if (entry.quantity !== quantity) continue;
+    // A restart ends whatever was going on: the console was off until then.
+    if (entry.kind === 'restart' && open) {
+      periods.push({ from: open.from, to: entry.at, level: open.level });
+      open = undefined;
+    }
+    if (!isLevelEntry(entry) || entry.kind === 'overload' || entry.quantity !== quantity) continue;
     if (open) periods.push({ from: open.from, to: entry.at, level: open.level });
     open = entry.to === 'normal' ? undefined : { from: entry.at, level: entry.to };
   }
