@@ -14,7 +14,8 @@ import {
   loadOrCreateControlToken,
   loadOrCreateToken,
 } from './access.js';
-import { consoleGraph } from './console_graph.js';
+import { consoleGraph, type ConsoleGraph } from './console_graph.js';
+import { consoleInfoSourcesProvider } from './console_info.js';
 import { ConsoleOutput } from './console_output.js';
 import { lockDataDirectory } from './data_dir_lock.js';
 import { consoleSources } from './console_sources.js';
@@ -173,6 +174,8 @@ export async function startConsole(
         })
       : offRecord();
     undo.push(() => record.stop('console stopped'));
+    // The clock report is the state snapshot's, and the graph is made after the scope it lives in.
+    const made: { graph?: ConsoleGraph } = {};
     const alarmHistory = new AlarmHistoryFile(dataDir, lines);
     undo.push(() => alarmHistory.settled());
     const scope = new Scope({
@@ -185,6 +188,16 @@ export async function startConsole(
         }),
         override(alarmJournalProvider, alarmHistory),
         override(recordServiceProvider, record),
+        override(consoleInfoSourcesProvider, {
+          version: packageVersion(),
+          record: () => {
+            const stats = record.stats();
+            return stats ? { bytes: stats.bytes, limitBytes: options.recordLimit } : null;
+          },
+          feeds: () => feeds.status(),
+          // Whatever the state snapshot says of the host's clock, once the graph exists.
+          clock: () => (made.graph?.snapshot() as { clock?: unknown } | undefined)?.clock,
+        }),
         override(linkLimitsProvider, {
           staleAfterMs: Math.round(options.staleAfter * 1000),
           receiveTimeoutMs: Math.round(options.receiveTimeout * 1000),
@@ -193,6 +206,7 @@ export async function startConsole(
       onError: (error) => errors.line(`Unhandled error: ${describe(error)}`),
     });
     const graph = consoleGraph(scope);
+    made.graph = graph;
     undo.push(() => {
       graph.close();
       scope.dispose();

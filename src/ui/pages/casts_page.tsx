@@ -5,6 +5,7 @@ import { useState, type ReactElement } from 'react';
 import type { CastFields } from '../../shared/records.js';
 import { useWatch } from '../bridge/hooks.js';
 import { Icon } from '../controls/icon.js';
+import { ZoneNote } from '../controls/zone_note.js';
 import { SCREEN_TEXTS, useTexts, type ScreenTexts } from '../i18n/index.js';
 import './casts_page.css';
 
@@ -105,7 +106,9 @@ function CastDetail({
   ];
   return (
     <section className="cast-detail" data-testid="cast-detail" aria-label={t.cast(cast.number)}>
-      <h2>{t.cast(cast.number)}</h2>
+      <h2>
+        {t.cast(cast.number)} <ZoneNote />
+      </h2>
       <dl>
         {rows.map(([label, value]) => (
           <div key={label}>

@@ -2,7 +2,7 @@
 // typed on the console's keypad as on the parameters page, each limit with its own switch; the
 // alarm history, newest first; and the peak hold with its reset. An entry the console cannot take
 // is refused at its field with the reason, before anything is sent.
-import { useState, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import { format } from '../../shared/format.js';
 import { ALARM_QUANTITIES, isLimitValue, type AlarmQuantity } from '../../shared/limit_rules.js';
 import type {
@@ -15,13 +15,17 @@ import type {
   WarnPercentHistoryEntry,
 } from '../../shared/records.js';
 import type { CallOutcome } from '../bridge/client.js';
-import { useHolder, useWatch } from '../bridge/hooks.js';
+import { useHolder, useSessionRole, useWatch } from '../bridge/hooks.js';
 import { NumericKeyboard, type KeypadKey } from '../controls/numeric_keyboard.js';
+import { ZoneNote } from '../controls/zone_note.js';
 import { useTexts, type ScreenTexts } from '../i18n/index.js';
 import { refusalWords } from '../i18n/refusal_words.js';
 import { entryOf, typed, type Field } from './limit_entry.js';
 import { KEYPAD_EASING, KEYPAD_HEIGHT, KEYPAD_SLIDE_MS } from './para_page.js';
 import './limits_page.css';
+
+/** How long a switch-off waits for its second tap before it is given up. */
+export const CONFIRM_OFF_MS = 5000;
 
 interface Edit {
   readonly field: Field;
@@ -175,7 +179,8 @@ function PeakRow({
   texts,
 }: {
   readonly peak: PeakFields | undefined;
-  readonly onReset: () => void;
+  /** Undefined on a screen that may only watch. */
+  readonly onReset: (() => void) | undefined;
   readonly texts: ScreenTexts;
 }): ReactElement {
   return (
@@ -188,7 +193,12 @@ function PeakRow({
           <span className="limits-peak-time">{timeText(peak.at)}</span>
         ) : null}
       </span>
-      <button type="button" className="limits-button" onClick={onReset}>
+      <button
+        type="button"
+        className="limits-button"
+        disabled={onReset === undefined}
+        onClick={onReset}
+      >
         {texts.limits.resetPeak}
       </button>
     </div>
@@ -203,8 +213,16 @@ export function LimitsPage(): ReactElement {
   const peakHolder = useHolder('peakProvider');
   const texts = useTexts();
   const t = texts.limits;
+  const canOperate = useSessionRole() !== 'view';
   const [edit, setEdit] = useState<Edit | undefined>(undefined);
   const [reasons, setReasons] = useState<Partial<Record<Field, string>>>({});
+  // The limit whose switch-off waits for its second tap, if any.
+  const [confirming, setConfirming] = useState<AlarmQuantity | undefined>(undefined);
+  useEffect(() => {
+    if (confirming === undefined) return undefined;
+    const timer = setTimeout(() => setConfirming(undefined), CONFIRM_OFF_MS);
+    return () => clearTimeout(timer);
+  }, [confirming]);
 
   const refuse = (field: Field, reason: string | undefined): void =>
     setReasons((shown) => ({ ...shown, [field]: reason }));
@@ -212,7 +230,9 @@ export function LimitsPage(): ReactElement {
   const start = (field: Field): void => {
     if (!limits) return;
     const current = field === 'warnPercent' ? limits.warnPercent : limits[field].value;
-    refuse(field, undefined);
+    // A refusal belongs to the entry it answered: another field chosen, it has gone.
+    setReasons({});
+    setConfirming(undefined);
     setEdit({ field, text: current > 0 ? format(current) : '' });
   };
 
@@ -249,8 +269,20 @@ export function LimitsPage(): ReactElement {
       refuse(quantity, t.enterLimitFirst);
       return;
     }
-    refuse(quantity, undefined);
-    const outcome = await controller.setLimitOn(quantity, !setting.on);
+    setReasons({});
+    // Switching a limit off stops guarding the cable: it takes a second tap, on a button that
+    // names the limit. Switching on takes one.
+    if (setting.on) {
+      setConfirming(quantity);
+      return;
+    }
+    const outcome = await controller.setLimitOn(quantity, true);
+    if (!outcome.ok) refuse(quantity, outcomeWords(outcome, texts));
+  };
+
+  const switchOff = async (quantity: AlarmQuantity): Promise<void> => {
+    setConfirming(undefined);
+    const outcome = await controller.setLimitOn(quantity, false);
     if (!outcome.ok) refuse(quantity, outcomeWords(outcome, texts));
   };
 
@@ -276,6 +308,7 @@ export function LimitsPage(): ReactElement {
                   aria-describedby={valueId}
                   data-editing={editing}
                   data-on={on}
+                  disabled={!canOperate}
                   onClick={() => start(field)}
                 >
                   {/* The name is the caption; the value, or the text being typed, is read as
@@ -293,11 +326,22 @@ export function LimitsPage(): ReactElement {
                     className="limit-switch"
                     aria-checked={on}
                     aria-label={t.switchName(caption)}
+                    disabled={!canOperate}
                     onClick={() => void toggle(field)}
                   >
                     {on ? t.on : t.off}
                   </button>
                 )}
+                {field !== 'warnPercent' && confirming === field ? (
+                  <button
+                    type="button"
+                    className="limit-confirm-off"
+                    data-testid={`confirm-off-${field}`}
+                    onClick={() => void switchOff(field)}
+                  >
+                    {t.confirmOff(caption)}
+                  </button>
+                ) : null}
                 {reasons[field] !== undefined ? (
                   <span className="limit-reason" role="status" data-testid={`reason-${field}`}>
                     {reasons[field]}
@@ -306,11 +350,17 @@ export function LimitsPage(): ReactElement {
               </div>
             );
           })}
-          <PeakRow peak={peak} onReset={() => void peakHolder.resetPeak()} texts={texts} />
+          <PeakRow
+            peak={peak}
+            onReset={canOperate ? () => void peakHolder.resetPeak() : undefined}
+            texts={texts}
+          />
         </div>
       ) : null}
       <section className="limits-history" aria-label={t.historyTitle}>
-        <h2 className="limits-history-title">{t.historyTitle}</h2>
+        <h2 className="limits-history-title">
+          {t.historyTitle} <ZoneNote />
+        </h2>
         {history && history.entries.length > 0 ? (
           <ol className="history-list" data-testid="alarm-history" aria-label={t.historyTitle}>
             {history.entries

@@ -77,9 +77,20 @@ function clockText(ms: number, withSeconds: boolean): string {
   return withSeconds ? `${hm}:${two(d.getSeconds())}` : hm;
 }
 
-/** Whole numbers on the value axes; big ones grouped the way the gauges' scales read. */
-function valueText(value: number): string {
-  return String(Math.round(value));
+/**
+ * Numbers on the value axes, with as many decimals as the step between ticks needs: whole
+ * numbers on every real scale, never "1 1 1 0 0 0" on a small one.
+ */
+function valueText(value: number, step = 1): string {
+  const decimals = step >= 1 || !(step > 0) ? 0 : Math.min(6, Math.ceil(-Math.log10(step)));
+  return value.toFixed(decimals).replace(/^-(0(\.0+)?)$/, '$1');
+}
+
+/** Whether the frame holds a reading or a line to draw; an empty plot shows no numbers. */
+function hasReadings(frame: PanelFrame): boolean {
+  if (frame.lines.length > 0) return true;
+  for (let i = 0; i < frame.maxes.length; i++) if (!Number.isNaN(frame.maxes[i]!)) return true;
+  return false;
 }
 
 /**
@@ -155,7 +166,12 @@ export class EnvelopePlot {
               splits.map((ms) => clockText(ms, increment < 60_000)),
           }
         : options.xLabels
-          ? { values: (_u: uPlot, splits: number[]) => splits.map(valueText) }
+          ? {
+              values: (_u: uPlot, splits: number[], _a: number, _s: number, increment: number) =>
+                hasReadings(this.#frame)
+                  ? splits.map((v) => valueText(v, increment))
+                  : splits.map(() => ''),
+            }
           : {}),
     };
     const yAxis: uPlot.Axis = {
@@ -163,7 +179,10 @@ export class EnvelopePlot {
       scale: 'y',
       size: options.yAxisWidth,
       space: palette.axisFontPx * 2.2,
-      values: (_u: uPlot, splits: number[]) => splits.map(valueText),
+      values: (_u: uPlot, splits: number[], _a: number, _s: number, increment: number) =>
+        hasReadings(this.#frame)
+          ? splits.map((v) => valueText(v, increment))
+          : splits.map(() => ''),
     };
     this.#plot = new uPlot(
       {
