@@ -189,7 +189,7 @@ export function UserPage(): ReactElement {
     else void controller.showPage(target);
   };
   return (
-    <FitScreen>
+    <FitScreen upright={onDashboard}>
       <main
         className="user-page"
         // Stale or down dims every telemetry value on every page (home.css).

@@ -21,8 +21,17 @@ export interface LevelLine {
 export interface Shade {
   readonly from: number;
   readonly to: number;
+  /** The tint over the plot's whole height, and the solid strip along its top. */
   readonly color: string;
+  readonly strip: string;
 }
+
+/**
+ * The strip of a period along the top of the plot, layout px. The tint over the whole height
+ * must stay light enough for the lines to read through it; the strip carries the level in
+ * colours far enough apart to tell a warning from an alarm at a glance in every mode.
+ */
+export const STRIP_PX = 8;
 
 /** The bin marked as the peak, with the text written beside it. */
 export interface PeakMark {
@@ -274,6 +283,8 @@ export class EnvelopePlot {
       if (right <= left) continue;
       ctx.fillStyle = shade.color;
       ctx.fillRect(left, bbox.top, right - left, bbox.height);
+      ctx.fillStyle = shade.strip;
+      ctx.fillRect(left, bbox.top, right - left, STRIP_PX * this.#pxRatio());
     }
   }
 

@@ -10,6 +10,8 @@ export interface TrendPalette {
   readonly warning: string;
   readonly alarmShade: string;
   readonly warningShade: string;
+  readonly alarmStrip: string;
+  readonly warningStrip: string;
   readonly grid: string;
   readonly axis: string;
   readonly peak: string;
@@ -27,6 +29,8 @@ const DAY: TrendPalette = {
   warning: '#e65100',
   alarmShade: 'rgba(211, 47, 47, 0.16)',
   warningShade: 'rgba(255, 160, 0, 0.2)',
+  alarmStrip: '#c62828',
+  warningStrip: '#ffb300',
   grid: 'rgba(0, 0, 0, 0.12)',
   axis: 'rgba(0, 0, 0, 0.75)',
   peak: 'rgba(0, 0, 0, 0.87)',
@@ -45,6 +49,8 @@ const PROPERTIES: Readonly<Record<keyof TrendPalette, string>> = {
   warning: '--trend-warning',
   alarmShade: '--trend-alarm-shade',
   warningShade: '--trend-warning-shade',
+  alarmStrip: '--trend-alarm-strip',
+  warningStrip: '--trend-warning-strip',
   grid: '--trend-grid',
   axis: '--trend-axis',
   peak: '--trend-peak',
@@ -70,6 +76,8 @@ export function readPalette(element: Element): TrendPalette {
     warning: text('warning'),
     alarmShade: text('alarmShade'),
     warningShade: text('warningShade'),
+    alarmStrip: text('alarmStrip'),
+    warningStrip: text('warningStrip'),
     grid: text('grid'),
     axis: text('axis'),
     peak: text('peak'),

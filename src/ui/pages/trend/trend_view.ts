@@ -82,6 +82,7 @@ function shadesOf(periods: readonly AlarmPeriod[], palette: TrendPalette): Shade
     from: p.from,
     to: p.to,
     color: p.level === 'alarm' ? palette.alarmShade : palette.warningShade,
+    strip: p.level === 'alarm' ? palette.alarmStrip : palette.warningStrip,
   }));
 }
 
