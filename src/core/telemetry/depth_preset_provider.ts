@@ -13,7 +13,9 @@ import { PRESET_PENDING_KEY } from '../settings/sp_util.js';
 import { StoredHolder, issue } from '../settings/stored_holder.js';
 import { holderStore, type Ref } from '../state/index.js';
 
-const NONE: PresetFields = { pending: null, lastSentDepth: null, unsent: null };
+// `unsent` is there only while a preset of the last run waits to be seen, so that the record
+// reads as it always has on every other start.
+const NONE: PresetFields = { pending: null, lastSentDepth: null };
 
 export class DepthPresetNotifier extends StoredHolder<PresetFields> {
   constructor(ref: Ref) {
@@ -40,7 +42,8 @@ export class DepthPresetNotifier extends StoredHolder<PresetFields> {
   acknowledgeUnsent(): void {
     if (this.state.unsent === null || this.state.unsent === undefined) return;
     this.console.line(`depth preset ${this.state.unsent} not sent: seen`);
-    this.state = { ...this.state, unsent: null };
+    const { pending, lastSentDepth } = this.state;
+    this.state = { pending, lastSentDepth };
   }
 
   async #load(): Promise<void> {

@@ -62,8 +62,22 @@ export function soundFor(alarms: AlarmsFields | undefined): SoundKind {
   return 'none';
 }
 
-/** One sound for the screen, for as long as the banner is on it. */
-function useAlarmSound(kind: SoundKind): { muted: boolean; resume: () => void } {
+/** Whether the screen's browser holds its sound back until a tap, and the way to let it play. */
+export interface BannerSound {
+  readonly muted: boolean;
+  readonly resume: () => void;
+}
+
+/**
+ * The screen's one alarm sound, made where it stays mounted for as long as the screen exists:
+ * a banner moved between the dashboard's bottom and a page's title row must not start it anew.
+ */
+export function useBannerSound(): BannerSound {
+  return useAlarmSound(soundFor(useWatch('alarmProvider')));
+}
+
+/** One sound for the screen, for as long as its owner is on it. */
+function useAlarmSound(kind: SoundKind): BannerSound {
   const [sound] = useState(() => new AlarmSound());
   useEffect(() => () => sound.dispose(), [sound]);
   useEffect(() => sound.play(kind), [sound, kind]);
@@ -79,19 +93,25 @@ export interface AlarmBannerProps {
   readonly placement: 'bottom' | 'top';
   /** False on a screen that may only watch: its acknowledge would be refused. */
   readonly canOperate?: boolean;
+  /** The screen's sound (useBannerSound), owned above the banner. */
+  readonly sound: BannerSound;
 }
 
 /**
  * The banner's items and buttons, laid out by the status stack it is placed in (home.css), which
  * keeps them and the freshness status from ever covering each other.
  */
-export function AlarmBanner({ placement, canOperate = true }: AlarmBannerProps): ReactElement {
+export function AlarmBanner({
+  placement,
+  canOperate = true,
+  sound,
+}: AlarmBannerProps): ReactElement {
   const alarms = useWatch('alarmProvider');
   const telemetry = useWatch('trovikDataProvider');
   const freshness = useWatch('freshnessProvider');
   const holder = useHolder('alarmProvider');
   const texts = useTexts();
-  const { muted, resume } = useAlarmSound(soundFor(alarms));
+  const { muted, resume } = sound;
   const raised =
     alarms && telemetry
       ? ALARM_QUANTITIES.filter((quantity) => alarms[quantity].level !== 'normal')

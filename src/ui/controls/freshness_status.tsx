@@ -52,7 +52,13 @@ export function FreshnessStatus({
   readonly place: StatusPlace;
 }): ReactElement {
   const gateway = useWatch('consoleInfoProvider')?.gateway ?? '';
-  const text = freshnessText(freshness, useTexts(), gateway);
+  const texts = useTexts();
+  const text = freshnessText(freshness, texts, gateway);
+  // The gateway and the reason follow the state; on the dashboard they take a second, smaller
+  // line, so the status stays between the gauges' open ends.
+  const plain = freshnessText(freshness, texts);
+  const detail = text.startsWith(plain) ? text.slice(plain.length) : '';
+  const separator = ' · ';
   // The region stays in the page while empty: a screen reader announces changes only to a
   // region it already knows.
   return (
@@ -64,7 +70,21 @@ export function FreshnessStatus({
       data-testid="freshness-status"
       data-state={freshness?.state ?? 'live'}
     >
-      {text === '' ? null : <span className="freshness-text">{text}</span>}
+      {text === '' ? null : (
+        <span className="freshness-text">
+          {detail === '' ? (
+            text
+          ) : (
+            <>
+              <span className="freshness-main">{plain}</span>
+              <span className="freshness-detail">
+                <span className="freshness-separator">{separator}</span>
+                {detail.startsWith(separator) ? detail.slice(separator.length) : detail}
+              </span>
+            </>
+          )}
+        </span>
+      )}
     </div>
   );
 }

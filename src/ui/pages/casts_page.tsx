@@ -106,9 +106,8 @@ function CastDetail({
   ];
   return (
     <section className="cast-detail" data-testid="cast-detail" aria-label={t.cast(cast.number)}>
-      <h2>
-        {t.cast(cast.number)} <ZoneNote />
-      </h2>
+      <h2>{t.cast(cast.number)}</h2>
+      <ZoneNote className="cast-zone" />
       <dl>
         {rows.map(([label, value]) => (
           <div key={label}>

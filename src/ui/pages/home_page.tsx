@@ -5,7 +5,7 @@
 import { useState, type ReactElement } from 'react';
 import type { FreshnessFields, SettingsFields, TelemetryFields } from '../../shared/records.js';
 import { useHolder, useSessionRole, useWatch, type HolderProxy } from '../bridge/hooks.js';
-import { AlarmBanner } from '../controls/alarm_banner.js';
+import { AlarmBanner, useBannerSound, type BannerSound } from '../controls/alarm_banner.js';
 import { Fab } from '../controls/fab.js';
 import { FitScreen } from '../controls/fit_screen.js';
 import { FreshnessStatus } from '../controls/freshness_status.js';
@@ -147,18 +147,20 @@ function StatusStack({
   place,
   viewOnly,
   freshness,
+  sound,
   texts,
 }: {
   readonly place: 'bottom' | 'top';
   readonly viewOnly: boolean;
   readonly freshness: FreshnessFields | undefined;
+  readonly sound: BannerSound;
   readonly texts: ScreenTexts;
 }): ReactElement {
   return (
     <div className={`status-stack at-${place}`} data-testid="status-stack">
       {viewOnly && place === 'top' ? <ViewOnlyMarker onDashboard={false} texts={texts} /> : null}
       <PresetNotice canOperate={!viewOnly} />
-      <AlarmBanner placement={place} canOperate={!viewOnly} />
+      <AlarmBanner placement={place} canOperate={!viewOnly} sound={sound} />
       <FreshnessStatus freshness={freshness} place={place} />
     </div>
   );
@@ -172,6 +174,7 @@ export function UserPage(): ReactElement {
   const freshness = useWatch('freshnessProvider');
   const viewOnly = useSessionRole() === 'view';
   const texts = useTexts();
+  const sound = useBannerSound();
   // The page of a view-only screen lives here alone. Stepping into the log page does not gather
   // the device information as the panel's step does (that is an operation of the host); the
   // check page shows what the host gathered last.
@@ -199,30 +202,43 @@ export function UserPage(): ReactElement {
         <div className="safe-area">
           {/* First in reading order: a screen reader says where it is before what is there. */}
           {ready && page > 0 ? (
-            <header className="title-row">
+            <div className="title-row">
               <h1 className="page-title">{texts.home.pageTitles[page]}</h1>
               {indicator}
-              <StatusStack place="top" viewOnly={viewOnly} freshness={freshness} texts={texts} />
-            </header>
+              <StatusStack
+                place="top"
+                viewOnly={viewOnly}
+                freshness={freshness}
+                sound={sound}
+                texts={texts}
+              />
+            </div>
           ) : null}
-          {ready ? pageContent(page, settings, telemetry, controller, texts) : null}
-          <Fab
-            name="next"
-            icon="chevronRight"
-            style={{ left: 12, top: 12 }}
-            onTap={
-              viewOnly
-                ? () => setOwnPage((shown) => (shown + 1) % PAGE_COUNT)
-                : () => void controller.updatePage()
-            }
-          />
-          <Fab
-            name="sendTest1"
-            icon="send"
-            style={{ right: 12, top: 12 }}
-            // The printout is an operation of the host, refused to a screen that only watches.
-            onTap={viewOnly ? undefined : () => void home.sendTest()}
-          />
+          {/* Every page's content a level below the title row too, for the same reason. */}
+          <div className="page-content">
+            {ready ? pageContent(page, settings, telemetry, controller, texts) : null}
+          </div>
+          {/* A level below the title row in the page's tree, so that a screen reader still
+              says the title first. */}
+          <div className="corner-buttons">
+            <Fab
+              name="next"
+              icon="chevronRight"
+              style={{ left: 12, top: 12 }}
+              onTap={
+                viewOnly
+                  ? () => setOwnPage((shown) => (shown + 1) % PAGE_COUNT)
+                  : () => void controller.updatePage()
+              }
+            />
+            <Fab
+              name="sendTest1"
+              icon="send"
+              style={{ right: 12, top: 12 }}
+              // The printout is an operation of the host, refused to a screen that only watches.
+              onTap={viewOnly ? undefined : () => void home.sendTest()}
+            />
+          </div>
           {ready && page === 0 ? (
             <>
               <div className="dashboard-indicator">{indicator}</div>
@@ -231,7 +247,13 @@ export function UserPage(): ReactElement {
           ) : null}
           {viewOnly && onDashboard ? <ViewOnlyMarker onDashboard texts={texts} /> : null}
           {onDashboard ? (
-            <StatusStack place="bottom" viewOnly={viewOnly} freshness={freshness} texts={texts} />
+            <StatusStack
+              place="bottom"
+              viewOnly={viewOnly}
+              freshness={freshness}
+              sound={sound}
+              texts={texts}
+            />
           ) : null}
           <RecordMarker onDashboard={onDashboard} />
           {listOpen ? (

@@ -250,8 +250,8 @@ export const TrendPage = memo(function TrendPage(): ReactElement {
         </div>
         <div className="trend-peak" data-testid="trend-peak" role="status">
           {peakText(T, peak, held, settings)}
-          <ZoneNote className="trend-zone" />
         </div>
+        <ZoneNote className="trend-zone" />
       </div>
       <TimePanel
         T={T}

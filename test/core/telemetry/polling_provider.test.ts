@@ -232,7 +232,7 @@ describe('from the keypad to the wire', () => {
       { seconds: 2 },
     ]);
     expect(pendingSeen).toEqual([1500, 1500]);
-    expect(pending).toEqual({ pending: null, lastSentDepth: 1500, unsent: null });
+    expect(pending).toEqual({ pending: null, lastSentDepth: 1500 });
   });
 
   it('sends nothing after the telemetry stops, and the preset once it is back', async () => {

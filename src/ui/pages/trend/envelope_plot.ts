@@ -8,7 +8,7 @@
 // Everything here is in the canvas's pixels (uPlot scales by the device pixel ratio itself).
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
-import type { TrendPalette } from './trend_palette.js';
+import { STRIP_PX, type TrendPalette } from './trend_palette.js';
 
 /** A horizontal line at a value: a limit or its warning level. */
 export interface LevelLine {
@@ -25,13 +25,6 @@ export interface Shade {
   readonly color: string;
   readonly strip: string;
 }
-
-/**
- * The strip of a period along the top of the plot, layout px. The tint over the whole height
- * must stay light enough for the lines to read through it; the strip carries the level in
- * colours far enough apart to tell a warning from an alarm at a glance in every mode.
- */
-export const STRIP_PX = 8;
 
 /** The bin marked as the peak, with the text written beside it. */
 export interface PeakMark {

@@ -1,6 +1,13 @@
 // The trend's colours and type in one place: the day look below, each of which a CSS custom
 // property on the page or above it may replace (--trend-tension, ...), so that a display mode set
 // in CSS alone recolours the canvas as well as the page.
+/**
+ * The strip of a warning or alarm period along the top of the plot, layout px. The tint over the
+ * whole height must stay light enough for the lines to read through it; the strip carries the
+ * level in colours far enough apart to tell a warning from an alarm at a glance in every mode.
+ */
+export const STRIP_PX = 8;
+
 export interface TrendPalette {
   readonly tension: string;
   readonly tensionFill: string;
