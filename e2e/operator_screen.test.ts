@@ -428,3 +428,126 @@ describe.runIf(browserAvailable)('a console that stopped and a link that is down
     }
   });
 });
+
+describe.runIf(browserAvailable)("the trend's colours in night and sunlight", () => {
+  let browser: Browser;
+  let gateway: FakeGateway;
+  let host: HostProcess;
+  let bridge: TestBridge;
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+    gateway = await startFakeGateway();
+    host = await startHost({ gatewayPort: gateway.port });
+    await gateway.connected();
+    bridge = await connectBridge(host.url);
+    await mkdir(ARTIFACTS, { recursive: true });
+  });
+
+  afterAll(async () => {
+    bridge?.close();
+    await host?.stop();
+    await gateway?.close();
+    await browser?.close();
+    if (host) await removeDataDir(host.dataDir);
+  });
+
+  /** Holds a tension for a while at 20 Hz, then waits for the alarm state it should make. */
+  async function hold(tension: number, level: string): Promise<void> {
+    gateway.stream(() => telemetryLine(100, tension, 20), 50);
+    await expect
+      .poll(async () => ((await snapshot(host.url)) as unknown as Alarmed).alarms.tension.level)
+      .toBe(level);
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    gateway.stopStream();
+  }
+
+  it('tells the tension line from the limit, and a warning from an alarm, at 3:1 or more', async () => {
+    expect((await bridge.call('limitsProvider', 'setLimit', 'tension', 3000)).ok).toBe(true);
+    await hold(2800, 'warning');
+    await hold(3500, 'alarm');
+    await hold(1000, 'normal');
+    const page = await silentPage(browser, { width: 1024, height: 600 });
+    const figures: string[] = [];
+    try {
+      await openConsole(page, host.url);
+      await show(page, bridge, 7);
+      await page.getByTestId('trend-window-5').click();
+      for (const mode of ['night', 'sunlight'] as const) {
+        expect((await bridge.call('displayProvider', 'setMode', mode)).ok).toBe(true);
+        await page.waitForFunction((m) => document.documentElement.dataset.mode === m, mode);
+        const panel = page.getByTestId('trend-tension');
+        // The view is made anew in the mode's colours; its frames come within a tick.
+        await page.waitForTimeout(1200);
+        await page.screenshot({ path: join(ARTIFACTS, `trend_colours_${mode}.png`) });
+        const png = await panel.screenshot({ animations: 'disabled' });
+        const drawn = await panel.evaluate(async (el, base64) => {
+          const style = getComputedStyle(el);
+          const want = {
+            tension: style.getPropertyValue('--trend-tension').trim(),
+            limit: style.getPropertyValue('--trend-limit').trim(),
+            warningStrip: style.getPropertyValue('--trend-warning-strip').trim(),
+            alarmStrip: style.getPropertyValue('--trend-alarm-strip').trim(),
+          };
+          const rgb = (hex: string): number[] =>
+            [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+          const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+          const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+          const shot = document.createElement('canvas');
+          shot.width = bitmap.width;
+          shot.height = bitmap.height;
+          const ctx = shot.getContext('2d')!;
+          ctx.drawImage(bitmap, 0, 0);
+          const data = ctx.getImageData(0, 0, shot.width, shot.height).data;
+          // For each colour asked, the colour shown most often among the pixels near it.
+          const found: Record<string, { color: number[]; count: number }> = {};
+          for (const [name, hex] of Object.entries(want)) {
+            const target = rgb(hex);
+            const counts = new Map<string, number>();
+            for (let i = 0; i < data.length; i += 4) {
+              const d =
+                Math.abs(data[i]! - target[0]!) +
+                Math.abs(data[i + 1]! - target[1]!) +
+                Math.abs(data[i + 2]! - target[2]!);
+              if (d > 24) continue;
+              const key = `${data[i]},${data[i + 1]},${data[i + 2]}`;
+              counts.set(key, (counts.get(key) ?? 0) + 1);
+            }
+            const best = [...counts.entries()].sort((a, b) => b[1] - a[1])[0];
+            found[name] = best
+              ? {
+                  color: best[0].split(',').map(Number),
+                  count: [...counts.values()].reduce((a, b) => a + b, 0),
+                }
+              : { color: [], count: 0 };
+          }
+          return found;
+        }, png.toString('base64'));
+        const luminance = ([r, g, b]: number[]): number => {
+          const lin = (v: number): number => {
+            const c = v / 255;
+            return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+          };
+          return 0.2126 * lin(r!) + 0.7152 * lin(g!) + 0.0722 * lin(b!);
+        };
+        const ratio = (a: number[], b: number[]): number => {
+          const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+          return Math.round(((hi! + 0.05) / (lo! + 0.05)) * 100) / 100;
+        };
+        for (const [name, seen] of Object.entries(drawn)) {
+          // Each is drawn: the line and the limit across the plot, each strip over its period.
+          expect(seen.count, `${mode} ${name} drawn`).toBeGreaterThan(8);
+        }
+        const lines = ratio(drawn.tension!.color, drawn.limit!.color);
+        const strips = ratio(drawn.warningStrip!.color, drawn.alarmStrip!.color);
+        figures.push(`${mode}: tension/limit ${lines}:1, warning/alarm ${strips}:1`);
+        expect(lines, `${mode} tension line against the limit line`).toBeGreaterThanOrEqual(3);
+        expect(strips, `${mode} warning against alarm`).toBeGreaterThanOrEqual(3);
+      }
+      console.log(`trend colours as drawn: ${figures.join('; ')}`);
+    } finally {
+      await bridge.call('displayProvider', 'setMode', 'day');
+      await page.close();
+    }
+  });
+});
