@@ -104,7 +104,13 @@ describe.runIf(browserAvailable)('an alarm on old numbers, and the freshness sta
   beforeAll(async () => {
     browser = await launchChromium();
     gateway = await startFakeGateway();
-    host = await startHost({ gatewayPort: gateway.port, liveLimits: true });
+    // Old after 2 s, as on a panel; but the walk through the pages between two bursts takes
+    // longer than the receive watchdog would wait for a byte, so it is off here.
+    host = await startHost({
+      gatewayPort: gateway.port,
+      liveLimits: true,
+      args: ['--receive-timeout', '0'],
+    });
     await gateway.connected();
     bridge = await connectBridge(host.url);
     await mkdir(ARTIFACTS, { recursive: true });
@@ -229,6 +235,41 @@ describe.runIf(browserAvailable)('the limits, the page list and the touch target
       await confirm.waitFor({ state: 'detached', timeout: 15_000 });
       expect(await limitSwitch.getAttribute('aria-checked')).toBe('true');
       expect(host.lines).toContain('limit tension: 1000 -> off (1000), by panel');
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('drops the refusal under a field once another field is chosen', async () => {
+    const page = await silentPage(browser, { width: 1024, height: 600 });
+    try {
+      await openConsole(page, host.url);
+      await show(page, bridge, 5);
+      const key = (label: string) =>
+        page.locator('.numeric-keyboard').getByRole('button', { name: label, exact: true });
+      await page.getByRole('button', { name: '张力上限', exact: true }).click();
+      await key('⌫').waitFor();
+      for (let i = 0; i < 8; i += 1) await key('⌫').click();
+      for (const label of [...'9999', 'OK']) await key(label).click();
+      const reason = page.getByTestId('reason-tension');
+      await reason.waitFor();
+      expect(await reason.textContent()).toBe('不能超过量程 5500');
+      await page.getByRole('button', { name: '速度上限', exact: true }).click();
+      await reason.waitFor({ state: 'detached' });
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('serves its icon with the page', async () => {
+    const page = await silentPage(browser, { width: 1024, height: 600 });
+    try {
+      await openConsole(page, host.url);
+      const href = await page.locator('link[rel="icon"]').getAttribute('href');
+      const icon = await fetch(new URL(href ?? '', host.url));
+      expect(icon.status).toBe(200);
+      expect(icon.headers.get('content-type')).toBe('image/svg+xml');
+      expect(await icon.text()).toMatch(/^<svg /);
     } finally {
       await page.close();
     }

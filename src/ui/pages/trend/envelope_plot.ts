@@ -8,6 +8,7 @@
 // Everything here is in the canvas's pixels (uPlot scales by the device pixel ratio itself).
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
+import { axisValueText } from './trend_model.js';
 import { STRIP_PX, type TrendPalette } from './trend_palette.js';
 
 /** A horizontal line at a value: a limit or its warning level. */
@@ -77,15 +78,6 @@ function clockText(ms: number, withSeconds: boolean): string {
   const d = new Date(ms);
   const hm = `${two(d.getHours())}:${two(d.getMinutes())}`;
   return withSeconds ? `${hm}:${two(d.getSeconds())}` : hm;
-}
-
-/**
- * Numbers on the value axes, with as many decimals as the step between ticks needs: whole
- * numbers on every real scale, never "1 1 1 0 0 0" on a small one.
- */
-function valueText(value: number, step = 1): string {
-  const decimals = step >= 1 || !(step > 0) ? 0 : Math.min(6, Math.ceil(-Math.log10(step)));
-  return value.toFixed(decimals).replace(/^-(0(\.0+)?)$/, '$1');
 }
 
 /** Whether the frame holds a reading or a line to draw; an empty plot shows no numbers. */
@@ -171,7 +163,7 @@ export class EnvelopePlot {
           ? {
               values: (_u: uPlot, splits: number[], _a: number, _s: number, increment: number) =>
                 hasReadings(this.#frame)
-                  ? splits.map((v) => valueText(v, increment))
+                  ? splits.map((v) => axisValueText(v, increment))
                   : splits.map(() => ''),
             }
           : {}),
@@ -183,7 +175,7 @@ export class EnvelopePlot {
       space: palette.axisFontPx * 2.2,
       values: (_u: uPlot, splits: number[], _a: number, _s: number, increment: number) =>
         hasReadings(this.#frame)
-          ? splits.map((v) => valueText(v, increment))
+          ? splits.map((v) => axisValueText(v, increment))
           : splits.map(() => ''),
     };
     this.#plot = new uPlot(

@@ -177,3 +177,12 @@ export function highest(values: Float64Array): number {
   for (const v of values) if (!(v <= best)) best = Number.isNaN(v) ? best : v;
   return best;
 }
+
+/**
+ * A number on a value axis, with as many decimals as the step between ticks needs: whole numbers
+ * on every real scale, and never "1 1 1 0 0 0" on a small one.
+ */
+export function axisValueText(value: number, step = 1): string {
+  const decimals = step >= 1 || !(step > 0) ? 0 : Math.min(6, Math.ceil(-Math.log10(step)));
+  return value.toFixed(decimals).replace(/^-(0(\.0+)?)$/, '$1');
+}
