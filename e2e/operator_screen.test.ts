@@ -12,10 +12,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LANGUAGES, type Language } from '../src/shared/display.js';
 import { SCREEN_TEXTS } from '../src/ui/i18n/index.js';
 import { connectBridge, type TestBridge } from './support/bridge_client.js';
-import { browserAvailable, launchChromium } from './support/browser.js';
+import { browserAvailable, launchChromium, silentPage } from './support/browser.js';
 import { PAGE_COUNT, openConsole, snapshot, telemetryLine } from './support/console_page.js';
 import { startFakeGateway, type FakeGateway } from './support/fake_gateway.js';
-import { removeDataDir, startHost, type HostProcess } from './support/host.js';
+import { removeDataDir, startHost, type HostOptions, type HostProcess } from './support/host.js';
 import { textFaults } from './support/screen_checks.js';
 
 const ARTIFACTS = 'test-artifacts/operator';
@@ -24,16 +24,35 @@ const SIZES = [
   { width: 800, height: 480 },
 ] as const;
 
-/** A screen without sound: these tests look at the banner, not at what it plays. */
-async function silentPage(
-  browser: Browser,
-  viewport: { readonly width: number; readonly height: number },
-): Promise<Page> {
-  const page = await browser.newPage({ viewport });
-  await page.addInitScript(() => {
-    Reflect.deleteProperty(window, 'AudioContext');
+interface Rig {
+  browser: Browser;
+  gateway: FakeGateway;
+  host: HostProcess;
+  bridge: TestBridge;
+}
+
+/**
+ * A console on a gateway of our own, with a browser and a bridge to drive it, made before the
+ * group's tests and taken down after them.
+ */
+function useConsole(options: Omit<HostOptions, 'gatewayPort'> = {}): Rig {
+  const rig = {} as Rig;
+  beforeAll(async () => {
+    rig.browser = await launchChromium();
+    rig.gateway = await startFakeGateway();
+    rig.host = await startHost({ ...options, gatewayPort: rig.gateway.port });
+    await rig.gateway.connected();
+    rig.bridge = await connectBridge(rig.host.url);
+    await mkdir(ARTIFACTS, { recursive: true });
   });
-  return page;
+  afterAll(async () => {
+    rig.bridge?.close();
+    await rig.host?.stop();
+    await rig.gateway?.close();
+    await rig.browser?.close();
+    if (rig.host) await removeDataDir(rig.host.dataDir);
+  });
+  return rig;
 }
 
 /** Shows a page on the panel through the host, and waits until the screen shows it. */
@@ -96,53 +115,32 @@ async function burst(gateway: FakeGateway, host: HostProcess, line: string): Pro
 }
 
 describe.runIf(browserAvailable)('an alarm on old numbers, and the freshness status', () => {
-  let browser: Browser;
-  let gateway: FakeGateway;
-  let host: HostProcess;
-  let bridge: TestBridge;
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-    gateway = await startFakeGateway();
-    // Old after 2 s, as on a panel; but the walk through the pages between two bursts takes
-    // longer than the receive watchdog would wait for a byte, so it is off here.
-    host = await startHost({
-      gatewayPort: gateway.port,
-      liveLimits: true,
-      args: ['--receive-timeout', '0'],
-    });
-    await gateway.connected();
-    bridge = await connectBridge(host.url);
-    await mkdir(ARTIFACTS, { recursive: true });
-  });
-
-  afterAll(async () => {
-    bridge?.close();
-    await host?.stop();
-    await gateway?.close();
-    await browser?.close();
-    if (host) await removeDataDir(host.dataDir);
+  // Old after 2 s, as on a panel; but the walk through the pages between two bursts takes
+  // longer than the receive watchdog would wait for a byte, so it is off here.
+  const rig = useConsole({
+    liveLimits: true,
+    args: ['--receive-timeout', '0'],
   });
 
   it('says the value is old in the banner, and nothing ever covers the status', async () => {
     const faults: string[] = [];
-    expect((await bridge.call('limitsProvider', 'setLimit', 'tension', 1000)).ok).toBe(true);
-    await burst(gateway, host, telemetryLine(500, 1260, 10));
+    expect((await rig.bridge.call('limitsProvider', 'setLimit', 'tension', 1000)).ok).toBe(true);
+    await burst(rig.gateway, rig.host, telemetryLine(500, 1260, 10));
     for (const alarms of [1, 3] as const) {
       if (alarms === 3) {
-        expect((await bridge.call('limitsProvider', 'setLimit', 'speed', 400)).ok).toBe(true);
-        expect((await bridge.call('limitsProvider', 'setLimit', 'payout', 5)).ok).toBe(true);
-        await burst(gateway, host, telemetryLine(500, 1260, 10));
+        expect((await rig.bridge.call('limitsProvider', 'setLimit', 'speed', 400)).ok).toBe(true);
+        expect((await rig.bridge.call('limitsProvider', 'setLimit', 'payout', 5)).ok).toBe(true);
+        await burst(rig.gateway, rig.host, telemetryLine(500, 1260, 10));
       }
       for (const size of SIZES) {
-        const page = await silentPage(browser, size);
+        const page = await silentPage(rig.browser, size);
         try {
-          await openConsole(page, host.url);
+          await openConsole(page, rig.host.url);
           for (const language of LANGUAGES) {
-            await setLanguage(page, bridge, language);
+            await setLanguage(page, rig.bridge, language);
             const t = SCREEN_TEXTS[language];
             for (let number = 0; number < PAGE_COUNT; number++) {
-              await show(page, bridge, number);
+              await show(page, rig.bridge, number);
               const name = `${size.width}x${size.height}_${language}_${alarms}alarms_page${number}`;
               const items = page.locator('.alarm-item');
               await expect.poll(() => items.count()).toBe(alarms);
@@ -167,7 +165,7 @@ describe.runIf(browserAvailable)('an alarm on old numbers, and the freshness sta
             }
           }
         } finally {
-          await setLanguage(page, bridge, 'zh');
+          await setLanguage(page, rig.bridge, 'zh');
           await page.close();
         }
       }
@@ -177,39 +175,21 @@ describe.runIf(browserAvailable)('an alarm on old numbers, and the freshness sta
 });
 
 describe.runIf(browserAvailable)('the limits, the page list and the touch targets', () => {
-  let browser: Browser;
-  let gateway: FakeGateway;
-  let host: HostProcess;
-  let bridge: TestBridge;
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-    gateway = await startFakeGateway();
-    host = await startHost({ gatewayPort: gateway.port });
-    await gateway.connected();
-    bridge = await connectBridge(host.url);
-    await mkdir(ARTIFACTS, { recursive: true });
-  });
-
-  afterAll(async () => {
-    bridge?.close();
-    await host?.stop();
-    await gateway?.close();
-    await browser?.close();
-    if (host) await removeDataDir(host.dataDir);
-  });
+  const rig = useConsole();
 
   it('switches a limit off only on a second tap that names it, and keeps who did it', async () => {
-    const page = await silentPage(browser, { width: 1024, height: 600 });
+    const page = await silentPage(rig.browser, { width: 1024, height: 600 });
     try {
-      await openConsole(page, host.url);
-      expect((await bridge.call('limitsProvider', 'setLimit', 'tension', 1000)).ok).toBe(true);
-      gateway.send(telemetryLine(0, 1200, 0));
-      gateway.send(telemetryLine(0, 1200, 0));
+      await openConsole(page, rig.host.url);
+      expect((await rig.bridge.call('limitsProvider', 'setLimit', 'tension', 1000)).ok).toBe(true);
+      rig.gateway.send(telemetryLine(0, 1200, 0));
+      rig.gateway.send(telemetryLine(0, 1200, 0));
       await expect
-        .poll(async () => ((await snapshot(host.url)) as unknown as Alarmed).alarms.tension.level)
+        .poll(
+          async () => ((await snapshot(rig.host.url)) as unknown as Alarmed).alarms.tension.level,
+        )
         .toBe('alarm');
-      await show(page, bridge, 5);
+      await show(page, rig.bridge, 5);
       const limitSwitch = page.getByRole('switch', { name: '张力上限开关' });
       await limitSwitch.click();
       const confirm = page.getByRole('button', { name: '确认关闭张力上限' });
@@ -234,17 +214,17 @@ describe.runIf(browserAvailable)('the limits, the page list and the touch target
       await confirm.waitFor();
       await confirm.waitFor({ state: 'detached', timeout: 15_000 });
       expect(await limitSwitch.getAttribute('aria-checked')).toBe('true');
-      expect(host.lines).toContain('limit tension: 1000 -> off (1000), by panel');
+      expect(rig.host.lines).toContain('limit tension: 1000 -> off (1000), by panel');
     } finally {
       await page.close();
     }
   });
 
   it('drops the refusal under a field once another field is chosen', async () => {
-    const page = await silentPage(browser, { width: 1024, height: 600 });
+    const page = await silentPage(rig.browser, { width: 1024, height: 600 });
     try {
-      await openConsole(page, host.url);
-      await show(page, bridge, 5);
+      await openConsole(page, rig.host.url);
+      await show(page, rig.bridge, 5);
       const key = (label: string) =>
         page.locator('.numeric-keyboard').getByRole('button', { name: label, exact: true });
       await page.getByRole('button', { name: '张力上限', exact: true }).click();
@@ -262,11 +242,11 @@ describe.runIf(browserAvailable)('the limits, the page list and the touch target
   });
 
   it('serves its icon with the page', async () => {
-    const page = await silentPage(browser, { width: 1024, height: 600 });
+    const page = await silentPage(rig.browser, { width: 1024, height: 600 });
     try {
-      await openConsole(page, host.url);
+      await openConsole(page, rig.host.url);
       const href = await page.locator('link[rel="icon"]').getAttribute('href');
-      const icon = await fetch(new URL(href ?? '', host.url));
+      const icon = await fetch(new URL(href ?? '', rig.host.url));
       expect(icon.status).toBe(200);
       expect(icon.headers.get('content-type')).toBe('image/svg+xml');
       expect(await icon.text()).toMatch(/^<svg /);
@@ -276,10 +256,10 @@ describe.runIf(browserAvailable)('the limits, the page list and the touch target
   });
 
   it('goes straight to a page from the list the page indicator opens', async () => {
-    const page = await silentPage(browser, { width: 1024, height: 600 });
+    const page = await silentPage(rig.browser, { width: 1024, height: 600 });
     try {
-      await openConsole(page, host.url);
-      await show(page, bridge, 5);
+      await openConsole(page, rig.host.url);
+      await show(page, rig.bridge, 5);
       const indicator = page.getByTestId('page-indicator');
       expect(await indicator.textContent()).toBe(`6 / ${PAGE_COUNT}`);
       await indicator.click();
@@ -287,7 +267,7 @@ describe.runIf(browserAvailable)('the limits, the page list and the touch target
       await list.waitFor();
       await page.screenshot({ path: join(ARTIFACTS, 'page_list.png') });
       await list.getByRole('button', { name: /趋势/ }).click();
-      await expect.poll(async () => (await snapshot(host.url)).settings.page).toBe(7);
+      await expect.poll(async () => (await snapshot(rig.host.url)).settings.page).toBe(7);
       await expect.poll(() => list.count()).toBe(0);
       expect(await indicator.textContent()).toBe(`8 / ${PAGE_COUNT}`);
     } finally {
@@ -296,17 +276,17 @@ describe.runIf(browserAvailable)('the limits, the page list and the touch target
   });
 
   it('gives every button of every page a target of 48 x 48 px or more at 800 x 480', async () => {
-    const page = await silentPage(browser, { width: 800, height: 480 });
+    const page = await silentPage(rig.browser, { width: 800, height: 480 });
     const small: string[] = [];
     try {
-      await openConsole(page, host.url);
+      await openConsole(page, rig.host.url);
       // An alarm to acknowledge, so that its button is there too.
-      expect((await bridge.call('limitsProvider', 'setLimit', 'tension', 1000)).ok).toBe(true);
-      gateway.send(telemetryLine(0, 1300, 0));
-      gateway.send(telemetryLine(0, 1300, 0));
+      expect((await rig.bridge.call('limitsProvider', 'setLimit', 'tension', 1000)).ok).toBe(true);
+      rig.gateway.send(telemetryLine(0, 1300, 0));
+      rig.gateway.send(telemetryLine(0, 1300, 0));
       await page.getByRole('button', { name: 'acknowledge' }).waitFor();
       for (let number = 0; number < PAGE_COUNT; number++) {
-        await show(page, bridge, number);
+        await show(page, rig.bridge, number);
         small.push(
           ...(await page.evaluate((n) => {
             const found: string[] = [];
@@ -339,16 +319,18 @@ describe.runIf(browserAvailable)('the limits, the page list and the touch target
       }
       expect(small).toEqual([]);
     } finally {
-      expect((await bridge.call('limitsProvider', 'setLimitOn', 'tension', false)).ok).toBe(true);
+      expect((await rig.bridge.call('limitsProvider', 'setLimitOn', 'tension', false)).ok).toBe(
+        true,
+      );
       await page.close();
     }
   });
 
   it('stacks the gauges on a phone held upright, with nothing empty below', async () => {
-    const page = await silentPage(browser, { width: 390, height: 844 });
+    const page = await silentPage(rig.browser, { width: 390, height: 844 });
     try {
-      await openConsole(page, host.url);
-      await show(page, bridge, 0);
+      await openConsole(page, rig.host.url);
+      await show(page, rig.bridge, 0);
       const boxes = await page
         .locator('canvas[role="img"]')
         .evaluateAll((canvases) =>
@@ -471,51 +453,31 @@ describe.runIf(browserAvailable)('a console that stopped and a link that is down
 });
 
 describe.runIf(browserAvailable)("the trend's colours in night and sunlight", () => {
-  let browser: Browser;
-  let gateway: FakeGateway;
-  let host: HostProcess;
-  let bridge: TestBridge;
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-    gateway = await startFakeGateway();
-    host = await startHost({ gatewayPort: gateway.port });
-    await gateway.connected();
-    bridge = await connectBridge(host.url);
-    await mkdir(ARTIFACTS, { recursive: true });
-  });
-
-  afterAll(async () => {
-    bridge?.close();
-    await host?.stop();
-    await gateway?.close();
-    await browser?.close();
-    if (host) await removeDataDir(host.dataDir);
-  });
+  const rig = useConsole();
 
   /** Holds a tension for a while at 20 Hz, then waits for the alarm state it should make. */
   async function hold(tension: number, level: string): Promise<void> {
-    gateway.stream(() => telemetryLine(100, tension, 20), 50);
+    rig.gateway.stream(() => telemetryLine(100, tension, 20), 50);
     await expect
-      .poll(async () => ((await snapshot(host.url)) as unknown as Alarmed).alarms.tension.level)
+      .poll(async () => ((await snapshot(rig.host.url)) as unknown as Alarmed).alarms.tension.level)
       .toBe(level);
     await new Promise((resolve) => setTimeout(resolve, 3000));
-    gateway.stopStream();
+    rig.gateway.stopStream();
   }
 
   it('tells the tension line from the limit, and a warning from an alarm, at 3:1 or more', async () => {
-    expect((await bridge.call('limitsProvider', 'setLimit', 'tension', 3000)).ok).toBe(true);
+    expect((await rig.bridge.call('limitsProvider', 'setLimit', 'tension', 3000)).ok).toBe(true);
     await hold(2800, 'warning');
     await hold(3500, 'alarm');
     await hold(1000, 'normal');
-    const page = await silentPage(browser, { width: 1024, height: 600 });
+    const page = await silentPage(rig.browser, { width: 1024, height: 600 });
     const figures: string[] = [];
     try {
-      await openConsole(page, host.url);
-      await show(page, bridge, 7);
+      await openConsole(page, rig.host.url);
+      await show(page, rig.bridge, 7);
       await page.getByTestId('trend-window-5').click();
       for (const mode of ['night', 'sunlight'] as const) {
-        expect((await bridge.call('displayProvider', 'setMode', mode)).ok).toBe(true);
+        expect((await rig.bridge.call('displayProvider', 'setMode', mode)).ok).toBe(true);
         await page.waitForFunction((m) => document.documentElement.dataset.mode === m, mode);
         const panel = page.getByTestId('trend-tension');
         // The view is made anew in the mode's colours; its frames come within a tick.
@@ -587,7 +549,7 @@ describe.runIf(browserAvailable)("the trend's colours in night and sunlight", ()
       }
       console.log(`trend colours as drawn: ${figures.join('; ')}`);
     } finally {
-      await bridge.call('displayProvider', 'setMode', 'day');
+      await rig.bridge.call('displayProvider', 'setMode', 'day');
       await page.close();
     }
   });
