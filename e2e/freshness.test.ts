@@ -16,7 +16,9 @@ const ARTIFACTS = fileURLToPath(new URL('../test-artifacts/', import.meta.url));
 /** The smallest panel the dashboard is drawn for: the least room for a status text. */
 const VIEWPORT = { width: 960, height: 544 };
 const STALE = /^无数据 (\d+) 秒$/;
-const DOWN = /^链路断开，重连中 · (\d+) 秒$/;
+/** Down, then the gateway's address and what broke the link, once the client knows them. */
+const DOWN =
+  /^链路断开，重连中 · (\d+) 秒(?: · 127\.0\.0\.1:\d+ (?:ECONNREFUSED|网关关闭了连接))?$/;
 /** What the operator sees of a page: the status text and whether the telemetry is dimmed. */
 interface Look {
   readonly text: string;
@@ -233,11 +235,16 @@ describe.runIf(browserAvailable)('freshness of the telemetry on screen, in Chrom
       }
       expect(await layout(page)).toEqual(liveLayout);
 
-      // Back, but silent: the values shown are still the old ones.
+      // Back, but silent: a link made again that brings no frame is not a link back, so the
+      // screen stays at down, its seconds counting on from the loss.
+      const lostAge = Number(DOWN.exec((await look(page)).text)![1]);
       await gateway.reopen();
       await gateway.connected(8000);
-      await waitForText(page, STALE, 3000);
-      expect((await snapshot(host.url)).link).toBe('connected');
+      await expect.poll(async () => (await snapshot(host.url)).link).toBe('connected');
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      const still = await waitForText(page, DOWN, 3000);
+      expect(Number(DOWN.exec(still)![1])).toBeGreaterThan(lostAge);
+      expect((await snapshot(host.url)).freshness.state).toBe('down');
 
       // The next frame brings the normal look back: one frame, and nothing after it.
       await page.evaluate(() => {

@@ -43,10 +43,15 @@ const VERSION = 1;
 const level = z.enum(['normal', 'warning', 'alarm']);
 // NaN stands for a value not known; the codec below keeps it.
 const reading = z.union([z.number(), z.nan()]);
-const entry = z.strictObject({
+const quantity = z.enum(ALARM_QUANTITIES);
+const screen = z.enum(['panel', 'remote']);
+const setting = z.strictObject({ on: z.boolean(), value: reading });
+// A file written before the operators' changes and restarts were kept holds level rows alone,
+// which load as they always did.
+const levelEntry = z.strictObject({
   kind: z.enum(['change', 'overload']).optional(),
   at: z.number(),
-  quantity: z.enum(ALARM_QUANTITIES),
+  quantity,
   from: level,
   to: level,
   value: reading,
@@ -55,6 +60,30 @@ const entry = z.strictObject({
   acknowledgedAt: z.number().nullable(),
   durationMs: z.number().optional(),
 });
+const limitEntry = z.strictObject({
+  kind: z.literal('limit'),
+  at: z.number(),
+  quantity,
+  from: setting,
+  to: setting,
+  by: screen,
+});
+const warnPercentEntry = z.strictObject({
+  kind: z.literal('warn-percent'),
+  at: z.number(),
+  from: reading,
+  to: reading,
+  by: screen,
+});
+const peakResetEntry = z.strictObject({
+  kind: z.literal('peak-reset'),
+  at: z.number(),
+  tension: reading.nullable(),
+  depth: reading.nullable(),
+  by: screen,
+});
+const restartEntry = z.strictObject({ kind: z.literal('restart'), at: z.number() });
+const entry = z.union([levelEntry, limitEntry, warnPercentEntry, peakResetEntry, restartEntry]);
 const stored = z.strictObject({
   format: z.literal(FORMAT),
   version: z.literal(VERSION),

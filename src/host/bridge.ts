@@ -11,6 +11,7 @@ import type { Scope, Store, Watch } from '../core/state/index.js';
 import { decodeMessage, encodeMessage, type ServerMessage } from '../shared/bridge_protocol.js';
 import {
   CLIENT_MESSAGE,
+  type Caller,
   type Refusal,
   type SessionRole,
   type WatchableStoreName,
@@ -27,7 +28,8 @@ export interface Operation<A extends readonly unknown[] = readonly unknown[]> {
   readonly op: string;
   /** The exact arguments the operation takes; anything else is refused before it runs. */
   readonly args: z.ZodType<A>;
-  readonly run: (args: A) => unknown;
+  /** Carries it out for the screen that called; the caller goes into the record. */
+  readonly run: (args: A, caller: Caller) => unknown;
 }
 
 /** A read a screen may make; its answer goes back to that screen alone. */
@@ -88,14 +90,24 @@ export class BridgeSession {
   readonly #interval: number;
   readonly #now: () => number;
   readonly #role: SessionRole;
+  readonly #caller: Caller;
   #queriesWaiting = 0;
   #closed = false;
 
-  /** The session tells its screen its role at once, before any record. */
-  constructor(config: BridgeConfig, send: (text: string) => void, role: SessionRole) {
+  /**
+   * The session tells its screen its role at once, before any record. `screen` says whether it
+   * is the panel's own screen or one elsewhere, for the record of what each operation changed.
+   */
+  constructor(
+    config: BridgeConfig,
+    send: (text: string) => void,
+    role: SessionRole,
+    screen: Caller['screen'] = 'panel',
+  ) {
     this.#config = config;
     this.#send = send;
     this.#role = role;
+    this.#caller = { screen };
     this.#interval = config.minPushIntervalMs ?? 16;
     this.#now = config.now ?? (() => performance.now());
     this.#reply({ type: 'session', role });
@@ -218,7 +230,7 @@ export class BridgeSession {
       return;
     }
     try {
-      await operation.run(checked.data);
+      await operation.run(checked.data, this.#caller);
     } catch (error) {
       this.#refuse(id, refusalOf(error));
       return;

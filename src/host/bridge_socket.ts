@@ -5,7 +5,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { SessionRole } from '../shared/bridge_contract.js';
+import type { Caller, SessionRole } from '../shared/bridge_contract.js';
 import { BridgeSession, type BridgeConfig } from './bridge.js';
 
 /** Biggest message a screen may send; the largest legitimate one is well under 200 bytes. */
@@ -47,9 +47,10 @@ export class BridgeSockets {
     head: Buffer,
     role: SessionRole,
     cookies: readonly string[],
+    screen: Caller['screen'] = 'panel',
   ): void {
     this.#cookies.set(request, cookies);
-    this.#wss.handleUpgrade(request, socket, head, (ws) => this.#open(ws, role));
+    this.#wss.handleUpgrade(request, socket, head, (ws) => this.#open(ws, role, screen));
   }
 
   close(): void {
@@ -57,7 +58,7 @@ export class BridgeSockets {
     this.#wss.close();
   }
 
-  #open(ws: WebSocket, role: SessionRole): void {
+  #open(ws: WebSocket, role: SessionRole, screen: Caller['screen']): void {
     this.#sockets.add(ws);
     const session = new BridgeSession(
       this.#config,
@@ -70,6 +71,7 @@ export class BridgeSockets {
         ws.send(text);
       },
       role,
+      screen,
     );
     ws.on('message', (data, isBinary) => {
       if (isBinary) return ws.close(1003, 'text only');

@@ -26,6 +26,7 @@ import {
 import type { ExposedStore, Operation, Query } from './bridge.js';
 import { bridgeOperations } from './bridge_operations.js';
 import { bridgeQueries } from './bridge_queries.js';
+import { consoleInfoProvider } from './console_info.js';
 import {
   castsProvider,
   recordServiceProvider,
@@ -64,6 +65,7 @@ export function consoleGraph(scope: Scope): ConsoleGraph {
   const operations = bridgeOperations({
     userProvider: {
       updatePage: () => settings().updatePage(),
+      showPage: (page) => settings().showPage(page),
       updateUnitDep: (code) => settings().updateUnitDep(code),
       updateUnitSpd: (code) => settings().updateUnitSpd(code),
       updateUnitTen: (code) => settings().updateUnitTen(code),
@@ -75,15 +77,22 @@ export function consoleGraph(scope: Scope): ConsoleGraph {
       handleKeyInput: (key) => editor().handleKeyInput(key),
     },
     limitsProvider: {
-      setLimit: (quantity, value) => scope.readHolder(limitsProvider).setLimit(quantity, value),
-      setLimitOn: (quantity, on) => scope.readHolder(limitsProvider).setLimitOn(quantity, on),
-      setWarnPercent: (percent) => scope.readHolder(limitsProvider).setWarnPercent(percent),
+      // Who changed what guards the cable goes into the history and the record.
+      setLimit: (quantity, value, caller) =>
+        scope.readHolder(limitsProvider).setLimit(quantity, value, caller.screen),
+      setLimitOn: (quantity, on, caller) =>
+        scope.readHolder(limitsProvider).setLimitOn(quantity, on, caller.screen),
+      setWarnPercent: (percent, caller) =>
+        scope.readHolder(limitsProvider).setWarnPercent(percent, caller.screen),
     },
     alarmProvider: {
       acknowledge: () => scope.readHolder(alarmProvider).acknowledge(),
     },
+    depthPresetProvider: {
+      acknowledgeUnsent: () => scope.readHolder(depthPresetProvider).acknowledgeUnsent(),
+    },
     peakProvider: {
-      resetPeak: () => scope.readHolder(peakProvider).resetPeak(),
+      resetPeak: (caller) => scope.readHolder(peakProvider).resetPeak(caller.screen),
     },
     displayProvider: {
       setLanguage: (language) => scope.readHolder(displayProvider).setLanguage(language),
@@ -115,6 +124,7 @@ export function consoleGraph(scope: Scope): ConsoleGraph {
       displayProvider,
       clockProvider,
       saveStatusProvider,
+      consoleInfoProvider,
     }),
     operations,
     queries,
@@ -165,7 +175,10 @@ export function consoleGraph(scope: Scope): ConsoleGraph {
       scope.read(trendProvider);
       // Before the first screen is let in, so that it opens in the language it was left in.
       const display = scope.readHolder(displayProvider);
-      await Promise.all([home.loaded, alarms.loaded, display.loaded]);
+      // Before the first screen too: a preset the last run never sent is said on it.
+      const presets = scope.readHolder(depthPresetProvider);
+      scope.read(consoleInfoProvider);
+      await Promise.all([home.loaded, alarms.loaded, display.loaded, presets.loaded]);
     },
     close: () => {
       closeAlarms();

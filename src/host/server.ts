@@ -8,6 +8,7 @@ import { encodeMessage } from '../shared/bridge_protocol.js';
 import {
   admit,
   isAllowedHost,
+  isLoopbackAddress,
   isSameOrigin,
   requestUrl,
   singleHost,
@@ -178,7 +179,9 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     // Decided once, for the whole life of the session: what a screen may do cannot change under
     // it while it is open.
     const role: SessionRole = admission.operate ? 'control' : 'view';
-    screens.accept(request, socket, head, role, admission.renew);
+    // The panel's own screen is the one on this machine; the record says which screen did what.
+    const screen = isLoopbackAddress(request.socket.remoteAddress ?? '') ? 'panel' : 'remote';
+    screens.accept(request, socket, head, role, admission.renew, screen);
   }
 
   await new Promise<void>((resolve, reject) => {

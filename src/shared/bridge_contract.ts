@@ -18,9 +18,11 @@ import type {
   AlarmsFields,
   CastsFields,
   ClockFields,
+  ConsoleInfoFields,
   EditorFields,
   FreshnessFields,
   LimitsFields,
+  OperatorScreen,
   PeakFields,
   PresetFields,
   RecordStatusFields,
@@ -48,6 +50,7 @@ export const WATCHABLE_STORES = [
   'displayProvider',
   'clockProvider',
   'saveStatusProvider',
+  'consoleInfoProvider',
 ] as const satisfies readonly (keyof WatchableStores)[];
 
 /** The stores a view can watch, by the name they carry on the bridge, with their records. */
@@ -73,6 +76,8 @@ export interface WatchableStores {
   readonly clockProvider: ClockFields;
   /** Whether the operator's settings have reached the disk. */
   readonly saveStatusProvider: SaveStatusFields;
+  /** The technician's facts: version, gateway, uptime, clock, record size, feeds. */
+  readonly consoleInfoProvider: ConsoleInfoFields;
 }
 
 export type WatchableStoreName = (typeof WATCHABLE_STORES)[number];
@@ -97,6 +102,8 @@ const unitCode = z.tuple([z.number().int()]);
 export const OPERATIONS = {
   userProvider: {
     updatePage: none,
+    /** Straight to a page from the page list; the host checks it is one of the cycle's. */
+    showPage: z.tuple([z.number().int()]),
     updateUnitDep: unitCode,
     updateUnitSpd: unitCode,
     updateUnitTen: unitCode,
@@ -116,6 +123,10 @@ export const OPERATIONS = {
   },
   alarmProvider: {
     acknowledge: none,
+  },
+  depthPresetProvider: {
+    /** An operator has seen that a preset of the last run was never sent. */
+    acknowledgeUnsent: none,
   },
   peakProvider: {
     resetPeak: none,
@@ -137,10 +148,19 @@ export type OperationName<H extends HolderName> = keyof Operations[H] & string;
 export type OperationArgs<H extends HolderName, O extends OperationName<H>> =
   Operations[H][O] extends z.ZodType<infer A extends readonly unknown[]> ? A : never;
 
-/** How the host carries out each operation; the compiler checks it covers the whole list. */
+/** Who asked for an operation, as the host knows it from the screen's session. */
+export interface Caller {
+  readonly screen: OperatorScreen;
+}
+
+/**
+ * How the host carries out each operation, given its arguments and then who called it; the
+ * compiler checks it covers the whole list. A handler that does not care who called leaves the
+ * last parameter out.
+ */
 export type OperationHandlers = {
   readonly [H in HolderName]: {
-    readonly [O in OperationName<H>]: (...args: OperationArgs<H, O>) => unknown;
+    readonly [O in OperationName<H>]: (...args: [...OperationArgs<H, O>, Caller]) => unknown;
   };
 };
 
@@ -207,6 +227,8 @@ export type Refusal =
   | { readonly code: 'limit-not-set'; readonly quantity: AlarmQuantity }
   /** A parameter slot outside the list. */
   | { readonly code: 'parameter-slot'; readonly slot: number; readonly last: number }
+  /** A page that is not one of the cycle's. */
+  | { readonly code: 'page'; readonly page: number; readonly last: number }
   /** A unit code that is not a whole number. */
   | { readonly code: 'unit-code'; readonly value: number }
   | { readonly code: 'not-json' }

@@ -36,6 +36,8 @@ export function describeRefusal(refusal: Refusal): string {
       return `${refusal.quantity}: no limit value is set`;
     case 'parameter-slot':
       return `parameter slot ${refusal.slot} is not within 0..${refusal.last}`;
+    case 'page':
+      return `page ${refusal.page} is not within 0..${refusal.last}`;
     case 'unit-code':
       return `unit code ${refusal.value} is not an integer`;
     case 'not-json':

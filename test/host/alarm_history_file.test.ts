@@ -9,7 +9,7 @@ import {
   type HistoryFs,
   type Schedule,
 } from '../../src/host/alarm_history_file.js';
-import type { AlarmHistoryEntry } from '../../src/shared/records.js';
+import type { AlarmHistoryEntry, AlarmLevelEntry } from '../../src/shared/records.js';
 
 const NOW = new Date('2026-01-05T08:00:00.000Z');
 
@@ -30,7 +30,7 @@ const file = () => path.join(dir, ALARM_HISTORY_FILE);
 const journal = (fs?: HistoryFs) =>
   new AlarmHistoryFile(dir, console, { now: () => NOW, ...(fs ? { fs } : {}) });
 
-function entry(i: number, overrides: Partial<AlarmHistoryEntry> = {}): AlarmHistoryEntry {
+function entry(i: number, overrides: Partial<AlarmLevelEntry> = {}): AlarmLevelEntry {
   return {
     at: NOW.getTime() + i,
     quantity: 'tension',
@@ -46,9 +46,21 @@ function entry(i: number, overrides: Partial<AlarmHistoryEntry> = {}): AlarmHist
 
 describe('the alarm history file', () => {
   it('keeps what was saved for the next run, every number exact', async () => {
-    const saved = [
+    const saved: AlarmHistoryEntry[] = [
       entry(0, { acknowledgedAt: NOW.getTime() + 5 }),
       entry(1, { quantity: 'payout', from: 'alarm', to: 'normal', value: -0, limit: NaN }),
+      // The operators' changes and the restarts, each kind as it is written.
+      {
+        kind: 'limit',
+        at: NOW.getTime() + 2,
+        quantity: 'tension',
+        from: { on: true, value: 5000 },
+        to: { on: false, value: 5000 },
+        by: 'remote',
+      },
+      { kind: 'warn-percent', at: NOW.getTime() + 3, from: 90, to: 85, by: 'panel' },
+      { kind: 'peak-reset', at: NOW.getTime() + 4, tension: null, depth: null, by: 'panel' },
+      { kind: 'restart', at: NOW.getTime() + 5 },
     ];
     const first = journal();
     expect(await first.load()).toEqual([]);
@@ -56,7 +68,7 @@ describe('the alarm history file', () => {
     await first.settled();
     const loaded = await journal().load();
     expect(loaded).toEqual(saved);
-    expect(Object.is(loaded[1]!.value, -0)).toBe(true);
+    expect(Object.is((loaded[1] as AlarmLevelEntry).value, -0)).toBe(true);
     expect((await fsp.stat(file())).mode & 0o777).toBe(0o600);
     expect(await fsp.readdir(dir)).toEqual([ALARM_HISTORY_FILE]);
   });

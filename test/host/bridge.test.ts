@@ -243,6 +243,42 @@ describe('roles', () => {
   });
 });
 
+describe('who called', () => {
+  it.each(['panel', 'remote'] as const)(
+    "gives every operation the session's screen after its arguments: %s",
+    async (screen) => {
+      const seen: unknown[][] = [];
+      const handlers = Object.fromEntries(
+        Object.entries(OPERATIONS).map(([store, ops]) => [
+          store,
+          Object.fromEntries(
+            Object.keys(ops).map((op) => [op, (...args: unknown[]) => void seen.push(args)]),
+          ),
+        ]),
+      ) as unknown as OperationHandlers;
+      const scope = new Scope();
+      const sent: unknown[] = [];
+      const session = new BridgeSession(
+        { scope, stores: [], operations: bridgeOperations(handlers) },
+        (text) => sent.push(decodeMessage(text)),
+        'control',
+        screen,
+      );
+      session.receive(
+        encodeMessage({
+          type: 'call',
+          id: 1,
+          store: 'limitsProvider',
+          op: 'setLimitOn',
+          args: ['tension', false],
+        }),
+      );
+      await vi.waitFor(() => expect(sent.at(-1)).toEqual({ type: 'reply', id: 1, ok: true }));
+      expect(seen).toEqual([['tension', false, { screen }]]);
+    },
+  );
+});
+
 describe('queries', () => {
   /** A query that answers when the test says, so that several can be waiting at once. */
   function withQuery() {

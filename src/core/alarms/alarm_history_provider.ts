@@ -7,6 +7,7 @@ import { acknowledgeEntries, appendEntry, HISTORY_KEPT } from './history.js';
 import { platformProvider, type Console } from '../platform.js';
 import { errorText } from '../device/device_info.js';
 import { StateHolder, holderStore, plainStore, type Ref } from '../state/index.js';
+import { hostClockProvider } from '../time/clock.js';
 
 /** Where the history is kept between runs. */
 export interface AlarmJournal {
@@ -31,6 +32,8 @@ export const alarmJournalProvider = plainStore<AlarmJournal>(
 export class AlarmHistoryNotifier extends StateHolder<AlarmHistoryFields> {
   readonly #console: Console;
   readonly #journal: AlarmJournal;
+  /** When this run began: the restart's row, once the rows of the runs before are in. */
+  readonly #startedAt: number;
   #loading = true;
   #settleLoad: () => void = () => {};
 
@@ -43,6 +46,7 @@ export class AlarmHistoryNotifier extends StateHolder<AlarmHistoryFields> {
     super();
     this.#console = ref.read(platformProvider).console;
     this.#journal = ref.read(alarmJournalProvider);
+    this.#startedAt = ref.read(hostClockProvider).wall();
     this.state = { entries: [] };
     this.#journal.load().then(
       (kept) => this.#loaded(kept),
@@ -68,11 +72,18 @@ export class AlarmHistoryNotifier extends StateHolder<AlarmHistoryFields> {
     // Changes made while the journal was being read come after the kept ones.
     const made = this.state.entries;
     if (kept.length > 0) {
-      let entries = kept.slice(-HISTORY_KEPT);
+      // The rows of an earlier run end here: two raises in a row across a restart read as two
+      // runs, not as an alarm that never ended.
+      let entries = appendEntry(kept.slice(-HISTORY_KEPT), {
+        kind: 'restart',
+        at: this.#startedAt,
+      });
       for (const entry of made) entries = appendEntry(entries, entry);
       this.state = { entries };
+      this.#journal.save(entries);
+    } else if (made.length > 0) {
+      this.#journal.save(made);
     }
-    if (made.length > 0) this.#journal.save(this.state.entries);
     this.#settleLoad();
   }
 

@@ -5,8 +5,8 @@
 // acknowledgement.
 import { ALARM_QUANTITIES, type AlarmQuantity } from '../../shared/limit_rules.js';
 import type {
-  AlarmHistoryEntry,
   AlarmLevel,
+  AlarmLevelEntry,
   AlarmStateFields,
   AlarmsFields,
   LimitsFields,
@@ -31,6 +31,7 @@ import { StateHolder, holderStore, plainStore, type Ref, type Scope } from '../s
 import { alarmHistoryProvider, type AlarmHistoryNotifier } from './alarm_history_provider.js';
 import { limitsProvider } from './limits_provider.js';
 import { peakProvider } from './peak_provider.js';
+import { safetyEntry, type SafetyChange } from './safety_change.js';
 import { telemetryStreamProvider } from '../telemetry/trovik_provider.js';
 
 /** Whether the telemetry is live now. Alarm states change only while it is. */
@@ -51,8 +52,8 @@ export const alarmInputsProvider = plainStore<AlarmInputs>('alarmInputsProvider'
 });
 
 export type AlarmEvent =
-  | { readonly kind: 'change'; readonly entry: AlarmHistoryEntry }
-  | { readonly kind: 'overload'; readonly entry: AlarmHistoryEntry }
+  | { readonly kind: 'change'; readonly entry: AlarmLevelEntry }
+  | { readonly kind: 'overload'; readonly entry: AlarmLevelEntry }
   | {
       readonly kind: 'acknowledge';
       /** Wall-clock ms. */
@@ -86,7 +87,7 @@ function sameLevels(a: AlarmLevels | undefined, b: AlarmLevels | undefined): boo
 }
 
 /** The console line of one change. */
-export function changeText(entry: AlarmHistoryEntry): string {
+export function changeText(entry: AlarmLevelEntry): string {
   return (
     `alarm ${entry.quantity}: ${entry.from} -> ${entry.to}, value ${entry.value}, ` +
     `warning level ${entry.warning}, limit ${entry.limit}`
@@ -328,7 +329,7 @@ export class AlarmNotifier extends StateHolder<AlarmsFields> {
         acknowledgedAt,
       },
     };
-    const entry: AlarmHistoryEntry = {
+    const entry: AlarmLevelEntry = {
       at,
       quantity,
       from,
@@ -351,7 +352,7 @@ export class AlarmNotifier extends StateHolder<AlarmsFields> {
   #overloaded(quantity: AlarmQuantity, overload: Overload): void {
     const slot = this.#slotOf(quantity);
     const level = slot.machine.level;
-    const entry: AlarmHistoryEntry = {
+    const entry: AlarmLevelEntry = {
       kind: 'overload',
       at: this.#clock.wall() - (this.#clock.monotonic() - overload.since),
       quantity,
@@ -440,10 +441,22 @@ export interface RunningAlarms {
 export function startAlarms(scope: Scope): RunningAlarms {
   const alarms = scope.readHolder(alarmProvider);
   const peak = scope.readHolder(peakProvider);
-  const stop = scope.read(telemetryStreamProvider).onFrame((frame) => {
+  const stopFrames = scope.read(telemetryStreamProvider).onFrame((frame) => {
     alarms.sample(frame, frame.monotonic);
     peak.sample(frame.tension, frame.depth, frame.time);
   });
+  // Every operator's change of a limit or the peak is a row of the history, before the change
+  // of level it may cause.
+  const history = scope.readHolder(alarmHistoryProvider);
+  const clock = scope.read(hostClockProvider);
+  const log = (change: SafetyChange): void => history.append(safetyEntry(change, clock.wall()));
+  const stopLimits = scope.readHolder(limitsProvider).onSafetyChange(log);
+  const stopPeak = peak.onSafetyChange(log);
+  const stop = (): void => {
+    stopFrames();
+    stopLimits();
+    stopPeak();
+  };
   return {
     loaded: Promise.all([
       scope.readHolder(limitsProvider).loaded,

@@ -15,11 +15,17 @@ import {
   type AlarmQuantity,
 } from '../../shared/limit_rules.js';
 import { RefusedError } from '../../shared/refusals.js';
-import type { LimitSetting, LimitsFields } from '../../shared/records.js';
+import type { LimitSetting, LimitsFields, OperatorScreen } from '../../shared/records.js';
 import { errorText } from '../device/device_info.js';
 import { WARN_PERCENT_KEY, limitKey, limitOnKey } from '../settings/sp_util.js';
 import { StoredHolder, issue } from '../settings/stored_holder.js';
 import { holderStore, type Ref } from '../state/index.js';
+import {
+  SafetyListeners,
+  safetyText,
+  type SafetyChange,
+  type SafetyListener,
+} from './safety_change.js';
 
 const OFF: LimitSetting = { on: false, value: 0 };
 
@@ -43,8 +49,13 @@ export function limitsText(limits: LimitsFields): string {
   return `limits: ${ALARM_QUANTITIES.map(one).join(', ')}, warning at ${limits.warnPercent} %`;
 }
 
+function sameSetting(a: LimitSetting, b: LimitSetting): boolean {
+  return a.on === b.on && Object.is(a.value, b.value);
+}
+
 export class LimitsController extends StoredHolder<LimitsFields> {
   readonly #listeners = new Set<LimitsListener>();
+  readonly #safety = new SafetyListeners();
   #phase: LoadPhase = 'loading';
 
   constructor(ref: Ref) {
@@ -70,8 +81,16 @@ export class LimitsController extends StoredHolder<LimitsFields> {
     return () => this.#listeners.delete(own);
   }
 
+  /**
+   * Calls the listener with every change an operator made, before the alarms follow it: the
+   * history then holds the switch-off before the end of the alarm it caused.
+   */
+  onSafetyChange(listener: SafetyListener): () => void {
+    return this.#safety.add(listener);
+  }
+
   /** Sets a limit and switches it on. */
-  setLimit(quantity: AlarmQuantity, value: number): void {
+  setLimit(quantity: AlarmQuantity, value: number, by: OperatorScreen = 'panel'): void {
     this.#whenLoaded();
     const problem = limitProblem(quantity, value);
     if (problem !== undefined) {
@@ -80,11 +99,16 @@ export class LimitsController extends StoredHolder<LimitsFields> {
         `${LIMIT_CAPTIONS[quantity]}${problemText(problem)}`,
       );
     }
-    this.#change({ ...this.state, [quantity]: { on: true, value } });
+    const from = this.state[quantity];
+    const to: LimitSetting = { on: true, value };
+    this.#change(
+      { ...this.state, [quantity]: to },
+      sameSetting(from, to) ? undefined : { kind: 'limit', quantity, from, to, by },
+    );
   }
 
   /** Switches a limit on or off; its value stays as it is. */
-  setLimitOn(quantity: AlarmQuantity, on: boolean): void {
+  setLimitOn(quantity: AlarmQuantity, on: boolean, by: OperatorScreen = 'panel'): void {
     this.#whenLoaded();
     const setting = this.state[quantity];
     if (on && limitProblem(quantity, setting.value) !== undefined) {
@@ -94,10 +118,14 @@ export class LimitsController extends StoredHolder<LimitsFields> {
       );
     }
     if (setting.on === on) return;
-    this.#change({ ...this.state, [quantity]: { on, value: setting.value } });
+    const to: LimitSetting = { on, value: setting.value };
+    this.#change(
+      { ...this.state, [quantity]: to },
+      { kind: 'limit', quantity, from: setting, to, by },
+    );
   }
 
-  setWarnPercent(percent: number): void {
+  setWarnPercent(percent: number, by: OperatorScreen = 'panel'): void {
     this.#whenLoaded();
     const problem = warnPercentProblem(percent);
     if (problem !== undefined) {
@@ -106,8 +134,12 @@ export class LimitsController extends StoredHolder<LimitsFields> {
         `${WARN_PERCENT_CAPTION}${problemText(problem)}`,
       );
     }
-    if (percent === this.state.warnPercent) return;
-    this.#change({ ...this.state, warnPercent: percent });
+    const from = this.state.warnPercent;
+    if (percent === from) return;
+    this.#change(
+      { ...this.state, warnPercent: percent },
+      { kind: 'warn-percent', from, to: percent, by },
+    );
   }
 
   #whenLoaded(): void {
@@ -117,8 +149,14 @@ export class LimitsController extends StoredHolder<LimitsFields> {
     }
   }
 
-  #change(next: LimitsFields): void {
+  #change(next: LimitsFields, change: SafetyChange | undefined): void {
     this.state = next;
+    if (change) {
+      this.console.line(safetyText(change));
+      this.#safety.emit(change, (error) =>
+        this.console.line(`limits listener failed: ${errorText(error)}`),
+      );
+    }
     this.console.line(limitsText(next));
     this.#save();
     this.#notify(next);

@@ -2,12 +2,13 @@
 // that moment, kept in the preferences store across restarts. While the tension climbs a new
 // peak comes with almost every frame, so the peak is written at most once a second (and once
 // more when the console stops): a panel's SD card is not worn by twenty writes a second.
-import type { PeakFields } from '../../shared/records.js';
+import type { OperatorScreen, PeakFields } from '../../shared/records.js';
 import { NO_PEAK, higherPeak, updatePeak } from './peak.js';
 import { platformProvider, type Console } from '../platform.js';
 import { errorText } from '../device/device_info.js';
 import { PEAK_AT_KEY, PEAK_DEPTH_KEY, PEAK_TENSION_KEY, SPUtil } from '../settings/sp_util.js';
 import { StateHolder, holderStore, type Ref } from '../state/index.js';
+import { SafetyListeners, type SafetyListener } from './safety_change.js';
 
 /** Shortest time between two writes of the peak; a crash loses at most this much of a climb. */
 export const PEAK_SAVE_INTERVAL_MS = 1000;
@@ -20,6 +21,7 @@ export class PeakNotifier extends StateHolder<PeakFields> {
   readonly #console: Console;
   readonly #prefs: SPUtil;
   readonly #wall: () => number;
+  readonly #safety = new SafetyListeners();
   #timer: ReturnType<typeof setTimeout> | undefined;
   /** A peak newer than the last one written. */
   #unsaved = false;
@@ -60,12 +62,28 @@ export class PeakNotifier extends StateHolder<PeakFields> {
     this.#changed();
   }
 
+  /** Calls the listener with every reset an operator made. */
+  onSafetyChange(listener: SafetyListener): () => void {
+    return this.#safety.add(listener);
+  }
+
   /** Starts a new peak hold from the next reading. */
-  resetPeak(): void {
+  resetPeak(by: OperatorScreen = 'panel'): void {
     const was = this.state;
     this.state = NO_PEAK;
     this.#console.line(
-      was.at === null ? 'peak reset' : `peak reset (was ${was.tension} at payout ${was.depth})`,
+      (was.at === null ? 'peak reset' : `peak reset (was ${was.tension} at payout ${was.depth})`) +
+        `, by ${by}`,
+    );
+    const held = was.at !== null;
+    this.#safety.emit(
+      {
+        kind: 'peak-reset',
+        tension: held ? was.tension : null,
+        depth: held ? was.depth : null,
+        by,
+      },
+      (error) => this.#console.line(`peak listener failed: ${errorText(error)}`),
     );
     this.#cancelTimer();
     this.#save();

@@ -2,7 +2,7 @@
 // live, stale or down, and for how long. It follows the gateway link and the stream of decoded
 // frames, and wakes itself only when its verdict can change with time (the state turning stale,
 // or the age reaching its next second), so a flood of frames costs it one test each while live.
-import type { FreshnessFields } from '../../shared/records.js';
+import type { FreshnessFields, LinkProblem } from '../../shared/records.js';
 import { canClientProvider, telemetryStreamProvider } from '../telemetry/trovik_provider.js';
 import type { CanClient } from '../telemetry/can_client.js';
 import type { TelemetryStream } from '../telemetry/frame_stream.js';
@@ -10,6 +10,10 @@ import { StateHolder, holderStore, type Ref } from '../state/index.js';
 import { hostClockProvider, type HostClock } from '../time/clock.js';
 import { judgeFreshness, type FreshnessVerdict } from './freshness.js';
 import { linkLimitsProvider } from './link_limits.js';
+
+function sameProblem(a: LinkProblem | undefined, b: LinkProblem | undefined): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
 
 export class FreshnessNotifier extends StateHolder<FreshnessFields> {
   readonly #client: CanClient;
@@ -21,6 +25,8 @@ export class FreshnessNotifier extends StateHolder<FreshnessFields> {
   readonly #stopFrames: () => void;
   /** Whether the next frame would change the verdict: only while not live. */
   #waitingForFrame = false;
+  /** The link was lost since the last frame came: down until one comes again. */
+  #lostSinceFrame = false;
   #timer: ReturnType<typeof setTimeout> | undefined;
   #disposed = false;
 
@@ -32,9 +38,13 @@ export class FreshnessNotifier extends StateHolder<FreshnessFields> {
     this.#time = ref.read(hostClockProvider);
     this.#startedAt = this.#time.monotonic();
     const verdict = this.#judge();
-    this.state = { state: verdict.state, since: this.#time.wall(), age: verdict.age };
-    this.#stopLink = this.#client.onStateChange(() => this.#update());
+    this.state = this.#record(verdict, this.#time.wall());
+    this.#stopLink = this.#client.onStateChange((link) => {
+      if (link === 'disconnected' || link === 'waiting') this.#lostSinceFrame = true;
+      this.#update();
+    });
     this.#stopFrames = this.#frames.onFrame(() => {
+      this.#lostSinceFrame = false;
       if (this.#waitingForFrame) this.#update();
     });
     this.#follow(verdict);
@@ -57,6 +67,7 @@ export class FreshnessNotifier extends StateHolder<FreshnessFields> {
   #judge(): FreshnessVerdict {
     return judgeFreshness({
       connected: this.#client.state === 'connected',
+      lostSinceFrame: this.#lostSinceFrame,
       lastFrameAt: this.#frames.lastFrame?.monotonic,
       startedAt: this.#startedAt,
       now: this.#time.monotonic(),
@@ -68,12 +79,21 @@ export class FreshnessNotifier extends StateHolder<FreshnessFields> {
     if (this.#disposed) return;
     const verdict = this.#judge();
     const shown = this.state;
+    const problem = verdict.state === 'down' ? this.#client.lastProblem : undefined;
     if (verdict.state !== shown.state) {
-      this.state = { state: verdict.state, since: this.#time.wall(), age: verdict.age };
-    } else if (verdict.age !== shown.age) {
-      this.state = { ...shown, age: verdict.age };
+      this.state = this.#record(verdict, this.#time.wall());
+    } else if (verdict.age !== shown.age || !sameProblem(problem, shown.problem)) {
+      this.state = this.#record(verdict, shown.since);
     }
     this.#follow(verdict);
+  }
+
+  /** The record of a verdict; while down it says what broke the link, when that is known. */
+  #record(verdict: FreshnessVerdict, since: number): FreshnessFields {
+    const problem = verdict.state === 'down' ? this.#client.lastProblem : undefined;
+    return problem === undefined
+      ? { state: verdict.state, since, age: verdict.age }
+      : { state: verdict.state, since, age: verdict.age, problem };
   }
 
   /** Listens for the next frame only while it would change the verdict, and wakes when due. */

@@ -25,6 +25,8 @@ export const PEAK_AT_KEY = 'peak_at';
 // How the screens present the console: the language and the display mode, stored as codes (the
 // index in LANGUAGES and DISPLAY_MODES). A store written before they existed has neither key and
 // loads as Chinese in day mode.
+/** A depth preset committed and not yet sent; NaN when none is owed. */
+export const PRESET_PENDING_KEY = 'preset_pending';
 export const LANGUAGE_KEY = 'display_language';
 export const DISPLAY_MODE_KEY = 'display_mode';
 
@@ -67,6 +69,7 @@ export const settingsKeyTypes: ReadonlyMap<string, PreferenceType> = new Map<
   [PEAK_TENSION_KEY, 'double'],
   [PEAK_DEPTH_KEY, 'double'],
   [PEAK_AT_KEY, 'double'],
+  [PRESET_PENDING_KEY, 'double'],
   [LANGUAGE_KEY, 'int'],
   [DISPLAY_MODE_KEY, 'int'],
 ]);

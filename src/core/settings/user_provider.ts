@@ -214,6 +214,27 @@ export class UserController extends StateHolder<UserData> {
       this.state = this.state.copyWith({ page: next });
       return;
     }
+    await this.#showWithDeviceInfo(next);
+  }
+
+  /**
+   * Goes straight to a page, as the page list does. A jump into the log page or past it onto the
+   * check page gathers the device information as the step into the log page does, so that the
+   * check page never shows what was gathered long before, or nothing.
+   */
+  async showPage(page: number): Promise<void> {
+    if (!Number.isInteger(page) || page < 0 || page >= PAGES) {
+      throw new RefusedError({ code: 'page', page, last: PAGES - 1 });
+    }
+    if (page === this.state.page) return;
+    if (page === INFO_PAGE || (page === INFO_PAGE + 1 && this.state.page !== INFO_PAGE)) {
+      await this.#showWithDeviceInfo(page);
+      return;
+    }
+    this.state = this.state.copyWith({ page });
+  }
+
+  async #showWithDeviceInfo(next: number): Promise<void> {
     let memInfo = '';
     try {
       memInfo = await this._getRamInfo();

@@ -14,7 +14,7 @@ import type {
   SocketConnector,
   SocketHandlers,
 } from '../platform.js';
-import type { LinkState } from '../../shared/records.js';
+import type { LinkProblem, LinkState } from '../../shared/records.js';
 import { BroadcastStream } from './broadcast.js';
 import { LineFramer } from './json_lines.js';
 import {
@@ -57,6 +57,18 @@ export interface CanClientOptions {
 export type LinkStateListener = (state: LinkState) => void;
 
 const encoder = new TextEncoder();
+
+/** Longest text of an error kept as the link's problem: a screen shows it on one line. */
+const PROBLEM_TEXT_MAX = 80;
+
+/** The system code of a socket error ("ECONNREFUSED"), or its message when it has none. */
+export function problemOf(error: unknown): LinkProblem {
+  const code: unknown = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && /^E[A-Z0-9_]+$/.test(code)) return { kind: 'error', code };
+  const text = describeError(error);
+  const named = /\bE[A-Z]{3,}\b/.exec(text);
+  return { kind: 'error', code: named ? named[0] : text.slice(0, PROBLEM_TEXT_MAX) };
+}
 
 export function describeError(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -102,6 +114,8 @@ export class CanClient {
   #retryTimer: ReturnType<typeof setTimeout> | undefined;
   /** Monotonic time the current socket last received anything (or was connected). */
   #receivedAt = 0;
+  /** What broke the link last, for the screens that say why it is down. */
+  #lastProblem: LinkProblem | undefined;
   #watchdog: ReturnType<typeof setTimeout> | undefined;
   #wake: (() => void) | undefined;
   #disposed = false;
@@ -118,6 +132,16 @@ export class CanClient {
 
   get state(): LinkState {
     return this.#state;
+  }
+
+  /** The gateway this client connects to, "host:port"; "" before the first attempt. */
+  get gateway(): string {
+    return this.#host === '' ? '' : `${this.#host}:${this.#port}`;
+  }
+
+  /** What broke the link last (a failed attempt, an error, an end, a silence); undefined before. */
+  get lastProblem(): LinkProblem | undefined {
+    return this.#lastProblem;
   }
 
   /** Calls the listener with every change of `state`; returns the way to stop. */
@@ -229,6 +253,7 @@ export class CanClient {
         return;
       } catch (error) {
         if (this.#disposed) return;
+        this.#lastProblem = problemOf(error);
         this.#console.line(`Connection failed: ${describeError(error)}`);
         this.#callOnFailure();
         this.#console.line('Retrying in 3 seconds...');
@@ -289,12 +314,14 @@ export class CanClient {
         if (!latest()) return;
         // A stream that broke off has no trustworthy last line.
         framer.reset();
+        this.#lastProblem = problemOf(error);
         this.#console.line(`Connection error: ${describeError(error)}`);
         this._handleDisconnection();
       },
       end: () => {
         if (!latest()) return;
         if (this.#socket === socket) framer.end();
+        this.#lastProblem = { kind: 'closed' };
         this.#console.line('Connection closed by server');
         this._handleDisconnection();
       },
@@ -327,6 +354,7 @@ export class CanClient {
       this.#armWatchdog(this.#receiveTimeoutMs - silent);
       return;
     }
+    this.#lastProblem = { kind: 'silent', seconds: this.#receiveTimeoutMs / 1000 };
     this.#console.line(
       `No data from the gateway for ${this.#receiveTimeoutMs / 1000} s, closing the connection`,
     );

@@ -3,7 +3,7 @@
 // they change; every count ends up on /metrics. Nothing here ever waits for a peer: a frame costs
 // the receive path a line format and a few hand-offs, whoever is listening.
 import type { Console } from '../../core/platform.js';
-import type { LinkState } from '../../shared/records.js';
+import type { FeedInfo, LinkState, MqttInfo } from '../../shared/records.js';
 import type { RouteHandler } from '../server.js';
 import { CountingConsole } from './console_tap.js';
 import { csvLine, rdLine, type FeedSample } from './feed_line.js';
@@ -26,6 +26,8 @@ export interface Feeds {
   readonly routes: ReadonlyMap<string, RouteHandler>;
   start(sources: FeedSources): void;
   stop(): Promise<void>;
+  /** What each feed has done so far, for the technician's page. */
+  status(): { readonly feeds: readonly FeedInfo[]; readonly mqtt: MqttInfo | null };
 }
 
 export interface FeedOptions {
@@ -166,6 +168,21 @@ export function openFeeds(setup: FeedSetup, out: Console, options: FeedOptions =
         given.onAlarms(onAlarms),
         given.onCast((row) => publisher?.publishCast(row)),
       );
+    },
+    status: () => {
+      const counts = publisher?.counts();
+      return {
+        feeds: udp.map((feed) => feed.counts()),
+        mqtt:
+          counts && mqttSetup
+            ? {
+                broker: mqttSetup.target.text,
+                state: counts.state,
+                queued: counts.queued.telemetry + counts.queued.cast,
+                dropped: counts.dropped.telemetry + counts.dropped.cast,
+              }
+            : null,
+      };
     },
     stop: async () => {
       for (const unsubscribe of unsubscribes.splice(0)) unsubscribe();

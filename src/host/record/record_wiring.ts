@@ -1,11 +1,16 @@
 // What the record is fed from the console core: every decoded telemetry frame, link state and
-// freshness changes, every alarm change, overload and acknowledgement, and every committed
+// freshness changes, every alarm change, overload and acknowledgement, every operator's change of
+// a limit, the warning level or the peak, a preset the last run never sent, and every committed
 // parameter and unit change from the settings controller, with the units that tell how the depth
 // counter reads.
 import { depthUnitOf, tensionUnitOf } from '../../core/casts/cast_rules.js';
 import { shownUnits } from '../../shared/quantity_units.js';
 import { freshnessProvider } from '../../core/freshness/freshness_provider.js';
 import { alarmProvider } from '../../core/alarms/alarm_provider.js';
+import { limitsProvider } from '../../core/alarms/limits_provider.js';
+import { peakProvider } from '../../core/alarms/peak_provider.js';
+import type { SafetyChange } from '../../core/alarms/safety_change.js';
+import { depthPresetProvider } from '../../core/telemetry/depth_preset_provider.js';
 import {
   canClientProvider,
   telemetryStreamProvider,
@@ -91,8 +96,40 @@ export function feedRecord(scope: Scope, record: RecordService): () => void {
     } else record.event('clock', event.at, { kind: 'plausible', plausible: event.plausible });
   });
 
+  // What guards the cable, changed by an operator: with the values before and after and who.
+  const safety = (change: SafetyChange): void => {
+    const now = record.now();
+    switch (change.kind) {
+      case 'limit': {
+        const { quantity, from, to, by } = change;
+        record.event('limit', now, { channel: quantity, from, to, by });
+        return;
+      }
+      case 'warn-percent': {
+        const { from, to, by } = change;
+        record.event('warn_percent', now, { from, to, by });
+        return;
+      }
+      case 'peak-reset': {
+        const { tension, depth, by } = change;
+        record.event('peak_reset', now, { tension, depth, by });
+        return;
+      }
+    }
+  };
+  const stopLimits = scope.readHolder(limitsProvider).onSafetyChange(safety);
+  const stopPeak = scope.readHolder(peakProvider).onSafetyChange(safety);
+
+  // Loaded before the record is fed: a preset the last run owed and never sent.
+  const unsent = scope.read(depthPresetProvider).unsent;
+  if (unsent !== null && unsent !== undefined) {
+    record.event('preset_unsent', record.now(), { preset: unsent });
+  }
+
   return () => {
     stopClock();
+    stopLimits();
+    stopPeak();
     stopFrames();
     freshnessWatch.close();
     stopAlarms();

@@ -43,6 +43,8 @@ export function refusalWords(refusal: Refusal, texts: ScreenTexts): string {
       return t.fieldRefusal(t.captions[refusal.quantity], t.notSet);
     case 'parameter-slot':
       return r.parameterSlot(String(refusal.slot), String(refusal.last));
+    case 'page':
+      return r.page(String(refusal.page), String(refusal.last));
     case 'unit-code':
       return r.unitCode(String(refusal.value));
     case 'no-operation':

@@ -7,6 +7,7 @@ import { useState, type ReactElement } from 'react';
 import type { CastFields } from '../../shared/records.js';
 import { useWatch } from '../bridge/hooks.js';
 import { Icon } from '../controls/icon.js';
+import { ZoneNote } from '../controls/zone_note.js';
 import { SCREEN_TEXTS, useTexts, type ScreenTexts } from '../i18n/index.js';
 import './casts_page.css';
 
@@ -135,6 +136,7 @@ function CastDetail({
   return (
     <section className="cast-detail" data-testid="cast-detail" aria-label={t.cast(cast.number)}>
       <h2>{t.cast(cast.number)}</h2>
+      <ZoneNote className="cast-zone" />
       <dl>
         {rows.map(([label, value]) => (
           <div key={label}>

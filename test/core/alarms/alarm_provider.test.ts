@@ -12,6 +12,7 @@ import {
   type AlarmEvent,
 } from '../../../src/core/alarms/alarm_provider.js';
 import { limitsProvider } from '../../../src/core/alarms/limits_provider.js';
+import { peakProvider } from '../../../src/core/alarms/peak_provider.js';
 import { telemetryStreamProvider } from '../../../src/core/telemetry/trovik_provider.js';
 import { parseJson, type JsonObject } from '../../../src/core/telemetry/json_reader.js';
 import { hostClockProvider } from '../../../src/core/time/clock.js';
@@ -22,6 +23,7 @@ import type {
   AlarmsFields,
   TelemetryFields,
 } from '../../../src/shared/records.js';
+import { isLevelEntry } from '../../../src/shared/records.js';
 import { MemoryPreferences, fakePlatform, scopeWith } from '../../support/fake_platform.js';
 
 const T0 = Date.UTC(2026, 0, 5, 8, 0, 0);
@@ -89,7 +91,8 @@ async function rig(
   };
 }
 
-const history = (r: Rig) => r.scope.read(alarmHistoryProvider).entries;
+/** The rows of alarm levels; the operators' changes are looked at on their own. */
+const history = (r: Rig) => r.scope.read(alarmHistoryProvider).entries.filter(isLevelEntry);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -239,6 +242,63 @@ describe('the alarm holder', () => {
     running.close();
   });
 
+  it('puts every operator change of the limits and the peak in the history, before what it caused', async () => {
+    const r = await rig();
+    const running = startAlarms(r.scope);
+    await running.loaded;
+    const limits = r.scope.readHolder(limitsProvider);
+    r.sample(5300);
+    vi.advanceTimersByTime(200);
+    expect(r.alarms().tension.level).toBe('alarm');
+    // Off during the alarm, from a screen elsewhere: the switch-off comes before the end of
+    // the alarm, so the end does not read as a recovery.
+    vi.advanceTimersByTime(1000);
+    limits.setLimitOn('tension', false, 'remote');
+    limits.setLimit('speed', 9000);
+    limits.setLimit('speed', 9000);
+    limits.setWarnPercent(85);
+    r.scope.readHolder(peakProvider).resetPeak('panel');
+    const rows = r.scope.read(alarmHistoryProvider).entries.map((e) => {
+      switch (e.kind) {
+        case 'limit':
+          return [e.kind, e.quantity, e.from, e.to, e.by];
+        case 'warn-percent':
+          return [e.kind, e.from, e.to, e.by];
+        case 'peak-reset':
+          return [e.kind, e.tension, e.by];
+        case 'restart':
+          return [e.kind];
+        default:
+          return [e.kind ?? 'change', e.quantity, e.from, e.to];
+      }
+    });
+    expect(rows).toEqual([
+      ['change', 'tension', 'normal', 'alarm'],
+      ['limit', 'tension', { on: true, value: 5000 }, { on: false, value: 5000 }, 'remote'],
+      ['change', 'tension', 'alarm', 'normal'],
+      // Set and switched on at once; the same value again changes nothing and is no row.
+      ['limit', 'speed', { on: false, value: 0 }, { on: true, value: 9000 }, 'panel'],
+      ['warn-percent', 90, 85, 'panel'],
+      // No reading reached the peak hold here: it held nothing.
+      ['peak-reset', null, 'panel'],
+    ]);
+    expect(r.lines).toContain('limit tension: 5000 -> off (5000), by remote');
+    running.close();
+  });
+
+  it('acknowledges the change that raised the alarm, not a limit row after it', async () => {
+    const r = await rig();
+    const running = startAlarms(r.scope);
+    await running.loaded;
+    r.sample(4600);
+    vi.advanceTimersByTime(200);
+    // A new limit that keeps the warning: the latest row is the limit's.
+    r.scope.readHolder(limitsProvider).setLimit('tension', 5100);
+    r.scope.readHolder(alarmProvider).acknowledge();
+    expect(history(r).at(-1)).toMatchObject({ to: 'warning', acknowledgedAt: T0 + 200 });
+    running.close();
+  });
+
   it.each([
     // [pattern repeated at 20 Hz for 2 s, level at the end]
     [[6000, 6000, 0], 'alarm'],
@@ -295,12 +355,17 @@ describe('the alarm holder', () => {
     });
     const journal = new Journal(Array.from({ length: HISTORY_KEPT }, (_, i) => old(i)));
     const r = await rig(undefined, journal);
-    expect(history(r)).toHaveLength(HISTORY_KEPT);
+    const all = () => r.scope.read(alarmHistoryProvider).entries;
+    // The earlier run's rows end with this run's start.
+    expect(all()).toHaveLength(HISTORY_KEPT);
+    expect(all()[0]).toEqual(old(1));
+    expect(all().at(-1)).toEqual({ kind: 'restart', at: T0 });
     r.sample(4600);
     vi.advanceTimersByTime(200);
-    expect(history(r)).toHaveLength(HISTORY_KEPT);
-    expect(history(r)[0]).toEqual(old(1));
-    expect(history(r).at(-1)).toMatchObject({ quantity: 'tension', to: 'warning' });
-    expect(journal.saved.at(-1)).toBe(history(r));
+    expect(all()).toHaveLength(HISTORY_KEPT);
+    expect(all()[0]).toEqual(old(2));
+    expect(all().at(-2)).toEqual({ kind: 'restart', at: T0 });
+    expect(all().at(-1)).toMatchObject({ quantity: 'tension', to: 'warning' });
+    expect(journal.saved.at(-1)).toBe(all());
   });
 });

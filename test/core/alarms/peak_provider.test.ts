@@ -70,7 +70,7 @@ describe('the peak hold', () => {
     second.peak.sample(4000, 600);
     expect(second.scope.read(peakProvider).tension).toBe(5230);
     second.peak.resetPeak();
-    expect(second.lines).toEqual(['peak reset (was 5230 at payout 480)']);
+    expect(second.lines).toEqual(['peak reset (was 5230 at payout 480), by panel']);
     expect(second.scope.read(peakProvider)).toEqual({ tension: 0, depth: 0, at: null });
     vi.advanceTimersByTime(10);
     second.peak.sample(0, 600);

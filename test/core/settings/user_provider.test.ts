@@ -474,6 +474,34 @@ describe('the page cycle', () => {
     expect(record()).toMatchObject({ page: 3, address: '' });
   });
 
+  it.each<[string, number, number, boolean]>([
+    // [case, from page, to page, whether the device information is gathered]
+    ['a jump onto the log page', 0, 3, true],
+    ['a jump past it onto the check page', 0, 4, true],
+    ['the step from the log page to the check page', 3, 4, false],
+    ['a jump elsewhere', 1, 7, false],
+  ])('the page list: %s', async (_case, from, to, gathers) => {
+    const { controller, record } = await loaded({ meminfo: MEMINFO });
+    for (let i = 0; i < from; i += 1) await controller.updatePage();
+    const before = record().memInfo;
+    await controller.showPage(to);
+    expect(record().page).toBe(to);
+    const report = 'MemTotal: 3884324 kB\nMemFree: 123456 kB\nMemAvailable: 2000000 kB';
+    expect(record().memInfo).toBe(gathers ? report : before);
+  });
+
+  it.each([-1, PAGES, 1.5, NaN])(
+    'the page list refuses page %s, changing nothing',
+    async (page) => {
+      const { controller, record, pages } = await loaded({ meminfo: MEMINFO });
+      await expect(controller.showPage(page)).rejects.toMatchObject({
+        refusal: { code: 'page', last: PAGES - 1 },
+      });
+      expect(record().page).toBe(0);
+      expect(pages).toEqual([]);
+    },
+  );
+
   it('two quick presses on page 2 both end on page 3, and a change made meanwhile is kept', async () => {
     const reports: Array<(text: string) => void> = [];
     const meminfo = () => new Promise<string>((resolve) => reports.push(resolve));

@@ -10,6 +10,7 @@ import {
   CONNECT_TIMEOUT_MS,
   CanClient,
   RETRY_DELAY_MS,
+  problemOf,
 } from '../../../src/core/telemetry/can_client.js';
 import { writeJson } from '../../../src/core/telemetry/json_reader.js';
 import type { LinkState } from '../../../src/shared/records.js';
@@ -312,9 +313,13 @@ describe('connection loop', () => {
       expect.stringMatching(/^Connection failed: .*ECONNREFUSED/),
       'Retrying in 3 seconds...',
     ];
+    expect(c.gateway).toBe('');
     void c.connect('127.0.0.1', onFailure);
     await untilState(c, 'waiting');
     expect(console.lines).toEqual(cycle);
+    // What the screens say of the link: where it goes and why it is not there.
+    expect(c.gateway).toBe(`127.0.0.1:${port}`);
+    expect(c.lastProblem).toEqual({ kind: 'error', code: 'ECONNREFUSED' });
     expect(onFailure).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(RETRY_DELAY_MS - 1);
     await turn();
@@ -383,6 +388,7 @@ describe('connection loop', () => {
     accepted[0]!.end('{"n":1}\n{"n":2}');
     await waiting;
     expect(got).toEqual(['{"n":1}', '{"n":2}']);
+    expect(c.lastProblem).toEqual({ kind: 'closed' });
     expect(console.lines.slice(2)).toEqual([
       'Connection closed by server',
       'Retrying in 3 seconds...',
@@ -406,6 +412,7 @@ describe('connection loop', () => {
     const waiting = untilState(c, 'waiting');
     accepted[0]!.resetAndDestroy();
     await waiting;
+    expect(c.lastProblem).toEqual({ kind: 'error', code: 'ECONNRESET' });
     expect(console.lines.slice(2)).toEqual([
       expect.stringMatching(/^Connection error: .*ECONNRESET/),
       'Retrying in 3 seconds...',
@@ -620,6 +627,7 @@ describe('receive watchdog', () => {
       'Retrying in 3 seconds...',
     ]);
     expect(c.state).toBe('waiting');
+    expect(c.lastProblem).toEqual({ kind: 'silent', seconds: 15 });
     while (gateway.resets.length < 1) await turn();
     expect(gateway.resets).toEqual([0]);
     await pass(3000);
@@ -751,5 +759,30 @@ describe('frames are state, not a queue', () => {
       peer?.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     }
+  });
+});
+
+describe('the problem of a broken link', () => {
+  it.each<[string, unknown, string]>([
+    // [case, what the socket or connector threw, the code kept]
+    [
+      'a system error',
+      Object.assign(new Error('connect ECONNREFUSED 1.2.3.4:5'), { code: 'ECONNREFUSED' }),
+      'ECONNREFUSED',
+    ],
+    [
+      'a code only in the message',
+      new Error('connect ETIMEDOUT 127.0.0.1:5000 (no answer within 5000 ms)'),
+      'ETIMEDOUT',
+    ],
+    [
+      'a code that is not a system one',
+      Object.assign(new Error('odd'), { code: 'weird code' }),
+      'odd',
+    ],
+    ['no code at all', 'socket gone', 'socket gone'],
+    ['a long message, cut', new Error('x'.repeat(200)), 'x'.repeat(80)],
+  ])('%s', (_case, error, code) => {
+    expect(problemOf(error)).toEqual({ kind: 'error', code });
   });
 });

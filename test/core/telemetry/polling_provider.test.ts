@@ -311,12 +311,14 @@ describe('the periodic timer', () => {
 
   it('sends no pulses per metre before the settings have loaded', async () => {
     const link = new FakeLink();
-    let open: () => void = () => {};
+    // Every holder that opens the store waits for the same slow disk.
+    const waiting: Array<() => void> = [];
+    const open = (): void => waiting.splice(0).forEach((go) => go());
     const platform = fakePlatform({
       preferences: {
         open: () =>
           new Promise((resolve) => {
-            open = () => resolve(fakePlatform().preferences.open());
+            waiting.push(() => resolve(fakePlatform().preferences.open()));
           }),
       },
     });

@@ -13,6 +13,8 @@ import type { PreferenceValue, SocketConnector } from '../../../src/core/platfor
 import { alarmInputsProvider, alarmProvider } from '../../../src/core/alarms/alarm_provider.js';
 import { alarmJournalProvider } from '../../../src/core/alarms/alarm_history_provider.js';
 import { limitsProvider } from '../../../src/core/alarms/limits_provider.js';
+import { peakProvider } from '../../../src/core/alarms/peak_provider.js';
+import { depthPresetProvider } from '../../../src/core/telemetry/depth_preset_provider.js';
 import { hostClockProvider } from '../../../src/core/time/clock.js';
 import { override } from '../../../src/core/state/index.js';
 import { MemoryPreferences, fakePlatform, scopeWith } from '../../support/fake_platform.js';
@@ -64,6 +66,8 @@ async function fed(
   scope.watch(userProvider, () => {});
   const controller = scope.readHolder(userProvider);
   await controller.loaded;
+  // Loaded before the record is fed, as the host's start has it.
+  await scope.readHolder(depthPresetProvider).loaded;
   const fake = fakeRecord();
   const stop = feedRecord(scope, fake.record);
   return { ...fake, scope, controller, stop };
@@ -120,6 +124,53 @@ describe('what the record is fed', () => {
     ]);
     // Casts are then found with the counter read in feet.
     expect(units.at(-1)).toEqual({ depthUnit: 'ft', tensionUnit: 'kN', speedTime: 'h' });
+    stop();
+  });
+
+  it("keeps every operator's change of a limit, the warning level and the peak, with who made it", async () => {
+    const { scope, events, stop } = await fed();
+    const limits = scope.readHolder(limitsProvider);
+    await limits.loaded;
+    limits.setLimit('tension', 5000, 'remote');
+    limits.setLimitOn('tension', false, 'panel');
+    limits.setWarnPercent(80, 'remote');
+    scope.readHolder(peakProvider).resetPeak('panel');
+    const safety = events.filter((e) => ['limit', 'warn_percent', 'peak_reset'].includes(e.kind));
+    expect(safety).toEqual([
+      {
+        kind: 'limit',
+        detail: {
+          channel: 'tension',
+          from: { on: false, value: 0 },
+          to: { on: true, value: 5000 },
+          by: 'remote',
+        },
+      },
+      {
+        kind: 'limit',
+        detail: {
+          channel: 'tension',
+          from: { on: true, value: 5000 },
+          to: { on: false, value: 5000 },
+          by: 'panel',
+        },
+      },
+      { kind: 'warn_percent', detail: { from: 90, to: 80, by: 'remote' } },
+      { kind: 'peak_reset', detail: { tension: null, depth: null, by: 'panel' } },
+    ]);
+    stop();
+  });
+
+  it('keeps a depth preset the last run never sent, once', async () => {
+    const { scope, events, stop } = await fed({ initialized: true, preset_pending: 7 });
+    expect(scope.read(depthPresetProvider)).toEqual({
+      pending: null,
+      lastSentDepth: null,
+      unsent: 7,
+    });
+    expect(events.filter((e) => e.kind === 'preset_unsent')).toEqual([
+      { kind: 'preset_unsent', detail: { preset: 7 } },
+    ]);
     stop();
   });
 

@@ -75,6 +75,7 @@ describe('every refusal code', () => {
   // One of each: a code added to the contract without a row here fails to compile.
   const EACH: { readonly [C in RefusalCode]: Extract<Refusal, { code: C }> } = {
     'view-only': { code: 'view-only' },
+    page: { code: 'page', page: 9, last: 7 },
     'limits-not-loaded': { code: 'limits-not-loaded' },
     'limit-problem': {
       code: 'limit-problem',
