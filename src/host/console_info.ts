@@ -7,6 +7,7 @@ import type { CanClient } from '../core/telemetry/can_client.js';
 import { canClientProvider } from '../core/telemetry/trovik_provider.js';
 import { StateHolder, holderStore, plainStore, type Ref } from '../core/state/index.js';
 import { hostClockProvider, type HostClock } from '../core/time/clock.js';
+import { clockProvider } from '../core/time/clock_provider.js';
 import type { ConsoleInfoFields, FeedInfo, MqttInfo } from '../shared/records.js';
 
 /** How often the facts are looked at again: a page a technician reads, not a gauge. */
@@ -18,11 +19,6 @@ export interface ConsoleInfoSources {
   /** The record's size and limit, bytes; null without a record. */
   readonly record: () => { readonly bytes: number; readonly limitBytes: number } | null;
   readonly feeds: () => { readonly feeds: readonly FeedInfo[]; readonly mqtt: MqttInfo | null };
-  /**
-   * What the host says of its clock (GET /api/state's `clock`), in whatever form it has; read for
-   * a `synchronised` flag, and taken as unknown without one.
-   */
-  readonly clock: () => unknown;
 }
 
 export const consoleInfoSourcesProvider = plainStore<ConsoleInfoSources>(
@@ -31,24 +27,14 @@ export const consoleInfoSourcesProvider = plainStore<ConsoleInfoSources>(
     version: '',
     record: () => null,
     feeds: () => ({ feeds: [], mqtt: null }),
-    clock: () => undefined,
   }),
 );
-
-/** True or false when the host's clock report says so; null when it says nothing we can read. */
-export function clockSynchronised(report: unknown): boolean | null {
-  if (typeof report !== 'object' || report === null) return null;
-  for (const key of ['synchronised', 'synchronized', 'synced']) {
-    const value: unknown = (report as Record<string, unknown>)[key];
-    if (typeof value === 'boolean') return value;
-  }
-  return null;
-}
 
 export class ConsoleInfoNotifier extends StateHolder<ConsoleInfoFields> {
   readonly #client: CanClient;
   readonly #sources: ConsoleInfoSources;
   readonly #clock: HostClock;
+  readonly #ref: Ref;
   readonly #startedAt: number;
   readonly #stopLink: () => void;
   readonly #timer: ReturnType<typeof setInterval>;
@@ -58,6 +44,9 @@ export class ConsoleInfoNotifier extends StateHolder<ConsoleInfoFields> {
     this.#client = ref.read(canClientProvider);
     this.#sources = ref.read(consoleInfoSourcesProvider);
     this.#clock = ref.read(hostClockProvider);
+    this.#ref = ref;
+    // Made at start by the host; read at each look, it is the clock watch's latest word.
+    ref.read(clockProvider);
     this.#startedAt = this.#clock.wall();
     this.state = this.#gather();
     // The link's state is news at once; the rest can wait for the next look.
@@ -76,12 +65,6 @@ export class ConsoleInfoNotifier extends StateHolder<ConsoleInfoFields> {
   }
 
   #gather(): ConsoleInfoFields {
-    let clockSynced: boolean | null = null;
-    try {
-      clockSynced = clockSynchronised(this.#sources.clock());
-    } catch {
-      // A clock report that cannot be made says nothing about the clock.
-    }
     const { feeds, mqtt } = this.#sources.feeds();
     return {
       version: this.#sources.version,
@@ -90,7 +73,7 @@ export class ConsoleInfoNotifier extends StateHolder<ConsoleInfoFields> {
       lastLinkProblem: this.#client.lastProblem ?? null,
       startedAt: this.#startedAt,
       now: this.#clock.wall(),
-      clockSynchronised: clockSynced,
+      clockSynchronised: this.#ref.read(clockProvider).synchronised,
       record: this.#sources.record(),
       feeds,
       mqtt,

@@ -13,7 +13,7 @@ import {
   loadOrCreateControlToken,
   loadOrCreateToken,
 } from './access.js';
-import { consoleGraph, type ConsoleGraph } from './console_graph.js';
+import { consoleGraph } from './console_graph.js';
 import { consoleInfoSourcesProvider } from './console_info.js';
 import { ConsoleOutput } from './console_output.js';
 import { makeDataDirectory } from './data_directory.js';
@@ -224,8 +224,6 @@ export async function startConsole(
         })
       : offRecord();
     undo.push(() => record.stop('console stopped'));
-    // The clock report is the state snapshot's, and the graph is made after the scope it lives in.
-    const made: { graph?: ConsoleGraph } = {};
     const alarmHistory = new AlarmHistoryFile(dataDir, lines);
     undo.push(async () => {
       if (!(await alarmHistory.settled()) && saved.saved) {
@@ -254,8 +252,6 @@ export async function startConsole(
             return stats ? { bytes: stats.bytes, limitBytes: options.recordLimit } : null;
           },
           feeds: () => feeds.status(),
-          // Whatever the state snapshot says of the host's clock, once the graph exists.
-          clock: () => (made.graph?.snapshot() as { clock?: unknown } | undefined)?.clock,
         }),
         override(linkLimitsProvider, {
           staleAfterMs: Math.round(options.staleAfter * 1000),
@@ -265,7 +261,6 @@ export async function startConsole(
       onError: (error) => errors.line(`Unhandled error: ${describe(error)}`),
     });
     const graph = consoleGraph(scope);
-    made.graph = graph;
     undo.push(() => {
       graph.close();
       scope.dispose();

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { clockSynchronised } from '../../../src/host/console_info.js';
 import type { ConsoleInfoFields } from '../../../src/shared/records.js';
 import { SCREEN_TEXTS } from '../../../src/ui/i18n/index.js';
 import { consoleFacts, sizeText } from '../../../src/ui/pages/check_page.js';
@@ -31,18 +30,6 @@ describe("the technician's facts", () => {
       MQTT: 'none',
     });
     expect(facts.Clock).toMatch(/^\d\d:\d\d:\d\d \S+ · sync unknown$/);
-  });
-
-  it.each<[unknown, boolean | null]>([
-    // [what the host reports of its clock, what the page shows]
-    [undefined, null],
-    [{}, null],
-    [{ synchronised: true }, true],
-    [{ synchronized: false }, false],
-    [{ synced: 'yes' }, null],
-    ['ntp', null],
-  ])('reads the clock report %j as %s', (report, synced) => {
-    expect(clockSynchronised(report)).toBe(synced);
   });
 
   it.each([
