@@ -20,6 +20,7 @@ import { ROOT, atRoot } from './support/console_session.js';
 import { startFloodGateway, type FloodGateway } from './support/flood_gateway.js';
 import { CpuMeter, StealMeter } from './support/proc.js';
 import { isMain, median, printLine, sleep, table, type Print } from './support/report.js';
+import { countReaches } from './support/message_count.js';
 import { telemetryLine } from './support/traffic.js';
 
 const RATE = 8000;
@@ -97,16 +98,6 @@ async function startHost(name: string, root: string, udpPort: number): Promise<H
   });
   await gateway.connected();
   return { name, child, url, gateway, dataDir, cpu: [], kept: true };
-}
-
-async function countReaches(url: string, count: number, timeoutMs: number): Promise<boolean> {
-  const start = performance.now();
-  for (;;) {
-    const seen = (await snapshot(url)).telemetry.messageCount;
-    if (seen >= count) return seen === count;
-    if (performance.now() - start > timeoutMs) return false;
-    await sleep(20);
-  }
 }
 
 async function round(host: Host, seconds: number): Promise<void> {
