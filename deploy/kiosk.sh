@@ -1,7 +1,7 @@
 #!/bin/sh
 # Opens the trovik console full screen in the system's Chromium, once the console answers, and
 # opens it again should the browser ever exit. The desktop session starts it at login (see
-# trovik-kiosk.desktop and the README, "Deployment on the panel").
+# trovik-kiosk.desktop and docs/installation.md).
 #
 # Settings, read from /etc/default/trovik-kiosk and then ${XDG_CONFIG_HOME:-~/.config}/trovik-kiosk
 # (plain KEY=value lines; a value set there wins over the environment):
@@ -15,7 +15,7 @@
 # The screen is kept on (no screen saver, no blanking, no power saving) and the pointer hidden:
 # on X11 with xset and unclutter (apt install unclutter), when they are there. Under Wayland
 # (labwc, Raspberry Pi OS since Bookworm) both belong to the compositor: install.sh turns
-# blanking off with raspi-config, and the README says how to hide the pointer there.
+# blanking off with raspi-config, and docs/installation.md says how to hide the pointer there.
 set -eu
 
 for file in /etc/default/trovik-kiosk "${XDG_CONFIG_HOME:-$HOME/.config}/trovik-kiosk"; do
