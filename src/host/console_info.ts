@@ -7,7 +7,7 @@ import type { CanClient } from '../core/telemetry/can_client.js';
 import { canClientProvider } from '../core/telemetry/trovik_provider.js';
 import { StateHolder, holderStore, plainStore, type Ref } from '../core/state/index.js';
 import { hostClockProvider, type HostClock } from '../core/time/clock.js';
-import { clockProvider } from '../core/time/clock_provider.js';
+import { clockProvider, type ClockNotifier } from '../core/time/clock_provider.js';
 import type { ConsoleInfoFields, FeedInfo, MqttInfo } from '../shared/records.js';
 
 /** How often the facts are looked at again: a page a technician reads, not a gauge. */
@@ -34,7 +34,7 @@ export class ConsoleInfoNotifier extends StateHolder<ConsoleInfoFields> {
   readonly #client: CanClient;
   readonly #sources: ConsoleInfoSources;
   readonly #clock: HostClock;
-  readonly #ref: Ref;
+  readonly #clockWatch: ClockNotifier;
   readonly #startedAt: number;
   readonly #stopLink: () => void;
   readonly #timer: ReturnType<typeof setInterval>;
@@ -44,9 +44,8 @@ export class ConsoleInfoNotifier extends StateHolder<ConsoleInfoFields> {
     this.#client = ref.read(canClientProvider);
     this.#sources = ref.read(consoleInfoSourcesProvider);
     this.#clock = ref.read(hostClockProvider);
-    this.#ref = ref;
-    // Made at start by the host; read at each look, it is the clock watch's latest word.
-    ref.read(clockProvider);
+    // Its holder, not its store: asked at each look, also while the scope is being disposed.
+    this.#clockWatch = ref.readHolder(clockProvider);
     this.#startedAt = this.#clock.wall();
     this.state = this.#gather();
     // The link's state is news at once; the rest can wait for the next look.
@@ -73,7 +72,7 @@ export class ConsoleInfoNotifier extends StateHolder<ConsoleInfoFields> {
       lastLinkProblem: this.#client.lastProblem ?? null,
       startedAt: this.#startedAt,
       now: this.#clock.wall(),
-      clockSynchronised: this.#ref.read(clockProvider).synchronised,
+      clockSynchronised: this.#clockWatch.synchronised,
       record: this.#sources.record(),
       feeds,
       mqtt,

@@ -73,6 +73,11 @@ export class ClockNotifier extends StateHolder<ClockFields> {
     this.#timer.unref?.();
   }
 
+  /** The system's word on synchronisation, as last asked. */
+  get synchronised(): Synchronised {
+    return this.state.synchronised;
+  }
+
   /** Tells the listener of every step and change; returns the way to stop. */
   onEvent(listener: ClockListener): () => void {
     const own: ClockListener = (event) => listener(event);

@@ -112,7 +112,7 @@ describe('casts kept by an older console', () => {
       { number: 1, endMs: T0 + 400 * S, overloads: 0 },
       { number: 2, overloads: 0 },
     ]);
-    expect(db.refreshCasts()).toBe(2);
+    expect(db.refreshCasts(Number.POSITIVE_INFINITY)).toBe(2);
     expect(db.casts()).toMatchObject([
       {
         number: 1,
@@ -132,7 +132,7 @@ describe('casts kept by an older console', () => {
       // No frames to take the margins from: the figures stay, the overloads come from events.
       { number: 2, endMs: T0 + 3100 * S, maxTension: 640, overloads: 1, framesKept: false },
     ]);
-    expect(db.refreshCasts()).toBe(0);
+    expect(db.refreshCasts(Number.POSITIVE_INFINITY)).toBe(0);
     db.close();
   });
 
@@ -140,11 +140,11 @@ describe('casts kept by an older console', () => {
     oldRecord();
     open().close();
     const first = open();
-    first.refreshCasts();
+    first.refreshCasts(Number.POSITIVE_INFINITY);
     expect(first.casts()[0]).toMatchObject({ maxTension: 900 });
     first.close();
     const none = open(0);
-    none.refreshCasts();
+    none.refreshCasts(Number.POSITIVE_INFINITY);
     expect(none.casts()[0]).toMatchObject({
       maxTension: 500,
       maxTensionMs: T0 + 250 * S,
