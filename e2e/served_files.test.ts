@@ -108,7 +108,12 @@ describe('the built UI as the host serves it', () => {
       });
       await page.goto(host.url);
       await page.locator('[data-testid="depth"]').waitFor();
-      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      // Every face of the page loaded first: a screen text that appears later (a note, a banner)
+      // may fetch a face of its own, which is not what this test is about.
+      await page.evaluate(async () => {
+        await Promise.all([...document.fonts].map((face) => face.load().catch(() => undefined)));
+        await document.fonts.ready;
+      });
       const before = fonts.length;
       expect(fonts.every((url) => /noto-sans-sc-screens-|\.css$/.test(url))).toBe(true);
       // Greek: in no face of the family, in every Linux system's own fonts.
