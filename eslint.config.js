@@ -27,6 +27,91 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'error',
     },
   },
+  // The arrows of the architecture: the screens know only the shared helpers and themselves (and
+  // the bridge contract as types, so its validator stays out of the browser); the core knows
+  // neither the host around it nor the screens; the simulated drum is a peer on the wire and
+  // shares only the pure helpers; the record and the feeds are two rooms of the host that meet
+  // only in its wiring.
+  {
+    files: ['src/core/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/host/**', '**/ui/**', '**/simulator/**'],
+              message: 'core imports only core and shared',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/ui/**/*.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'zod', message: 'the validator runs in the host, not in the browser' }],
+          patterns: [
+            {
+              group: ['**/core/**', '**/host/**', '**/simulator/**'],
+              message: 'screens import only shared and ui',
+            },
+            {
+              group: ['**/shared/bridge_contract.js'],
+              allowTypeImports: true,
+              message: 'the contract crosses to the screens as types only',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/simulator/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/core/**', '**/host/**', '**/ui/**'],
+              message: 'the simulator is a peer: it imports only shared',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/host/feeds/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/record/**'], message: 'feeds and record meet only in the host wiring' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/host/record/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/feeds/**'], message: 'feeds and record meet only in the host wiring' },
+          ],
+        },
+      ],
+    },
+  },
   {
     files: ['test/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
     languageOptions: { globals: { ...globals.browser, ...globals.node } },

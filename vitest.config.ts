@@ -20,6 +20,9 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // A poll waits for something to happen: on a loaded machine the host, its worker or the
+          // browser may take far longer than the second it is given by default.
+          expect: { poll: { timeout: 15_000 } },
           fileParallelism: true,
         },
       },

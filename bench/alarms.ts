@@ -6,12 +6,12 @@
 // frame moves the state machines' holds. Target: limits on within 5 % of limits off.
 //
 //   node --import tsx bench/alarms.ts [--lines 200000] [--rounds 15] [--chunk 65536]
-import type { TrovikData } from '../src/core/models/trovik_data.js';
+import type { TrovikData } from '../src/core/telemetry/trovik_data.js';
 import { platformProvider, type PreferenceValue } from '../src/core/platform.js';
-import { alarmInputsProvider, startAlarms } from '../src/core/providers/alarm_provider.js';
-import { limitsProvider } from '../src/core/providers/limits_provider.js';
-import { peakProvider } from '../src/core/providers/peak_provider.js';
-import { canClientProvider, trovikDataProvider } from '../src/core/providers/trovik_provider.js';
+import { alarmInputsProvider, startAlarms } from '../src/core/alarms/alarm_provider.js';
+import { limitsProvider } from '../src/core/alarms/limits_provider.js';
+import { peakProvider } from '../src/core/alarms/peak_provider.js';
+import { canClientProvider, trovikDataProvider } from '../src/core/telemetry/trovik_provider.js';
 import { Scope, override, type Override } from '../src/core/state/index.js';
 import { freshnessProvider } from '../src/core/freshness/freshness_provider.js';
 import { MemoryPreferences } from '../test/support/fake_platform.js';

@@ -37,6 +37,7 @@ import {
   verdict,
   type Print,
 } from './support/report.js';
+import { countReaches } from './support/message_count.js';
 import { mixedLine, telemetryLine } from './support/traffic.js';
 
 export interface FeedsOptions {
@@ -105,16 +106,6 @@ async function startConsole(
     await installProbe(page);
   }
   return { name, gateway, host, page, cpu: [], latency: [], kept: true, rssAfterFirstRound: 0 };
-}
-
-async function countReaches(url: string, count: number, timeoutMs: number): Promise<boolean> {
-  const start = performance.now();
-  for (;;) {
-    const seen = (await snapshot(url)).telemetry.messageCount;
-    if (seen >= count) return seen === count;
-    if (performance.now() - start > timeoutMs) return false;
-    await sleep(20);
-  }
 }
 
 async function ingestStep(c: Console, seconds: number): Promise<void> {

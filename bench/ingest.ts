@@ -5,9 +5,9 @@
 // reader (key order, integers apart from reals, strict UTF-8, bounded lines) costs.
 //
 //   node --import tsx bench/ingest.ts [--lines 200000] [--rounds 7] [--chunk 65536]
-import type { TrovikData } from '../src/core/models/trovik_data.js';
+import type { TrovikData } from '../src/core/telemetry/trovik_data.js';
 import { platformProvider } from '../src/core/platform.js';
-import { canClientProvider, trovikDataProvider } from '../src/core/providers/trovik_provider.js';
+import { canClientProvider, trovikDataProvider } from '../src/core/telemetry/trovik_provider.js';
 import { Scope, override } from '../src/core/state/index.js';
 import { handFedPlatform } from './support/hand_fed_platform.js';
 import { MachineLoad, mainThreadCpuMs } from './support/proc.js';

@@ -158,7 +158,7 @@ async function capacity(dir: string): Promise<{ writeRate: number; loopUsPerFram
   await recorder.ready;
   const t0 = Date.now();
   const loop0 = mainThreadCpuMs();
-  for (let i = 0; i < frames; i++) recorder.frame(t0 + i / 9, i % 65536, i % 5000, i);
+  for (let i = 0; i < frames; i++) recorder.frame(t0 + i / 9, i % 65536, i % 5000, i, i / 9);
   const loopMs = mainThreadCpuMs() - loop0;
   const wall0 = performance.now();
   await recorder.stop('bench');
@@ -183,11 +183,12 @@ async function hourAt20Hz(dir: string): Promise<{ bytesPerHour: number; exportMs
       const out = s < 30 ? 0 : s < 1800 ? (s - 30) * 1.13 : s < 3570 ? (3570 - s) * 1.13 : 0;
       const speed = s < 30 || s > 3570 ? 0 : 4068 + (n % 17);
       packed.set(
-        [t0 + n * 50, speed, Math.round(900 + out * 1.8 + (n % 23)), Math.round(out)],
+        [t0 + n * 50, speed, Math.round(900 + out * 1.8 + (n % 23)), Math.round(out), n * 50],
         k * FRAME_FIELDS,
       );
     }
-    database.write(packed, perBatch, [], t0 + (i + perBatch) * 50, UNITS);
+    const now = (i + perBatch) * 50;
+    database.write(packed, perBatch, [], { wall: t0 + now, monotonic: now }, UNITS);
   }
   database.close();
   const bytes = (await stat(path)).size;

@@ -3,11 +3,12 @@
 // 1-minute flood unless the 10-minute soak is asked for.
 //
 //   node --import tsx bench/run.ts [--soak]
-//     [--only ingest,alarms,flood,latency,memory,startup,gauge,dashboard,feeds,record,trend,
+//     [--only ingest,alarms,flood,latency,memory,startup,gauge,dashboard,feeds,record,trend,bounds,
 //             panel_model]
 //   BENCH_SOAK=1 npm run bench        (the same as --soak)
 import { parseArgs } from 'node:util';
 import { main as alarms } from './alarms.js';
+import { BOUNDS_TARGET_GROWTH_MIB, main as bounds } from './bounds.js';
 import { main as dashboard } from './dashboard.js';
 import { main as feeds } from './feeds.js';
 import { main as flood } from './flood.js';
@@ -40,6 +41,7 @@ const BENCHES = [
   'feeds',
   'record',
   'trend',
+  'bounds',
   'panel_model',
 ] as const;
 type Bench = (typeof BENCHES)[number];
@@ -191,6 +193,26 @@ if (wanted('record')) {
       `host CPU ${r.cpuRatio.toFixed(2)} ×, latency p99 ${r.p99Ratio.toFixed(2)} ×; ` +
       `${grouped(r.bytesPerHour)} B/h at 20 Hz; 1-h cast export ${ms(r.exportMs)}`,
     target: 'every frame, ≤ 1.5 ×, ≤ 1.1 ×',
+    ok: r.ok,
+  });
+  gap();
+}
+
+if (wanted('bounds')) {
+  const r = await bounds();
+  const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
+  summary.push({
+    figure: '5,000 export readers that read nothing',
+    value: `host RSS ${mb(r.idleRss)} → ${mb(r.peakRss)}, ${r.peakFds} descriptors`,
+    target: `≤ +${BOUNDS_TARGET_GROWTH_MIB} MiB, < 924 descriptors`,
+    ok: r.peakRss - r.idleRss <= BOUNDS_TARGET_GROWTH_MIB * 1024 * 1024 && r.peakFds < 924,
+  });
+  summary.push({
+    figure: 'a broker sending 256 MB or a PUBLISH flood',
+    value:
+      `host RSS ≤ ${mb(Math.max(...Object.values(r.brokerPeakRss)))}, ` +
+      `CPU ${(r.floodCpu * 100).toFixed(0)} %`,
+    target: '≤ idle + 64 MiB, < 20 % CPU',
     ok: r.ok,
   });
   gap();

@@ -19,6 +19,7 @@ import { goToPage } from '../e2e/support/console_page.js';
 import { freePort, makeDataDir, removeDataDir } from '../e2e/support/host.js';
 import { atRoot, ROOT, VIEWPORT } from './support/console_session.js';
 import { StealMeter } from './support/proc.js';
+import { timeStateAnswer } from './support/state_answer.js';
 import {
   grouped,
   isMain,
@@ -150,38 +151,8 @@ async function startCommand(command: HostCommand, gatewayPort?: number): Promise
 }
 
 /** One start of the command; resolves with the ms until GET /api/state answered. */
-async function timeStateAnswer(command: HostCommand): Promise<number> {
-  const dataDir = await makeDataDir();
-  const port = await freePort();
-  const options = [
-    '--gateway',
-    '127.0.0.1',
-    '--gateway-port',
-    String(await freePort()),
-    '--port',
-    String(port),
-    '--data-dir',
-    dataDir,
-  ];
-  const start = performance.now();
-  const child = spawn(process.execPath, command.args(options), { cwd: ROOT, stdio: 'ignore' });
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
-  try {
-    for (;;) {
-      const answered = await fetch(`http://127.0.0.1:${port}/api/state`).then(
-        (r) => r.ok,
-        () => false,
-      );
-      if (answered) return performance.now() - start;
-      if (child.exitCode !== null) throw new Error(`${command.name} exited before it answered`);
-      if (performance.now() - start > 10_000) throw new Error(`${command.name}: no answer in 10 s`);
-      await sleep(1);
-    }
-  } finally {
-    child.kill('SIGTERM');
-    await exited;
-    await removeDataDir(dataDir);
-  }
+function timeStart(command: HostCommand): Promise<number> {
+  return timeStateAnswer({ name: command.name, args: command.args, cwd: ROOT });
 }
 
 // Notes when the dashboard is first whole on screen: its depth readout (its last part to appear)
@@ -343,11 +314,11 @@ export async function main(options: StartupOptions = {}): Promise<StartupResult>
   const unbundledTimes: number[] = [];
   // The first starts also warm the file cache, as any start after boot finds it. Then the two
   // forms take turns, so both see the same machine.
-  await timeStateAnswer(SHIPPED);
-  await timeStateAnswer(unbundled);
+  await timeStart(SHIPPED);
+  await timeStart(unbundled);
   for (let i = 0; i < runs; i++) {
-    bundledTimes.push(await timeStateAnswer(SHIPPED));
-    unbundledTimes.push(await timeStateAnswer(unbundled));
+    bundledTimes.push(await timeStart(SHIPPED));
+    unbundledTimes.push(await timeStart(unbundled));
   }
 
   // A build before the face workers drew its gauges on the page, which marks no face.

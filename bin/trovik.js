@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // The console command. The host is built into one file, dist/bundle/host/main.cjs, with its
 // libraries inside it, by `npm run build` (npm start does it); bin/host_loader.js loads it
-// with the code cache the build made.
+// with the code cache of this machine, made at the first start.
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,10 +12,16 @@ import { fileURLToPath } from 'node:url';
 process.on('SIGUSR1', () => {});
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const CACHE_AFTER_MS = 3000;
 const entry = join(root, 'dist', 'bundle', 'host', 'main.cjs');
 if (!existsSync(entry) || !existsSync(join(root, 'dist', 'ui', 'index.html'))) {
   process.stderr.write('trovik: the console is not built yet; run `npm run build` first.\n');
   process.exit(1);
 }
 const { loadHost } = await import('./host_loader.js');
-await loadHost().main(process.argv.slice(2));
+const host = loadHost();
+await host.exports.main(process.argv.slice(2));
+// Once the console has served for a moment: writing the cache holds the event loop for some tens
+// of milliseconds, which the first answers (the kiosk waits for one) must not wait behind. A
+// console that ends before then writes none, and the next start makes it.
+setTimeout(() => host.keep(), CACHE_AFTER_MS).unref();

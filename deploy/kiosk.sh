@@ -1,7 +1,7 @@
 #!/bin/sh
 # Opens the trovik console full screen in the system's Chromium, once the console answers, and
 # opens it again should the browser ever exit. The desktop session starts it at login (see
-# trovik-kiosk.desktop and the README, "Deployment on the panel").
+# trovik-kiosk.desktop and docs/installation.md).
 #
 # Settings, read from /etc/default/trovik-kiosk and then ${XDG_CONFIG_HOME:-~/.config}/trovik-kiosk
 # (plain KEY=value lines; a value set there wins over the environment):
@@ -11,6 +11,11 @@
 #                 or google-chrome, the first found on PATH)
 #   TROVIK_WAIT   seconds to wait for the console before giving up; 0 waits for ever (default 0)
 #   TROVIK_KIOSK_ONCE  set to 1 to run the browser once instead of reopening it
+#
+# The screen is kept on (no screen saver, no blanking, no power saving) and the pointer hidden:
+# on X11 with xset and unclutter (apt install unclutter), when they are there. Under Wayland
+# (labwc, Raspberry Pi OS since Bookworm) both belong to the compositor: install.sh turns
+# blanking off with raspi-config, and docs/installation.md says how to hide the pointer there.
 set -eu
 
 for file in /etc/default/trovik-kiosk "${XDG_CONFIG_HOME:-$HOME/.config}/trovik-kiosk"; do
@@ -63,6 +68,32 @@ answers() {
 
 browser=$(find_chromium) || exit 1
 
+keep_screen_on() {
+  if [ -n "${DISPLAY:-}" ] && command -v xset >/dev/null 2>&1; then
+    if xset s off s noblank -dpms 2>/dev/null; then
+      say 'screen saver and power saving off'
+    fi
+  fi
+}
+
+pointer_hider=
+hide_pointer() {
+  [ -n "${DISPLAY:-}" ] && [ -z "${WAYLAND_DISPLAY:-}" ] || return 0
+  if command -v unclutter >/dev/null 2>&1; then
+    unclutter -idle 1 -root >/dev/null 2>&1 &
+    pointer_hider=$!
+  else
+    say 'the pointer stays visible: install unclutter to hide it'
+  fi
+}
+# Only the helper this script started, by its own number.
+stop_pointer_hider() {
+  if [ -n "$pointer_hider" ]; then kill "$pointer_hider" 2>/dev/null || true; fi
+}
+trap stop_pointer_hider EXIT
+trap 'exit 143' TERM
+trap 'exit 130' INT
+
 say "waiting for the console at $url"
 waited=0
 until answers; do
@@ -84,6 +115,9 @@ if [ -n "$token" ]; then open_url="${url}?token=$token"; fi
 console_host=$(printf '%s' "$url" | sed -e 's#^[a-zA-Z]*://##' -e 's#/.*$##' -e 's#:[0-9]*$##')
 profile="${XDG_CACHE_HOME:-$HOME/.cache}/trovik-kiosk"
 mkdir -p "$profile"
+
+keep_screen_on
+hide_pointer
 
 run() {
   "$browser" \

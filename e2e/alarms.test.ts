@@ -7,7 +7,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PAGES } from '../src/core/providers/user_provider.js';
+import { PAGES } from '../src/core/settings/user_provider.js';
 import type { AlarmsFields, LimitsFields, PeakFields } from '../src/shared/records.js';
 import { browserAvailable, findChromium } from './support/browser.js';
 import { goToPage, openConsole, snapshot, telemetryLine } from './support/console_page.js';
@@ -277,14 +277,23 @@ describe.runIf(browserAvailable)('limits and alarms in Chromium', () => {
     expect(host.lines).toContain('alarm acknowledged: tension alarm');
     await goToPage(page, host.url, 5);
     const rows = page.getByTestId('alarm-history').locator('.history-row');
-    await expect.poll(() => rows.count()).toBe(4);
+    // The four changes, and first of all the limit the operator set on the panel.
+    await expect.poll(() => rows.count()).toBe(5);
     const what = await rows.locator('.history-what').allTextContents();
-    expect(what).toEqual(['张力 预警→正常', '张力 报警→预警', '张力 预警→报警', '张力 正常→预警']);
+    expect(what).toEqual([
+      '张力 预警→正常',
+      '张力 报警→预警',
+      '张力 预警→报警',
+      '张力 正常→预警',
+      '张力上限 开启',
+    ]);
     const acks = await rows.locator('.history-ack').allTextContents();
     expect(acks[0]).toBe('');
     expect(acks[1]).toMatch(/^已确认 \d\d:\d\d:\d\d$/);
     expect(acks[2]).toMatch(/^已确认 \d\d:\d\d:\d\d$/);
     expect(acks[3]).toBe('未确认');
+    expect(acks[4]).toBe('面板');
+    expect(await rows.nth(4).locator('.history-value').textContent()).toBe('关闭 → 5000');
     expect(await rows.nth(2).locator('.history-value').textContent()).toBe('5230 / 上限 5000');
     await shot(page, 'alarms_history');
   });
@@ -304,9 +313,10 @@ describe.runIf(browserAvailable)('limits and alarms in Chromium', () => {
       .poll(() => page.getByTestId('peak-hold').textContent())
       .toBe('峰值张力 5230 · 放缆 480');
     await goToPage(page, host.url, 5);
-    await expect
-      .poll(() => page.getByTestId('alarm-history').locator('.history-row').count())
-      .toBe(4);
+    // What was kept, and the restart above it.
+    const kept = page.getByTestId('alarm-history').locator('.history-row');
+    await expect.poll(() => kept.count()).toBe(6);
+    expect(await kept.first().locator('.history-what').textContent()).toBe('控制台启动');
     expect(await page.getByRole('button', { name: '张力上限', exact: true }).textContent()).toBe(
       '5000',
     );

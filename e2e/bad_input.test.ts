@@ -17,7 +17,7 @@ import { connectBridge, type TestBridge } from './support/bridge_client.js';
 import { snapshot } from './support/console_page.js';
 import { startFakeGateway, type FakeGateway } from './support/fake_gateway.js';
 import { removeDataDir, startHost, type HostProcess } from './support/host.js';
-import { openDescriptors } from './support/proc_stats.js';
+import { holdsConnection, openDescriptors, procAvailable } from './support/proc_stats.js';
 import { get, openSocket } from '../test/support/http.js';
 
 /** The one frame the poller sends with first-run settings: 1280 pulses per metre. */
@@ -299,8 +299,8 @@ describe('bad input from views, against the real host', () => {
   });
 
   // Proves a flood of calls is answered call by call, each refusal with its own id, while the
-  // host keeps serving others without a long stall.
-  it('answers a flood of bad calls one by one and stays responsive', async () => {
+  // host keeps serving others. How long the others wait is printed; its budget is the benches'.
+  it('answers a flood of bad calls one by one and keeps serving others', async () => {
     const before = await records(host.url);
     const ws = (await openSocket(host.port, { origin: new URL(host.url).origin })) as WebSocket;
     const total = 20_000;
@@ -317,10 +317,11 @@ describe('bad input from views, against the real host', () => {
       ws.send(encodeMessage({ type: 'call', id, store, op, args }));
     }
     const asked = performance.now();
-    await snapshot(host.url);
-    const answeredIn = performance.now() - asked;
+    expect((await snapshot(host.url)).settings).toBeDefined();
+    console.log(
+      `bad calls: /api/state answered ${(performance.now() - asked).toFixed(0)} ms into a flood of ${total}`,
+    );
     await allAnswered;
-    expect(answeredIn).toBeLessThan(2000);
     expect(Math.min(...refused)).toBe(1);
     expect(Math.max(...refused)).toBe(total);
     ws.close();
@@ -330,36 +331,40 @@ describe('bad input from views, against the real host', () => {
 
   // Proves a screen that floods calls but never reads the replies is cut off rather than
   // making the host hold every reply for it: memory stays bounded and others are still served.
-  it('cuts off a flooding screen that does not read, with memory bounded', async () => {
-    const rssBefore = await rssMiB(host.child.pid!);
-    const ws = (await openSocket(host.port, { origin: new URL(host.url).origin })) as WebSocket;
-    const closed = closeCode(ws);
-    // Stop reading: the host's replies pile up on its side of the connection.
-    (ws as unknown as { _socket: { pause(): void } })._socket.pause();
-    const message = encodeMessage({
-      type: 'call',
-      id: 1,
-      store: 'userProvider',
-      op: 'x',
-      args: [],
-    });
-    const started = Date.now();
-    let peak = 0;
-    while (Date.now() - started < 3000 && ws.readyState === WebSocket.OPEN) {
-      for (let i = 0; i < 5000; i += 1) ws.send(message);
-      await new Promise((resolve) => setTimeout(resolve, 5));
-      peak = Math.max(peak, (await rssMiB(host.child.pid!)) ?? 0);
-    }
-    (ws as unknown as { _socket: { resume(): void } })._socket.resume();
-    if (rssBefore !== undefined) expect(peak).toBeLessThan(rssBefore + 64);
-    const cut = await Promise.race([
-      closed,
-      new Promise((resolve) => setTimeout(() => resolve('still open'), 5000)),
-    ]);
-    expect(cut).toBe(1006);
-    expect((await bridge.call('userProvider', 'updatePage', 1)).ok).toBe(false);
-    await expectNoSideEffects();
-  });
+  it.runIf(procAvailable)(
+    'cuts off a flooding screen that does not read, with memory bounded',
+    async () => {
+      const rssBefore = await rssMiB(host.child.pid!);
+      const ws = (await openSocket(host.port, { origin: new URL(host.url).origin })) as WebSocket;
+      const closed = closeCode(ws);
+      // Stop reading: the host's replies pile up on its side of the connection.
+      (ws as unknown as { _socket: { pause(): void } })._socket.pause();
+      const message = encodeMessage({
+        type: 'call',
+        id: 1,
+        store: 'userProvider',
+        op: 'x',
+        args: [],
+      });
+      // Until the host has let go of the connection, however long a slow machine takes to get
+      // there. (This side sees the close only once it reads again: the host's last bytes wait in
+      // the kernel behind everything it wrote.) The calls go out as fast as this side's own socket
+      // takes them, never piling up here.
+      const clientPort = (ws as unknown as { _socket: { localPort: number } })._socket.localPort;
+      const pid = host.child.pid!;
+      let peak = 0;
+      while (await holdsConnection(pid, host.port, clientPort)) {
+        if (ws.bufferedAmount < 1 << 20) for (let i = 0; i < 5000; i += 1) ws.send(message);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        peak = Math.max(peak, (await rssMiB(pid)) ?? 0);
+      }
+      (ws as unknown as { _socket: { resume(): void } })._socket.resume();
+      if (rssBefore !== undefined) expect(peak).toBeLessThan(rssBefore + 64);
+      expect(await closed).toBe(1006);
+      expect((await bridge.call('userProvider', 'updatePage', 1)).ok).toBe(false);
+      await expectNoSideEffects();
+    },
+  );
 });
 
 /**

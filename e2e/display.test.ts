@@ -18,7 +18,7 @@ import {
 } from '../src/shared/display.js';
 import { SCREEN_TEXTS } from '../src/ui/i18n/index.js';
 import { connectBridge, type TestBridge } from './support/bridge_client.js';
-import { browserAvailable, launchChromium } from './support/browser.js';
+import { browserAvailable, launchChromium, silentPage } from './support/browser.js';
 import {
   PAGE_COUNT,
   goToPage,
@@ -51,12 +51,12 @@ function seedCasts(path: string): void {
       const s = i / 5 - 150;
       const out = s < 0 || s > 600 ? 0 : s < 300 ? (peak * s) / 300 : (peak * (600 - s)) / 300;
       packed.set(
-        [t + i * 200, Math.round(out), 900 + Math.round(out), Math.round(out)],
+        [t + i * 200, Math.round(out), 900 + Math.round(out), Math.round(out), t + i * 200],
         i * FRAME_FIELDS,
       );
     }
     t += count * 200;
-    database.write(packed, count, [], t, units);
+    database.write(packed, count, [], { wall: t, monotonic: t }, units);
     t += 1_800_000;
   }
   database.close();
@@ -94,22 +94,6 @@ async function showPage(page: Page, url: string, number: number): Promise<void> 
     console.log(`walking to page ${number} again: ${String(error)}`);
     await goToPage(page, url, number);
   }
-}
-
-/**
- * A screen without sound: the alarm raised for these pages would otherwise sound all through the
- * file, on every page, for nothing the tests look at. Such a screen shows "本屏无声" on the
- * banner, one more text the checks go over.
- */
-async function silentScreen(
-  browser: Browser,
-  viewport: { readonly width: number; readonly height: number },
-): Promise<Page> {
-  const page = await browser.newPage({ viewport });
-  await page.addInitScript(() => {
-    Reflect.deleteProperty(window, 'AudioContext');
-  });
-  return page;
 }
 
 /** Types a value into the editor's field through the host, as the keypad would. */
@@ -166,7 +150,7 @@ describe.runIf(browserAvailable)('the screens in both languages and every displa
   it.each(SIZES)(
     'shows every page whole at $width x $height, and every text in sunlight at 4.5:1 or more',
     async (size) => {
-      const page = await silentScreen(browser, size);
+      const page = await silentPage(browser, size);
       const faults: string[] = [];
       const lowest: Record<string, { ratio: number; text: string }> = {};
       try {
@@ -207,7 +191,7 @@ describe.runIf(browserAvailable)('the screens in both languages and every displa
   );
 
   it("draws the gauges' texts in sunlight at 4.5:1 or more, read from the drawn pixels", async () => {
-    const page = await silentScreen(browser, { width: 1024, height: 600 });
+    const page = await silentPage(browser, { width: 1024, height: 600 });
     const figures: Record<string, string> = {};
     const low: string[] = [];
     try {
@@ -269,7 +253,7 @@ describe.runIf(browserAvailable)('the screens in both languages and every displa
   it.each(SIZES)(
     'shows the longest stored value whole on the check page at $width x $height',
     async (size) => {
-      const page = await silentScreen(browser, size);
+      const page = await silentPage(browser, size);
       try {
         await openConsole(page, host.url);
         await goToPage(page, host.url, 4);
@@ -320,7 +304,7 @@ describe.runIf(browserAvailable)('the screens in both languages and every displa
   );
 
   it('draws the erase key with the bundled icon, bold, under its own name', async () => {
-    const page = await silentScreen(browser, { width: 1024, height: 600 });
+    const page = await silentPage(browser, { width: 1024, height: 600 });
     try {
       await openConsole(page, host.url);
       await goToPage(page, host.url, 1);
@@ -371,7 +355,7 @@ describe.runIf(browserAvailable)('the screens in both languages and every displa
   ])(
     'fits the whole screen between a 24 px top bar and a 48 px bottom bar at $width x $height',
     async ({ width, height, scale }) => {
-      const page = await silentScreen(browser, { width, height });
+      const page = await silentPage(browser, { width, height });
       const cdp: CDPSession = await page.context().newCDPSession(page);
       try {
         await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 24, bottom: 48 } });
@@ -429,7 +413,7 @@ describe.runIf(browserAvailable)('the screens in both languages and every displa
     let cdp: CDPSession;
 
     beforeAll(async () => {
-      page = await silentScreen(browser, { width: 1024, height: 600 });
+      page = await silentPage(browser, { width: 1024, height: 600 });
       cdp = await page.context().newCDPSession(page);
       await openConsole(page, host.url);
     });
@@ -563,7 +547,7 @@ describe.runIf(browserAvailable)('choosing the language and the display mode', (
   });
 
   it('keeps every text at 4.5:1 in sunlight with the link down and nothing logged', async () => {
-    const page = await silentScreen(browser, { width: 800, height: 480 });
+    const page = await silentPage(browser, { width: 800, height: 480 });
     const bridge = await connectBridge(host.url);
     try {
       await openConsole(page, host.url);
@@ -595,8 +579,8 @@ describe.runIf(browserAvailable)('choosing the language and the display mode', (
   });
 
   it('takes one tap each on the units page, for every screen, and keeps them across a restart', async () => {
-    const page = await silentScreen(browser, { width: 1024, height: 600 });
-    const other = await silentScreen(browser, { width: 800, height: 480 });
+    const page = await silentPage(browser, { width: 1024, height: 600 });
+    const other = await silentPage(browser, { width: 800, height: 480 });
     try {
       await openConsole(page, host.url);
       await openConsole(other, host.url);
@@ -645,7 +629,7 @@ describe.runIf(browserAvailable)('the screen checks themselves', () => {
   it('find a text cut off, a text over another and a faint text', async () => {
     const browser = await launchChromium();
     try {
-      const page = await silentScreen(browser, { width: 400, height: 200 });
+      const page = await silentPage(browser, { width: 400, height: 200 });
       await page.setContent(
         '<body style="margin:0;font:16px sans-serif;background:#fff">' +
           '<div style="width:60px;overflow:hidden;white-space:nowrap;text-overflow:ellipsis">a long line of text</div>' +

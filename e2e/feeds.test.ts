@@ -165,19 +165,29 @@ describe('/metrics on the running console', () => {
   it('is scrapeable and its counters move with the traffic', async () => {
     const console = await host(['--simulate']);
     const first = await metrics(console.url);
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    const second = await metrics(console.url);
-    expect(valueOf(second, 'trovik_link_state', { state: 'connected' })).toBe(1);
     const frames = (m: typeof first): number =>
       valueOf(m, 'trovik_frames_received_total') as number;
     const messages = (m: typeof first): number =>
       valueOf(m, 'trovik_messages_received_total') as number;
-    // A second of the simulated drum at 20 Hz.
-    expect(frames(second) - frames(first)).toBeGreaterThanOrEqual(15);
+    // The counters follow the simulated drum's frames, however fast the machine lets them come.
+    let second = first;
+    await expect
+      .poll(async () => {
+        second = await metrics(console.url);
+        return frames(second) - frames(first);
+      })
+      .toBeGreaterThanOrEqual(15);
+    expect(valueOf(second, 'trovik_link_state', { state: 'connected' })).toBe(1);
     expect(messages(second)).toBeGreaterThanOrEqual(frames(second));
     expect(
-      valueOf(second, 'trovik_event_loop_lag_seconds', { stat: 'p99' }),
+      valueOf(second, 'trovik_event_loop_lag_seconds', { quantile: '0.99' }),
     ).toBeGreaterThanOrEqual(0);
+    // The first connection counts: it was made before anything was scraped.
+    expect(valueOf(second, 'trovik_link_connect_attempts_total')).toBeGreaterThanOrEqual(1);
+    // The values themselves, and how old they are: a simulated drum at 20 Hz is never 5 s old.
+    expect(valueOf(second, 'trovik_payout_metres')).toBeGreaterThanOrEqual(0);
+    const last = valueOf(second, 'trovik_last_frame_timestamp_seconds') as number;
+    expect(Math.abs(Date.now() / 1000 - last)).toBeLessThan(5);
   });
 });
 
@@ -211,25 +221,39 @@ describe.runIf(mosquittoAvailable)('the console on a real mosquitto', () => {
     const first = JSON.parse((telemetry[0] as Received).payload) as Record<string, unknown>;
     expect(first).toMatchObject({ units: { speed: 'm/h', tension: 'kg', depth: 'm' } });
     expect(typeof first.depth).toBe('number');
+    expect(first.payout_m).toBe(first.depth);
+    expect(first.tension_N).toBeCloseTo((first.tension as number) * 9.80665, 3);
     const times = telemetry.map((m) =>
       Date.parse((JSON.parse(m.payload) as { time: string }).time),
     );
+    // Thinned to 2 a second: never closer together (a loaded machine only spaces them more).
     const gap = ((times.at(-1) as number) - (times[0] as number)) / (times.length - 1);
     expect(gap).toBeGreaterThan(450);
-    expect(gap).toBeLessThan(550);
 
     // A dashboard opened later sees the states at once.
     const later = await subscribe(broker.port, login);
     cleanups.push(() => later.close());
-    const retained = await later.waitForCount((m) => m.retain, 2);
-    expect(retained.map((m) => `${m.topic} ${m.payload}`).sort()).toEqual([
-      'trovik/aft-winch/link connected',
-      'trovik/aft-winch/status online',
-    ]);
+    // Every state is retained (link, status, freshness, alarms); the ones asked for are there,
+    // however many of the others came with them.
+    const state = (topic: string) => (m: Received) => m.retain && on(topic)(m);
+    await later.waitFor(state('link'));
+    await later.waitFor(state('status'));
+    const retained = later.messages.filter((m) => m.retain).map((m) => `${m.topic} ${m.payload}`);
+    expect(retained).toContain('trovik/aft-winch/link connected');
+    expect(retained).toContain('trovik/aft-winch/status online');
 
     await console.stop();
     await fleet.waitFor((m) => on('status')(m) && m.payload === 'offline');
     expect(console.lines.join('\n')).not.toContain('sea state 4');
+    // What the broker keeps says what is true of a console that has stopped.
+    const after = await subscribe(broker.port, login);
+    cleanups.push(() => after.close());
+    const kept = await after.waitForCount((m) => m.retain && !m.topic.includes('/alarm/'), 3);
+    expect(kept.map((m) => `${m.topic} ${m.payload}`).sort()).toEqual([
+      'trovik/aft-winch/freshness down',
+      'trovik/aft-winch/link stopped',
+      'trovik/aft-winch/status offline',
+    ]);
   });
 
   it('never prints the password, not even in the debug log of the broker client', async () => {

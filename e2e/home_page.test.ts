@@ -6,7 +6,7 @@ import { browserAvailable, launchChromium } from './support/browser.js';
 import { goToPage, openConsole, snapshot, telemetryLine } from './support/console_page.js';
 import { startFakeGateway, type FakeGateway } from './support/fake_gateway.js';
 import { makeDataDir, removeDataDir, startHost, type HostProcess } from './support/host.js';
-import { PAGES } from '../src/core/providers/user_provider.js';
+import { PAGES } from '../src/core/settings/user_provider.js';
 
 const ARTIFACTS = 'test-artifacts';
 /** The titles of pages 1 on, in the order of the cycle; its length is the host's cycle less home. */

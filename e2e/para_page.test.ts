@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { PAGES } from '../src/core/providers/user_provider.js';
+import { PAGES } from '../src/core/settings/user_provider.js';
 import { decodeMessage } from '../src/shared/bridge_protocol.js';
 import { easeOutCubic } from '../src/shared/ease.js';
 import type { EditorFields, SettingsFields } from '../src/shared/records.js';

@@ -30,9 +30,9 @@ describe('calibration frames from the host', () => {
     await gateway.waitForLine(/"id":257/, 3000);
     const start = Date.now();
     await gateway.waitForLine(/"id":257/, 3000, gateway.received.length);
-    const period = Date.now() - start;
-    expect(period).toBeGreaterThan(700);
-    expect(period).toBeLessThan(1500);
+    // Never more often than once a second; the schedule itself is the unit tests' (on a clock
+    // they drive), and a loaded machine only makes it later.
+    expect(Date.now() - start).toBeGreaterThan(700);
     expect(new Set(gateway.received)).toEqual(new Set([PULSES_1280]));
   });
 

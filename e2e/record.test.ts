@@ -3,7 +3,7 @@
 // file set aside, and the casts page.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -285,10 +285,11 @@ function seedRecord(path: string, casts: number): void {
             ? (2 * peak * s) / seconds
             : (2 * peak * (seconds - s)) / seconds;
       const tension = Math.round(900 + out * 2.5 + (i % 97 === 0 ? 300 : 0));
-      packed.set([t + i * 200, Math.round(out), tension, Math.round(out)], i * FRAME_FIELDS);
+      const at = t + i * 200;
+      packed.set([at, Math.round(out), tension, Math.round(out), at], i * FRAME_FIELDS);
     }
     t += count * 200;
-    database.write(packed, count, [], t, units);
+    database.write(packed, count, [], { wall: t, monotonic: t }, units);
     t += 1_800_000;
   }
   database.close();
@@ -361,6 +362,33 @@ describe.runIf(browserAvailable)('the casts page', () => {
     await page.close();
   });
 
+  it("downloads a cast's frames and the wire log, in the units shown", async () => {
+    const page = await open({ width: 1024, height: 600 });
+    const casts = (await (await fetch(new URL('api/casts', host.url))).json()) as Array<{
+      number: number;
+      samples: number;
+    }>;
+    const third = casts.find((c) => c.number === 3)!;
+    const [cast] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByTestId('cast-csv-3').tap(),
+    ]);
+    expect(cast.suggestedFilename()).toBe('cast-3.csv');
+    const rows = (await readFile((await cast.path())!, 'utf8')).trimEnd().split('\n');
+    expect(rows[0]).toBe('time,depth_m,speed_m_per_h,tension_kg');
+    expect(rows).toHaveLength(third.samples + 1);
+    const [log] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByTestId('wire-log-csv').tap(),
+    ]);
+    const lines = (await readFile((await log.path())!, 'utf8')).trimEnd().split('\n');
+    expect(lines[0]).toMatch(/^number,start,end,duration_s,max_payout_m,max_tension_kg,/);
+    expect(lines).toHaveLength(casts.length + 1);
+    // A tap on the download does not choose the row.
+    expect(await page.getByTestId('cast-3').getAttribute('aria-pressed')).toBe('false');
+    await page.close();
+  });
+
   it('fits the scaled 800 x 480 screen, every column of a row in view', async () => {
     const page = await open({ width: 800, height: 480 });
     const row = page.locator('.cast-row').first();
@@ -376,6 +404,60 @@ describe.runIf(browserAvailable)('the casts page', () => {
     });
     expect(fits).toBe(true);
     await page.screenshot({ path: join(ARTIFACTS, 'casts_page_800x480.png') });
+    await page.close();
+  });
+});
+
+describe.runIf(browserAvailable)('the casts page on a screen that only watches', () => {
+  let browser: Browser;
+  let gateway: FakeGateway;
+  let host: HostProcess;
+  let access: string;
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+    gateway = await startFakeGateway();
+    const dataDir = await makeDataDir();
+    dirs.push(dataDir);
+    seedRecord(join(dataDir, RECORD), 2);
+    // Beyond loopback: this screen has the access token, not the control token.
+    host = await start(gateway, dataDir, ['--listen', '::ffff:127.0.0.1']);
+    access = (await readFile(join(dataDir, 'access_token'), 'utf8')).trim();
+  });
+
+  afterAll(async () => {
+    await host?.stop();
+    await gateway?.close();
+    await browser?.close();
+  });
+
+  it('downloads the casts too', async () => {
+    const page = await browser.newPage({ viewport: { width: 1024, height: 600 }, hasTouch: true });
+    await page.goto(`http://127.0.0.1:${host.port}/?token=${access}`);
+    await page.waitForFunction(() => document.querySelector('.veil') === null);
+    expect(await page.getByTestId('view-only').textContent()).toBe('仅查看');
+    // A screen that only watches steps through pages of its own.
+    for (let i = 0; i < 12 && (await page.getByTestId('wire-log-csv').count()) === 0; i++) {
+      const before = await page.evaluate(
+        () => document.querySelector('.page-title')?.textContent ?? 'home',
+      );
+      await page.getByRole('button', { name: 'next' }).tap();
+      await page.waitForFunction(
+        (was) => (document.querySelector('.page-title')?.textContent ?? 'home') !== was,
+        before,
+      );
+    }
+    const [cast] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByTestId('cast-csv-1').tap(),
+    ]);
+    const text = await readFile((await cast.path())!, 'utf8');
+    expect(text.split('\n')[0]).toBe('time,depth_m,speed_m_per_h,tension_kg');
+    const [log] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByTestId('wire-log-csv').tap(),
+    ]);
+    expect((await readFile((await log.path())!, 'utf8')).trimEnd().split('\n')).toHaveLength(3);
     await page.close();
   });
 });

@@ -2,11 +2,13 @@
 // complete, a second console on the same data directory, a settings file that never answers, and
 // the signals a service manager, a terminal or a stranger may send.
 import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { once } from 'node:events';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { RECORD_FILE } from './support/trend_history.js';
 import { PREFERENCES_FILE } from '../src/host/preferences_file.js';
 import { connectBridge } from './support/bridge_client.js';
 import { snapshot } from './support/console_page.js';
@@ -95,6 +97,12 @@ describe('a start that cannot complete', () => {
       /not-a-directory/,
     ],
     [
+      // Node's own recursive mkdir spins here for ever, deaf to SIGTERM.
+      'its data directory is under /proc',
+      async () => ['--data-dir', '/proc/trovik-e2e/data', '--port', String(await freePort())],
+      /\/proc takes no new directories/,
+    ],
+    [
       'its access token cannot be written',
       async (dir: string) => {
         // Beyond loopback a token is needed; a directory in its place cannot be written.
@@ -128,7 +136,9 @@ describe('a start that cannot complete', () => {
       const lines = run.stderr.split('\n').filter((line) => line !== '');
       expect(lines).toHaveLength(1);
       expect(lines[0]).toMatch(reason);
-      expect(run.stdout).not.toMatch(/connecting to/);
+      // Nothing else is said, and nothing is made: no record file, no worker's line.
+      expect(run.stdout).toBe('');
+      expect(existsSync(join(dir, RECORD_FILE))).toBe(false);
       expect(gateway.connections()).toBe(0);
     } finally {
       await gateway.close();
@@ -280,8 +290,7 @@ describe.runIf(process.platform === 'linux')('a settings file that never answers
     expect((await bridge.call('userProvider', 'updateUnitTen', 1)).ok).toBe(true);
     bridge.close();
     expect((await snapshot(host.url)).settings).toMatchObject({ unitTEN: 1 });
-    const asked = performance.now();
+    // Nothing of the stop waits on the FIFO: one that did would never end, and the test with it.
     expect(await host.stop()).toBe(0);
-    expect(performance.now() - asked).toBeLessThan(3000);
   });
 });

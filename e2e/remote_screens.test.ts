@@ -9,9 +9,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { Scope } from '../src/core/state/index.js';
 import { consoleGraph } from '../src/host/console_graph.js';
 import { OPERATIONS } from '../src/shared/bridge_contract.js';
-import { VIEW_ONLY_ERROR, decodeMessage } from '../src/shared/bridge_protocol.js';
+import { decodeMessage } from '../src/shared/bridge_protocol.js';
 import type { SettingsFields } from '../src/shared/records.js';
-import { PAGES } from '../src/core/providers/user_provider.js';
+import { PAGES } from '../src/core/settings/user_provider.js';
 import { get } from '../test/support/http.js';
 import { browserAvailable, launchChromium } from './support/browser.js';
 import { connectBridge } from './support/bridge_client.js';
@@ -138,7 +138,8 @@ describe('a console beyond loopback without --allow-remote-control', () => {
           type: 'reply',
           id: expect.any(Number),
           ok: false,
-          error: VIEW_ONLY_ERROR,
+          refusal: { code: 'view-only' },
+          error: expect.any(String),
         });
       }
       expect(await records(remote)).toEqual(before);
@@ -201,7 +202,7 @@ describe('a console beyond loopback with --allow-remote-control', () => {
       expect(await bridge.call('userProvider', 'updateUnitTen', 0)).toMatchObject({ ok: true });
       expect(await watcher.call('userProvider', 'updateUnitTen', 1)).toMatchObject({
         ok: false,
-        error: VIEW_ONLY_ERROR,
+        refusal: { code: 'view-only' },
       });
       expect((await remote.state()).settings.unitTEN).toBe(0);
     } finally {
@@ -288,18 +289,40 @@ describe('a console beyond loopback with --allow-remote-control', () => {
       expect(await shownTitle(viewer)).toBe('home');
     });
 
-    it('shows the host refusing what a tap on the view-only screen asks', async () => {
+    it('shows every control the view-only screen could not use as disabled from the start', async () => {
       const before = await records(remote);
-      await viewer.getByRole('button', { name: 'sendTest1' }).click();
-      await expect
-        .poll(() => viewer.getByTestId('refusal-notice').textContent())
-        .toBe(`操作未执行：${VIEW_ONLY_ERROR}`);
-      await viewer.getByRole('button', { name: 'next' }).click();
-      await viewer.getByRole('button', { name: 'next' }).click();
-      await viewer.getByRole('radio', { name: '英尺' }).click();
-      await expect.poll(() => viewer.getByTestId('refusal-notice').count()).toBe(1);
-      expect(await viewer.getByRole('radio', { name: '英尺' }).isChecked()).toBe(false);
+      // Nothing there to be refused after a tap: the send button says so before it.
+      const send = viewer.getByRole('button', { name: 'sendTest1' });
+      expect(await send.getAttribute('aria-disabled')).toBe('true');
+      await send.click({ force: true });
+      // Its own page list goes where it asks, on this screen alone.
+      await viewer.getByTestId('page-indicator').click();
+      await viewer
+        .getByRole('dialog')
+        .getByRole('button', { name: /单位设置/ })
+        .click();
+      await viewer.locator('.page-title', { hasText: '单位设置' }).waitFor();
+      expect(await viewer.getByRole('radio', { name: '英尺' }).first().isDisabled()).toBe(true);
+      await viewer.getByTestId('page-indicator').click();
+      await viewer
+        .getByRole('dialog')
+        .getByRole('button', { name: /报警设置/ })
+        .click();
+      const limitSwitch = viewer.getByRole('switch', { name: '张力上限开关' });
+      expect(await limitSwitch.isDisabled()).toBe(true);
+      expect(await viewer.getByRole('button', { name: '复位峰值' }).isDisabled()).toBe(true);
+      await viewer.getByTestId('page-indicator').click();
+      await viewer
+        .getByRole('dialog')
+        .getByRole('button', { name: /参数设置/ })
+        .click();
+      const field = viewer.locator('.para-field').first();
+      await field.waitFor();
+      expect(await field.isDisabled()).toBe(true);
+      await viewer.screenshot({ path: join(ARTIFACTS, 'remote_view_only_disabled.png') });
+      expect(await viewer.getByTestId('refusal-notice').count()).toBe(0);
       expect(await records(remote)).toEqual(before);
+      await viewer.getByRole('button', { name: 'next' }).click();
     });
 
     it('keeps its cookies for a year, and counts the year again at each use', async () => {

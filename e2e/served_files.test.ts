@@ -1,6 +1,6 @@
 // The built UI as the real host serves it: every compressed copy decompresses to exactly the
-// built file, a request that accepts no coding gets the plain file, and the first screen leaves
-// the font family's fallback rules unloaded until a text needs them.
+// built file, a request that accepts no coding gets the plain file, and a character beyond the
+// screens' own faces is drawn by the system's fonts.
 import { readdirSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join, relative } from 'node:path';
@@ -49,11 +49,20 @@ describe('the built UI as the host serves it', () => {
     if (host) await removeDataDir(host.dataDir);
   });
 
+  // So that a technician can see that an update took.
+  it('names the installed version in /api/state', async () => {
+    const state = (await (await fetch(new URL('api/state', host.url))).json()) as {
+      version?: string;
+    };
+    const { version } = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
+    expect(state.version).toBe(version);
+  });
+
   it('sends copies that decompress to exactly the built files, and the plain file otherwise', async () => {
     const all = builtFiles(UI);
     const files = all.filter((f) => !/\.(br|gz)$/.test(f));
     const compressed = files.filter((f) => all.includes(`${f}.br`));
-    // The page, its script and both style sheets at least.
+    // The page, its script, its style sheet and the gauges' worker at least.
     expect(compressed.length).toBeGreaterThanOrEqual(4);
     for (const file of compressed) {
       const path = relative(UI, file).split('\\').join('/');
@@ -89,41 +98,43 @@ describe('the built UI as the host serves it', () => {
       await browser?.close();
     });
 
-    it('loads the fallback faces only once a text needs a character outside the small ones', async () => {
+    // The page ships only the faces of the screens' own characters; any other one, as a log line
+    // may carry, is drawn by the system's fonts through the page's font list, never left blank.
+    it('draws a character outside its own faces with the system fonts, fetching nothing', async () => {
       const page = await browser.newPage();
-      const sheets: string[] = [];
+      const fonts: string[] = [];
       page.on('request', (r) => {
-        if (r.resourceType() === 'stylesheet') sheets.push(r.url());
+        if (r.resourceType() === 'font' || r.resourceType() === 'stylesheet') fonts.push(r.url());
       });
       await page.goto(host.url);
       await page.locator('[data-testid="depth"]').waitFor();
-      await page.evaluate(() => document.fonts.ready.then(() => undefined));
-      const rules = () =>
-        page.evaluate(
-          () =>
-            [...document.styleSheets].flatMap((s) =>
-              [...s.cssRules].filter((r) => r instanceof CSSFontFaceRule),
-            ).length,
-        );
-      const first = await rules();
-      expect(sheets.filter((u) => u.includes('fallback'))).toEqual([]);
-      expect(first).toBeLessThan(20);
-      // A log line may carry any character, here a traditional one no screen text has.
-      await page.evaluate(() =>
-        document.body.append(Object.assign(document.createElement('div'), { textContent: '門' })),
-      );
-      await page.waitForFunction((n) => {
-        const count = [...document.styleSheets].flatMap((s) =>
-          [...s.cssRules].filter((r) => r instanceof CSSFontFaceRule),
-        ).length;
-        return count > n + 300;
-      }, first);
-      // The family's face for it is there now, and loads for the text.
-      const loaded = await page.evaluate(async () => {
-        const faces = await document.fonts.load('16px "Noto Sans SC"', '門');
-        return faces.map((f) => f.status);
+      // Every face of the page loaded first: a screen text that appears later (a note, a banner)
+      // may fetch a face of its own, which is not what this test is about.
+      await page.evaluate(async () => {
+        await Promise.all([...document.fonts].map((face) => face.load().catch(() => undefined)));
+        await document.fonts.ready;
       });
-      expect(loaded).toEqual(['loaded']);
+      const before = fonts.length;
+      expect(fonts.every((url) => /noto-sans-sc-screens-|\.css$/.test(url))).toBe(true);
+      // Greek: in no face of the family, in every Linux system's own fonts.
+      const drawn = await page.evaluate(async () => {
+        const family = getComputedStyle(document.body).fontFamily;
+        const ink = (text: string): string => {
+          const canvas = Object.assign(document.createElement('canvas'), { width: 64, height: 64 });
+          const ctx = canvas.getContext('2d')!;
+          ctx.font = `40px ${family}`;
+          ctx.fillText(text, 8, 48);
+          return canvas.toDataURL();
+        };
+        document.body.append(Object.assign(document.createElement('div'), { textContent: 'λ' }));
+        await document.fonts.ready;
+        // A character no font has is drawn as the missing-glyph box.
+        return { family, glyph: ink('λ'), missing: ink('\u{10fffd}'), blank: ink(' ') };
+      });
+      expect(drawn.family).toMatch(/sans-serif$/);
+      expect(drawn.glyph).not.toBe(drawn.missing);
+      expect(drawn.glyph).not.toBe(drawn.blank);
+      expect(fonts.slice(before)).toEqual([]);
       await page.close();
     });
   });

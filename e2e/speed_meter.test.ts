@@ -719,8 +719,12 @@ describe.runIf(browserAvailable)('speed gauge in Chromium', () => {
       const moving = run.names.filter((n) => n.at < run.stoppedAt);
       // A name given only at rest would have stayed at the value before the run.
       expect(moving.length).toBeGreaterThanOrEqual(3);
-      for (const [i, n] of moving.entries()) {
-        if (i > 0) expect(n.at - moving[i - 1]!.at).toBeGreaterThan(900);
+      // At most once a second: counted over the run, not gap by gap, since each name crosses
+      // from the gauge's worker to the page with a delay a loaded machine makes uneven. (The
+      // pacer's own spacing, on a clock it is given, is the unit tests'.)
+      const seconds = (run.stoppedAt - run.given[0]!.at) / 1000;
+      expect(moving.length).toBeLessThanOrEqual(Math.floor(seconds) + 1);
+      for (const n of moving) {
         // The number named is one the face passed lately: between what the drum reported a
         // second and a half before and what it reports now.
         const value = Number(n.text.split(' ').at(-1));

@@ -11,6 +11,7 @@ import { goToPage, openConsole, snapshot, telemetryLine } from './support/consol
 import { startFakeGateway, type FakeGateway } from './support/fake_gateway.js';
 import { makeDataDir, removeDataDir, startHost, type HostProcess } from './support/host.js';
 import { writeHistory } from './support/trend_history.js';
+import { STRIP_PX } from '../src/ui/pages/trend/trend_palette.js';
 
 const ARTIFACTS = 'test-artifacts';
 const TREND_PAGE = 7;
@@ -190,7 +191,9 @@ describe.runIf(browserAvailable)('the trend page in Chromium', () => {
     const info = await sixtyMinutes();
     expect(info.peak).toBe(String(HISTORY_SNATCH));
     expect(await page.getByTestId('trend-peak').textContent()).toMatch(
-      /^峰值 4321 千克 · \d\d:\d\d:\d\d$/,
+      // A peak from the record before this run: the peak hold does not know its frame, so the
+      // time is its bin's, and says so.
+      /^峰值 4321 千克 · ≈\d\d:\d\d:\d\d$/,
     );
     // One bin per pixel column or finer; most of the hour holds frames.
     expect(3_600_000 / info.binMs).toBeGreaterThanOrEqual(info.area.width);
@@ -256,7 +259,8 @@ describe.runIf(browserAvailable)('the trend page in Chromium', () => {
       .poll(async () => {
         const right = info.area.left + info.area.width;
         const shade = await rowsOf(page, info, ALARM_SHADE, [right - 3, right - 1], TRANSLUCENT);
-        return shade.shares.slice(0, 20).filter((s) => s > 0.9).length;
+        // Under the strip that marks the period's level along the top.
+        return shade.shares.slice(STRIP_PX, STRIP_PX + 20).filter((s) => s > 0.9).length;
       })
       .toBeGreaterThan(15);
     await shot('trend_limits');

@@ -1,14 +1,14 @@
 // Bundles the host (src/host/main.ts and everything it imports, the runtime libraries included)
 // into one CommonJS file, dist/bundle/host/main.cjs, which bin/trovik.js runs through
-// bin/host_loader.js with V8's code cache (written here too). Node then reads one file
-// instead of some hundred and fifty modules, most of them zod's, and compiles little of it. The
+// bin/host_loader.js with V8's code cache (made on the machine that runs it, at its first
+// start). Node then reads one file instead of some hundreds of modules. The
 // file sits two folders below dist/, as the compiled host does, so it finds the UI the same way
 // (dist/ui). Run by npm run build, after tsc has checked the types.
 //
 //   node scripts/bundle_host.mjs
 import { build } from 'esbuild';
-import { execFileSync } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -69,7 +69,11 @@ const result = await build({
   // CommonJS, which Node can load with a code cache (its ES modules it cannot, before Node 22).
   format: 'cjs',
   // The host finds its UI from its own address.
-  define: { 'import.meta.url': '__bundleUrl' },
+  // The build's own time, so that the console can tell a clock set before it was built.
+  define: {
+    'import.meta.url': '__bundleUrl',
+    __TROVIK_BUILT_AT__: JSON.stringify(new Date().toISOString()),
+  },
   banner: { js: "const __bundleUrl = require('node:url').pathToFileURL(__filename).href;" },
   // ws loads its native helpers when they are installed and does without them otherwise.
   external,
@@ -81,11 +85,16 @@ const result = await build({
   metafile: true,
   logLevel: 'warning',
 });
-// The ES-module bundle of an earlier build would only mislead.
+// The ES-module bundle and the build machine's code cache of earlier builds would only mislead.
 rmSync(`${root}dist/bundle/host/main.js`, { force: true });
-execFileSync(process.execPath, [`${root}bin/host_loader.js`, '--write-cache'], {
-  stdio: 'inherit',
-});
+rmSync(`${root}dist/bundle/host/main.cjs.cache`, { force: true });
+// What went into the two files, for the package's licence notices (scripts/notices.ts).
+const modules = [...Object.keys(result.metafile.inputs), ...Object.keys(worker.metafile.inputs)];
+mkdirSync(join(root, 'dist', 'modules'), { recursive: true });
+writeFileSync(
+  join(root, 'dist', 'modules', 'host.json'),
+  `${JSON.stringify({ modules: [...new Set(modules.map((m) => join(root, m)))].sort(), assets: [] }, null, 1)}\n`,
+);
 const inputs = Object.keys(result.metafile.inputs).length;
 const bytes = Object.values(result.metafile.outputs).reduce((sum, o) => sum + o.bytes, 0);
 const workerBytes = Object.values(worker.metafile.outputs).reduce((sum, o) => sum + o.bytes, 0);

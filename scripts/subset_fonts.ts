@@ -1,26 +1,23 @@
 // Builds the console's font into src/ui/fonts. The bundled Noto Sans SC comes as about a hundred
 // slices per weight, each a few tens of kilobytes, and the screens' few dozen Chinese characters
 // fall in a dozen of them. Instead, each weight gets one small face holding exactly the glyphs
-// the screens can show (a second one for the rare character the main source lacks), and the
-// package's slices stay behind them as the fallback, with those code points taken out of their
-// ranges: a character outside the screens' texts (a log line can hold anything the gateway
-// sends) still comes from the same family, while the screens themselves never load a slice.
-// The two sets of faces never overlap, so a font load for a screen text picks the small face
-// alone, whatever order a browser checks faces in. The fallback's rules (some four hundred) are
-// a style sheet of their own, which the page loads only once a text needs them; the characters
-// that need none are written out for it (screen_glyphs.ts). Only woff2 sources are named: every
-// browser the console runs in reads them, so the .woff copies are never built into the page.
+// the screens can show and the characters a log line or a name may carry (screen_text.ts), with
+// a second one for the rare character the main source lacks. Nothing else of the family is
+// shipped: its slices were 9.9 MB, two thirds of the package, for characters no screen of the
+// console writes. Any other character (a log line can hold anything the gateway sends) falls
+// through the page's font list to the system's fonts, which draw it if they have it. Only woff2
+// is named: every browser the console runs in reads it.
 //
 //   node --import tsx scripts/subset_fonts.ts        (run by npm run build)
-import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import prettier from 'prettier';
 import subsetFont from 'subset-font';
 import { mappedCodePoints } from './font_cmap.js';
 import { formatUnicodeRange, parseFontFaces, type FontFaceRule } from './font_ranges.js';
-import { screenCodePoints } from './screen_text.js';
+import { carriedCodePoints, screenCodePoints, sourceCodePoints } from './screen_text.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const OUT = join(ROOT, 'src', 'ui', 'fonts');
@@ -28,12 +25,12 @@ export const FAMILY = 'Noto Sans SC';
 /** The weights the screens use. */
 export const WEIGHTS = ['400', '600', '700', '900'] as const;
 export const STYLE_SHEET = 'noto_sans_sc.css';
-export const FALLBACK_STYLE_SHEET = 'noto_sans_sc_fallback.css';
-export const GLYPH_MODULE = 'screen_glyphs.ts';
-/** The small faces' files start with this; the fallback's are the package's own. */
+/** The faces' files start with this. */
 export const SUBSET_PREFIX = 'noto-sans-sc-screens-';
+/** The npm package the faces are cut from: its licence travels with them. */
+export const FONT_PACKAGE = '@fontsource/noto-sans-sc';
 
-const PACKAGE = dirname(createRequire(import.meta.url).resolve('@fontsource/noto-sans-sc/400.css'));
+const PACKAGE = dirname(createRequire(import.meta.url).resolve(`${FONT_PACKAGE}/400.css`));
 
 interface Face {
   readonly weight: string;
@@ -77,30 +74,42 @@ function faceRule(face: Face): string {
 
 interface WeightBuild {
   readonly subsets: Face[];
-  readonly fallback: Face[];
   readonly files: Map<string, Buffer>;
   /** Code points the screens may show that no face of the family has. */
   readonly missing: number[];
 }
 
-async function buildWeight(weight: string, wanted: readonly number[]): Promise<WeightBuild> {
+/**
+ * The faces of one weight: the screens' own characters in one face, those a log line may carry
+ * in another (so that a screen never loads them for nothing), and what the main source lacks
+ * from the slices the package would load for it.
+ */
+async function buildWeight(
+  weight: string,
+  own: readonly number[],
+  carried: readonly number[],
+): Promise<WeightBuild> {
   const rules = parseFontFaces(readFileSync(join(PACKAGE, `${weight}.css`), 'utf8'));
   const files = new Map<string, Buffer>();
   const subsets: Face[] = [];
   // The package's whole simplified-Chinese face holds Latin too: one source for nearly all.
-  const main = await subset(
-    packageFile(`files/noto-sans-sc-chinese-simplified-${weight}-normal.woff2`),
-    wanted,
-  );
-  const mainName = `${SUBSET_PREFIX}${weight}.woff2`;
-  files.set(mainName, main.woff2);
-  subsets.push({ weight, urls: [`./${mainName}`], points: main.points });
+  const source = packageFile(`files/noto-sans-sc-chinese-simplified-${weight}-normal.woff2`);
+  const inMain = new Set<number>();
+  for (const [name, points] of [
+    [`${SUBSET_PREFIX}${weight}.woff2`, own],
+    [`${SUBSET_PREFIX}${weight}-carried.woff2`, carried],
+  ] as const) {
+    const face = await subset(source, points);
+    if (face.points.length === 0) continue;
+    files.set(name, face.woff2);
+    subsets.push({ weight, urls: [`./${name}`], points: face.points });
+    face.points.forEach((p) => inMain.add(p));
+  }
 
   // What it lacks comes from the slice the package would load for it, as a face of its own.
-  const inMain = new Set(main.points);
   const bySlice = new Map<FontFaceRule, number[]>();
   const missing: number[] = [];
-  for (const p of wanted.filter((q) => !inMain.has(q))) {
+  for (const p of [...own, ...carried].filter((q) => !inMain.has(q))) {
     const rule = rules.findLast((r) => r.points?.includes(p));
     if (!rule) {
       missing.push(p);
@@ -119,19 +128,7 @@ async function buildWeight(weight: string, wanted: readonly number[]): Promise<W
     files.set(name, part.woff2);
     subsets.push({ weight, urls: [`./${name}`], points: part.points });
   }
-
-  const covered = new Set(subsets.flatMap((f) => f.points));
-  const toPackage = relative(OUT, PACKAGE).split('\\').join('/');
-  const fallback: Face[] = [];
-  for (const rule of rules) {
-    const points = (rule.points ?? []).filter((p) => !covered.has(p));
-    if (points.length === 0) continue;
-    const urls = rule.files
-      .filter((f) => f.endsWith('.woff2'))
-      .map((f) => `${toPackage}/${f.replace(/^\.\//, '')}`);
-    fallback.push({ weight, urls, points });
-  }
-  return { subsets, fallback, files, missing: missing.sort((a, b) => a - b) };
+  return { subsets, files, missing: missing.sort((a, b) => a - b) };
 }
 
 function writeIfChanged(path: string, content: string | Buffer): void {
@@ -139,62 +136,46 @@ function writeIfChanged(path: string, content: string | Buffer): void {
   writeFileSync(path, content);
 }
 
+/** Faces of earlier builds (a character no screen shows any more) must not linger. */
+function removeOthers(keep: ReadonlySet<string>): void {
+  for (const name of readdirSync(OUT)) {
+    if (name.startsWith(SUBSET_PREFIX) && !keep.has(name)) rmSync(join(OUT, name));
+  }
+}
+
 export async function main(): Promise<void> {
   const wanted = screenCodePoints(ROOT);
+  const own = sourceCodePoints(ROOT);
+  const inOwn = new Set(own);
+  const carried = carriedCodePoints().filter((p) => !inOwn.has(p));
   mkdirSync(OUT, { recursive: true });
   const sections: string[] = [];
-  const fallbacks: string[] = [];
+  const written = new Set<string>();
   const report: string[] = [];
   const missing = new Set<number>();
-  const covered = new Set<number>();
   for (const weight of WEIGHTS) {
-    const built = await buildWeight(weight, wanted);
-    built.subsets.forEach((f) => f.points.forEach((p) => covered.add(p)));
-    for (const [name, bytes] of built.files) writeIfChanged(join(OUT, name), bytes);
+    const built = await buildWeight(weight, own, carried);
+    for (const [name, bytes] of built.files) {
+      writeIfChanged(join(OUT, name), bytes);
+      written.add(name);
+    }
     sections.push(...built.subsets.map(faceRule));
-    fallbacks.push(...built.fallback.map(faceRule));
     built.missing.forEach((p) => missing.add(p));
     const bytes = [...built.files.values()].reduce((sum, b) => sum + b.length, 0);
     report.push(`${weight}: ${built.files.size} file(s), ${bytes} bytes`);
   }
+  removeOthers(written);
   const absent = [...missing].map((p) => `U+${p.toString(16)}`).join(' ');
   const css = [
-    `/* Generated by scripts/subset_fonts.ts from @fontsource/noto-sans-sc (npm run build): do not`,
-    ` * edit. ${wanted.length} code points the screens can show, in small faces; the package's`,
-    ` * faces for every other character are in ${FALLBACK_STYLE_SHEET}. */`,
+    `/* Generated by scripts/subset_fonts.ts from ${FONT_PACKAGE} (npm run build): do not edit.`,
+    ` * ${wanted.length} code points the screens can show; every other character comes from the`,
+    ` * system's fonts, by the page's font list. */`,
     '',
     ...sections,
     '',
   ].join('\n');
-  const fallbackCss = [
-    `/* Generated by scripts/subset_fonts.ts from @fontsource/noto-sans-sc (npm run build): do not`,
-    ` * edit. The fallback: the package's faces, less the code points of ${STYLE_SHEET}, loaded`,
-    ` * by the page once a text needs one of them. */`,
-    '',
-    ...fallbacks,
-    '',
-  ].join('\n');
   const config = (await prettier.resolveConfig(join(OUT, STYLE_SHEET))) ?? {};
   writeIfChanged(join(OUT, STYLE_SHEET), await prettier.format(css, { ...config, parser: 'css' }));
-  writeIfChanged(
-    join(OUT, FALLBACK_STYLE_SHEET),
-    await prettier.format(fallbackCss, { ...config, parser: 'css' }),
-  );
-  // Beyond printable ASCII: what the small faces hold, and what the family lacks altogether
-  // (no fallback face would draw it either).
-  const own = [...new Set([...covered, ...missing])].filter((p) => p > 0x7e).sort((a, b) => a - b);
-  const glyphs = [
-    `// Generated by scripts/subset_fonts.ts (npm run build): do not edit. The characters beyond`,
-    `// printable ASCII that need no face of ${FALLBACK_STYLE_SHEET}: the screens' own, and those`,
-    `// ${FAMILY} has no glyph for.`,
-    `export const SCREEN_GLYPHS = ${JSON.stringify(String.fromCodePoint(...own))};`,
-    '',
-  ].join('\n');
-  const tsConfig = (await prettier.resolveConfig(join(OUT, GLYPH_MODULE))) ?? {};
-  writeIfChanged(
-    join(OUT, GLYPH_MODULE),
-    await prettier.format(glyphs, { ...tsConfig, parser: 'typescript' }),
-  );
   console.log(
     `fonts: ${wanted.length} code points for the screens; ${report.join('; ')}` +
       (absent ? `; not in ${FAMILY}, left to the system's fonts: ${absent}` : ''),

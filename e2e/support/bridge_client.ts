@@ -9,7 +9,11 @@ export interface TestBridge {
   readonly messages: unknown[];
   /** What the host said this screen may do. */
   readonly role: SessionRole;
-  call(store: string, op: string, ...args: unknown[]): Promise<{ ok: boolean; error?: string }>;
+  call(
+    store: string,
+    op: string,
+    ...args: unknown[]
+  ): Promise<{ ok: boolean; error?: string; unsaved?: true }>;
   send(message: unknown): void;
   close(): void;
 }

@@ -2,7 +2,7 @@
 // failure; elsewhere the browser suites are skipped with one line saying how to get one.
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -57,4 +57,20 @@ export async function launchChromium(
     args,
     chromiumSandbox: !asRoot,
   });
+}
+
+/**
+ * A page whose browser has no sound at all, for tests that look at the screens: an alarm would
+ * otherwise sound through them for nothing they look at. Such a screen shows "本屏无声" on the
+ * banner, one more text the checks go over.
+ */
+export async function silentPage(
+  browser: Browser,
+  viewport: { readonly width: number; readonly height: number },
+): Promise<Page> {
+  const page = await browser.newPage({ viewport });
+  await page.addInitScript(() => {
+    Reflect.deleteProperty(window, 'AudioContext');
+  });
+  return page;
 }

@@ -1,6 +1,6 @@
 // Driving the console's screen in Chromium the way an operator does: by tapping.
 import type { Page } from 'playwright-core';
-import { PAGES } from '../../src/core/providers/user_provider.js';
+import { PAGES } from '../../src/core/settings/user_provider.js';
 import { decodeMessage } from '../../src/shared/bridge_protocol.js';
 import type {
   FreshnessFields,
@@ -36,7 +36,9 @@ export const PAGE_COUNT = PAGES;
 
 /** Taps "next" until the host shows the page asked for. */
 export async function goToPage(page: Page, url: string, target: number): Promise<void> {
-  for (let i = 0; i <= PAGES; i += 1) {
+  // One page a tap, each tap waited for; on a loaded machine a tap may land twice or the page
+  // step past the target, so the walk may go round the cycle more than once before it stops.
+  for (let i = 0; i <= 3 * PAGES; i += 1) {
     const { settings } = await snapshot(url);
     if (settings.page === target) return;
     await page.getByRole('button', { name: 'next' }).click();

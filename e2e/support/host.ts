@@ -2,6 +2,7 @@
 // own, with a data directory of its own, and reads what it prints.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -22,7 +23,44 @@ export interface HostProcess {
   stop(): Promise<number | null>;
 }
 
+/**
+ * The first port the kernel hands out on its own (to every outgoing connection, and to a listen
+ * on port 0); ports below it are only ever taken by asking for them.
+ */
+function ephemeralStart(): number {
+  try {
+    const [first] = readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8')
+      .trim()
+      .split(/\s+/);
+    const port = Number(first);
+    return Number.isInteger(port) && port > 20_000 ? port : 32_768;
+  } catch {
+    return 32_768;
+  }
+}
+
+const PORTS_FROM = 10_000;
+const PORTS_TO = ephemeralStart();
+
+function canListen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
+}
+
+/**
+ * A port free now, below the kernel's own range: a host restarted on it finds it still free
+ * however long it was away, since no outgoing connection (a test's, a browser's) is ever given
+ * it, and no other test's port 0 either. (On a loaded machine the kernel did hand a port a host
+ * had let go to a connection before the host was back.)
+ */
 export async function freePort(): Promise<number> {
+  for (let attempt = 0; attempt < 200; attempt += 1) {
+    const port = PORTS_FROM + Math.floor(Math.random() * (PORTS_TO - PORTS_FROM));
+    if (await canListen(port)) return port;
+  }
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
@@ -57,12 +95,28 @@ export interface HostOptions {
    * for that. A link that is down is marked all the same.
    */
   readonly liveLimits?: boolean;
+  /** Set in the host's environment, over the test runner's own. */
+  readonly env?: Readonly<Record<string, string>>;
 }
 
 /** The options that tell the console its controller reports only changes. */
 export const QUIET_CONTROLLER = ['--stale-after', '0', '--receive-timeout', '0'] as const;
 
 export async function startHost(options: HostOptions = {}): Promise<HostProcess> {
+  // A free port found is free only until someone else takes it: on a busy machine (other test
+  // runs beside this one) the host may lose it before it listens. It says so and exits, and is
+  // started again on another.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startHostOnce(options);
+    } catch (error) {
+      const lost = error instanceof Error && /EADDRINUSE/.test(error.message);
+      if (!lost || options.port !== undefined || attempt >= 5) throw error;
+    }
+  }
+}
+
+async function startHostOnce(options: HostOptions): Promise<HostProcess> {
   const dataDir = options.dataDir ?? (await makeDataDir());
   const port = options.port ?? (await freePort());
   const gatewayPort = options.gatewayPort ?? (await freePort());
@@ -81,11 +135,13 @@ export async function startHost(options: HostOptions = {}): Promise<HostProcess>
     ...(options.args ?? []),
   ];
   const limit = options.maxDescriptors;
+  const env = { ...process.env, ...options.env };
   const child =
     limit === undefined
-      ? spawn(command[0]!, command.slice(1), { stdio: ['ignore', 'pipe', 'pipe'] })
+      ? spawn(command[0]!, command.slice(1), { stdio: ['ignore', 'pipe', 'pipe'], env })
       : spawn('/bin/sh', ['-c', `ulimit -n ${limit} && exec "$@"`, 'sh', ...command], {
           stdio: ['ignore', 'pipe', 'pipe'],
+          env,
         });
   const lines: string[] = [];
   const waiters = new Set<() => void>();

@@ -1,6 +1,6 @@
 // What a running process costs, read from Linux's /proc: CPU time, resident memory and open
 // descriptors. Elsewhere the readers return undefined and the checks that need them are skipped.
-import { readFile, readdir } from 'node:fs/promises';
+import { readFile, readdir, readlink } from 'node:fs/promises';
 
 export const procAvailable = process.platform === 'linux';
 
@@ -34,4 +34,36 @@ export async function cpuShareOver(pid: number, ms: number): Promise<number | un
   const after = await cpuSeconds(pid);
   if (before === undefined || after === undefined) return undefined;
   return (after - before) / ((performance.now() - started) / 1000);
+}
+
+/**
+ * Whether the process still holds its end of the TCP connection between its port `localPort`
+ * and a peer's port `peerPort` on this machine: the connection is in the kernel's table with an
+ * inode among the process's descriptors. A process that has closed it may leave the kernel
+ * still sending what it wrote (an orphan, inode 0) to a peer that does not read.
+ */
+export async function holdsConnection(
+  pid: number,
+  localPort: number,
+  peerPort: number,
+): Promise<boolean | undefined> {
+  if (!procAvailable) return undefined;
+  const hex = (port: number): string => port.toString(16).toUpperCase().padStart(4, '0');
+  const inodes = new Set<string>();
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    const text = await readFile(table, 'utf8').catch(() => '');
+    for (const line of text.split('\n').slice(1)) {
+      const fields = line.trim().split(/\s+/);
+      const [local, remote, inode] = [fields[1], fields[2], fields[9]];
+      if (local?.endsWith(`:${hex(localPort)}`) && remote?.endsWith(`:${hex(peerPort)}`)) {
+        if (inode !== undefined && inode !== '0') inodes.add(inode);
+      }
+    }
+  }
+  if (inodes.size === 0) return false;
+  for (const fd of await readdir(`/proc/${pid}/fd`).catch(() => [])) {
+    const target = await readlink(`/proc/${pid}/fd/${fd}`).catch(() => '');
+    if (inodes.has(/^socket:\[(\d+)\]$/.exec(target)?.[1] ?? '')) return true;
+  }
+  return false;
 }

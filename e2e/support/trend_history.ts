@@ -28,12 +28,19 @@ export function writeHistory(dataDir: string, plan: HistoryPlan): void {
       for (let k = 0; k < n; k++) {
         const i = first + k;
         const t = plan.start + i * 50;
-        packed.set([t, 600, plan.tension(t, i), Math.round(i / 20)], k * FRAME_FIELDS);
+        packed.set([t, 600, plan.tension(t, i), Math.round(i / 20), t], k * FRAME_FIELDS);
       }
-      database.write(packed, n, [], plan.start + (first + n) * 50, {
-        depthUnit: 'm',
-        tensionUnit: 'kg',
-      });
+      const now = plan.start + (first + n) * 50;
+      database.write(
+        packed,
+        n,
+        [],
+        { wall: now, monotonic: now },
+        {
+          depthUnit: 'm',
+          tensionUnit: 'kg',
+        },
+      );
     }
   } finally {
     database.close();

@@ -4,9 +4,9 @@
 // button's printout of the parameters.
 import { doubleText } from '../shared/double_text.js';
 import type { Console } from './platform.js';
-import { pollingTriggerProvider } from './providers/polling_provider.js';
-import { trovikDataProvider } from './providers/trovik_provider.js';
-import { userProvider, type UserController } from './providers/user_provider.js';
+import { pollingTriggerProvider } from './telemetry/polling_provider.js';
+import { trovikDataProvider } from './telemetry/trovik_provider.js';
+import { userProvider, type UserController } from './settings/user_provider.js';
 import type { Scope, Watch } from './state/index.js';
 import type { SettingsFields } from '../shared/records.js';
 

@@ -1,7 +1,10 @@
-// The alarm history's journal: one JSON file in the data directory, replaced whole after every
-// change. Each write goes to a temporary file that is synced and renamed over the old one, so a
-// crash or a power cut leaves the old history or the new one, never a torn one. Writes issued
-// while one is under way are folded into one more write of the latest entries.
+// The alarm history's journal: one JSON file in the data directory, replaced whole. Each write
+// goes to a temporary file that is synced and renamed over the old one, so a crash or a power cut
+// leaves the old history or the new one, never a torn one. A change is written at once when the
+// file has been quiet for a while; changes that follow soon after are held and written together,
+// at most once every few seconds, and whatever is held is written at stop. A tension flapping
+// across its limit changes the history several times a second, and an SD card that took a whole
+// file for each would wear out in months.
 //
 // A file that does not parse or holds entries of the wrong shape is moved aside, under a name
 // that says so, and the history starts empty; one that cannot be read at all is left untouched
@@ -10,7 +13,7 @@ import * as nodeFs from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import type { Console } from '../core/platform.js';
-import type { AlarmJournal } from '../core/providers/alarm_history_provider.js';
+import type { AlarmJournal } from '../core/alarms/alarm_history_provider.js';
 import { HISTORY_KEPT } from '../core/alarms/history.js';
 import { ALARM_QUANTITIES } from '../shared/limit_rules.js';
 import { decodeMessage, encodeMessage } from '../shared/bridge_protocol.js';
@@ -19,22 +22,68 @@ import { writeAtomically } from './atomic_file.js';
 
 export const ALARM_HISTORY_FILE = 'alarm_history.json';
 
+/** Least time from the end of one write to the start of the next. */
+export const HISTORY_WRITE_GAP_MS = 5000;
+/** The longest wait between two tries while the disk refuses the history. */
+const MAX_RETRY_GAP_MS = 60_000;
+
+/** Runs a function once after a delay; the function it returns cancels that. */
+export type Schedule = (run: () => void, delayMs: number) => () => void;
+
+const realSchedule: Schedule = (run, delayMs) => {
+  const timer = setTimeout(run, delayMs);
+  // A held write never keeps the process alive: the stop writes it.
+  timer.unref();
+  return () => clearTimeout(timer);
+};
+
 const FORMAT = 'trovik-alarm-history';
 const VERSION = 1;
 
 const level = z.enum(['normal', 'warning', 'alarm']);
 // NaN stands for a value not known; the codec below keeps it.
 const reading = z.union([z.number(), z.nan()]);
-const entry = z.strictObject({
+const quantity = z.enum(ALARM_QUANTITIES);
+const screen = z.enum(['panel', 'remote']);
+const setting = z.strictObject({ on: z.boolean(), value: reading });
+// A file written before the operators' changes and restarts were kept holds level rows alone,
+// which load as they always did.
+const levelEntry = z.strictObject({
+  kind: z.enum(['change', 'overload']).optional(),
   at: z.number(),
-  quantity: z.enum(ALARM_QUANTITIES),
+  quantity,
   from: level,
   to: level,
   value: reading,
   limit: reading,
   warning: reading,
   acknowledgedAt: z.number().nullable(),
+  durationMs: z.number().optional(),
 });
+const limitEntry = z.strictObject({
+  kind: z.literal('limit'),
+  at: z.number(),
+  quantity,
+  from: setting,
+  to: setting,
+  by: screen,
+});
+const warnPercentEntry = z.strictObject({
+  kind: z.literal('warn-percent'),
+  at: z.number(),
+  from: reading,
+  to: reading,
+  by: screen,
+});
+const peakResetEntry = z.strictObject({
+  kind: z.literal('peak-reset'),
+  at: z.number(),
+  tension: reading.nullable(),
+  depth: reading.nullable(),
+  by: screen,
+});
+const restartEntry = z.strictObject({ kind: z.literal('restart'), at: z.number() });
+const entry = z.union([levelEntry, limitEntry, warnPercentEntry, peakResetEntry, restartEntry]);
 const stored = z.strictObject({
   format: z.literal(FORMAT),
   version: z.literal(VERSION),
@@ -80,18 +129,33 @@ export class AlarmHistoryFile implements AlarmJournal {
   readonly #now: () => Date;
   /** False when the file could not be read: it must not be replaced by what this run made. */
   #writable = true;
+  readonly #schedule: Schedule;
+  readonly #gapMs: number;
   #pending: readonly AlarmHistoryEntry[] | undefined;
   #writing: Promise<void> | undefined;
+  /** Cancels the wait after the last write; set while changes are held rather than written. */
+  #resting: (() => void) | undefined;
+  /** Why the latest write failed, while the file does not hold the latest entries. */
+  #failure: string | undefined;
+  #failures = 0;
+  readonly #failureListeners = new Set<() => void>();
 
   constructor(
     dataDirectory: string,
     console: Console,
-    options: { readonly fs?: HistoryFs; readonly now?: () => Date } = {},
+    options: {
+      readonly fs?: HistoryFs;
+      readonly now?: () => Date;
+      readonly schedule?: Schedule;
+      readonly gapMs?: number;
+    } = {},
   ) {
     this.path = path.join(dataDirectory, ALARM_HISTORY_FILE);
     this.#console = console;
     this.#fs = options.fs ?? nodeFs;
     this.#now = options.now ?? (() => new Date());
+    this.#schedule = options.schedule ?? realSchedule;
+    this.#gapMs = options.gapMs ?? HISTORY_WRITE_GAP_MS;
   }
 
   async load(): Promise<readonly AlarmHistoryEntry[]> {
@@ -125,27 +189,85 @@ export class AlarmHistoryFile implements AlarmJournal {
     return [];
   }
 
+  /** Why saving fails now; undefined while the file holds the latest entries. */
+  get failure(): string | undefined {
+    return this.#failure;
+  }
+
+  /** Calls the listener whenever saving starts or stops failing; returns the way to stop. */
+  onFailureChange(listener: () => void): () => void {
+    const own = (): void => listener();
+    this.#failureListeners.add(own);
+    return () => this.#failureListeners.delete(own);
+  }
+
   save(entries: readonly AlarmHistoryEntry[]): void {
     if (!this.#writable) return;
     this.#pending = entries;
-    this.#writing ??= this.#drain();
+    if (this.#resting === undefined) this.#writing ??= this.#write();
   }
 
-  /** Waits until every save issued so far has reached the file, or has failed to. */
-  async settled(): Promise<void> {
-    while (this.#writing) await this.#writing;
+  /**
+   * Writes what is held without waiting for its turn, and waits until every save issued so far
+   * has reached the file, or has failed to once more: the console's stop. True when the file
+   * holds the latest entries.
+   */
+  async settled(): Promise<boolean> {
+    let tried = false;
+    for (;;) {
+      if (this.#writing) {
+        await this.#writing;
+        continue;
+      }
+      this.#resting?.();
+      this.#resting = undefined;
+      if (this.#pending === undefined) return this.#failure === undefined;
+      if (tried && this.#failure !== undefined) return false;
+      tried = true;
+      this.#writing = this.#write();
+    }
   }
 
-  async #drain(): Promise<void> {
-    while (this.#pending !== undefined) {
-      const entries = this.#pending;
-      this.#pending = undefined;
+  async #write(): Promise<void> {
+    const entries = this.#pending;
+    this.#pending = undefined;
+    if (entries !== undefined) {
       try {
         await writeAtomically(this.#fs, this.path, encodeHistory(entries));
+        this.#saved();
       } catch (error) {
         this.#console.line(`alarm history not saved: ${errorText(error)}`);
+        // Kept to be written again (unless newer entries came meanwhile): a full disk is
+        // usually freed within minutes, and the history must not lose what it held.
+        this.#pending ??= entries;
+        this.#failed(errorText(error));
       }
     }
     this.#writing = undefined;
+    // Changes made from now on wait their turn, longer while the disk keeps refusing them; a
+    // stop does not wait.
+    const wait =
+      this.#failure === undefined
+        ? this.#gapMs
+        : Math.min(this.#gapMs * 2 ** (this.#failures - 1), MAX_RETRY_GAP_MS);
+    this.#resting = this.#schedule(() => {
+      this.#resting = undefined;
+      if (this.#pending !== undefined) this.#writing ??= this.#write();
+    }, wait);
+  }
+
+  #saved(): void {
+    this.#failures = 0;
+    if (this.#failure === undefined) return;
+    this.#failure = undefined;
+    this.#console.line('alarm history saved again');
+    for (const listener of [...this.#failureListeners]) listener();
+  }
+
+  #failed(reason: string): void {
+    this.#failures += 1;
+    const first = this.#failure === undefined;
+    this.#failure = reason;
+    if (first) for (const listener of [...this.#failureListeners]) listener();
   }
 }

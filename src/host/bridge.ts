@@ -8,13 +8,15 @@
 // and change nothing (the trend's history); every screen may make them, a few at a time.
 import { z } from 'zod';
 import type { Scope, Store, Watch } from '../core/state/index.js';
+import { decodeMessage, encodeMessage, type ServerMessage } from '../shared/bridge_protocol.js';
 import {
-  VIEW_ONLY_ERROR,
-  decodeMessage,
-  encodeMessage,
-  type ServerMessage,
-} from '../shared/bridge_protocol.js';
-import type { SessionRole, WatchableStoreName } from '../shared/bridge_contract.js';
+  CLIENT_MESSAGE,
+  type Caller,
+  type Refusal,
+  type SessionRole,
+  type WatchableStoreName,
+} from '../shared/bridge_contract.js';
+import { describeRefusal, refusalOf } from '../shared/refusals.js';
 
 export interface ExposedStore {
   readonly name: WatchableStoreName;
@@ -26,7 +28,8 @@ export interface Operation<A extends readonly unknown[] = readonly unknown[]> {
   readonly op: string;
   /** The exact arguments the operation takes; anything else is refused before it runs. */
   readonly args: z.ZodType<A>;
-  readonly run: (args: A) => unknown;
+  /** Carries it out for the screen that called; the caller goes into the record. */
+  readonly run: (args: A, caller: Caller) => unknown;
 }
 
 /** A read a screen may make; its answer goes back to that screen alone. */
@@ -60,58 +63,51 @@ export interface BridgeConfig {
   /** Shortest time between two pushes of one store to one screen; one display frame. */
   readonly minPushIntervalMs?: number;
   readonly now?: () => number;
+  /**
+   * Waits for the settings writes an operation made and tells whether they reached the disk; an
+   * operation's reply says when they did not. Without it every change counts as saved.
+   */
+  readonly saved?: () => Promise<boolean>;
 }
-
-const name = z.string().max(64);
-const clientMessage = z.discriminatedUnion('type', [
-  z.object({ type: z.literal('watch'), store: name }).strict(),
-  z.object({ type: z.literal('unwatch'), store: name }).strict(),
-  z
-    .object({
-      type: z.literal('call'),
-      id: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
-      store: name,
-      op: name,
-      args: z.array(z.unknown()).max(8),
-    })
-    .strict(),
-  z
-    .object({
-      type: z.literal('query'),
-      id: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
-      query: name,
-      args: z.array(z.unknown()).max(8),
-    })
-    .strict(),
-]);
 
 interface Watched {
   readonly watch: Watch<unknown>;
   latest: unknown;
   dirty: boolean;
   lastPush: number;
-  timer: ReturnType<typeof setTimeout> | ReturnType<typeof setImmediate> | undefined;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  /** The push waiting: at once after this turn, or after the rest of the interval. */
+  timer:
+    | { readonly soon: ReturnType<typeof setImmediate> }
+    | { readonly later: ReturnType<typeof setTimeout> }
+    | undefined;
 }
 
 export class BridgeSession {
   readonly #config: BridgeConfig;
   readonly #send: (text: string) => void;
-  readonly #watched = new Map<WatchableStoreName, Watched>();
+  // Keyed by any name a screen sends: an unknown one is simply not found.
+  readonly #watched = new Map<string, Watched>();
   readonly #interval: number;
   readonly #now: () => number;
   readonly #role: SessionRole;
+  readonly #caller: Caller;
   #queriesWaiting = 0;
   #closed = false;
 
-  /** The session tells its screen its role at once, before any record. */
-  constructor(config: BridgeConfig, send: (text: string) => void, role: SessionRole) {
+  /**
+   * The session tells its screen its role at once, before any record. `screen` says whether it
+   * is the panel's own screen or one elsewhere, for the record of what each operation changed.
+   */
+  constructor(
+    config: BridgeConfig,
+    send: (text: string) => void,
+    role: SessionRole,
+    screen: Caller['screen'] = 'panel',
+  ) {
     this.#config = config;
     this.#send = send;
     this.#role = role;
+    this.#caller = { screen };
     this.#interval = config.minPushIntervalMs ?? 16;
     this.#now = config.now ?? (() => performance.now());
     this.#reply({ type: 'session', role });
@@ -123,14 +119,16 @@ export class BridgeSession {
     try {
       raw = decodeMessage(text);
     } catch {
-      this.#reply({ type: 'reply', id: null, ok: false, error: 'message is not JSON' });
+      this.#refuse(null, { code: 'not-json' });
       return;
     }
-    const parsed = clientMessage.safeParse(raw);
+    const parsed = CLIENT_MESSAGE.safeParse(raw);
     if (!parsed.success) {
-      const id = (raw as { id?: unknown } | null)?.id;
-      const known = typeof id === 'number' && Number.isSafeInteger(id) ? id : null;
-      this.#reply({ type: 'reply', id: known, ok: false, error: 'malformed message' });
+      const id: unknown =
+        typeof raw === 'object' && raw !== null && 'id' in raw ? raw.id : undefined;
+      this.#refuse(typeof id === 'number' && Number.isSafeInteger(id) ? id : null, {
+        code: 'malformed',
+      });
       return;
     }
     const message = parsed.data;
@@ -159,7 +157,7 @@ export class BridgeSession {
   #watch(storeName: string): void {
     const exposed = this.#config.stores.find((s) => s.name === storeName);
     if (!exposed) {
-      this.#reply({ type: 'reply', id: null, ok: false, error: `no store "${storeName}"` });
+      this.#refuse(null, { code: 'no-store', store: storeName });
       return;
     }
     const existing = this.#watched.get(exposed.name);
@@ -184,9 +182,9 @@ export class BridgeSession {
   }
 
   #unwatch(storeName: string): void {
-    const entry = this.#watched.get(storeName as WatchableStoreName);
+    const entry = this.#watched.get(storeName);
     if (!entry) return;
-    this.#watched.delete(storeName as WatchableStoreName);
+    this.#watched.delete(storeName);
     this.#cancel(entry);
     entry.watch.close();
   }
@@ -200,13 +198,13 @@ export class BridgeSession {
       if (entry.dirty && this.#watched.get(storeName) === entry) this.#push(storeName, entry);
     };
     // Several replacements in one turn of the event loop make one push of the latest record.
-    entry.timer = wait <= 0 ? setImmediate(flush) : setTimeout(flush, wait);
+    entry.timer = wait <= 0 ? { soon: setImmediate(flush) } : { later: setTimeout(flush, wait) };
   }
 
   #cancel(entry: Watched): void {
     if (entry.timer === undefined) return;
-    clearTimeout(entry.timer as ReturnType<typeof setTimeout>);
-    clearImmediate(entry.timer as ReturnType<typeof setImmediate>);
+    if ('soon' in entry.timer) clearImmediate(entry.timer.soon);
+    else clearTimeout(entry.timer.later);
     entry.timer = undefined;
   }
 
@@ -218,41 +216,46 @@ export class BridgeSession {
 
   async #call(id: number, store: string, op: string, args: readonly unknown[]): Promise<void> {
     if (this.#role !== 'control') {
-      this.#reply({ type: 'reply', id, ok: false, error: VIEW_ONLY_ERROR });
+      this.#refuse(id, { code: 'view-only' });
       return;
     }
     const operation = this.#config.operations.find((o) => o.store === store && o.op === op);
     if (!operation) {
-      this.#reply({ type: 'reply', id, ok: false, error: `no operation ${store}.${op}` });
+      this.#refuse(id, { code: 'no-operation', store, op });
       return;
     }
     const checked = operation.args.safeParse(args);
     if (!checked.success) {
-      this.#reply({ type: 'reply', id, ok: false, error: `bad arguments for ${store}.${op}` });
+      this.#refuse(id, { code: 'bad-arguments', name: `${store}.${op}` });
       return;
     }
     try {
-      await operation.run(checked.data);
-      this.#reply({ type: 'reply', id, ok: true });
+      await operation.run(checked.data, this.#caller);
     } catch (error) {
-      this.#reply({ type: 'reply', id, ok: false, error: describe(error) });
+      this.#refuse(id, refusalOf(error));
+      return;
     }
+    // Done, in memory and on every screen; whether it will outlive a restart is the disk's say.
+    const saved = this.#config.saved ? await this.#config.saved() : true;
+    this.#reply(
+      saved ? { type: 'reply', id, ok: true } : { type: 'reply', id, ok: true, unsaved: true },
+    );
   }
 
   /** Open to every role: a query reads and changes nothing. */
   async #query(id: number, queryName: string, args: readonly unknown[]): Promise<void> {
     const found = this.#config.queries?.find((q) => q.name === queryName);
     if (!found) {
-      this.#reply({ type: 'result', id, ok: false, error: `no query ${queryName}` });
+      this.#noResult(id, { code: 'no-query', query: queryName });
       return;
     }
     const checked = found.args.safeParse(args);
     if (!checked.success) {
-      this.#reply({ type: 'result', id, ok: false, error: `bad arguments for ${queryName}` });
+      this.#noResult(id, { code: 'bad-arguments', name: queryName });
       return;
     }
     if (this.#queriesWaiting >= QUERIES_IN_FLIGHT) {
-      this.#reply({ type: 'result', id, ok: false, error: 'too many queries at once' });
+      this.#noResult(id, { code: 'too-many-queries' });
       return;
     }
     this.#queriesWaiting += 1;
@@ -260,10 +263,18 @@ export class BridgeSession {
       const value = await found.run(checked.data);
       this.#reply({ type: 'result', id, ok: true, value });
     } catch (error) {
-      this.#reply({ type: 'result', id, ok: false, error: describe(error) });
+      this.#noResult(id, refusalOf(error));
     } finally {
       this.#queriesWaiting -= 1;
     }
+  }
+
+  #refuse(id: number | null, refusal: Refusal): void {
+    this.#reply({ type: 'reply', id, ok: false, refusal, error: describeRefusal(refusal) });
+  }
+
+  #noResult(id: number, refusal: Refusal): void {
+    this.#reply({ type: 'result', id, ok: false, refusal, error: describeRefusal(refusal) });
   }
 
   #reply(message: ServerMessage): void {

@@ -22,7 +22,7 @@ export function bridgeOperations(handlers: OperationHandlers): Operation[] {
           store,
           op,
           args: schemas[op as keyof typeof schemas],
-          run: (args: readonly unknown[]) => run(...(args as never[])),
+          run: (args: readonly unknown[], caller) => run(...([...args, caller] as never[])),
         }),
       );
     }

@@ -5,21 +5,28 @@
 // start.
 import { freshnessProvider } from '../core/freshness/freshness_provider.js';
 import { sendTest, startHome } from '../core/home.js';
+import { clockProvider } from '../core/time/clock_provider.js';
+import { saveStatusProvider } from '../core/settings/save_status_provider.js';
 import { platformProvider } from '../core/platform.js';
-import { alarmHistoryProvider } from '../core/providers/alarm_history_provider.js';
-import { displayProvider } from '../core/providers/display_provider.js';
-import { alarmProvider, startAlarms } from '../core/providers/alarm_provider.js';
-import { limitsProvider } from '../core/providers/limits_provider.js';
-import { peakProvider } from '../core/providers/peak_provider.js';
-import { depthPresetProvider } from '../core/providers/depth_preset_provider.js';
-import { appStateProvider } from '../core/providers/para_provider.js';
-import { canClientProvider, trovikDataProvider } from '../core/providers/trovik_provider.js';
-import { userProvider } from '../core/providers/user_provider.js';
+import { alarmHistoryProvider } from '../core/alarms/alarm_history_provider.js';
+import { displayProvider } from '../core/settings/display_provider.js';
+import { alarmProvider, startAlarms } from '../core/alarms/alarm_provider.js';
+import { limitsProvider } from '../core/alarms/limits_provider.js';
+import { peakProvider } from '../core/alarms/peak_provider.js';
+import { depthPresetProvider } from '../core/telemetry/depth_preset_provider.js';
+import { appStateProvider } from '../core/editor/para_provider.js';
+import { canClientProvider, trovikDataProvider } from '../core/telemetry/trovik_provider.js';
+import { userProvider } from '../core/settings/user_provider.js';
 import type { Scope, Store } from '../core/state/index.js';
-import type { WatchableStoreName, WatchableStores } from '../shared/bridge_contract.js';
+import {
+  WATCHABLE_STORES,
+  type WatchableStoreName,
+  type WatchableStores,
+} from '../shared/bridge_contract.js';
 import type { ExposedStore, Operation, Query } from './bridge.js';
 import { bridgeOperations } from './bridge_operations.js';
 import { bridgeQueries } from './bridge_queries.js';
+import { consoleInfoProvider } from './console_info.js';
 import {
   castsProvider,
   recordServiceProvider,
@@ -43,9 +50,9 @@ export interface ConsoleGraph {
 type WatchableStoreTable = { readonly [N in WatchableStoreName]: Store<WatchableStores[N]> };
 
 function exposedStores(table: WatchableStoreTable): ExposedStore[] {
-  return (Object.keys(table) as WatchableStoreName[]).map((name) => ({
+  return WATCHABLE_STORES.map((name) => ({
     name,
-    store: table[name] as Store<unknown>,
+    store: table[name],
   }));
 }
 
@@ -58,6 +65,7 @@ export function consoleGraph(scope: Scope): ConsoleGraph {
   const operations = bridgeOperations({
     userProvider: {
       updatePage: () => settings().updatePage(),
+      showPage: (page) => settings().showPage(page),
       updateUnitDep: (code) => settings().updateUnitDep(code),
       updateUnitSpd: (code) => settings().updateUnitSpd(code),
       updateUnitTen: (code) => settings().updateUnitTen(code),
@@ -69,15 +77,22 @@ export function consoleGraph(scope: Scope): ConsoleGraph {
       handleKeyInput: (key) => editor().handleKeyInput(key),
     },
     limitsProvider: {
-      setLimit: (quantity, value) => scope.readHolder(limitsProvider).setLimit(quantity, value),
-      setLimitOn: (quantity, on) => scope.readHolder(limitsProvider).setLimitOn(quantity, on),
-      setWarnPercent: (percent) => scope.readHolder(limitsProvider).setWarnPercent(percent),
+      // Who changed what guards the cable goes into the history and the record.
+      setLimit: (quantity, value, caller) =>
+        scope.readHolder(limitsProvider).setLimit(quantity, value, caller.screen),
+      setLimitOn: (quantity, on, caller) =>
+        scope.readHolder(limitsProvider).setLimitOn(quantity, on, caller.screen),
+      setWarnPercent: (percent, caller) =>
+        scope.readHolder(limitsProvider).setWarnPercent(percent, caller.screen),
     },
     alarmProvider: {
       acknowledge: () => scope.readHolder(alarmProvider).acknowledge(),
     },
+    depthPresetProvider: {
+      acknowledgeUnsent: () => scope.readHolder(depthPresetProvider).acknowledgeUnsent(),
+    },
     peakProvider: {
-      resetPeak: () => scope.readHolder(peakProvider).resetPeak(),
+      resetPeak: (caller) => scope.readHolder(peakProvider).resetPeak(caller.screen),
     },
     displayProvider: {
       setLanguage: (language) => scope.readHolder(displayProvider).setLanguage(language),
@@ -107,6 +122,9 @@ export function consoleGraph(scope: Scope): ConsoleGraph {
       recordStatusProvider,
       trendProvider,
       displayProvider,
+      clockProvider,
+      saveStatusProvider,
+      consoleInfoProvider,
     }),
     operations,
     queries,
@@ -137,9 +155,16 @@ export function consoleGraph(scope: Scope): ConsoleGraph {
       if (peak) snapshot.peak = peak;
       const display = scope.peek(displayProvider);
       if (display) snapshot.display = display;
+      const clock = scope.peek(clockProvider);
+      if (clock) snapshot.clock = clock;
+      const saved = scope.peek(saveStatusProvider);
+      if (saved) snapshot.saved = saved;
       return snapshot;
     },
     start: async () => {
+      // First: every step of the wall clock from the start is seen.
+      scope.read(clockProvider);
+      scope.read(saveStatusProvider);
       const home = startHome(scope);
       closeHome = home.close;
       // After the home screen's accesses, which start the gateway link the alarms listen to.
@@ -150,7 +175,10 @@ export function consoleGraph(scope: Scope): ConsoleGraph {
       scope.read(trendProvider);
       // Before the first screen is let in, so that it opens in the language it was left in.
       const display = scope.readHolder(displayProvider);
-      await Promise.all([home.loaded, alarms.loaded, display.loaded]);
+      // Before the first screen too: a preset the last run never sent is said on it.
+      const presets = scope.readHolder(depthPresetProvider);
+      scope.read(consoleInfoProvider);
+      await Promise.all([home.loaded, alarms.loaded, display.loaded, presets.loaded]);
     },
     close: () => {
       closeAlarms();

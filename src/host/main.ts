@@ -1,6 +1,5 @@
 // The console process: it holds the whole console core for as long as it runs, whether or not
 // a screen is open, so the machine link and the calibration frames never depend on a browser.
-import { mkdir } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,18 +14,27 @@ import {
   loadOrCreateToken,
 } from './access.js';
 import { consoleGraph } from './console_graph.js';
+import { consoleInfoSourcesProvider } from './console_info.js';
 import { ConsoleOutput } from './console_output.js';
+import { makeDataDirectory } from './data_directory.js';
 import { lockDataDirectory } from './data_dir_lock.js';
-import { consoleSources } from './feeds/console_sources.js';
+import { consoleSources } from './console_sources.js';
 import { loadFeedSetup, type FeedSetup } from './feeds/feed_setup.js';
 import { openFeeds } from './feeds/feeds.js';
 import { freshnessProvider } from '../core/freshness/freshness_provider.js';
-import { alarmJournalProvider } from '../core/providers/alarm_history_provider.js';
-import { alarmInputsProvider } from '../core/providers/alarm_provider.js';
+import { alarmJournalProvider } from '../core/alarms/alarm_history_provider.js';
+import { alarmInputsProvider } from '../core/alarms/alarm_provider.js';
+import { hostClockProvider, monotonicNow, type HostClock } from '../core/time/clock.js';
+import { clockInputsProvider } from '../core/time/clock_provider.js';
+import { saveWatchProvider } from '../core/settings/save_status_provider.js';
+import { builtAt } from './build_time.js';
+import { systemSynchronised } from './clock_sync.js';
 import { AlarmHistoryFile } from './alarm_history_file.js';
+import { checkListen, listenProblem } from './listen_check.js';
 import { USAGE, parseOptions, type Options } from './options.js';
 import { boardGatewayNotice, createNodePlatform } from './node_platform.js';
 import { packageVersion } from './package_version.js';
+import { QuietReconnects } from './quiet_reconnects.js';
 import { RateLimitedConsole } from './rate_limited_console.js';
 import { exportRoutes } from './record/export_routes.js';
 import { Recorder } from './record/recorder.js';
@@ -34,6 +42,8 @@ import { offRecord, type RecordService } from './record/record_service.js';
 import { recordServiceProvider } from './record/record_stores.js';
 import { feedRecord } from './record/record_wiring.js';
 import { startServer, type RunningServer } from './server.js';
+import { serviceNotifier, watchdogIntervalMs } from './service_notify.js';
+import { startWatchdog, type RunningWatchdog, type WatchdogCheck } from './service_watchdog.js';
 
 /** Where the console's lines go: its diagnostic lines, and reports of what went wrong. */
 export interface ConsoleStreams {
@@ -45,7 +55,16 @@ export interface ConsoleStreams {
  * Lines that outside input can make by the thousand: one per bad gateway line, one per frame
  * that does not decode, one per error a request may cause.
  */
-const FLOODABLE = ['JSON parsing error: ', '解析 CAN 数据出错: ', 'Unhandled error: '];
+// Alarm lines too: a tension flapping across its limit, or snatching over it, makes several a
+// second, and the history and the record keep every one of them anyway.
+const FLOODABLE = [
+  'JSON parsing error: ',
+  '解析 CAN 数据出错: ',
+  'Unhandled error: ',
+  'alarm ',
+  'frame listener failed: ',
+  'message listener failed: ',
+];
 
 function describe(error: unknown): string {
   return error instanceof Error ? (error.stack ?? error.message) : String(error);
@@ -84,7 +103,34 @@ export interface RunningConsole {
   readonly controlNotice: string | undefined;
   readonly scope: Scope;
   readonly server: RunningServer;
-  stop(): Promise<void>;
+  /** The parts besides the event loop that must answer for the console to count as alive. */
+  readonly checks: readonly WatchdogCheck[];
+  /** Ends the console; tells whether the settings file holds every change made. */
+  stop(): Promise<StopOutcome>;
+}
+
+export interface StopOutcome {
+  /** False when a change could not be saved even at the end: it is lost. */
+  readonly saved: boolean;
+  /** What was not saved and why, when something was not ("settings not saved at stop: …"). */
+  readonly unsaved: string;
+}
+
+/** How long an operation's answer waits for its settings to reach the disk; a hung disk must not hold the screen. */
+const SAVE_ANSWER_WAIT_MS = 2000;
+
+/** Whether the settings file holds every change once the writes under way are done, or after `ms`. */
+async function settledWithin(
+  saves: { settled(): Promise<void>; readonly failure: string | undefined },
+  ms: number,
+): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    saves.settled(),
+    new Promise<void>((resolve) => (timer = setTimeout(resolve, ms))),
+  ]);
+  clearTimeout(timer);
+  return saves.failure === undefined;
 }
 
 const UI_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'ui');
@@ -107,8 +153,8 @@ export interface ConsoleServices {
   /** Where console lines go; the process's own output by default. */
   readonly streams?: ConsoleStreams;
   readonly feedSetup?: FeedSetup;
-  /** The record's clock (UTC ms); tests run it faster to replay a cast in less time. */
-  readonly recordClock?: () => number;
+  /** The host's clock; tests run it faster to replay a cast in less time. */
+  readonly clock?: HostClock;
 }
 
 export async function startConsole(
@@ -129,9 +175,12 @@ export async function startConsole(
   };
   try {
     const dataDir = options.dataDir ?? envPaths('trovik', { suffix: '' }).data;
-    await mkdir(dataDir, { recursive: true, mode: 0o700 });
+    await makeDataDirectory(dataDir);
     const lock = await lockDataDirectory(dataDir);
     undo.push(() => lock.release());
+    // Before the record, the feeds or the simulated drum exist: a port that is taken ends the
+    // start with its own line and nothing else made.
+    await checkListen(options.listen, options.port);
     const beyondLoopback = !isLoopbackAddress(options.listen);
     const token = beyondLoopback ? await loadOrCreateToken(dataDir) : undefined;
     // Not printed like the access token: it would be in the journal for anyone who can read that.
@@ -145,30 +194,65 @@ export async function startConsole(
     const errors = new RateLimitedConsole(streams.err, { prefixes: FLOODABLE });
     undo.push(() => errors.close());
     const feeds = openFeeds(feedSetup, lines);
-    const node = await createNodePlatform({ options, dataDir, console: feeds.console });
-    undo.push(() => node.close());
+    const node = await createNodePlatform({
+      options,
+      dataDir,
+      console: new QuietReconnects(feeds.console),
+    });
+    let saved: StopOutcome = { saved: true, unsaved: '' };
+    undo.push(async () => {
+      const reason = node.saves.failure ?? '';
+      if (!(await node.close())) {
+        saved = {
+          saved: false,
+          unsaved: `settings not saved at stop: ${node.saves.failure ?? reason}`,
+        };
+      }
+    });
     const platform: Platform = node.platform;
+    // The one clock of frames, events and casts; the record files what the frames were stamped.
+    const clock: HostClock = services.clock ?? { wall: () => Date.now(), monotonic: monotonicNow };
     const record: RecordService = !options.noRecord
       ? new Recorder({
           path: join(dataDir, RECORD_FILE),
           limitBytes: options.recordLimit,
           version: packageVersion(),
           line: (text) => lines.line(text),
-          now: services.recordClock,
+          now: clock.wall,
+          monotonic: clock.monotonic,
+          castMarginMs: Math.round(options.castMargin * 1000),
         })
       : offRecord();
     undo.push(() => record.stop('console stopped'));
     const alarmHistory = new AlarmHistoryFile(dataDir, lines);
-    undo.push(() => alarmHistory.settled());
+    undo.push(async () => {
+      if (!(await alarmHistory.settled()) && saved.saved) {
+        saved = {
+          saved: false,
+          unsaved: `alarm history not saved at stop: ${alarmHistory.failure ?? ''}`,
+        };
+      }
+    });
     const scope = new Scope({
       overrides: [
         override(platformProvider, platform),
+        override(hostClockProvider, clock),
+        override(saveWatchProvider, { settings: node.saves, history: alarmHistory }),
+        override(clockInputsProvider, { builtAt: builtAt(), synchronised: systemSynchronised }),
         // An alarm clears only on telemetry the console trusts: never on values gone old.
         override(alarmInputsProvider, {
           liveness: (ref) => () => ref.read(freshnessProvider).state === 'live',
         }),
         override(alarmJournalProvider, alarmHistory),
         override(recordServiceProvider, record),
+        override(consoleInfoSourcesProvider, {
+          version: packageVersion(),
+          record: () => {
+            const stats = record.stats();
+            return stats ? { bytes: stats.bytes, limitBytes: options.recordLimit } : null;
+          },
+          feeds: () => feeds.status(),
+        }),
         override(linkLimitsProvider, {
           staleAfterMs: Math.round(options.staleAfter * 1000),
           receiveTimeoutMs: Math.round(options.receiveTimeout * 1000),
@@ -184,6 +268,7 @@ export async function startConsole(
 
     let started = false;
     const name = hostname();
+    const version = packageVersion();
     const server = await startServer({
       listen: options.listen,
       port: options.port,
@@ -196,11 +281,16 @@ export async function startConsole(
         stores: graph.stores,
         operations: graph.operations,
         queries: graph.queries,
+        saved: () => settledWithin(node.saves, SAVE_ANSWER_WAIT_MS),
       },
-      snapshot: () => graph.snapshot(),
+      // The version first, so that a technician sees at a glance that an update took.
+      snapshot: () => ({ version, ...graph.snapshot() }),
       ready: () => started,
       routes: feeds.routes,
       exportRoutes: [exportRoutes(record)],
+    }).catch((error: unknown) => {
+      // Taken in the moment since the check: said in the same words.
+      throw new Error(listenProblem(options.listen, options.port, error));
     });
     undo.push(() => server.close());
 
@@ -216,13 +306,14 @@ export async function startConsole(
     const shown = options.listen.includes(':') ? `[${options.listen}]` : options.listen;
     const base = `http://${shown === '0.0.0.0' || shown === '[::]' ? name : shown}:${server.port}/`;
     const url = token === undefined ? base : `${base}?token=${token}`;
-    let stopping: Promise<void> | undefined;
+    let stopping: Promise<StopOutcome> | undefined;
     return {
       url,
       controlNotice: controlNotice(options, controlToken !== undefined, dataDir),
       scope,
       server,
-      stop: () => (stopping ??= undoAll()),
+      checks: [{ name: 'the record worker', ask: () => record.ping() }],
+      stop: () => (stopping ??= undoAll().then(() => saved)),
     };
   } catch (error) {
     await undoAll();
@@ -246,6 +337,9 @@ function controlNotice(
   }
   return undefined;
 }
+
+/** How long a stop asked for during the start waits for the start to finish. */
+const START_GRACE_MS = 5000;
 
 export async function main(argv: readonly string[]): Promise<void> {
   const streams = processStreams();
@@ -272,10 +366,35 @@ export async function main(argv: readonly string[]): Promise<void> {
   // settings writes finished; one that comes while it starts ends it once it has started.
   let running: RunningConsole | undefined;
   let stopAsked = false;
+  // Only when a service manager asked for them (systemd's Type=notify and WatchdogSec=).
+  const notifier = serviceNotifier(process.env, (reason) => streams.err.line(`trovik: ${reason}`));
+  let watchdog: RunningWatchdog | undefined = undefined;
+  // A change the settings file never took is lost now: the service manager must hear of it.
+  const stopThenExit = async (console: RunningConsole, told?: Promise<unknown>): Promise<never> => {
+    const [outcome] = await Promise.all([console.stop(), told]);
+    if (!outcome.saved) {
+      streams.err.line(`trovik: ${outcome.unsaved}`);
+      process.exit(1);
+    }
+    process.exit(0);
+  };
   const shutdown = (): void => {
     if (stopAsked) return;
     stopAsked = true;
-    if (running) void running.stop().then(() => process.exit(0));
+    watchdog?.stop();
+    const told = notifier?.notify('STOPPING=1');
+    if (running) {
+      void stopThenExit(running, told);
+      return;
+    }
+    // A start that hangs (a disk that never answers) must not make the console deaf to a stop:
+    // it is given a moment to finish and undo itself, then the process ends regardless.
+    setTimeout(() => {
+      streams.err.line(
+        `trovik: stopped before the start had finished (${START_GRACE_MS / 1000} s)`,
+      );
+      process.exit(1);
+    }, START_GRACE_MS);
   };
   // A second Ctrl-C ends a shutdown that hangs. A terminal that closes may send SIGHUP more than
   // once; neither it nor a repeated SIGTERM may cut short the settings writes being finished.
@@ -289,10 +408,17 @@ export async function main(argv: readonly string[]): Promise<void> {
     streams.err.line(`trovik: cannot start: ${brief(error)}`);
     process.exit(1);
   }
-  if (stopAsked) {
-    await running.stop();
-    process.exit(0);
-  }
+  if (stopAsked) await stopThenExit(running);
   streams.out.line(`trovik console: open ${running.url}`);
   if (running.controlNotice !== undefined) streams.out.line(running.controlNotice);
+  if (notifier === undefined) return;
+  void notifier.notify('READY=1');
+  const intervalMs = watchdogIntervalMs(process.env, process.pid);
+  if (intervalMs === undefined) return;
+  watchdog = startWatchdog({
+    notifier,
+    intervalMs,
+    checks: running.checks,
+    line: (text) => streams.err.line(`trovik: ${text}`),
+  });
 }

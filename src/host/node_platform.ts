@@ -1,7 +1,8 @@
 // The real platform services of the console process, and the simulated drum when asked for.
-import { isRaspberryPi } from '../core/services/board_probe.js';
+import { isRaspberryPi } from '../core/device/board_probe.js';
 import type { Console, FileReader, Platform } from '../core/platform.js';
-import { BOARD_GATEWAY_HOST } from '../core/services/can_client.js';
+import type { SaveWatch } from '../core/settings/save_status_provider.js';
+import { BOARD_GATEWAY_HOST } from '../core/telemetry/can_client.js';
 import { startSimulator } from '../simulator/gateway_server.js';
 import { guardedPreferences } from './guarded_preferences.js';
 import { NodeSocketConnector } from './node_connector.js';
@@ -12,8 +13,13 @@ import { PreferencesFile } from './preferences_file.js';
 
 export interface NodePlatform {
   readonly platform: Platform;
-  /** Waits for pending settings writes, then stops the simulated drum if one runs. */
-  close(): Promise<void>;
+  /** The settings file's saves: whether they fail now, and a wait for the ones under way. */
+  readonly saves: SaveWatch & { settled(): Promise<void> };
+  /**
+   * Tries once more to save what a failing save still holds, stops the simulated drum if one
+   * runs, and tells whether the settings file holds every change made.
+   */
+  close(): Promise<boolean>;
 }
 
 export interface NodePlatformConfig {
@@ -31,6 +37,7 @@ export async function createNodePlatform(config: NodePlatformConfig): Promise<No
     // real gateway on 5000; its own lines are prefixed so they read apart from the console's.
     const simulator = await startSimulator({
       port: 0,
+      verbose: options.verbose,
       log: (line) => config.console.line(`[simulated drum] ${line}`),
     });
     gateway = { host: '127.0.0.1', port: simulator.port };
@@ -47,9 +54,11 @@ export async function createNodePlatform(config: NodePlatformConfig): Promise<No
   };
   return {
     platform,
+    saves: preferences,
     close: async () => {
-      await preferences.settled();
+      const saved = await preferences.flush();
       await stopSimulator();
+      return saved;
     },
   };
 }

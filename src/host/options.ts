@@ -14,6 +14,7 @@ import {
   type Rate,
   type UdpTarget,
 } from './feeds/feed_targets.js';
+import { feedNameProblem } from './feeds/feed_line.js';
 
 export interface Options {
   /** The gateway tried when the board is not a Raspberry Pi (on a Pi it is always 127.0.0.1). */
@@ -21,6 +22,8 @@ export interface Options {
   readonly gatewayPort: number;
   /** Run the built-in simulated drum and use it as the gateway. */
   readonly simulate: boolean;
+  /** Print every command the simulated drum receives, not only what it changes. */
+  readonly verbose: boolean;
   readonly port: number;
   readonly listen: string;
   /** Let screens beyond loopback operate the console when they hold the control token. */
@@ -36,6 +39,8 @@ export interface Options {
   readonly feedRate: Rate;
   /** The two hexadecimal digits that name this console on the logger's LAN. */
   readonly feedId: string;
+  /** The winch's name in each feed line, for the loggers' stock winch records; none by default. */
+  readonly feedName: string | undefined;
   readonly feedFormat: 'rd' | 'csv';
   readonly mqtt: MqttTarget | undefined;
   readonly mqttUser: string | undefined;
@@ -51,6 +56,8 @@ export interface Options {
   readonly noRecord: boolean;
   /** Most bytes the record may take; the oldest casts go first when it would take more. */
   readonly recordLimit: number;
+  /** Seconds on each side of a cast that its tension figures take in; 0 for none. */
+  readonly castMargin: number;
   readonly help: boolean;
   /** Print the console's version and exit. */
   readonly version: boolean;
@@ -177,6 +184,10 @@ const OPTIONS: { readonly [K in keyof Options]: OptionEntry<Options[K]> } = {
     help: ['TCP port of the gateway (default 5000)'],
   },
   simulate: { default: false, help: ['run the built-in simulated drum and connect to it'] },
+  verbose: {
+    default: false,
+    help: ['with --simulate: print every command the drum receives (one a second)'],
+  },
   port: {
     value: 'N',
     default: 8080,
@@ -203,7 +214,12 @@ const OPTIONS: { readonly [K in keyof Options]: OptionEntry<Options[K]> } = {
     value: 'DIR',
     default: undefined,
     read: directory,
-    help: ["where settings are kept (default: the platform's data directory)"],
+    help: [
+      'where the console keeps what it must not lose: its settings (settings.json),',
+      'the record (record.sqlite), the alarm history, the access and control tokens,',
+      "and console.lock while it runs (default: the platform's data directory,",
+      '~/.local/share/trovik)',
+    ],
   },
   staleAfter: {
     value: 'SECONDS',
@@ -241,6 +257,19 @@ const OPTIONS: { readonly [K in keyof Options]: OptionEntry<Options[K]> } = {
     default: '01',
     read: lanId,
     help: ["the feed's two-hex-digit LAN id (default 01)"],
+  },
+  feedName: {
+    value: 'NAME',
+    default: undefined,
+    read: (flag, text) => {
+      if (text === undefined) return new Refusal(`${flag} needs a name`);
+      const problem = feedNameProblem(text);
+      return problem === undefined ? text : new Refusal(`${flag} "${text}" ${problem}`);
+    },
+    help: [
+      "the winch's name as the third field of each feed line, printable",
+      'ASCII without commas, at most 16 characters (default: none)',
+    ],
   },
   feedFormat: {
     value: 'FORMAT',
@@ -303,6 +332,15 @@ const OPTIONS: { readonly [K in keyof Options]: OptionEntry<Options[K]> } = {
     help: [
       'most the record may take on disk, in bytes or with K, M or G',
       '(1K = 1024 bytes; default 2G); the oldest casts are dropped first',
+    ],
+  },
+  castMargin: {
+    value: 'SECONDS',
+    default: 300,
+    read: seconds,
+    help: [
+      "take a cast's greatest tension over this long on each side of it too,",
+      'the lift at the surface included (default 300; 0 for none)',
     ],
   },
   help: { default: false, short: 'h', alone: true, help: ['show this text'] },

@@ -14,7 +14,7 @@
 import * as nodeFs from 'node:fs/promises';
 import path from 'node:path';
 import type { Console, PreferencesBackend, PreferencesHandle } from '../core/platform.js';
-import { settingsKeyTypes, type PreferenceType } from '../core/services/sp_util.js';
+import { settingsKeyTypes, type PreferenceType } from '../core/settings/sp_util.js';
 import { removeTemporaries, syncDirectory, writeAtomically } from './atomic_file.js';
 import {
   decodePreferences,
@@ -82,6 +82,12 @@ type Found =
  */
 type FileState = 'closed' | 'ready' | 'blocked';
 
+/**
+ * A save that failed is tried again after these waits, the last one repeating: a disk that filled
+ * up is usually freed within minutes, and what the operator set must reach it as soon as it is.
+ */
+export const RETRY_MS = [1000, 2000, 5000, 15_000, 60_000] as const;
+
 export class PreferencesFile implements PreferencesBackend {
   readonly path: string;
   readonly #directory: string;
@@ -97,6 +103,11 @@ export class PreferencesFile implements PreferencesBackend {
   /** The completion of the writes that the next file write will carry. */
   #next: Completion | undefined;
   #draining: Promise<void> | undefined;
+  /** Why the latest save failed, while the file does not hold what memory holds. */
+  #failure: string | undefined;
+  #failures = 0;
+  #retry: ReturnType<typeof setTimeout> | undefined;
+  readonly #failureListeners = new Set<() => void>();
 
   constructor(dataDirectory: string, console: Console, options: PreferencesFileOptions = {}) {
     this.#directory = dataDirectory;
@@ -115,6 +126,33 @@ export class PreferencesFile implements PreferencesBackend {
   /** Waits until every write issued so far has reached the file, or has failed to. */
   async settled(): Promise<void> {
     while (this.#draining) await this.#draining;
+  }
+
+  /** Why saving fails now; undefined while the file holds every change made. */
+  get failure(): string | undefined {
+    return this.#failure;
+  }
+
+  /** Calls the listener whenever saving starts or stops failing; returns the way to stop. */
+  onFailureChange(listener: () => void): () => void {
+    const own = (): void => listener();
+    this.#failureListeners.add(own);
+    return () => this.#failureListeners.delete(own);
+  }
+
+  /**
+   * One more try, now, for changes a failing save still holds (at stop, say). True when the file
+   * holds every change made.
+   */
+  async flush(): Promise<boolean> {
+    await this.settled();
+    if (this.#failure !== undefined && this.#dirty) {
+      if (this.#retry !== undefined) clearTimeout(this.#retry);
+      this.#retry = undefined;
+      this.#draining ??= this.#drain();
+      await this.settled();
+    }
+    return this.#failure === undefined;
   }
 
   async #open(): Promise<PreferencesHandle> {
@@ -295,17 +333,52 @@ export class PreferencesFile implements PreferencesBackend {
       try {
         await this.#persist(encodePreferences(this.#entries));
         carried?.resolve();
+        this.#saved();
       } catch (error) {
         carried?.reject(error);
+        // The file does not hold what memory holds: the change stays to be saved, and is tried
+        // again later rather than lost at the next start.
+        this.#dirty = true;
+        this.#failed(errorText(error));
+        break;
       }
     }
     // Cleared in the same step as the last check of #dirty, so no write can slip between.
     this.#draining = undefined;
   }
 
+  #saved(): void {
+    this.#failures = 0;
+    if (this.#failure === undefined) return;
+    this.#failure = undefined;
+    this.#console.line('settings saved again');
+    this.#tellFailure();
+  }
+
+  #failed(reason: string): void {
+    const wait = RETRY_MS[Math.min(this.#failures, RETRY_MS.length - 1)] ?? 60_000;
+    this.#failures += 1;
+    const first = this.#failure === undefined;
+    this.#failure = reason;
+    if (first) this.#tellFailure();
+    if (this.#retry !== undefined) return;
+    this.#retry = setTimeout(() => {
+      this.#retry = undefined;
+      if (this.#dirty) this.#draining ??= this.#drain();
+    }, wait);
+    // The console's servers keep the process alive; a retry alone must not.
+    this.#retry.unref?.();
+  }
+
+  #tellFailure(): void {
+    for (const listener of [...this.#failureListeners]) listener();
+  }
+
   async #persist(text: string): Promise<void> {
     if (this.#state === 'blocked') {
-      if (!(await this.#unblock())) throw new Error(`${this.path} could not be read; not replaced`);
+      if (!(await this.#unblock())) {
+        throw new Error(`${this.path} could not be read; not replaced`);
+      }
       this.#state = 'ready';
     }
     try {

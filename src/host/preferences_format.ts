@@ -3,7 +3,7 @@
 // and what happens to one that cannot be trusted are the store's business (preferences_file.ts).
 
 import { z } from 'zod';
-import { settingsKeyTypes, type PreferenceType } from '../core/services/sp_util.js';
+import { settingsKeyTypes, type PreferenceType } from '../core/settings/sp_util.js';
 
 const FORMAT = 'trovik-preferences';
 const VERSION = 1;

@@ -3,12 +3,12 @@
 // may operate the console or only watch it.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { WebSocketServer, type WebSocket } from 'ws';
 import type { SessionRole } from '../shared/bridge_contract.js';
 import { encodeMessage } from '../shared/bridge_protocol.js';
 import {
   admit,
   isAllowedHost,
+  isLoopbackAddress,
   isSameOrigin,
   requestUrl,
   singleHost,
@@ -16,8 +16,11 @@ import {
   type Admission,
   type ConsoleTokens,
 } from './access.js';
-import { BridgeSession, type BridgeConfig } from './bridge.js';
+import type { BridgeConfig } from './bridge.js';
+import { BridgeSockets } from './bridge_socket.js';
+import { CONNECTION_LIMITS, boundConnections, type ConnectionLimits } from './connection_bounds.js';
 import type { Route } from './record/export_routes.js';
+import { SECURITY_HEADERS, refuse, refuseUpgrade } from './http_answers.js';
 import { serveFile } from './static_files.js';
 
 /** Answers one request for a path of its own, after the access checks of GET /api/state. */
@@ -47,53 +50,22 @@ export interface ServerConfig {
   readonly routes?: ReadonlyMap<string, RouteHandler>;
   /** Read-only exports, asked in turn after the access checks; each says whether it answered. */
   readonly exportRoutes?: readonly Route[];
+  /** What others may hold of this server; the defaults of CONNECTION_LIMITS where not given. */
+  readonly connectionLimits?: Partial<ConnectionLimits>;
 }
 
 export interface RunningServer {
   readonly port: number;
   readonly sessions: () => number;
+  /** Connections held now, screens' bridges included. */
+  readonly connections: () => number;
   close(): Promise<void>;
 }
 
-/** Biggest message a screen may send; the largest legitimate one is well under 200 bytes. */
-const MAX_MESSAGE_BYTES = 4096;
-
-/**
- * Most the host queues for one screen that does not read what it is sent. A live screen takes a
- * push per store per frame, a few kB a second; one that has stopped reading (a hung browser, or a
- * client flooding calls without taking the replies) would otherwise make the host hold every
- * message for it until its memory ran out. Such a screen is cut off; a live one reconnects and
- * watches afresh.
- */
-export const MAX_QUEUED_BYTES = 1024 * 1024;
-
-/**
- * Sent with every answer, the page's files included. The screens load their script, style sheet
- * and fonts from this host (the fonts partly inlined as data: URLs) and talk to it over one
- * WebSocket; the policy allows that and nothing else, and no other site may frame the page (a
- * decoy could otherwise lay it invisibly over its own buttons and catch the operator's taps).
- */
-export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
-  'content-security-policy': [
-    "default-src 'none'",
-    "script-src 'self'",
-    "style-src 'self'",
-    "font-src 'self' data:",
-    "img-src 'self'",
-    "connect-src 'self'",
-    "base-uri 'none'",
-    "form-action 'none'",
-    "frame-ancestors 'none'",
-  ].join('; '),
-  'x-frame-options': 'DENY',
-  'x-content-type-options': 'nosniff',
-  'referrer-policy': 'no-referrer',
-};
-
-/** A client that sent its request headers this long ago and no more is cut off. */
+/** A client that began a request this long ago and has not finished its head is cut off. */
 const HEADERS_TIMEOUT_MS = 10_000;
-/** How long a refused upgrade may take to leave before its socket is destroyed regardless. */
-const REFUSAL_LINGER_MS = 2000;
+/** How often the server looks for such clients; its default, 30 s, would let them stay that long. */
+const TIMEOUT_CHECK_MS = 1000;
 
 interface Refusal {
   readonly status: number;
@@ -106,38 +78,8 @@ interface Admitted {
   readonly admission: Admission;
 }
 
-const STATUS_TEXT: Readonly<Record<number, string>> = {
-  400: 'Bad Request',
-  403: 'Forbidden',
-  404: 'Not Found',
-  503: 'Service Unavailable',
-};
-
-function refuse(response: ServerResponse, status: number, text: string): void {
-  response.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' });
-  response.end(`${text}\n`);
-}
-
-/**
- * Answers a refused upgrade and then closes the connection from this side: a client that keeps
- * its own side open would otherwise hold a descriptor of this host for as long as it likes.
- */
-function refuseUpgrade(socket: Socket, status: number): void {
-  if (!socket.writable) {
-    socket.destroy();
-    return;
-  }
-  socket.once('finish', () => socket.destroy());
-  socket.setTimeout(REFUSAL_LINGER_MS, () => socket.destroy());
-  socket.end(
-    `HTTP/1.1 ${status} ${STATUS_TEXT[status] ?? 'Refused'}\r\nConnection: close\r\n` +
-      'Content-Length: 0\r\n\r\n',
-  );
-}
-
 export async function startServer(config: ServerConfig): Promise<RunningServer> {
-  const sockets = new Set<WebSocket>();
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  const screens = new BridgeSockets(config.bridge);
 
   const ready = config.ready ?? (() => true);
   const tokens: ConsoleTokens = { access: config.token, control: config.controlToken };
@@ -154,12 +96,19 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     return { url, admission };
   }
 
-  const server = createServer({ headersTimeout: HEADERS_TIMEOUT_MS }, (request, response) => {
-    for (const [name, value] of Object.entries(SECURITY_HEADERS)) response.setHeader(name, value);
-    void handle(request, response).catch(() => {
-      if (!response.headersSent) refuse(response, 500, 'internal error');
-      else response.destroy();
-    });
+  const server = createServer(
+    { headersTimeout: HEADERS_TIMEOUT_MS, connectionsCheckingInterval: TIMEOUT_CHECK_MS },
+    (request, response) => {
+      for (const [name, value] of Object.entries(SECURITY_HEADERS)) response.setHeader(name, value);
+      void handle(request, response).catch(() => {
+        if (!response.headersSent) refuse(response, 500, 'internal error');
+        else response.destroy();
+      });
+    },
+  );
+  const connections = boundConnections(server, {
+    ...CONNECTION_LIMITS,
+    ...config.connectionLimits,
   });
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -218,13 +167,6 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     }
   });
 
-  // The 101 answer renews the token cookies too: a wall screen may keep one page open for longer
-  // than a year, reconnecting its bridge across host restarts without ever loading the page.
-  const upgradeCookies = new WeakMap<IncomingMessage, readonly string[]>();
-  wss.on('headers', (headers: string[], request: IncomingMessage) => {
-    for (const cookie of upgradeCookies.get(request) ?? []) headers.push(`Set-Cookie: ${cookie}`);
-  });
-
   function upgrade(request: IncomingMessage, socket: Socket, head: Buffer): void {
     const admitted = check(request);
     if (!('url' in admitted)) return refuseUpgrade(socket, admitted.status);
@@ -237,31 +179,9 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     // Decided once, for the whole life of the session: what a screen may do cannot change under
     // it while it is open.
     const role: SessionRole = admission.operate ? 'control' : 'view';
-    upgradeCookies.set(request, admission.renew);
-    wss.handleUpgrade(request, socket, head, (ws) => {
-      sockets.add(ws);
-      const session = new BridgeSession(
-        config.bridge,
-        (text) => {
-          if (ws.readyState !== ws.OPEN) return;
-          if (ws.bufferedAmount > MAX_QUEUED_BYTES) {
-            ws.terminate();
-            return;
-          }
-          ws.send(text);
-        },
-        role,
-      );
-      ws.on('message', (data, isBinary) => {
-        if (isBinary) return ws.close(1003, 'text only');
-        session.receive(data.toString());
-      });
-      ws.on('close', () => {
-        sockets.delete(ws);
-        session.close();
-      });
-      ws.on('error', () => ws.terminate());
-    });
+    // The panel's own screen is the one on this machine; the record says which screen did what.
+    const screen = isLoopbackAddress(request.socket.remoteAddress ?? '') ? 'panel' : 'remote';
+    screens.accept(request, socket, head, role, admission.renew, screen);
   }
 
   await new Promise<void>((resolve, reject) => {
@@ -276,11 +196,11 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
 
   return {
     port,
-    sessions: () => sockets.size,
+    sessions: () => screens.count,
+    connections: () => connections.held,
     close: () =>
       new Promise<void>((resolve) => {
-        for (const ws of sockets) ws.terminate();
-        wss.close();
+        screens.close();
         server.closeAllConnections();
         server.close(() => resolve());
       }),

@@ -11,23 +11,47 @@
 // browser's bundle does not carry the validator.
 import { z } from 'zod';
 import { DISPLAY_MODES, LANGUAGES, type DisplayFields } from './display.js';
-import { ALARM_QUANTITIES } from './limit_rules.js';
+import { ALARM_QUANTITIES, type AlarmQuantity, type LimitProblem } from './limit_rules.js';
 import { LIVE_BIN_MS } from './trend_bins.js';
 import type {
   AlarmHistoryFields,
   AlarmsFields,
   CastsFields,
+  ClockFields,
+  ConsoleInfoFields,
   EditorFields,
   FreshnessFields,
   LimitsFields,
+  OperatorScreen,
   PeakFields,
   PresetFields,
   RecordStatusFields,
+  SaveStatusFields,
   SettingsFields,
   TelemetryFields,
   TrendHistoryFields,
   TrendLiveFields,
 } from './records.js';
+
+/** The stores a view can watch, by the name they carry on the bridge. */
+export const WATCHABLE_STORES = [
+  'trovikDataProvider',
+  'userProvider',
+  'appStateProvider',
+  'freshnessProvider',
+  'depthPresetProvider',
+  'limitsProvider',
+  'alarmProvider',
+  'alarmHistoryProvider',
+  'peakProvider',
+  'castsProvider',
+  'recordStatusProvider',
+  'trendProvider',
+  'displayProvider',
+  'clockProvider',
+  'saveStatusProvider',
+  'consoleInfoProvider',
+] as const satisfies readonly (keyof WatchableStores)[];
 
 /** The stores a view can watch, by the name they carry on the bridge, with their records. */
 export interface WatchableStores {
@@ -48,9 +72,18 @@ export interface WatchableStores {
   readonly trendProvider: TrendLiveFields;
   /** The language and display mode every screen presents the console in. */
   readonly displayProvider: DisplayFields;
+  /** Whether the wall clock, on which every written time is read, can be trusted. */
+  readonly clockProvider: ClockFields;
+  /** Whether the operator's settings have reached the disk. */
+  readonly saveStatusProvider: SaveStatusFields;
+  /** The technician's facts: version, gateway, uptime, clock, record size, feeds. */
+  readonly consoleInfoProvider: ConsoleInfoFields;
 }
 
-export type WatchableStoreName = keyof WatchableStores;
+export type WatchableStoreName = (typeof WATCHABLE_STORES)[number];
+// Every store of the interface is in the list: one added to the interface alone fails here.
+type Unlisted = Exclude<keyof WatchableStores, WatchableStoreName>;
+export const EVERY_STORE_LISTED: [Unlisted] extends [never] ? true : Unlisted = true;
 
 /**
  * What a screen's session may do, decided by the host as the session opens: control calls
@@ -69,6 +102,8 @@ const unitCode = z.tuple([z.number().int()]);
 export const OPERATIONS = {
   userProvider: {
     updatePage: none,
+    /** Straight to a page from the page list; the host checks it is one of the cycle's. */
+    showPage: z.tuple([z.number().int()]),
     updateUnitDep: unitCode,
     updateUnitSpd: unitCode,
     updateUnitTen: unitCode,
@@ -88,6 +123,10 @@ export const OPERATIONS = {
   },
   alarmProvider: {
     acknowledge: none,
+  },
+  depthPresetProvider: {
+    /** An operator has seen that a preset of the last run was never sent. */
+    acknowledgeUnsent: none,
   },
   peakProvider: {
     resetPeak: none,
@@ -109,10 +148,19 @@ export type OperationName<H extends HolderName> = keyof Operations[H] & string;
 export type OperationArgs<H extends HolderName, O extends OperationName<H>> =
   Operations[H][O] extends z.ZodType<infer A extends readonly unknown[]> ? A : never;
 
-/** How the host carries out each operation; the compiler checks it covers the whole list. */
+/** Who asked for an operation, as the host knows it from the screen's session. */
+export interface Caller {
+  readonly screen: OperatorScreen;
+}
+
+/**
+ * How the host carries out each operation, given its arguments and then who called it; the
+ * compiler checks it covers the whole list. A handler that does not care who called leaves the
+ * last parameter out.
+ */
 export type OperationHandlers = {
   readonly [H in HolderName]: {
-    readonly [O in OperationName<H>]: (...args: OperationArgs<H, O>) => unknown;
+    readonly [O in OperationName<H>]: (...args: [...OperationArgs<H, O>, Caller]) => unknown;
   };
 };
 
@@ -159,3 +207,87 @@ export type QueryArgs<Q extends QueryName> =
 export type QueryHandlers = {
   readonly [Q in QueryName]: (...args: QueryArgs<Q>) => Promise<QueryResults[Q]>;
 };
+
+/**
+ * Why the host did not do what a screen asked, as a code with its values. The host says what was
+ * refused; each screen says it in its own language, so no screen ever parses a sentence.
+ */
+export type Refusal =
+  /** The screen may only watch. */
+  | { readonly code: 'view-only' }
+  /** The limits are still being read from the settings; nothing can change them yet. */
+  | { readonly code: 'limits-not-loaded' }
+  /** A value that cannot be a limit or the warning percentage. */
+  | {
+      readonly code: 'limit-problem';
+      readonly field: AlarmQuantity | 'warnPercent';
+      readonly problem: LimitProblem;
+    }
+  /** A limit switched on that has no value to hold. */
+  | { readonly code: 'limit-not-set'; readonly quantity: AlarmQuantity }
+  /** A parameter slot outside the list. */
+  | { readonly code: 'parameter-slot'; readonly slot: number; readonly last: number }
+  /** A page that is not one of the cycle's. */
+  | { readonly code: 'page'; readonly page: number; readonly last: number }
+  /** A unit code that is not a whole number. */
+  | { readonly code: 'unit-code'; readonly value: number }
+  | { readonly code: 'not-json' }
+  | { readonly code: 'malformed' }
+  | { readonly code: 'no-store'; readonly store: string }
+  | { readonly code: 'no-operation'; readonly store: string; readonly op: string }
+  | { readonly code: 'bad-arguments'; readonly name: string }
+  | { readonly code: 'no-query'; readonly query: string }
+  | { readonly code: 'too-many-queries' }
+  /** Anything else that went wrong: not a refusal the screens know, its text the host's. */
+  | { readonly code: 'failed'; readonly message: string };
+
+export type RefusalCode = Refusal['code'];
+
+const requestId = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
+/** Eight leaves room for every operation's arguments without inviting floods. */
+const argumentList = z.array(z.unknown()).max(8);
+
+/**
+ * The envelope of every message a screen may send, checked by the host before anything else.
+ * The names in it are checked after, against what the host exposes, so that a wrong name gets a
+ * refusal of its own; `ClientMessage` below is the same envelope with the names the contract
+ * knows, as the screens build it.
+ */
+export const CLIENT_MESSAGE = z.discriminatedUnion('type', [
+  z.strictObject({ type: z.literal('watch'), store: z.string().max(64) }),
+  z.strictObject({ type: z.literal('unwatch'), store: z.string().max(64) }),
+  z.strictObject({
+    type: z.literal('call'),
+    id: requestId,
+    store: z.string().max(64),
+    op: z.string().max(64),
+    args: argumentList,
+  }),
+  z.strictObject({
+    type: z.literal('query'),
+    id: requestId,
+    query: z.string().max(64),
+    args: argumentList,
+  }),
+]);
+
+/** A call of one of a holder's operations, as a screen sends it. */
+export interface CallMessage<H extends HolderName> {
+  readonly type: 'call';
+  readonly id: number;
+  readonly store: H;
+  readonly op: OperationName<H>;
+  readonly args: readonly unknown[];
+}
+
+/** A message as a screen sends it, with the names the contract knows. */
+export type ClientMessage =
+  | { readonly type: 'watch'; readonly store: WatchableStoreName }
+  | { readonly type: 'unwatch'; readonly store: WatchableStoreName }
+  | { readonly [H in HolderName]: CallMessage<H> }[HolderName]
+  | {
+      readonly type: 'query';
+      readonly id: number;
+      readonly query: QueryName;
+      readonly args: readonly unknown[];
+    };

@@ -2,24 +2,9 @@
 // screens. Numbers cross it exactly: plain JSON has no −0, NaN or ±Infinity, so those travel as
 // a one-key object {"$num": "<text>"} and come back as the same double.
 
-import type { HolderName, QueryName, SessionRole, WatchableStoreName } from './bridge_contract.js';
+import type { ClientMessage, Refusal, SessionRole, WatchableStoreName } from './bridge_contract.js';
 
-export type ClientMessage =
-  | { readonly type: 'watch'; readonly store: WatchableStoreName }
-  | { readonly type: 'unwatch'; readonly store: WatchableStoreName }
-  | {
-      readonly type: 'call';
-      readonly id: number;
-      readonly store: HolderName;
-      readonly op: string;
-      readonly args: readonly unknown[];
-    }
-  | {
-      readonly type: 'query';
-      readonly id: number;
-      readonly query: QueryName;
-      readonly args: readonly unknown[];
-    };
+export type { ClientMessage };
 
 export type ValueMessage = {
   readonly type: 'value';
@@ -28,25 +13,34 @@ export type ValueMessage = {
 };
 
 export type ReplyMessage =
-  | { readonly type: 'reply'; readonly id: number; readonly ok: true }
+  | {
+      readonly type: 'reply';
+      readonly id: number;
+      readonly ok: true;
+      /** Done, but the settings it changed could not be saved yet: a restart would lose them. */
+      readonly unsaved?: true;
+    }
   | {
       readonly type: 'reply';
       /** null when the message it answers was too malformed to carry an id. */
       readonly id: number | null;
       readonly ok: false;
+      /** What was refused, for the screen to word in its language. */
+      readonly refusal: Refusal;
+      /** The same in plain English, for a person reading the traffic; no screen reads it. */
       readonly error: string;
     };
 
 /** The answer to a query: its value, or why there is none. Ids are the screen's own. */
 export type ResultMessage =
   | { readonly type: 'result'; readonly id: number; readonly ok: true; readonly value: unknown }
-  | { readonly type: 'result'; readonly id: number; readonly ok: false; readonly error: string };
-
-/**
- * The error of every call from a screen that may only watch. The screen shows it as it is, so it
- * is written here, with the other texts the screens can show.
- */
-export const VIEW_ONLY_ERROR = '仅查看：此屏幕不能操作控制台 (view-only screen)';
+  | {
+      readonly type: 'result';
+      readonly id: number;
+      readonly ok: false;
+      readonly refusal: Refusal;
+      readonly error: string;
+    };
 
 /** The host's first message on every session: what its screen may do. */
 export type SessionMessage = { readonly type: 'session'; readonly role: SessionRole };
@@ -80,7 +74,7 @@ export function decodeMessage(text: string): unknown {
   return JSON.parse(text, (_key, value: unknown) => {
     if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
       const keys = Object.keys(value);
-      const tagged = (value as Record<string, unknown>)[TAG];
+      const tagged: unknown = Object.getOwnPropertyDescriptor(value, TAG)?.value;
       if (keys.length === 1 && typeof tagged === 'string' && Object.hasOwn(SPECIAL, tagged)) {
         return SPECIAL[tagged];
       }

@@ -96,14 +96,7 @@ export function problemText(problem: LimitProblem): string {
   }
 }
 
-/** Why a value cannot be a limit of the quantity, or undefined when it can. */
-export function limitRefusal(quantity: AlarmQuantity, value: number): string | undefined {
-  const problem = limitProblem(quantity, value);
-  return problem && problemText(problem);
-}
-
-/** Why a value cannot be the warning percentage, or undefined when it can. */
-export function warnPercentRefusal(value: number): string | undefined {
-  const problem = warnPercentProblem(value);
-  return problem && problemText(problem);
+/** Whether a value can be a limit of the quantity. */
+export function isLimitValue(quantity: AlarmQuantity, value: number): boolean {
+  return limitProblem(quantity, value) === undefined;
 }

@@ -63,6 +63,30 @@ export type FreshnessState = 'live' | 'stale' | 'down';
  * The freshness record. It changes when the state changes and, while not live, once a second
  * as the age grows; while live it stays as it is.
  */
+/**
+ * Whether what the operator set has reached the disk. While a save keeps failing (a full disk)
+ * the console holds the change in memory and tries again; every screen says so meanwhile, since
+ * a restart now would start with the old values.
+ */
+export interface SaveStatusFields {
+  readonly settingsSaved: boolean;
+  readonly historySaved: boolean;
+  /** Why the latest save failed; "" while saved. */
+  readonly reason: string;
+}
+
+/** What the console knows of its wall clock, on which every time it writes is read. */
+export interface ClockFields {
+  /** The system's word on time synchronisation; null when it cannot say. */
+  readonly synchronised: boolean | null;
+  /** False while the wall clock reads before the console was built: it is certainly wrong. */
+  readonly plausible: boolean;
+  /** The latest step of the wall clock: when (wall ms, after the step) and by how much (ms). */
+  readonly lastStep: { readonly at: number; readonly byMs: number } | null;
+  /** Steps seen since the console started. */
+  readonly steps: number;
+}
+
 export interface FreshnessFields {
   readonly state: FreshnessState;
   /** When this state began, in milliseconds since the epoch. */
@@ -72,7 +96,18 @@ export interface FreshnessFields {
    * start when no frame has arrived yet); 0 while live.
    */
   readonly age: number;
+  /** While down: what broke the link last, when it is known. */
+  readonly problem?: LinkProblem;
 }
+
+/**
+ * What broke the gateway link: an error of the socket (its system code, "ECONNREFUSED", or its
+ * message when it has none), the gateway closing it, or a silence the receive watchdog ended.
+ */
+export type LinkProblem =
+  | { readonly kind: 'error'; readonly code: string }
+  | { readonly kind: 'closed' }
+  | { readonly kind: 'silent'; readonly seconds: number };
 
 /** The depth preset on its way to the controller. */
 export interface PresetFields {
@@ -80,6 +115,11 @@ export interface PresetFields {
   readonly pending: number | null;
   /** The preset last handed to the controller in this run, as sent (whole), or null. */
   readonly lastSentDepth: number | null;
+  /**
+   * A preset that was still pending when the console last stopped, and so was never sent: said
+   * once on every screen until an operator has seen it; null when none.
+   */
+  readonly unsent?: number | null;
 }
 
 export type AlarmLevel = 'normal' | 'warning' | 'alarm';
@@ -117,20 +157,77 @@ export interface AlarmsFields {
   readonly payout: AlarmStateFields;
 }
 
+/** Which screen did something: the panel's own (on this machine), or one elsewhere. */
+export type OperatorScreen = 'panel' | 'remote';
+
 /** One change of a quantity's alarm state, as the history keeps it. */
-export interface AlarmHistoryEntry {
-  /** Wall-clock time of the change, ms since 1970. */
+export interface AlarmLevelEntry {
+  /**
+   * What the row is: a change of the alarm state (absent in files written before overloads were
+   * kept), or an overload, an excursion over the limit too short to raise the alarm.
+   */
+  readonly kind?: 'change' | 'overload';
+  /** Wall-clock time of the change (of an overload: its start), ms since 1970. */
   readonly at: number;
   readonly quantity: AlarmQuantity;
   readonly from: AlarmLevel;
   readonly to: AlarmLevel;
-  /** The value that made the change. */
+  /** The value that made the change; of an overload, its peak. */
   readonly value: number;
   /** The limit and its warning level at the time of the change. */
   readonly limit: number;
   readonly warning: number;
   /** When the warning or alarm this change began was acknowledged; null while not. */
   readonly acknowledgedAt: number | null;
+  /** How long an overload lasted, ms. */
+  readonly durationMs?: number;
+}
+
+/** A limit switched on or off, or given another value, by an operator. */
+export interface LimitHistoryEntry {
+  readonly kind: 'limit';
+  readonly at: number;
+  readonly quantity: AlarmQuantity;
+  readonly from: LimitSetting;
+  readonly to: LimitSetting;
+  readonly by: OperatorScreen;
+}
+
+/** The warning level of every limit changed by an operator, in percent. */
+export interface WarnPercentHistoryEntry {
+  readonly kind: 'warn-percent';
+  readonly at: number;
+  readonly from: number;
+  readonly to: number;
+  readonly by: OperatorScreen;
+}
+
+/** The peak hold cleared by an operator: the peak it held (null: none since the last reset). */
+export interface PeakResetHistoryEntry {
+  readonly kind: 'peak-reset';
+  readonly at: number;
+  readonly tension: number | null;
+  readonly depth: number | null;
+  readonly by: OperatorScreen;
+}
+
+/** The console started: the states before it are of an earlier run. */
+export interface RestartHistoryEntry {
+  readonly kind: 'restart';
+  readonly at: number;
+}
+
+/** A row of the alarm history: alarm states, and every change that bears on them. */
+export type AlarmHistoryEntry =
+  | AlarmLevelEntry
+  | LimitHistoryEntry
+  | WarnPercentHistoryEntry
+  | PeakResetHistoryEntry
+  | RestartHistoryEntry;
+
+/** Whether a row is a change of an alarm state or an overload, not an operator's change. */
+export function isLevelEntry(entry: AlarmHistoryEntry): entry is AlarmLevelEntry {
+  return entry.kind === undefined || entry.kind === 'change' || entry.kind === 'overload';
 }
 
 export interface AlarmHistoryFields {
@@ -153,14 +250,25 @@ export interface PeakFields {
  */
 export interface CastFields {
   readonly number: number;
+  /** The first frame past the deploy threshold. */
   readonly startMs: number;
-  /** When the line was back above the deploy threshold for good; null while the cast goes on. */
+  /** The last frame past the deploy threshold for good; null while the cast goes on. */
   readonly endMs: number | null;
+  /** From start to end, measured on a clock that setting the wall clock does not move. */
   readonly durationMs: number;
+  /** The deepest payout of the deployed stretch. */
   readonly maxPayout: number;
+  /**
+   * The greatest tension over the cast widened by the margin on each side (the lift out of the
+   * water comes at the surface), with its time and the payout then.
+   */
   readonly maxTension: number;
   readonly maxTensionMs: number;
   readonly payoutAtMaxTension: number;
+  /** Tension excursions over the limit too short to raise the alarm, over the same stretch. */
+  readonly overloads: number;
+  /** True while the cast goes on or the margin after it runs: the tension figures may grow. */
+  readonly provisional: boolean;
   readonly samples: number;
   /** Frames per second, from the median interval between frames. */
   readonly loggingRateHz: number;
@@ -214,4 +322,45 @@ export interface TrendHistoryFields {
   readonly bins: readonly number[];
   /** Whether the record could answer; when not, the window holds only what the screen saw live. */
   readonly recorded: boolean;
+}
+
+/** One UDP feed as the technician's page shows it. */
+export interface FeedInfo {
+  readonly target: string;
+  readonly sent: number;
+  readonly dropped: number;
+}
+
+/** The MQTT publisher as the technician's page shows it. */
+export interface MqttInfo {
+  readonly broker: string;
+  /** The publisher's state: connecting, connected, waiting, stopped. */
+  readonly state: string;
+  readonly queued: number;
+  readonly dropped: number;
+}
+
+/**
+ * What a technician looks for first: which console this is, what it connects to and how that
+ * went last, how long it has run, whether its clock can be trusted, how full its record is, and
+ * what its feeds do. Refreshed by the host every few seconds.
+ */
+export interface ConsoleInfoFields {
+  /** The console's version, from its package. */
+  readonly version: string;
+  /** The gateway it connects to, "host:port". */
+  readonly gateway: string;
+  readonly link: LinkState;
+  /** What broke the link last in this run; null while it never broke. */
+  readonly lastLinkProblem: LinkProblem | null;
+  /** The host's wall clock when the console started, and when this record was made (ms). */
+  readonly startedAt: number;
+  readonly now: number;
+  /** Whether the host's clock is synchronised to a time source; null while not known. */
+  readonly clockSynchronised: boolean | null;
+  /** The record's size on disk against its limit, in bytes; null without a record. */
+  readonly record: { readonly bytes: number; readonly limitBytes: number } | null;
+  readonly feeds: readonly FeedInfo[];
+  /** Null when no broker was asked for. */
+  readonly mqtt: MqttInfo | null;
 }

@@ -28,6 +28,11 @@ export interface GatewayServerOptions {
   readonly rateHz?: number;
   /** Where the server prints what it receives; default standard output. */
   readonly log?: (line: string) => void;
+  /**
+   * Also print every command received as it came ("received ..."): the console sends one a
+   * second for as long as it runs, so by default only what a command changes is printed.
+   */
+  readonly verbose?: boolean;
   readonly model?: DrumModel;
 }
 
@@ -49,6 +54,7 @@ export class GatewayServer {
   readonly #requestedPort: number;
   readonly #rateHz: number;
   readonly #log: (line: string) => void;
+  readonly #verbose: boolean;
   readonly #clients = new Set<Socket>();
   #model: DrumModel;
   #server: Server | undefined;
@@ -66,6 +72,7 @@ export class GatewayServer {
     this.#rateHz = rate;
     this.#framesPerStatus = Math.max(1, Math.round(rate * STATUS_INTERVAL_S));
     this.#log = options.log ?? ((line) => process.stdout.write(line + '\n'));
+    this.#verbose = options.verbose ?? false;
     this.#model = options.model ?? DrumModel.create();
   }
 
@@ -132,7 +139,7 @@ export class GatewayServer {
   }
 
   #receive(text: string): void {
-    this.#log(`received ${text}`);
+    if (this.#verbose) this.#log(`received ${text}`);
     let command: unknown;
     try {
       command = readLine(text);

@@ -5,7 +5,7 @@
 
 import { parseArgs } from 'node:util';
 // The package's version, which the simulator shares with the console it ships in.
-import { packageVersion } from '../host/package_version.js';
+import { ownVersion } from './own_version.js';
 import {
   DEFAULT_RATE_HZ,
   DEFAULT_SIMULATOR_PORT,
@@ -14,11 +14,12 @@ import {
 } from './gateway_server.js';
 import { replayMain } from './replay_main.js';
 
-const USAGE = `usage: simulator [--port N] [--rate HZ]
+const USAGE = `usage: simulator [--port N] [--rate HZ] [--verbose]
        simulator --replay FILE [--speed N] [--cast N] [--port N]
        simulator --help | --version
   --port N       TCP port on ${SIMULATOR_HOST} (default ${DEFAULT_SIMULATOR_PORT}; 0 picks a free one)
   --rate HZ      telemetry frames per second (default ${DEFAULT_RATE_HZ})
+  --verbose      print every command received, not only what it changed
   --replay FILE  play a recorded cast back: a cast CSV as the console exports it, or the
                  console's record file (the latest cast, or --cast N)
   --speed N      replay N times faster than recorded (default 1)
@@ -30,14 +31,21 @@ function fail(message: string): never {
   process.exit(2);
 }
 
-function readOptions(argv: string[]): { port: number; rateHz: number } {
-  let values: { port?: string; rate?: string; help?: boolean; version?: boolean };
+function readOptions(argv: string[]): { port: number; rateHz: number; verbose: boolean } {
+  let values: {
+    port?: string;
+    rate?: string;
+    verbose?: boolean;
+    help?: boolean;
+    version?: boolean;
+  };
   try {
     ({ values } = parseArgs({
       args: argv,
       options: {
         port: { type: 'string' },
         rate: { type: 'string' },
+        verbose: { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
         version: { type: 'boolean' },
       },
@@ -51,14 +59,14 @@ function readOptions(argv: string[]): { port: number; rateHz: number } {
     process.exit(0);
   }
   if (values.version) {
-    process.stdout.write(`${packageVersion()}\n`);
+    process.stdout.write(`${ownVersion()}\n`);
     process.exit(0);
   }
   const port = values.port === undefined ? DEFAULT_SIMULATOR_PORT : Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`bad port: ${values.port}`);
   const rateHz = values.rate === undefined ? DEFAULT_RATE_HZ : Number(values.rate);
   if (!Number.isFinite(rateHz) || rateHz <= 0) fail(`bad rate: ${values.rate}`);
-  return { port, rateHz };
+  return { port, rateHz, verbose: values.verbose ?? false };
 }
 
 async function main(): Promise<void> {
@@ -66,10 +74,10 @@ async function main(): Promise<void> {
     await replayMain(process.argv.slice(2), USAGE);
     return;
   }
-  const { port, rateHz } = readOptions(process.argv.slice(2));
+  const { port, rateHz, verbose } = readOptions(process.argv.slice(2));
   let simulator;
   try {
-    simulator = await startSimulator({ port, rateHz });
+    simulator = await startSimulator({ port, rateHz, verbose });
   } catch (error) {
     process.stderr.write(
       `cannot listen on ${SIMULATOR_HOST}:${port}: ${(error as Error).message}\n`,

@@ -1,6 +1,7 @@
-// Where a replay's frames come from: a cast exported as CSV (time,depth,speed,tension, times in
-// ISO 8601 UTC), or the console's record itself, one cast of it. Read here with no help from the
-// console's own code: a replay that shared the console's readers could not show their faults.
+// Where a replay's frames come from: a cast exported as CSV (time, depth, speed, tension, times in
+// ISO 8601 UTC, values in the units the console shows), or the console's record itself, one cast
+// of it. Read here with no help from the console's own code: a replay that shared the console's
+// readers could not show their faults.
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import sqlite from 'node-sqlite3-wasm';
 
@@ -12,38 +13,92 @@ export interface ReplayFrame {
   readonly depth: number;
 }
 
-const CSV_HEADER = 'time,depth,speed,tension';
+/**
+ * The header of a cast exported in the units shown, each column naming its unit, or as exports
+ * wrote it before they named units. A cast converted to other units (SI, lbf) is not the numbers
+ * the controller sends, so it is refused.
+ */
+const CSV_HEADER = /^time,depth(_m|_ft)?,speed(_(m|ft)_per_(h|min))?,tension(_kg|_kN)?$/;
+const CSV_HEADER_TEXT = 'time,depth_<m|ft>,speed_<m|ft>_per_<h|min>,tension_<kg|kN>';
 const ISO_UTC = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(?:\.\d{1,3})?Z$/;
 const SQLITE_MAGIC = 'SQLite format 3\u0000';
 
-function whole(text: string, max: number, what: string, line: number): number {
-  if (!/^\d{1,10}$/.test(text) || Number(text) > max) {
-    throw new Error(`line ${line}: ${what} "${text}" is not a whole number from 0 to ${max}`);
+function whole(value: unknown, max: number, what: string, where: string): number {
+  const text = String(value);
+  if (
+    (typeof value === 'string' ? !/^\d{1,10}$/.test(value) : !Number.isSafeInteger(value)) ||
+    !(Number(value) >= 0 && Number(value) <= max)
+  ) {
+    throw new Error(`${where}: ${what} "${text}" is not a whole number from 0 to ${max}`);
   }
-  return Number(text);
+  return Number(value);
+}
+
+/**
+ * UTC milliseconds of a time as the export writes it. Date.parse would roll 30 February over into
+ * March, and 24:00 into the next day: a replay of a file that says so is a replay of some other
+ * time than the one recorded.
+ */
+function isoTime(text: string, where: string): number {
+  const ms = ISO_UTC.test(text) ? Date.parse(text) : NaN;
+  if (!Number.isFinite(ms) || new Date(ms).toISOString().slice(0, 19) !== text.slice(0, 19)) {
+    throw new Error(`${where}: "${text}" is not an ISO UTC time`);
+  }
+  return ms;
+}
+
+/**
+ * The frames must be in the order they were received: a time before the one of the frame before
+ * would be played at once and shift every frame after it. The refusal names the place ("line 12",
+ * "frame 40211").
+ */
+function inOrder(frames: readonly ReplayFrame[], where: (index: number) => string): void {
+  for (let i = 1; i < frames.length; i++) {
+    const before = frames[i - 1]!.time;
+    const time = frames[i]!.time;
+    if (time < before) {
+      throw new Error(
+        `${where(i)}: its time ${new Date(time).toISOString()} goes back before the frame ` +
+          `before it (${new Date(before).toISOString()})`,
+      );
+    }
+  }
+}
+
+/** The three values of the controller's frame, each in the range its field carries. */
+function frameValues(
+  raw: { readonly depth: unknown; readonly speed: unknown; readonly tension: unknown },
+  where: string,
+): Omit<ReplayFrame, 'time'> {
+  return {
+    depth: whole(raw.depth, 0xffffffff, 'depth', where),
+    speed: whole(raw.speed, 0xffff, 'speed', where),
+    tension: whole(raw.tension, 0xffff, 'tension', where),
+  };
 }
 
 /** The frames of a cast CSV as the console exports it; any other text is refused with its line. */
 export function parseCastCsv(text: string): ReplayFrame[] {
   const lines = text.split(/\r?\n/);
-  if (lines[0] !== CSV_HEADER) throw new Error(`line 1 must be "${CSV_HEADER}"`);
+  if (!CSV_HEADER.test(lines[0] ?? '')) {
+    throw new Error(
+      `line 1 must be "${CSV_HEADER_TEXT}": a cast exported in the units shown (without ?units=)`,
+    );
+  }
   const frames: ReplayFrame[] = [];
+  const lineOf: number[] = [];
   for (let i = 1; i < lines.length; i++) {
     const line = lines[i] as string;
     if (line === '') continue;
+    const where = `line ${i + 1}`;
     const cells = line.split(',');
-    if (cells.length !== 4) throw new Error(`line ${i + 1}: four values expected`);
+    if (cells.length !== 4) throw new Error(`${where}: four values expected`);
     const [time, depth, speed, tension] = cells as [string, string, string, string];
-    const ms = ISO_UTC.test(time) ? Date.parse(time) : NaN;
-    if (!Number.isFinite(ms)) throw new Error(`line ${i + 1}: "${time}" is not an ISO UTC time`);
-    frames.push({
-      time: ms,
-      depth: whole(depth, 0xffffffff, 'depth', i + 1),
-      speed: whole(speed, 0xffff, 'speed', i + 1),
-      tension: whole(tension, 0xffff, 'tension', i + 1),
-    });
+    frames.push({ time: isoTime(time, where), ...frameValues({ depth, speed, tension }, where) });
+    lineOf.push(i + 1);
   }
   if (frames.length === 0) throw new Error('no frames in the file');
+  inOrder(frames, (index) => `line ${lineOf[index]!}`);
   return frames;
 }
 
@@ -92,15 +147,21 @@ export function readRecordCast(path: string, cast: number | undefined): ReplayFr
       throw new Error(`the frames of cast ${cast} were dropped by the record's size limit`);
     }
     const rows = db.all(
-      'SELECT time_ms, speed, tension, depth FROM frames WHERE id BETWEEN ? AND ? ORDER BY id',
+      'SELECT id, time_ms, speed, tension, depth FROM frames WHERE id BETWEEN ? AND ? ORDER BY id',
       [num(row.first_frame), num(row.last_frame)],
     ) as Row[];
-    return rows.map((r) => ({
-      time: num(r.time_ms),
-      speed: num(r.speed),
-      tension: num(r.tension),
-      depth: num(r.depth),
-    }));
+    // A record is outside input here as a CSV is: a damaged or foreign one is refused as such.
+    const frames = rows.map((r) => {
+      const where = `frame ${String(r.id)}`;
+      const time = r.time_ms;
+      if (!Number.isSafeInteger(time)) {
+        throw new Error(`${where}: time "${String(time)}" is not a time`);
+      }
+      const values = { depth: r.depth, speed: r.speed, tension: r.tension };
+      return { time: num(time), ...frameValues(values, where) };
+    });
+    inOrder(frames, (index) => `frame ${String(rows[index]!.id)}`);
+    return frames;
   } finally {
     db.close();
   }

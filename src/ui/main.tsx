@@ -3,7 +3,6 @@ import { createRoot } from 'react-dom/client';
 import './fonts/noto_sans_sc.css';
 import './theme/display_modes.css';
 import './app.css';
-import { loadFallbackWhenNeeded } from './fonts/fallback_fonts.js';
 import { BridgeClient } from './bridge/client.js';
 import { BridgeContext, useBridgeStatus } from './bridge/hooks.js';
 import { releaseWhenUp, START_UP_DEADLINE_MS } from './bridge/start_up.js';
@@ -88,11 +87,6 @@ function start(): void {
   void holdTelemetryUntilUp(bridge, painter).then(idle).then(preloadPages);
   const root = document.getElementById('root');
   if (!root) throw new Error('the page has no #root element');
-  // The rest of the font family, for any character the screens' own faces lack.
-  loadFallbackWhenNeeded(document.body, () =>
-    // Should it fail to load, those characters come from the system's fonts.
-    import('./fonts/noto_sans_sc_fallback.css').catch(() => undefined),
-  );
   createRoot(root).render(
     <StrictMode>
       <BridgeContext.Provider value={bridge}>

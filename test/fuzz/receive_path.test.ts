@@ -11,14 +11,14 @@ import type {
   SocketConnector,
   SocketHandlers,
 } from '../../src/core/platform.js';
-import { CanClient } from '../../src/core/services/can_client.js';
-import { MAX_LINE_BYTES } from '../../src/core/services/json_lines.js';
+import { CanClient } from '../../src/core/telemetry/can_client.js';
+import { MAX_LINE_BYTES } from '../../src/core/telemetry/json_lines.js';
 import {
   isJsonObject,
   parseJson,
   type JsonObject,
   type JsonValue,
-} from '../../src/core/services/json_reader.js';
+} from '../../src/core/telemetry/json_reader.js';
 import { RecordingConsole } from '../support/fake_platform.js';
 
 const SEED = 20_251_206;

@@ -7,8 +7,9 @@ import {
   AlarmHistoryFile,
   encodeHistory,
   type HistoryFs,
+  type Schedule,
 } from '../../src/host/alarm_history_file.js';
-import type { AlarmHistoryEntry } from '../../src/shared/records.js';
+import type { AlarmHistoryEntry, AlarmLevelEntry } from '../../src/shared/records.js';
 
 const NOW = new Date('2026-01-05T08:00:00.000Z');
 
@@ -29,7 +30,7 @@ const file = () => path.join(dir, ALARM_HISTORY_FILE);
 const journal = (fs?: HistoryFs) =>
   new AlarmHistoryFile(dir, console, { now: () => NOW, ...(fs ? { fs } : {}) });
 
-function entry(i: number, overrides: Partial<AlarmHistoryEntry> = {}): AlarmHistoryEntry {
+function entry(i: number, overrides: Partial<AlarmLevelEntry> = {}): AlarmLevelEntry {
   return {
     at: NOW.getTime() + i,
     quantity: 'tension',
@@ -45,9 +46,21 @@ function entry(i: number, overrides: Partial<AlarmHistoryEntry> = {}): AlarmHist
 
 describe('the alarm history file', () => {
   it('keeps what was saved for the next run, every number exact', async () => {
-    const saved = [
+    const saved: AlarmHistoryEntry[] = [
       entry(0, { acknowledgedAt: NOW.getTime() + 5 }),
       entry(1, { quantity: 'payout', from: 'alarm', to: 'normal', value: -0, limit: NaN }),
+      // The operators' changes and the restarts, each kind as it is written.
+      {
+        kind: 'limit',
+        at: NOW.getTime() + 2,
+        quantity: 'tension',
+        from: { on: true, value: 5000 },
+        to: { on: false, value: 5000 },
+        by: 'remote',
+      },
+      { kind: 'warn-percent', at: NOW.getTime() + 3, from: 90, to: 85, by: 'panel' },
+      { kind: 'peak-reset', at: NOW.getTime() + 4, tension: null, depth: null, by: 'panel' },
+      { kind: 'restart', at: NOW.getTime() + 5 },
     ];
     const first = journal();
     expect(await first.load()).toEqual([]);
@@ -55,7 +68,7 @@ describe('the alarm history file', () => {
     await first.settled();
     const loaded = await journal().load();
     expect(loaded).toEqual(saved);
-    expect(Object.is(loaded[1]!.value, -0)).toBe(true);
+    expect(Object.is((loaded[1] as AlarmLevelEntry).value, -0)).toBe(true);
     expect((await fsp.stat(file())).mode & 0o777).toBe(0o600);
     expect(await fsp.readdir(dir)).toEqual([ALARM_HISTORY_FILE]);
   });
@@ -78,6 +91,64 @@ describe('the alarm history file', () => {
     expect(await journal().load()).toHaveLength(50);
   });
 
+  it('writes a flapping alarm at most once per gap, the latest entries, and all of it at stop', async () => {
+    // The waits the file asks for, run by hand; each call to next() resolves at the next request.
+    const waits: Array<() => void> = [];
+    let asked: () => void = () => {};
+    const schedule: Schedule = (run) => {
+      waits.push(run);
+      asked();
+      return () => waits.splice(waits.indexOf(run), 1);
+    };
+    const rested = () => new Promise<void>((resolve) => (asked = resolve));
+    const endRest = () => waits.shift()?.();
+    let opened = 0;
+    // Each write opens one new temporary file (and then the directory, to sync it).
+    const counting: HistoryFs = {
+      ...fsp,
+      open: (file, flags, mode) => {
+        if (flags === 'wx') opened++;
+        return fsp.open(file, flags, mode);
+      },
+    };
+    const history = new AlarmHistoryFile(dir, console, { fs: counting, schedule });
+    const upTo = (n: number) => Array.from({ length: n }, (_, k) => entry(k));
+
+    // A quiet file takes the first change at once.
+    let rest = rested();
+    history.save(upTo(1));
+    expect(opened).toBe(1);
+    await rest;
+    // While it rests, a tension crossing its line every 250 ms writes nothing.
+    for (let n = 2; n <= 20; n++) history.save(upTo(n));
+    expect(opened).toBe(1);
+    rest = rested();
+    endRest();
+    expect(opened).toBe(2);
+    await rest;
+    expect(await journal().load()).toEqual(upTo(20));
+    // A rest with nothing held ends quietly, and the next change is written at once.
+    endRest();
+    expect([opened, waits]).toEqual([2, []]);
+    rest = rested();
+    history.save(upTo(21));
+    expect(opened).toBe(3);
+    await rest;
+    // The stop writes what is held without waiting, and leaves nothing scheduled.
+    history.save(upTo(22));
+    await history.settled();
+    expect([opened, waits]).toEqual([4, []]);
+    expect(await journal().load()).toEqual(upTo(22));
+  });
+
+  it('keeps a change made during a write for the next write, also at stop', async () => {
+    const history = journal();
+    history.save([entry(0)]);
+    history.save([entry(0), entry(1)]);
+    await history.settled();
+    expect(await journal().load()).toEqual([entry(0), entry(1)]);
+  });
+
   it.each([
     ['text that is not JSON', '{"format":"trovik-alarm-history",'],
     ['an entry of the wrong shape', encodeHistory([entry(0)]).replace('"tension"', '"weight"')],
@@ -96,6 +167,57 @@ describe('the alarm history file', () => {
     const loaded = await journal().load();
     expect(loaded).toHaveLength(200);
     expect(loaded[0]).toEqual(entry(50));
+  });
+
+  it('keeps a history the disk refused, tries again later, and says at stop whether it is saved', async () => {
+    let full = true;
+    const refusing: HistoryFs = {
+      ...fsp,
+      rename: async (from, to) => {
+        if (full)
+          throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+        return fsp.rename(from, to);
+      },
+    };
+    const waits: Array<{ run: () => void; ms: number }> = [];
+    const schedule: Schedule = (run, ms) => {
+      waits.push({ run, ms });
+      return () =>
+        waits.splice(
+          waits.findIndex((w) => w.run === run),
+          1,
+        );
+    };
+    const history = new AlarmHistoryFile(dir, console, { fs: refusing, schedule });
+    const told: Array<string | undefined> = [];
+    history.onFailureChange(() => told.push(history.failure));
+    const written = async (): Promise<void> => {
+      while (waits.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    };
+    history.save([entry(0)]);
+    await written();
+    expect(told).toEqual([expect.stringMatching(/ENOSPC/)]);
+    // Tried again on its own, waiting longer each time while the disk refuses.
+    const tries = async (): Promise<number> => {
+      const wait = waits.shift()!;
+      wait.run();
+      await written();
+      return wait.ms;
+    };
+    const first = await tries();
+    const second = await tries();
+    expect(second).toBeGreaterThan(first);
+    full = false;
+    await tries();
+    expect(history.failure).toBeUndefined();
+    expect(told).toEqual([expect.stringMatching(/ENOSPC/), undefined]);
+    expect(lines).toContain('alarm history saved again');
+    expect(await history.settled()).toBe(true);
+    expect(await journal().load()).toEqual([entry(0)]);
+    // At stop, a disk that still refuses is said, not waited for.
+    full = true;
+    history.save([entry(0), entry(1)]);
+    expect(await history.settled()).toBe(false);
   });
 
   it('never replaces a file it could not read', async () => {

@@ -14,7 +14,8 @@ import {
   type OperationHandlers,
   type SessionRole,
 } from '../../src/shared/bridge_contract.js';
-import { VIEW_ONLY_ERROR, decodeMessage, encodeMessage } from '../../src/shared/bridge_protocol.js';
+import { decodeMessage, encodeMessage } from '../../src/shared/bridge_protocol.js';
+import { describeRefusal } from '../../src/shared/refusals.js';
 
 class Counter extends StateHolder<{ n: number; x: number }> {
   override build() {
@@ -203,7 +204,13 @@ describe('roles', () => {
     await vi.waitFor(() => expect(sent).toHaveLength(calls.length));
     expect(names.length).toBeGreaterThanOrEqual(9);
     expect(sent).toEqual(
-      calls.map((_call, id) => ({ type: 'reply', id, ok: false, error: VIEW_ONLY_ERROR })),
+      calls.map((_call, id) => ({
+        type: 'reply',
+        id,
+        ok: false,
+        refusal: { code: 'view-only' },
+        error: describeRefusal({ code: 'view-only' }),
+      })),
     );
     expect(ran).toEqual([]);
     expect(setX).not.toHaveBeenCalled();
@@ -234,6 +241,42 @@ describe('roles', () => {
     await vi.waitFor(() => expect(sent).toEqual([{ type: 'reply', id: 1, ok: true }]));
     expect(ran).toEqual([`${store}.${op}`]);
   });
+});
+
+describe('who called', () => {
+  it.each(['panel', 'remote'] as const)(
+    "gives every operation the session's screen after its arguments: %s",
+    async (screen) => {
+      const seen: unknown[][] = [];
+      const handlers = Object.fromEntries(
+        Object.entries(OPERATIONS).map(([store, ops]) => [
+          store,
+          Object.fromEntries(
+            Object.keys(ops).map((op) => [op, (...args: unknown[]) => void seen.push(args)]),
+          ),
+        ]),
+      ) as unknown as OperationHandlers;
+      const scope = new Scope();
+      const sent: unknown[] = [];
+      const session = new BridgeSession(
+        { scope, stores: [], operations: bridgeOperations(handlers) },
+        (text) => sent.push(decodeMessage(text)),
+        'control',
+        screen,
+      );
+      session.receive(
+        encodeMessage({
+          type: 'call',
+          id: 1,
+          store: 'limitsProvider',
+          op: 'setLimitOn',
+          args: ['tension', false],
+        }),
+      );
+      await vi.waitFor(() => expect(sent.at(-1)).toEqual({ type: 'reply', id: 1, ok: true }));
+      expect(seen).toEqual([['tension', false, { screen }]]);
+    },
+  );
 });
 
 describe('queries', () => {
@@ -298,7 +341,7 @@ describe('queries', () => {
       QUERIES_IN_FLIGHT + 1,
       QUERIES_IN_FLIGHT + 2,
     ]);
-    expect(sent[0]).toMatchObject({ ok: false, error: 'too many queries at once' });
+    expect(sent[0]).toMatchObject({ ok: false, refusal: { code: 'too-many-queries' } });
     expect(asked).toHaveLength(QUERIES_IN_FLIGHT);
     pending.shift()!(undefined);
     await vi.waitFor(() => expect(sent).toHaveLength(3));

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { LOCK_FILE } from '../../src/host/data_dir_lock.js';
 import { DEFAULTS, USAGE, parseOptions } from '../../src/host/options.js';
+import { PREFERENCES_FILE } from '../../src/host/preferences_file.js';
 
 describe('parseOptions', () => {
   it.each([
@@ -88,5 +90,13 @@ describe('parseOptions', () => {
     expect(USAGE).toMatch(/^usage: trovik \[--gateway ADDR\]/);
     expect(USAGE).toContain('trovik --help | --version');
     expect(USAGE).toMatch(/^ {2}-h, --help {9}show this text$/m);
+  });
+
+  // A technician deciding what to back up, or why a second console will not start, reads it here.
+  it('says what the data directory holds', () => {
+    const help = USAGE.slice(USAGE.lastIndexOf('--data-dir DIR')).split('\n  --')[0]!;
+    for (const held of [PREFERENCES_FILE, 'record.sqlite', 'alarm history', 'tokens', LOCK_FILE]) {
+      expect(help).toContain(held);
+    }
   });
 });

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platformProvider, type Platform } from '../../src/core/platform.js';
-import { userProvider } from '../../src/core/providers/user_provider.js';
+import { userProvider } from '../../src/core/settings/user_provider.js';
 import { Scope, override } from '../../src/core/state/index.js';
 import {
   PREFERENCES_FILE,
@@ -132,6 +132,55 @@ describe('the preferences file', () => {
   });
 });
 
+describe('a disk that fills up', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('keeps a change it could not save, says so, and saves it once there is room, with no further change', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let full = false;
+    const rename: PreferencesFs['rename'] = async (from, to) => {
+      if (full)
+        throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+      return fsp.rename(from, to);
+    };
+    const prefs = store(dir, { ...fsp, rename });
+    const told: Array<string | undefined> = [];
+    prefs.onFailureChange(() => told.push(prefs.failure));
+    const handle = await prefs.open();
+    await handle.setDouble('limit_tension', 4000);
+    full = true;
+    // The operator lowers the safe working tension while the disk is full.
+    await expect(handle.setDouble('limit_tension', 2000)).rejects.toThrow('ENOSPC');
+    expect(prefs.failure).toMatch(/ENOSPC/);
+    expect(await prefs.flush()).toBe(false);
+    // Retried on its own while full, and still failing; then the disk has room again.
+    await vi.advanceTimersByTimeAsync(3000);
+    full = false;
+    await vi.advanceTimersByTimeAsync(60_000);
+    await prefs.settled();
+    expect(prefs.failure).toBeUndefined();
+    expect(told).toEqual([expect.stringMatching(/ENOSPC/), undefined]);
+    expect(lines).toContain('settings saved again');
+    expect((await store().open()).getDouble('limit_tension')).toBe(2000);
+  });
+
+  it('tries once more at stop, and says whether the file holds every change', async () => {
+    let full = true;
+    const rename: PreferencesFs['rename'] = async (from, to) => {
+      if (full)
+        throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+      return fsp.rename(from, to);
+    };
+    const prefs = store(dir, { ...fsp, rename });
+    const handle = await prefs.open();
+    await expect(handle.setDouble('limit_tension', 2000)).rejects.toThrow('ENOSPC');
+    expect(await prefs.flush()).toBe(false);
+    full = false;
+    expect(await prefs.flush()).toBe(true);
+    expect((await store().open()).getDouble('limit_tension')).toBe(2000);
+  });
+});
+
 describe('a preferences file that cannot be trusted', () => {
   const version = (entries: unknown, extra: object = {}) =>
     JSON.stringify({ format: 'trovik-preferences', version: 1, entries, ...extra });
@@ -212,7 +261,8 @@ describe('a preferences file that cannot be trusted', () => {
     await saveAll(handle, 2);
     const aside = `${file()}.unread-${STAMP}`;
     expect(await fsp.readFile(aside, 'utf8')).toBe(held);
-    expect(lines.at(-1)).toContain(aside);
+    expect(lines.at(-2)).toContain(aside);
+    expect(lines.at(-1)).toBe('settings saved again');
     expect((await store().open()).getDouble('para1_1')).toBe(3);
   });
 });

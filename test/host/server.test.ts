@@ -8,7 +8,7 @@ import { z } from 'zod';
 import { operation } from '../../src/host/bridge.js';
 import { startServer, type RunningServer } from '../../src/host/server.js';
 import { Scope } from '../../src/core/state/index.js';
-import { VIEW_ONLY_ERROR, decodeMessage, encodeMessage } from '../../src/shared/bridge_protocol.js';
+import { decodeMessage, encodeMessage } from '../../src/shared/bridge_protocol.js';
 import { get, openSocket } from '../support/http.js';
 
 let server: RunningServer | undefined;
@@ -314,7 +314,12 @@ describe('screens that may only watch', () => {
         expect(reply).toEqual({ type: 'reply', id: 1, ok: true });
         expect(run).toHaveBeenCalledTimes(1);
       } else {
-        expect(reply).toEqual({ type: 'reply', id: 1, ok: false, error: VIEW_ONLY_ERROR });
+        expect(reply).toMatchObject({
+          type: 'reply',
+          id: 1,
+          ok: false,
+          refusal: { code: 'view-only' },
+        });
         expect(run).not.toHaveBeenCalled();
       }
       socket.close();

@@ -6,14 +6,12 @@ import {
   parseFontFaces,
   parseUnicodeRange,
 } from '../../scripts/font_ranges.js';
-import { screenCodePoints } from '../../scripts/screen_text.js';
 import {
-  FALLBACK_STYLE_SHEET,
-  STYLE_SHEET,
-  SUBSET_PREFIX,
-  WEIGHTS,
-} from '../../scripts/subset_fonts.js';
-import { needsFallback } from '../../src/ui/fonts/fallback_fonts.js';
+  carriedCodePoints,
+  screenCodePoints,
+  sourceCodePoints,
+} from '../../scripts/screen_text.js';
+import { STYLE_SHEET, SUBSET_PREFIX, WEIGHTS } from '../../scripts/subset_fonts.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 
@@ -34,50 +32,44 @@ describe('unicode-range text', () => {
 });
 
 // The generated style sheet is built from the sources by npm run build; these catch a screen text
-// added without a rebuild, and a fallback face that would be loaded for a screen's own text.
+// added without a rebuild, and a screen that would load more than its own faces.
 describe('the console font', () => {
-  const sheet = (name: string) => readFileSync(join(ROOT, 'src/ui/fonts', name), 'utf8');
-  const small = parseFontFaces(sheet(STYLE_SHEET));
-  const behind = parseFontFaces(sheet(FALLBACK_STYLE_SHEET));
-  const faces = [...small, ...behind];
+  const faces = parseFontFaces(readFileSync(join(ROOT, 'src/ui/fonts', STYLE_SHEET), 'utf8'));
   const wanted = screenCodePoints(ROOT);
+  const own = sourceCodePoints(ROOT);
 
-  it.each(WEIGHTS)('weight %s covers every character the screens can show', (weight) => {
-    const own = faces.filter((f) => f.weight === weight);
-    const small = own.filter((f) => f.files.some((file) => file.includes(SUBSET_PREFIX)));
-    const fallback = own.filter((f) => !small.includes(f));
-    expect(own.every((f) => f.family === 'Noto Sans SC' && f.points !== undefined)).toBe(true);
-    const inSmall = new Set(small.flatMap((f) => f.points ?? []));
-    const inFallback = new Set(fallback.flatMap((f) => f.points ?? []));
-    // A character the family has no glyph for is in neither; one it has is in a small face.
-    expect(wanted.filter((p) => !inSmall.has(p) && inFallback.has(p))).toEqual([]);
-    expect(wanted.filter((p) => inSmall.has(p)).length).toBeGreaterThan(wanted.length - 3);
-    // No fallback face shares a code point with a small face.
-    expect([...inSmall].filter((p) => inFallback.has(p))).toEqual([]);
+  it.each(WEIGHTS)('weight %s has every character the screens can show', (weight) => {
+    const mine = faces.filter((f) => f.weight === weight);
+    expect(mine.every((f) => f.family === 'Noto Sans SC' && f.points !== undefined)).toBe(true);
+    const points = mine.flatMap((f) => f.points ?? []);
+    // No two faces share a character: a font load picks one face, whatever the browser's order.
+    expect(points.length).toBe(new Set(points).size);
+    const covered = new Set(points);
+    // A few the family has no glyph for (the keypad's "⌫") are left to the system's fonts.
+    expect(wanted.filter((p) => !covered.has(p)).length).toBeLessThan(5);
+    expect(points.filter((p) => !wanted.includes(p))).toEqual([]);
   });
 
-  it('keeps the small faces and the fallback in two style sheets, woff2 only', () => {
-    expect(small.every((f) => f.files.every((file) => file.includes(SUBSET_PREFIX)))).toBe(true);
-    expect(behind.some((f) => f.files.some((file) => file.includes(SUBSET_PREFIX)))).toBe(false);
-    expect(faces.every((f) => f.files.every((file) => file.endsWith('.woff2')))).toBe(true);
+  // The dashboard loads one file per weight: the characters a log line may carry are in faces of
+  // their own, fetched only by a page that shows one.
+  it.each(WEIGHTS)("weight %s keeps the screens' own characters in one face", (weight) => {
+    const main = faces.find((f) => f.weight === weight && f.files[0]?.endsWith(`${weight}.woff2`));
+    const inMain = new Set(main?.points ?? []);
+    // Only a few symbols the family's Chinese face lacks (arrows, ≥, ∞, ⌫) come from elsewhere;
+    // every Chinese character of the screens is in it.
+    const elsewhere = own.filter((p) => !inMain.has(p));
+    expect(elsewhere.filter((p) => p >= 0x2e80)).toEqual([]);
+    expect(elsewhere.length).toBeLessThanOrEqual(8);
+    const carriedOnly = carriedCodePoints().filter((p) => !own.includes(p));
+    expect(carriedOnly.filter((p) => inMain.has(p))).toEqual([]);
   });
 
-  it('asks for the fallback for no screen text, and for any character the small faces lack', () => {
-    expect(wanted.filter((p) => needsFallback(String.fromCodePoint(p)))).toEqual([]);
-    const inSmall = new Set(small.flatMap((f) => f.points ?? []));
-    for (const ch of '門鐘かな€') {
-      expect(inSmall.has(ch.codePointAt(0) as number)).toBe(false);
-      expect(needsFallback(`depth ${ch}`)).toBe(true);
+  // Everything else comes from the system's fonts: nothing of the family beyond these is shipped.
+  it('names only its own small woff2 faces', () => {
+    expect(faces.length).toBeGreaterThan(0);
+    for (const face of faces) {
+      expect(face.files).toHaveLength(1);
+      expect(face.files[0]).toMatch(new RegExp(`^\\./${SUBSET_PREFIX}[0-9a-z-]+\\.woff2$`));
     }
-  });
-
-  it('keeps the whole family behind the small faces', () => {
-    const fallbackPoints = new Set(
-      faces
-        .filter((f) => f.weight === '400' && !f.files.some((file) => file.includes(SUBSET_PREFIX)))
-        .flatMap((f) => f.points ?? []),
-    );
-    // Characters no screen text uses, as a log line may carry: traditional Chinese, kana.
-    for (const ch of '門鐘かな') expect(fallbackPoints.has(ch.codePointAt(0) as number)).toBe(true);
   });
 });

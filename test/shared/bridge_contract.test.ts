@@ -19,6 +19,7 @@ function noop(): void {}
 const handlers: OperationHandlers = {
   userProvider: {
     updatePage: noop,
+    showPage: noop,
     updateUnitDep: noop,
     updateUnitSpd: noop,
     updateUnitTen: noop,
@@ -31,6 +32,7 @@ const handlers: OperationHandlers = {
   },
   limitsProvider: { setLimit: noop, setLimitOn: noop, setWarnPercent: noop },
   alarmProvider: { acknowledge: noop },
+  depthPresetProvider: { acknowledgeUnsent: noop },
   peakProvider: { resetPeak: noop },
   displayProvider: { setLanguage: noop, setMode: noop },
   homeScreen: { sendTest: noop },

@@ -46,11 +46,13 @@ describe('simulated gateway', () => {
 
   async function started(
     rateHz?: number,
+    verbose = true,
   ): Promise<{ log: string[]; lines: string[]; socket: Socket }> {
     const log: string[] = [];
     server = new GatewayServer({
       port: 0,
       rateHz,
+      verbose,
       log: (line) => log.push(line),
       model: DrumModel.create({ seed: 1 }),
     });
@@ -81,23 +83,37 @@ describe('simulated gateway', () => {
     expect(lines.filter((l) => l.startsWith('{"evt":"rx"'))).toHaveLength(1000);
   });
 
-  it('sets the depth counter from frame 0x34 and the pulses per metre from frame 0x101', async () => {
-    const { log, lines, socket } = await started();
-    socket.write('{"cmd":"send","id":52,"dlc":8,"data":"000005dc00000000"}\n');
-    socket.write('{"cmd":"send","id":257,"dlc":8,"data":"01f4000000000000"}\n');
-    await until(() => log.some((line) => line.startsWith('pulses per metre')));
-    expect(log.slice(1)).toEqual([
-      'received {"cmd":"send","id":52,"dlc":8,"data":"000005dc00000000"}',
-      'depth counter set to 1500',
-      'received {"cmd":"send","id":257,"dlc":8,"data":"01f4000000000000"}',
-      'pulses per metre set to 500',
-    ]);
-    expect(server!.model.pulsesPerMetre).toBe(500);
-    vi.advanceTimersByTime(50);
-    await until(() => lines.length === 1);
-    const data = /"data":"([0-9a-f]{16})"/.exec(lines[0]!)![1]!;
-    expect(parseInt(data.slice(8), 16)).toBe(1500);
-  });
+  const DEPTH_1500 = '{"cmd":"send","id":52,"dlc":8,"data":"000005dc00000000"}';
+  const PULSES_500 = '{"cmd":"send","id":257,"dlc":8,"data":"01f4000000000000"}';
+
+  // The console sends a command every second for as long as it runs: each is printed as it
+  // came only when asked for, what it changes always.
+  it.each([
+    [
+      'verbose',
+      true,
+      [
+        `received ${DEPTH_1500}`,
+        'depth counter set to 1500',
+        `received ${PULSES_500}`,
+        'pulses per metre set to 500',
+      ],
+    ],
+    ['quiet', false, ['depth counter set to 1500', 'pulses per metre set to 500']],
+  ])(
+    'sets the depth counter from 0x34 and the pulses per metre from 0x101 (%s)',
+    async (_name, verbose, printed) => {
+      const { log, lines, socket } = await started(undefined, verbose);
+      socket.write(`${DEPTH_1500}\n${PULSES_500}\n`);
+      await until(() => log.some((line) => line.startsWith('pulses per metre')));
+      expect(log.slice(1)).toEqual(printed);
+      expect(server!.model.pulsesPerMetre).toBe(500);
+      vi.advanceTimersByTime(50);
+      await until(() => lines.length === 1);
+      const data = /"data":"([0-9a-f]{16})"/.exec(lines[0]!)![1]!;
+      expect(parseInt(data.slice(8), 16)).toBe(1500);
+    },
+  );
 
   it('prints and ignores what is not a send command, and keeps the link', async () => {
     const { log, lines, socket } = await started();

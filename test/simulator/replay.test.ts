@@ -12,7 +12,8 @@ import {
   startReplay,
   type RunningReplay,
 } from '../../src/simulator/replay_gateway.js';
-import { parseCastCsv } from '../../src/simulator/replay_source.js';
+import sqlite from 'node-sqlite3-wasm';
+import { parseCastCsv, readRecordCast } from '../../src/simulator/replay_source.js';
 
 const T0 = Date.UTC(2026, 4, 1, 6, 0, 0);
 const dirs: string[] = [];
@@ -42,21 +43,50 @@ function until(check: () => boolean, timeoutMs: number): Promise<void> {
 }
 
 describe('cast CSV as the replay reads it', () => {
-  it('reads the export format back', () => {
-    const text = 'time,depth,speed,tension\n2026-05-01T06:00:00.050Z,12,300,4500\n';
+  it.each([
+    'time,depth_m,speed_m_per_h,tension_kg',
+    'time,depth_ft,speed_ft_per_min,tension_kN',
+    // As exports wrote it before they named the units.
+    'time,depth,speed,tension',
+  ])('reads the export format back: %s', (header) => {
+    const text = `${header}\n2026-05-01T06:00:00.050Z,12,300,4500\n`;
     expect(parseCastCsv(text)).toEqual([{ time: T0 + 50, depth: 12, speed: 300, tension: 4500 }]);
   });
 
   it.each([
     ['time,speed,depth,tension\n', /line 1/],
+    ['time,depth_m,speed_m_per_s,tension_N\n', /units shown/],
     ['time,depth,speed,tension\n', /no frames/],
     ['time,depth,speed,tension\n2026-05-01 06:00:00Z,1,2,3\n', /line 2: .* not an ISO/],
     ['time,depth,speed,tension\n2026-05-01T06:00:00Z,1,2\n', /line 2: four values/],
     ['time,depth,speed,tension\n2026-05-01T06:00:00Z,1,65536,3\n', /line 2: speed/],
     ['time,depth,speed,tension\n2026-05-01T06:00:00Z,-1,2,3\n', /line 2: depth/],
     ['time,depth,speed,tension\n2026-05-01T06:00:00Z,1,2,3.5\n', /line 2: tension/],
+    ['time,depth,speed,tension\n2026-05-01T06:00:00Z,4294967296,2,3\n', /line 2: depth/],
+    ['time,depth,speed,tension\n2026-02-30T06:00:00Z,1,2,3\n', /line 2: .* not an ISO/],
+    ['time,depth,speed,tension\n2026-05-01T24:00:00Z,1,2,3\n', /line 2: .* not an ISO/],
+    ['time,depth,speed,tension\n2026-05-01T06:00:60Z,1,2,3\n', /line 2: .* not an ISO/],
+    [
+      'time,depth,speed,tension\n2026-05-01T06:00:01Z,1,2,3\n\n2026-05-01T06:00:00.999Z,1,2,3\n',
+      /line 4: .*goes back before/,
+    ],
   ])('refuses %j', (text, message) => {
     expect(() => parseCastCsv(text)).toThrow(message);
+  });
+
+  it('keeps frames of the same millisecond, and years before 100 as written', () => {
+    const text =
+      'time,depth,speed,tension\n0050-03-01T00:00:00.000Z,0,0,0\n0050-03-01T00:00:00.000Z,' +
+      '4294967295,65535,65535\n';
+    expect(parseCastCsv(text)).toEqual([
+      { time: Date.parse('0050-03-01T00:00:00Z'), depth: 0, speed: 0, tension: 0 },
+      {
+        time: Date.parse('0050-03-01T00:00:00Z'),
+        depth: 0xffffffff,
+        speed: 0xffff,
+        tension: 0xffff,
+      },
+    ]);
   });
 
   it('plays frames at their recorded intervals divided by the speed, between two surface frames', () => {
@@ -72,6 +102,55 @@ describe('cast CSV as the replay reads it', () => {
   });
 });
 
+describe("a record's cast as the replay reads it", () => {
+  /** A record file as small as the replay needs: one finished cast over the frames given. */
+  async function recordWith(frames: ReadonlyArray<ReadonlyArray<number | string>>) {
+    const path = join(await tempDir(), 'record.sqlite');
+    const db = new sqlite.Database(path);
+    db.exec(
+      'CREATE TABLE casts (number INTEGER, first_frame INTEGER, last_frame INTEGER, ' +
+        'frames_kept INTEGER, end_ms INTEGER);' +
+        'CREATE TABLE frames (id INTEGER PRIMARY KEY, time_ms, speed, tension, depth);',
+    );
+    frames.forEach((frame, i) =>
+      db.run('INSERT INTO frames VALUES (?, ?, ?, ?, ?)', [i + 1, ...frame]),
+    );
+    db.run('INSERT INTO casts VALUES (1, 1, ?, 1, 0)', [frames.length]);
+    db.close();
+    return path;
+  }
+
+  it('reads the frames of a sound record', async () => {
+    const path = await recordWith([
+      [T0, 1, 2, 3],
+      [T0 + 50, 65535, 65535, 4294967295],
+    ]);
+    expect(readRecordCast(path, undefined)).toEqual([
+      { time: T0, speed: 1, tension: 2, depth: 3 },
+      { time: T0 + 50, speed: 65535, tension: 65535, depth: 4294967295 },
+    ]);
+  });
+
+  // frames (time, speed, tension, depth) | the refusal
+  it.each([
+    [
+      [
+        [T0, 1, 2, 3],
+        [T0 - 1, 1, 2, 3],
+      ],
+      /frame 2: .*goes back before/,
+    ],
+    [[[T0, 65536, 2, 3]], /frame 1: speed "65536"/],
+    [[[T0, 1, -2, 3]], /frame 1: tension "-2"/],
+    [[[T0, 1, 2, 1.5]], /frame 1: depth "1.5"/],
+    [[[T0, 1, 2, 'x']], /frame 1: depth "x"/],
+    [[['later', 1, 2, 3]], /frame 1: time "later"/],
+  ] as const)('refuses %j', async (frames, message) => {
+    const path = await recordWith(frames);
+    expect(() => readRecordCast(path, undefined)).toThrow(message);
+  });
+});
+
 describe('replay through the console', () => {
   it('reproduces the wire-log row of the cast it replays', async () => {
     const speed = 20;
@@ -83,6 +162,7 @@ describe('replay through the console', () => {
       version: 'test',
       line: () => {},
       now: () => T0 + 400_000,
+      monotonic: () => T0 + 400_000,
     });
     cleanups.push(() => original.stop('test over'));
     for (let i = 0; i < 170 * 5; i++) {
@@ -90,11 +170,11 @@ describe('replay through the console', () => {
       if (s > 70 && s < 73) continue;
       const depth = s < 10 ? 0 : s < 85 ? (s - 10) * 2.4 : s < 160 ? (160 - s) * 2.4 : 0;
       const tension = 800 + Math.round(depth * 3) + (i === 500 ? 900 : 0);
-      original.frame(T0 + i * 200, 100, tension, Math.round(depth));
+      original.frame(T0 + i * 200, 100, tension, Math.round(depth), T0 + i * 200);
     }
     await until(() => original.casts.total === 1, 10_000);
     const recorded = original.casts.casts[0] as CastFields;
-    const csv = await original.query({ kind: 'castCsv', number: 1, after: null });
+    const csv = await original.query({ kind: 'castCsv', number: 1, after: null, units: 'shown' });
     if (csv.found !== 'yes') throw new Error('no cast exported');
     expect(csv.next).toBeNull();
 
@@ -118,9 +198,14 @@ describe('replay through the console', () => {
         port: 0,
         dataDir: await tempDir(),
       },
-      { recordClock: () => Math.floor(consoleStart + (performance.now() - wallStart) * speed) },
+      {
+        clock: {
+          wall: () => Math.floor(consoleStart + (performance.now() - wallStart) * speed),
+          monotonic: () => (performance.now() - wallStart) * speed,
+        },
+      },
     );
-    cleanups.push(() => running.stop());
+    cleanups.push(async () => void (await running.stop()));
     const record = running.scope.read(recordServiceProvider);
     await replay.finished;
     await until(() => record.casts.casts.some((c) => c.endMs !== null), 20_000);

@@ -1,8 +1,13 @@
-// The alarm state of one quantity, as a pure function of (state, reading, time): normal, warning
+// The alarm state of one quantity, as a pure function of (state, frame, time): normal, warning
 // from the warning level, alarm from the limit. A value must stay past a line for a while before
 // the state follows it, up or down, and the way down starts a little below the line crossed on
-// the way up. While the telemetry is not live nothing changes: an alarm never clears on a value
+// the way up. While the telemetry is not live no level changes: an alarm never clears on a value
 // nobody is reading any more, and nothing is raised on a reading nobody can confirm.
+//
+// Time is the frames' own. Each reading holds from its frame's time until the next frame's, and
+// every decision is taken at a frame's time (or, for a controller that only reports changes, at
+// the time a timer asks about the reading still held). So the same frames always give the same
+// states, however the host happens to schedule its timers.
 import type { AlarmLevel } from '../../shared/records.js';
 
 /**
@@ -37,24 +42,53 @@ export function alarmLevels(limit: number, warnPercent: number): AlarmLevels {
 }
 
 /**
- * The state of one quantity: its level, and since when (monotonic ms) the latest readings have
- * been past each line that could change it, or null while they are not.
+ * One excursion past a line, from its first frame at or above the line until the value has
+ * stayed at or below the line's clearing level (the line less the band) for the hold. Frames in
+ * between that dip under the line keep it: a sustained overload with a low frame in it is still
+ * one overload, so one frame ends nothing, just as one frame raises nothing.
  */
+export interface Excursion {
+  /** The first frame at or above the line (ms). */
+  readonly since: number;
+  /** Whether the reading held now is at or above the line. */
+  readonly above: boolean;
+  /** Until when readings at or above the line were held: the end of the latest one (ms). */
+  readonly aboveUntil: number;
+  /** The highest reading in it. */
+  readonly peak: number;
+  /** Since when the readings have been at or below the clearing level; null while not. */
+  readonly endingSince: number | null;
+}
+
+/** An excursion over the limit that ended without lasting long enough to raise the alarm. */
+export interface Overload {
+  readonly since: number;
+  readonly until: number;
+  readonly peak: number;
+}
+
+/** The state of one quantity: its level and the holds that could change it. */
 export interface AlarmMachine {
   readonly level: AlarmLevel;
-  /** Since when the value has been at or above the warning level. */
-  readonly warningSince: number | null;
-  /** Since when the value has been at or above the limit. */
-  readonly alarmSince: number | null;
-  /** Since when the value has been at or below the present level's way down. */
+  /** An excursion over the warning level; followed only while the level is normal. */
+  readonly warning: Excursion | null;
+  /** An excursion over the limit; followed while the level is below alarm. */
+  readonly alarm: Excursion | null;
+  /** Since when the readings have been at or below the present level's way down. */
   readonly clearSince: number | null;
+  /** The reading held now; NaN before the first. */
+  readonly value: number;
+  /** The overload this step ended, on the state of that step alone; null otherwise. */
+  readonly overload: Overload | null;
 }
 
 export const QUIET: AlarmMachine = {
   level: 'normal',
-  warningSince: null,
-  alarmSince: null,
+  warning: null,
+  alarm: null,
   clearSince: null,
+  value: NaN,
+  overload: null,
 };
 
 const RANK: Readonly<Record<AlarmLevel, number>> = { normal: 0, warning: 1, alarm: 2 };
@@ -64,15 +98,57 @@ export function raises(from: AlarmLevel, to: AlarmLevel): boolean {
   return RANK[to] > RANK[from];
 }
 
-function held(since: number | null, at: number): boolean {
-  return since !== null && at - since >= HOLD_MS;
+/** An excursion's reading held until `at`: the stretch above the line grows with it. */
+function heldUntil(excursion: Excursion | null, at: number): Excursion | null {
+  if (excursion === null || !excursion.above || excursion.aboveUntil >= at) return excursion;
+  return { ...excursion, aboveUntil: at };
+}
+
+/** An excursion after a new reading. `line`: at or above it counts; `clear`: at or below ends. */
+function follow(
+  excursion: Excursion | null,
+  line: number,
+  clear: number,
+  at: number,
+  value: number,
+): Excursion | null {
+  if (value >= line) {
+    if (excursion === null) {
+      return { since: at, above: true, aboveUntil: at, peak: value, endingSince: null };
+    }
+    if (excursion.above && excursion.endingSince === null && value <= excursion.peak) {
+      return excursion;
+    }
+    return {
+      since: excursion.since,
+      above: true,
+      aboveUntil: excursion.aboveUntil,
+      peak: value > excursion.peak ? value : excursion.peak,
+      endingSince: null,
+    };
+  }
+  if (excursion === null) return null;
+  // NaN is neither above the line nor at or below its clearing level: it ends nothing.
+  const ending = value <= clear ? (excursion.endingSince ?? at) : null;
+  if (!excursion.above && ending === excursion.endingSince) return excursion;
+  return { ...excursion, above: false, endingSince: ending };
+}
+
+function ended(excursion: Excursion | null, at: number): boolean {
+  return (
+    excursion !== null && excursion.endingSince !== null && at - excursion.endingSince >= HOLD_MS
+  );
+}
+
+function raisedBy(excursion: Excursion | null, at: number): boolean {
+  return excursion !== null && excursion.above && at - excursion.since >= HOLD_MS;
 }
 
 /**
- * The state after the latest reading, `value` at `at` (monotonic ms), held until the next one
- * replaces it; `live`: whether the telemetry is live now. A quantity without a limit is always
- * quiet. The same state object comes back when nothing changed, so a flood of readings inside
- * one state allocates nothing.
+ * The state after a frame: first what the reading held until now decided by `at` (monotonic
+ * ms), then the new reading `value`. `live`: whether the telemetry is live now. A quantity
+ * without a limit is always quiet. The same state object comes back when nothing changed, so a
+ * flood of readings inside one state allocates nothing.
  */
 export function stepAlarm(
   state: AlarmMachine,
@@ -82,57 +158,108 @@ export function stepAlarm(
   live: boolean,
 ): AlarmMachine {
   if (levels === undefined) return QUIET;
-  // NaN compares false everywhere: such a reading interrupts every hold and changes no level.
-  const warningSince = value >= levels.warning ? (state.warningSince ?? at) : null;
-  const alarmSince = value >= levels.alarm ? (state.alarmSince ?? at) : null;
-  const wayDown =
-    state.level === 'alarm' ? levels.alarm - levels.band : levels.warning - levels.band;
-  const clearSince = state.level !== 'normal' && value <= wayDown ? (state.clearSince ?? at) : null;
+  const decided = decideAt(state, levels, at, live);
+  return readingAt(decided, levels, at, value);
+}
 
+/**
+ * What the reading held decides by `at`, with no new reading: a timer's question, for a
+ * controller that reports only changes.
+ */
+export function decideAt(
+  state: AlarmMachine,
+  levels: AlarmLevels,
+  at: number,
+  live: boolean,
+): AlarmMachine {
   let level = state.level;
+  let warning = heldUntil(state.warning, at);
+  let alarm = heldUntil(state.alarm, at);
+  let clearSince = state.clearSince;
+  let overload: Overload | null = null;
+
   if (live) {
-    if (level !== 'alarm' && held(alarmSince, at)) level = 'alarm';
-    else if (level === 'normal' && held(warningSince, at)) level = 'warning';
-    else if (level !== 'normal' && held(clearSince, at)) {
+    if (level !== 'alarm' && raisedBy(alarm, at)) level = 'alarm';
+    else if (level === 'normal' && raisedBy(warning, at)) level = 'warning';
+    else if (level !== 'normal' && clearSince !== null && at - clearSince >= HOLD_MS) {
       // Down from an alarm to the warning only while the value is still in the warning's band.
-      level = level === 'alarm' && value > levels.warning - levels.band ? 'warning' : 'normal';
+      level =
+        level === 'alarm' && state.value > levels.warning - levels.band ? 'warning' : 'normal';
     }
   }
-  // Every quiet state is the one QUIET, so a caller can tell a quiet quantity by identity.
-  if (level === 'normal' && warningSince === null && alarmSince === null) return QUIET;
-  if (level !== state.level) return { level, warningSince, alarmSince, clearSince: null };
+  if (level !== state.level) clearSince = null;
+  // Lines at or below the level reached are no longer followed; a new way up starts afresh.
+  if (level === 'alarm') alarm = null;
+  if (level !== 'normal') warning = null;
+  if (ended(alarm, at) && alarm !== null) {
+    overload = { since: alarm.since, until: alarm.aboveUntil, peak: alarm.peak };
+    alarm = null;
+  }
+  if (ended(warning, at)) warning = null;
+
   if (
-    warningSince === state.warningSince &&
-    alarmSince === state.alarmSince &&
-    clearSince === state.clearSince
+    level === state.level &&
+    warning === state.warning &&
+    alarm === state.alarm &&
+    clearSince === state.clearSince &&
+    overload === state.overload
   ) {
     return state;
   }
-  return { level, warningSince, alarmSince, clearSince };
+  return { level, warning, alarm, clearSince, value: state.value, overload };
+}
+
+function readingAt(
+  state: AlarmMachine,
+  levels: AlarmLevels,
+  at: number,
+  value: number,
+): AlarmMachine {
+  const level = state.level;
+  const warning =
+    level === 'normal'
+      ? follow(state.warning, levels.warning, levels.warning - levels.band, at, value)
+      : null;
+  const alarm =
+    level !== 'alarm'
+      ? follow(state.alarm, levels.alarm, levels.alarm - levels.band, at, value)
+      : null;
+  const wayDown = level === 'alarm' ? levels.alarm - levels.band : levels.warning - levels.band;
+  const clearSince = level !== 'normal' && value <= wayDown ? (state.clearSince ?? at) : null;
+
+  // Every quiet state is the one QUIET, so a caller can tell a quiet quantity by identity.
+  if (level === 'normal' && warning === null && alarm === null && state.overload === null) {
+    return QUIET;
+  }
+  if (
+    warning === state.warning &&
+    alarm === state.alarm &&
+    clearSince === state.clearSince &&
+    Object.is(value, state.value)
+  ) {
+    return state;
+  }
+  return { level, warning, alarm, clearSince, value, overload: state.overload };
 }
 
 /** The state kept across a change of the lines: the level stays, every hold starts again. */
 export function retarget(state: AlarmMachine): AlarmMachine {
-  return state.level === 'normal'
-    ? QUIET
-    : { level: state.level, warningSince: null, alarmSince: null, clearSince: null };
+  if (state.level === 'normal') return QUIET;
+  return { ...state, warning: null, alarm: null, clearSince: null, overload: null };
 }
 
 /**
- * When the state would change if the latest reading stayed as it is (monotonic ms), or
+ * When the reading held now would change the state if no frame came (monotonic ms), or
  * undefined when it would not.
  */
 export function dueAt(state: AlarmMachine): number | undefined {
-  // Plain comparisons, no helper closure: this runs for every telemetry record while a hold runs.
-  let since: number | null = null;
-  if (state.level !== 'alarm') since = earlier(since, state.alarmSince);
-  if (state.level === 'normal') since = earlier(since, state.warningSince);
-  else since = earlier(since, state.clearSince);
-  return since === null ? undefined : since + HOLD_MS;
-}
-
-function earlier(a: number | null, b: number | null): number | null {
-  if (a === null) return b;
-  if (b === null) return a;
-  return b < a ? b : a;
+  let due: number | undefined;
+  const consider = (at: number | null | undefined): void => {
+    if (at !== null && at !== undefined && (due === undefined || at < due)) due = at;
+  };
+  const { warning, alarm } = state;
+  if (alarm !== null) consider(alarm.above ? alarm.since : alarm.endingSince);
+  if (warning !== null) consider(warning.above ? warning.since : warning.endingSince);
+  if (state.level !== 'normal') consider(state.clearSince);
+  return due === undefined ? undefined : due + HOLD_MS;
 }

@@ -1,7 +1,8 @@
 // The alarm history: every change of a quantity's alarm state, oldest first, the latest ones
-// kept. Acknowledging marks the change that began each warning or alarm acknowledged.
+// kept, with the operators' changes of limits and peak and the console's restarts among them.
+// Acknowledging marks the change that began each warning or alarm acknowledged.
 import type { AlarmQuantity } from '../../shared/limit_rules.js';
-import type { AlarmHistoryEntry } from '../../shared/records.js';
+import { isLevelEntry, type AlarmHistoryEntry } from '../../shared/records.js';
 
 /** Enough for a shift of hovering near the limits, small enough to send to a screen whole. */
 export const HISTORY_KEPT = 200;
@@ -26,9 +27,20 @@ export function acknowledgeEntries(
 ): readonly AlarmHistoryEntry[] {
   let next: AlarmHistoryEntry[] | undefined;
   for (const quantity of quantities) {
-    const index = entries.findLastIndex((entry) => entry.quantity === quantity);
+    // Only a change of level begins a warning or an alarm; an overload or an operator's change
+    // of the limit since then is not what was acknowledged.
+    const index = entries.findLastIndex(
+      (entry) => isLevelEntry(entry) && entry.kind !== 'overload' && entry.quantity === quantity,
+    );
     const entry = entries[index];
-    if (entry === undefined || entry.to === 'normal' || entry.acknowledgedAt !== null) continue;
+    if (
+      entry === undefined ||
+      !isLevelEntry(entry) ||
+      entry.to === 'normal' ||
+      entry.acknowledgedAt !== null
+    ) {
+      continue;
+    }
     next ??= [...entries];
     next[index] = { ...entry, acknowledgedAt: at };
   }

@@ -2,10 +2,17 @@
 // count, and the intervals between frames (for the logging rate and the longest gap). The state is
 // plain data so that it can be stored with the frames it summarises and picked up after a
 // restart; `CastStats` works on a copy of it and hands back a new one.
+//
+// Every frame carries two times: the wall clock's, which is what the wire log writes, and the
+// tracker's steady clock, on which every duration is measured. The wall clock can be set at sea
+// (an NTP step at boot, a GPS fix, a hand correction) and a duration taken on it could be an hour
+// short or negative; the steady clock only moves forward.
 
 export interface CastSample {
   /** Receive time, UTC milliseconds. */
   readonly time: number;
+  /** Receive time on the tracker's steady clock, milliseconds. */
+  readonly clock: number;
   /** The depth counter, raw, in the console's depth unit. */
   readonly depth: number;
   /** The tension, raw. */
@@ -17,8 +24,10 @@ export interface CastSample {
 export interface CastStatsData {
   readonly count: number;
   readonly firstTime: number;
+  readonly firstClock: number;
   readonly firstSeq: number;
   readonly lastTime: number;
+  readonly lastClock: number;
   readonly lastSeq: number;
   readonly maxPayout: number;
   readonly maxTension: number;
@@ -36,8 +45,10 @@ export interface CastStatsData {
 export class CastStats {
   count = 0;
   firstTime = 0;
+  firstClock = 0;
   firstSeq = 0;
   lastTime = 0;
+  lastClock = 0;
   lastSeq = 0;
   maxPayout = -Infinity;
   maxTension = -Infinity;
@@ -50,8 +61,10 @@ export class CastStats {
     const stats = new CastStats();
     stats.count = data.count;
     stats.firstTime = data.firstTime;
+    stats.firstClock = data.firstClock;
     stats.firstSeq = data.firstSeq;
     stats.lastTime = data.lastTime;
+    stats.lastClock = data.lastClock;
     stats.lastSeq = data.lastSeq;
     stats.maxPayout = data.maxPayout;
     stats.maxTension = data.maxTension;
@@ -62,17 +75,24 @@ export class CastStats {
     return stats;
   }
 
+  /** The duration from the first frame to the last, on the steady clock. */
+  get spanMs(): number {
+    return this.lastClock - this.firstClock;
+  }
+
   /**
-   * One more frame; `previousTime` is the time of the frame before it in the record, when that
-   * one belongs to the cast too, so that the interval between them counts.
+   * One more frame; `previousClock` is the steady-clock time of the frame before it in the
+   * record, when that one belongs to the cast too, so that the interval between them counts.
    */
-  add(sample: CastSample, previousTime: number | undefined): void {
+  add(sample: CastSample, previousClock: number | undefined): void {
     if (this.count === 0) {
       this.firstTime = sample.time;
+      this.firstClock = sample.clock;
       this.firstSeq = sample.seq;
     }
     this.count += 1;
     this.lastTime = sample.time;
+    this.lastClock = sample.clock;
     this.lastSeq = sample.seq;
     if (sample.depth > this.maxPayout) this.maxPayout = sample.depth;
     // The first time the peak is reached: the moment the wire log must point to.
@@ -81,9 +101,9 @@ export class CastStats {
       this.maxTensionTime = sample.time;
       this.payoutAtMaxTension = sample.depth;
     }
-    if (previousTime !== undefined) {
-      // A clock stepped back by the time service is no gap and no negative interval.
-      const interval = Math.max(0, Math.round(sample.time - previousTime));
+    if (previousClock !== undefined) {
+      // The steady clock does not go back; this only guards a state some other build stored.
+      const interval = Math.max(0, Math.round(sample.clock - previousClock));
       this.intervals.set(interval, (this.intervals.get(interval) ?? 0) + 1);
       if (interval > this.longestGapMs) this.longestGapMs = interval;
     }
@@ -94,10 +114,12 @@ export class CastStats {
     if (later.count === 0) return;
     if (this.count === 0) {
       this.firstTime = later.firstTime;
+      this.firstClock = later.firstClock;
       this.firstSeq = later.firstSeq;
     }
     this.count += later.count;
     this.lastTime = later.lastTime;
+    this.lastClock = later.lastClock;
     this.lastSeq = later.lastSeq;
     if (later.maxPayout > this.maxPayout) this.maxPayout = later.maxPayout;
     if (later.maxTension > this.maxTension) {
@@ -137,7 +159,7 @@ export class CastStats {
     const median = this.medianIntervalMs();
     if (median === undefined) return 0;
     if (median > 0) return 1000 / median;
-    const span = this.lastTime - this.firstTime;
+    const span = this.spanMs;
     return span > 0 ? ((this.count - 1) * 1000) / span : 0;
   }
 
@@ -145,8 +167,10 @@ export class CastStats {
     return {
       count: this.count,
       firstTime: this.firstTime,
+      firstClock: this.firstClock,
       firstSeq: this.firstSeq,
       lastTime: this.lastTime,
+      lastClock: this.lastClock,
       lastSeq: this.lastSeq,
       maxPayout: this.maxPayout,
       maxTension: this.maxTension,

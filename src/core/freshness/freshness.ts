@@ -16,6 +16,12 @@ const SECOND_MS = 1000;
 export interface FreshnessInput {
   /** The gateway link is connected now. */
   readonly connected: boolean;
+  /**
+   * The link was lost since the last telemetry frame (or since the start, before the first). A
+   * link made again is not yet a link back: a gateway frozen behind its TCP keeps accepting
+   * connections and sends nothing, and must not read as merely quiet.
+   */
+  readonly lostSinceFrame?: boolean;
   /** Monotonic time of the last decoded telemetry frame; undefined before the first. */
   readonly lastFrameAt: number | undefined;
   /** Monotonic time the console started: the values shown date from then until a frame comes. */
@@ -45,6 +51,8 @@ export function judgeFreshness(input: FreshnessInput): FreshnessVerdict {
   if (!input.connected) return { state: 'down', age, changesAt: nextSecond };
   // A controller that only reports changes may stay silent for as long as nothing moves.
   if (input.staleAfterMs <= 0) return { state: 'live', age: 0, changesAt: undefined };
+  // Down until a frame has come through the new link.
+  if (input.lostSinceFrame === true) return { state: 'down', age, changesAt: nextSecond };
   // Stale once the quiet is longer than the limit; a frame exactly at the limit is still live.
   if (quiet <= input.staleAfterMs) {
     return { state: 'live', age: 0, changesAt: since + input.staleAfterMs + 1 };

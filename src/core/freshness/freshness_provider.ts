@@ -1,58 +1,65 @@
 // The freshness store: the one judgement, made in the host, of whether the telemetry shown is
-// live, stale or down, and for how long. It follows the gateway link and the decoder's frame
-// clock, and wakes itself only when its verdict can change with time (the state turning stale,
-// or the age reaching its next second), so a flood of frames costs it nothing while live.
-import type { FreshnessFields } from '../../shared/records.js';
-import { canClientProvider } from '../providers/trovik_provider.js';
-import type { CanClient } from '../services/can_client.js';
+// live, stale or down, and for how long. It follows the gateway link and the stream of decoded
+// frames, and wakes itself only when its verdict can change with time (the state turning stale,
+// or the age reaching its next second), so a flood of frames costs it one test each while live.
+import type { FreshnessFields, LinkProblem } from '../../shared/records.js';
+import { canClientProvider, telemetryStreamProvider } from '../telemetry/trovik_provider.js';
+import type { CanClient } from '../telemetry/can_client.js';
+import type { TelemetryStream } from '../telemetry/frame_stream.js';
 import { StateHolder, holderStore, type Ref } from '../state/index.js';
-import { telemetryClockProvider, monotonicNow, type FrameClock } from './frame_clock.js';
+import { hostClockProvider, type HostClock } from '../time/clock.js';
 import { judgeFreshness, type FreshnessVerdict } from './freshness.js';
 import { linkLimitsProvider } from './link_limits.js';
 
-export interface FreshnessTime {
-  /** The clock of frame times and ages; must be the frame clock's. */
-  readonly monotonic: () => number;
-  /** Milliseconds since the epoch, for `since`. */
-  readonly wall: () => number;
+function sameProblem(a: LinkProblem | undefined, b: LinkProblem | undefined): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
 }
-
-const systemTime: FreshnessTime = { monotonic: monotonicNow, wall: () => Date.now() };
 
 export class FreshnessNotifier extends StateHolder<FreshnessFields> {
   readonly #client: CanClient;
-  readonly #frames: FrameClock;
+  readonly #frames: TelemetryStream;
   readonly #staleAfterMs: number;
-  readonly #time: FreshnessTime;
+  readonly #time: HostClock;
   readonly #startedAt: number;
   readonly #stopLink: () => void;
-  readonly #onFrame = (): void => this.#update();
+  readonly #stopFrames: () => void;
+  /** Whether the next frame would change the verdict: only while not live. */
+  #waitingForFrame = false;
+  /** The link was lost since the last frame came: down until one comes again. */
+  #lostSinceFrame = false;
   #timer: ReturnType<typeof setTimeout> | undefined;
   #disposed = false;
 
-  constructor(ref: Ref, time: FreshnessTime = systemTime) {
+  constructor(ref: Ref) {
     super();
     this.#client = ref.read(canClientProvider);
-    this.#frames = ref.read(telemetryClockProvider);
+    this.#frames = ref.read(telemetryStreamProvider);
     this.#staleAfterMs = ref.read(linkLimitsProvider).staleAfterMs;
-    this.#time = time;
-    this.#startedAt = time.monotonic();
+    this.#time = ref.read(hostClockProvider);
+    this.#startedAt = this.#time.monotonic();
     const verdict = this.#judge();
-    this.state = { state: verdict.state, since: time.wall(), age: verdict.age };
-    this.#stopLink = this.#client.onStateChange(() => this.#update());
+    this.state = this.#record(verdict, this.#time.wall());
+    this.#stopLink = this.#client.onStateChange((link) => {
+      if (link === 'disconnected' || link === 'waiting') this.#lostSinceFrame = true;
+      this.#update();
+    });
+    this.#stopFrames = this.#frames.onFrame(() => {
+      this.#lostSinceFrame = false;
+      if (this.#waitingForFrame) this.#update();
+    });
     this.#follow(verdict);
   }
 
   /** Milliseconds since the last decoded telemetry frame; null before the first. */
   get frameAgeMs(): number | null {
-    const last = this.#frames.lastAt;
+    const last = this.#frames.lastFrame?.monotonic;
     return last === undefined ? null : Math.max(0, this.#time.monotonic() - last);
   }
 
   override dispose(): void {
     this.#disposed = true;
     this.#stopLink();
-    this.#frames.onFrame(undefined);
+    this.#stopFrames();
     if (this.#timer !== undefined) clearTimeout(this.#timer);
     this.#timer = undefined;
   }
@@ -60,7 +67,8 @@ export class FreshnessNotifier extends StateHolder<FreshnessFields> {
   #judge(): FreshnessVerdict {
     return judgeFreshness({
       connected: this.#client.state === 'connected',
-      lastFrameAt: this.#frames.lastAt,
+      lostSinceFrame: this.#lostSinceFrame,
+      lastFrameAt: this.#frames.lastFrame?.monotonic,
       startedAt: this.#startedAt,
       now: this.#time.monotonic(),
       staleAfterMs: this.#staleAfterMs,
@@ -71,17 +79,26 @@ export class FreshnessNotifier extends StateHolder<FreshnessFields> {
     if (this.#disposed) return;
     const verdict = this.#judge();
     const shown = this.state;
+    const problem = verdict.state === 'down' ? this.#client.lastProblem : undefined;
     if (verdict.state !== shown.state) {
-      this.state = { state: verdict.state, since: this.#time.wall(), age: verdict.age };
-    } else if (verdict.age !== shown.age) {
-      this.state = { ...shown, age: verdict.age };
+      this.state = this.#record(verdict, this.#time.wall());
+    } else if (verdict.age !== shown.age || !sameProblem(problem, shown.problem)) {
+      this.state = this.#record(verdict, shown.since);
     }
     this.#follow(verdict);
   }
 
+  /** The record of a verdict; while down it says what broke the link, when that is known. */
+  #record(verdict: FreshnessVerdict, since: number): FreshnessFields {
+    const problem = verdict.state === 'down' ? this.#client.lastProblem : undefined;
+    return problem === undefined
+      ? { state: verdict.state, since, age: verdict.age }
+      : { state: verdict.state, since, age: verdict.age, problem };
+  }
+
   /** Listens for the next frame only while it would change the verdict, and wakes when due. */
   #follow(verdict: FreshnessVerdict): void {
-    this.#frames.onFrame(verdict.state === 'live' ? undefined : this.#onFrame);
+    this.#waitingForFrame = verdict.state !== 'live';
     if (this.#timer !== undefined) clearTimeout(this.#timer);
     this.#timer = undefined;
     if (verdict.changesAt === undefined) return;

@@ -1,6 +1,6 @@
 // The two time limits of the gateway link, set on the command line (--stale-after,
 // --receive-timeout); the host overrides this store with them when it creates the scope.
-import { DEFAULT_RECEIVE_TIMEOUT_MS } from '../services/can_client.js';
+import { DEFAULT_RECEIVE_TIMEOUT_MS } from '../telemetry/can_client.js';
 import { plainStore } from '../state/index.js';
 import { DEFAULT_STALE_AFTER_MS } from './freshness.js';
 

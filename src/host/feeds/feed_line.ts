@@ -1,7 +1,11 @@
 // One line of the live data feed per telemetry frame, in the winch-display record that ship
-// loggers and wire-log tools read: "IIRD,<UTC time>,<tension lbf>,<speed m/min>,<payout m>,<sum>".
-// The console shows raw values in the units the operator chose; the record always carries
-// pounds-force, metres per minute and metres, so every value is converted from the shown unit.
+// loggers and wire-log tools read: "IIRD,<UTC time>,<tension lbf>,<speed m/min>,<payout m>,<sum>",
+// with the winch's name after the time when it has one (the form of the stock winch record
+// definitions of ships' logging systems). The console shows raw values in the units the operator
+// chose; the record always carries pounds-force, metres per minute and metres, so every value is
+// converted from the shown unit. The controller reports speed without a direction: the speed in
+// the line is a magnitude, and a logger that wants the direction takes it from the payout.
+import { LBF_PER_KGF, LBF_PER_KN, METRES_PER_FOOT } from '../../shared/quantity_units.js';
 
 /** The telemetry values as shown, with the unit codes they are shown in. */
 export interface FeedSample {
@@ -15,10 +19,13 @@ export interface FeedSample {
   readonly unitTEN: number;
 }
 
-/** Pounds-force per kilogram-force and per kilonewton (standard gravity 9.80665 m/s²). */
-export const LBF_PER_KGF = 2.20462;
-export const LBF_PER_KN = 224.809;
-export const METRES_PER_FOOT = 0.3048;
+export { LBF_PER_KGF, LBF_PER_KN, METRES_PER_FOOT };
+
+/** Who the lines come from: the two-digit LAN id, and the winch's name when it has one. */
+export interface FeedIdentity {
+  readonly lanId: string;
+  readonly name?: string | undefined;
+}
 
 /** Tension in lbf: code 0 is kilograms, any other code kilonewtons. */
 export function tensionLbf(tension: number, unitTEN: number): number {
@@ -78,25 +85,40 @@ export function isLanId(text: string): boolean {
   return /^[0-9A-Fa-f]{2}$/.test(text);
 }
 
-export function rdLine(sample: FeedSample, lanId: string): string {
+export const MAX_FEED_NAME = 16;
+
+/** Why a text cannot be the winch's name in the feed, or undefined when it can. */
+export function feedNameProblem(text: string): string | undefined {
+  if (text === '') return 'is empty';
+  if (text.length > MAX_FEED_NAME) return `is longer than ${MAX_FEED_NAME} characters`;
+  if (text.includes(',')) return 'holds a comma, which would end its field';
+  if (!/^[\x20-\x7e]+$/.test(text)) return 'holds a character that is not printable ASCII';
+  return undefined;
+}
+
+const named = (identity: FeedIdentity): string =>
+  identity.name === undefined ? '' : `${identity.name},`;
+
+export function rdLine(sample: FeedSample, identity: FeedIdentity): string {
   const body =
-    `${lanId.toUpperCase()}RD,${recordTime(sample.time)},` +
+    `${identity.lanId.toUpperCase()}RD,${recordTime(sample.time)},${named(identity)}` +
     `${padded(tensionLbf(sample.tension, sample.unitTEN), 8, 0)},` +
     `${padded(speedMetresPerMinute(sample.speed, sample.unitDEP, sample.unitSPD), 8, 0)},` +
     `${padded(payoutMetres(sample.depth, sample.unitDEP), 8, 1)},`;
   return `${body}${checksum(body)}`;
 }
 
-/** The plain CSV form: ISO time with zone, then tension lbf, speed m/min, payout m. */
-export function csvLine(sample: FeedSample): string {
+/**
+ * The plain CSV form: the LAN id (so that two winches sent to one port can be told apart), ISO
+ * time with zone, the winch's name when it has one, then tension lbf, speed m/min, payout m.
+ */
+export function csvLine(sample: FeedSample, identity: FeedIdentity): string {
   const tension = tensionLbf(sample.tension, sample.unitTEN);
   const speed = speedMetresPerMinute(sample.speed, sample.unitDEP, sample.unitSPD);
   const payout = payoutMetres(sample.depth, sample.unitDEP);
   // padded to width 1: no padding, and a value that rounds to zero never reads "-0".
-  return [
-    new Date(sample.time).toISOString(),
-    padded(tension, 1, 0),
-    padded(speed, 1, 1),
-    padded(payout, 1, 1),
-  ].join(',');
+  return (
+    `${identity.lanId.toUpperCase()},${new Date(sample.time).toISOString()},${named(identity)}` +
+    [padded(tension, 1, 0), padded(speed, 1, 1), padded(payout, 1, 1)].join(',')
+  );
 }

@@ -24,6 +24,8 @@ export interface UdpSetup {
   readonly targets: readonly UdpTarget[];
   readonly rate: Rate;
   readonly lanId: string;
+  /** The winch's name in each line; none by default. */
+  readonly feedName?: string | undefined;
   readonly format: 'rd' | 'csv';
 }
 
@@ -188,6 +190,7 @@ export async function loadFeedSetup(
           targets: options.feed,
           rate: options.feedRate,
           lanId: options.feedId,
+          feedName: options.feedName,
           format: options.feedFormat,
         },
         mqtt,

@@ -1,7 +1,7 @@
 // What the feeds take from the console: the decisions made once in the host, so the logger, the
 // fleet and the scraper see what the screens see. Each source calls its listener with every new
 // value and returns the way to stop; a state source calls it at once with the state it is in.
-import type { LinkState } from '../../shared/records.js';
+import type { CastFields, LinkState } from '../../shared/records.js';
 import type { FeedSample } from './feed_line.js';
 
 export type Unsubscribe = () => void;
@@ -14,7 +14,7 @@ export type FreshnessState = 'live' | 'stale' | 'down';
 export type AlarmStates = Readonly<Record<string, string>>;
 
 /** One finished cast's row of the wire log, as the record keeps it. */
-export type CastRow = Readonly<Record<string, string | number | boolean | null>>;
+export type CastRow = CastFields;
 
 /** How much the record holds. */
 export interface RecordStats {
@@ -28,7 +28,7 @@ export interface FeedSources {
   readonly onLinkState: Source<LinkState>;
   readonly onFreshness: Source<FreshnessState>;
   readonly onAlarms: Source<AlarmStates>;
-  /** Each cast once, when it has finished. */
+  /** Each cast once, when its row is final: it has ended and its margins can change no more. */
   readonly onCast: Source<CastRow>;
   /** Undefined while there is no record. */
   readonly recordStats: () => RecordStats | undefined;

@@ -3,7 +3,7 @@
 // they change; every count ends up on /metrics. Nothing here ever waits for a peer: a frame costs
 // the receive path a line format and a few hand-offs, whoever is listening.
 import type { Console } from '../../core/platform.js';
-import type { LinkState } from '../../shared/records.js';
+import type { FeedInfo, LinkState, MqttInfo } from '../../shared/records.js';
 import type { RouteHandler } from '../server.js';
 import { CountingConsole } from './console_tap.js';
 import { csvLine, rdLine, type FeedSample } from './feed_line.js';
@@ -17,6 +17,7 @@ import { MqttPublisher, type BrokerConnector } from './mqtt_publisher.js';
 import { consoleTopics } from './mqtt_topics.js';
 import { RateGate } from './rate_gate.js';
 import { UdpFeed } from './udp_feed.js';
+import { packageVersion } from '../package_version.js';
 
 export interface Feeds {
   /** The console to give the platform: it counts the parse errors it prints. */
@@ -25,6 +26,8 @@ export interface Feeds {
   readonly routes: ReadonlyMap<string, RouteHandler>;
   start(sources: FeedSources): void;
   stop(): Promise<void>;
+  /** What each feed has done so far, for the technician's page. */
+  status(): { readonly feeds: readonly FeedInfo[]; readonly mqtt: MqttInfo | null };
 }
 
 export interface FeedOptions {
@@ -33,6 +36,8 @@ export interface FeedOptions {
   readonly retryMs?: { readonly first: number; readonly max: number };
   /** Milliseconds that only go forward, for the rates. */
   readonly clock?: () => number;
+  /** The console's version, for trovik_build_info; the installed package's by default. */
+  readonly version?: string;
 }
 
 function rateText(rate: Rate): string {
@@ -69,6 +74,7 @@ export function openFeeds(setup: FeedSetup, out: Console, options: FeedOptions =
   let linkReconnects = 0;
   let everConnected = false;
   let frames = 0;
+  let lastFrame: FeedSample | undefined;
   let freshness: FreshnessState | undefined;
   let alarms: AlarmStates = {};
 
@@ -86,22 +92,25 @@ export function openFeeds(setup: FeedSetup, out: Console, options: FeedOptions =
       feeds: udp.map((feed) => feed.counts()),
       mqtt: publisher?.counts(),
       loopLag: lag.last,
+      lastFrame,
     }),
-    { mqtt: publisher !== undefined },
+    { mqtt: publisher !== undefined, version: options.version ?? packageVersion() },
   );
 
   const feedGate = new RateGate(setup.udp.rate);
   const mqttGate = mqttSetup ? new RateGate(mqttSetup.rate) : undefined;
+  const identity = { lanId: setup.udp.lanId, name: setup.udp.feedName };
   const line =
     setup.udp.format === 'csv'
-      ? (sample: FeedSample) => csvLine(sample)
-      : (sample: FeedSample) => rdLine(sample, setup.udp.lanId);
+      ? (sample: FeedSample) => csvLine(sample, identity)
+      : (sample: FeedSample) => rdLine(sample, identity);
 
   // The rates follow a clock that only goes forward: the wall clock of a ship's computer may be
   // set back when it first hears the GPS, and the feeds must not fall silent until it catches up.
   const clock = options.clock ?? (() => performance.now());
   const onTelemetry = (sample: FeedSample): void => {
     frames++;
+    lastFrame = sample;
     const now = clock();
     if (udp.length > 0 && feedGate.admit(now)) {
       const text = line(sample);
@@ -110,8 +119,12 @@ export function openFeeds(setup: FeedSetup, out: Console, options: FeedOptions =
     if (publisher && mqttGate?.admit(now)) publisher.publishTelemetry(sample);
   };
 
+  let firstState = true;
   const onLinkState = (state: LinkState): void => {
-    if (state === 'connecting') linkAttempts++;
+    // The first state told is the link's as the feeds start; any but "created" means an attempt
+    // was made already (the console starts connecting before it starts the feeds).
+    if (state === 'connecting' || (firstState && state !== 'created')) linkAttempts++;
+    firstState = false;
     if (state === 'connected') {
       if (everConnected) linkReconnects++;
       everConnected = true;
@@ -155,6 +168,21 @@ export function openFeeds(setup: FeedSetup, out: Console, options: FeedOptions =
         given.onAlarms(onAlarms),
         given.onCast((row) => publisher?.publishCast(row)),
       );
+    },
+    status: () => {
+      const counts = publisher?.counts();
+      return {
+        feeds: udp.map((feed) => feed.counts()),
+        mqtt:
+          counts && mqttSetup
+            ? {
+                broker: mqttSetup.target.text,
+                state: counts.state,
+                queued: counts.queued.telemetry + counts.queued.cast,
+                dropped: counts.dropped.telemetry + counts.dropped.cast,
+              }
+            : null,
+      };
     },
     stop: async () => {
       for (const unsubscribe of unsubscribes.splice(0)) unsubscribe();

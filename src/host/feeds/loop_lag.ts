@@ -9,6 +9,9 @@ export interface LoopLag {
   readonly p50: number;
   readonly p99: number;
   readonly max: number;
+  /** Every sample since start: how many, and their lags added up (seconds). */
+  readonly count: number;
+  readonly sum: number;
 }
 
 export const LAG_WINDOW_MS = 10_000;
@@ -18,7 +21,7 @@ const RESOLUTION_MS = 10;
 export class LoopLagMonitor {
   readonly #histogram: IntervalHistogram;
   readonly #timer: ReturnType<typeof setInterval>;
-  #last: LoopLag = { p50: 0, p99: 0, max: 0 };
+  #last: LoopLag = { p50: 0, p99: 0, max: 0, count: 0, sum: 0 };
 
   constructor(windowMs = LAG_WINDOW_MS) {
     this.#histogram = monitorEventLoopDelay({ resolution: RESOLUTION_MS });
@@ -46,6 +49,8 @@ export class LoopLagMonitor {
       p50: seconds(h.percentile(50)),
       p99: seconds(h.percentile(99)),
       max: seconds(h.max),
+      count: this.#last.count + h.count,
+      sum: this.#last.sum + (h.count === 0 ? 0 : seconds(h.mean) * h.count),
     };
     h.reset();
   }

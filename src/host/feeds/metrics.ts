@@ -1,11 +1,20 @@
-// The console's health in the Prometheus text format, for GET /metrics. The registry is the
-// console's own (nothing lands in prom-client's global one, so two consoles in one process, as in
-// tests, never mix their figures). Every figure is read at scrape time from one snapshot of the
-// counters that the link, the decoder and the feeds keep anyway: nothing is counted twice and
-// the receive path pays nothing for a scraper.
+// The console's health and its values in the Prometheus text format, for GET /metrics. The
+// registry is the console's own (nothing lands in prom-client's global one, so two consoles in
+// one process, as in tests, never mix their figures). Every figure is read at scrape time from
+// one snapshot of the counters that the link, the decoder and the feeds keep anyway: nothing is
+// counted twice and the receive path pays nothing for a scraper. The values are in base units
+// (newtons, metres per second, metres), whatever the operator shows, so a fleet's graphs keep
+// their meaning; names follow Prometheus's rules, which a test checks.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { Counter, Gauge, Registry } from 'prom-client';
+import { Counter, Gauge, Registry, collectDefaultMetrics } from 'prom-client';
+import {
+  lengthFactor,
+  shownUnits,
+  speedFactor,
+  tensionFactor,
+} from '../../shared/quantity_units.js';
 import type { LinkState } from '../../shared/records.js';
+import type { FeedSample } from './feed_line.js';
 import type { FeedCounts } from './udp_feed.js';
 import type { AlarmStates, FreshnessState, RecordStats } from './feed_sources.js';
 import type { LoopLag } from './loop_lag.js';
@@ -24,7 +33,21 @@ export interface MetricsSnapshot {
   readonly feeds: readonly FeedCounts[];
   readonly mqtt: MqttCounts | undefined;
   readonly loopLag: LoopLag;
+  /** The latest telemetry frame, with the units it is shown in; undefined before the first. */
+  readonly lastFrame: FeedSample | undefined;
 }
+
+/**
+ * Default metrics that prom-client names against the rules (gauges ending in _total); the gauges
+ * beside them without the suffix carry the same by type (sum them for the total).
+ */
+const MISNAMED_DEFAULTS = [
+  'nodejs_active_resources_total',
+  'nodejs_active_handles_total',
+  'nodejs_active_requests_total',
+];
+
+const LAG_NAME = 'trovik_event_loop_lag_seconds';
 
 const LINK_STATES: readonly LinkState[] = [
   'created',
@@ -66,7 +89,16 @@ export class ConsoleMetrics {
   readonly #freshness: Gauge<'state'>;
   readonly #alarm: Gauge<'quantity' | 'state'>;
   /** Made with the first snapshot that has a record: a size of 0 would say there is one. */
-  #record: { readonly bytes: Gauge; readonly rows: Gauge } | undefined;
+  #record: { readonly bytes: Gauge; readonly rows: Counter } | undefined;
+  /** Made with the first frame: a value of 0 before any would be a reading nobody took. */
+  #values:
+    | {
+        readonly tension: Gauge;
+        readonly speed: Gauge;
+        readonly payout: Gauge;
+        readonly lastFrame: Gauge;
+      }
+    | undefined;
   readonly #feedSent: Counter<'feed'>;
   readonly #feedDropped: Counter<'feed'>;
   /** Only for a console that publishes to a broker. */
@@ -79,11 +111,22 @@ export class ConsoleMetrics {
         readonly queued: Gauge<'kind'>;
       }
     | undefined;
-  readonly #lag: Gauge<'stat'>;
+  #lag: LoopLag | undefined;
 
-  constructor(read: () => MetricsSnapshot, options: { readonly mqtt: boolean }) {
+  constructor(
+    read: () => MetricsSnapshot,
+    options: { readonly mqtt: boolean; readonly version: string },
+  ) {
     this.#read = read;
     const registers = [this.registry];
+    collectDefaultMetrics({ register: this.registry });
+    for (const name of MISNAMED_DEFAULTS) this.registry.removeSingleMetric(name);
+    new Gauge({
+      name: 'trovik_build_info',
+      help: 'The version of the console: always 1, the version in its label.',
+      labelNames: ['version'],
+      registers,
+    }).set({ version: options.version }, 1);
     this.#link = new Gauge({
       name: 'trovik_link_state',
       help: 'State of the gateway link: 1 for the state it is in, 0 for the others.',
@@ -172,12 +215,6 @@ export class ConsoleMetrics {
           }),
         }
       : undefined;
-    this.#lag = new Gauge({
-      name: 'trovik_event_loop_lag_seconds',
-      help: 'How late the event loop ran over the last 10 s: median (p50), p99 and max.',
-      labelNames: ['stat'],
-      registers,
-    });
   }
 
   /** Called with every change of the alarm states, scraped or not. */
@@ -192,7 +229,30 @@ export class ConsoleMetrics {
   /** The exposition text, from the figures as they are now. */
   async text(): Promise<string> {
     this.#update(this.#read());
-    return this.registry.metrics();
+    // prom-client writes a NaN (the default event-loop figures before their first sample) as
+    // "Nan"; the format spells it "NaN", and strict readers refuse anything else.
+    const text = (await this.registry.metrics()).replace(/ Nan$/gm, ' NaN');
+    return text + this.#lagText();
+  }
+
+  /**
+   * How late the event loop runs, as a summary: the quantiles over the last 10 s window (1 is
+   * the most), the count and sum over every sample since start. Written here, not by a prom-client
+   * Summary, because the samples are Node's own event-loop sampler's, taken outside JavaScript.
+   */
+  #lagText(): string {
+    const lag = this.#lag;
+    if (!lag) return '';
+    const lines = [
+      `# HELP ${LAG_NAME} How late the event loop ran: quantiles over the last 10 s.`,
+      `# TYPE ${LAG_NAME} summary`,
+      `${LAG_NAME}{quantile="0.5"} ${lag.p50}`,
+      `${LAG_NAME}{quantile="0.99"} ${lag.p99}`,
+      `${LAG_NAME}{quantile="1"} ${lag.max}`,
+      `${LAG_NAME}_sum ${lag.sum}`,
+      `${LAG_NAME}_count ${lag.count}`,
+    ];
+    return `\n${lines.join('\n')}\n`;
   }
 
   #update(s: MetricsSnapshot): void {
@@ -229,14 +289,50 @@ export class ConsoleMetrics {
           help: 'Size of the record on disk.',
           registers: [this.registry],
         }),
-        rows: new Gauge({
-          name: 'trovik_record_rows',
+        rows: new Counter({
+          name: 'trovik_record_rows_total',
           help: 'Telemetry frames the record has written since the console started.',
           registers: [this.registry],
         }),
       };
       this.#record.bytes.set(s.record.bytes);
-      this.#record.rows.set(s.record.rows);
+      this.#record.rows.reset();
+      setTotal(this.#record.rows, s.record.rows);
+    }
+
+    const frame = s.lastFrame;
+    if (frame) {
+      const registers = [this.registry];
+      this.#values ??= {
+        tension: new Gauge({
+          name: 'trovik_tension_newtons',
+          help: 'Line tension of the latest telemetry frame.',
+          registers,
+        }),
+        speed: new Gauge({
+          name: 'trovik_speed_metres_per_second',
+          help: 'Line speed of the latest telemetry frame (a magnitude: the controller gives no direction).',
+          registers,
+        }),
+        payout: new Gauge({
+          name: 'trovik_payout_metres',
+          help: 'Cable paid out at the latest telemetry frame.',
+          registers,
+        }),
+        lastFrame: new Gauge({
+          name: 'trovik_last_frame_timestamp_seconds',
+          help: 'When the latest telemetry frame arrived, seconds since 1970 (alert on its age).',
+          registers,
+        }),
+      };
+      const units = shownUnits(frame);
+      this.#values.tension.set(frame.tension * tensionFactor(units.tension, 'N'));
+      this.#values.speed.set(
+        frame.speed *
+          speedFactor({ length: units.depth, time: units.speedTime }, { length: 'm', time: 's' }),
+      );
+      this.#values.payout.set(frame.depth * lengthFactor(units.depth, 'm'));
+      this.#values.lastFrame.set(frame.time / 1000);
     }
 
     this.#feedSent.reset();
@@ -262,9 +358,7 @@ export class ConsoleMetrics {
       }
     }
 
-    this.#lag.set({ stat: 'p50' }, s.loopLag.p50);
-    this.#lag.set({ stat: 'p99' }, s.loopLag.p99);
-    this.#lag.set({ stat: 'max' }, s.loopLag.max);
+    this.#lag = s.loopLag;
   }
 }
 

@@ -1,11 +1,14 @@
 // One connection to the broker through the mqtt client, set up so that the client keeps nothing
 // of its own: it never reconnects by itself (the publisher decides when), never queues a message
 // while offline (queueQoSZero off; the publisher only publishes while connected), and it leaves a
-// will, so the broker says "offline" for us when the console vanishes without a word.
-import { isIP } from 'node:net';
+// will, so the broker says "offline" for us when the console vanishes without a word. The socket
+// is ours, so that what the broker sends is checked before the client holds any of it.
+import { connect as tcpConnect, isIP, type Socket } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
 import createDebug from 'debug';
-import { connect, type IClientOptions } from 'mqtt';
+import { MqttClient, type IClientOptions } from 'mqtt';
 import type { MqttTarget } from './feed_targets.js';
+import { GuardedConnection } from './mqtt_guard.js';
 import type { BrokerConnector } from './mqtt_publisher.js';
 import { OFFLINE } from './mqtt_topics.js';
 import type { Secret } from './secret.js';
@@ -46,9 +49,6 @@ export function mqttConnector(config: MqttLinkConfig): BrokerConnector {
   const { target, credentials } = config;
   if (credentials.password !== undefined) silenceClientDebugLog();
   const options: IClientOptions = {
-    protocol: target.protocol,
-    host: target.host,
-    port: target.port,
     clientId: config.clientId,
     clean: true,
     keepalive: KEEPALIVE_S,
@@ -58,8 +58,12 @@ export function mqttConnector(config: MqttLinkConfig): BrokerConnector {
     will: { topic: config.statusTopic, payload: Buffer.from(OFFLINE), qos: 1, retain: true },
     ...(credentials.username !== undefined ? { username: credentials.username } : {}),
     ...(credentials.password !== undefined ? { password: credentials.password.reveal() } : {}),
-    ...(target.protocol === 'mqtts'
-      ? {
+  };
+  const socket = (): Socket =>
+    target.protocol === 'mqtts'
+      ? tlsConnect({
+          host: target.host,
+          port: target.port,
           // Never turned off: a broker that cannot prove its name gets no password and no data.
           rejectUnauthorized: true,
           // The name the certificate must carry; TLS names no IP address this way.
@@ -67,11 +71,10 @@ export function mqttConnector(config: MqttLinkConfig): BrokerConnector {
           ...(credentials.ca ? { ca: credentials.ca } : {}),
           ...(credentials.cert ? { cert: credentials.cert } : {}),
           ...(credentials.key ? { key: credentials.key.reveal() } : {}),
-        }
-      : {}),
-  };
+        })
+      : tcpConnect({ host: target.host, port: target.port });
   return (events) => {
-    const client = connect(options);
+    const client = new MqttClient(() => new GuardedConnection(socket()), { ...options });
     let lastError: string | undefined;
     let closed = false;
     client.on('connect', () => events.connected());

@@ -12,12 +12,16 @@
 // - telemetry: at most once (QoS 0), the latest values first to go when the queue is full.
 //
 // The connection is the broker client's; the schedule of attempts is ours (backoff with jitter,
-// so a fleet does not reconnect in step after a broker restart).
+// so a fleet does not reconnect in step after a broker restart). A connection counts as made
+// again only once it has lasted: a broker that takes every connection and drops it at once is
+// retried as slowly as one that refuses, and said once rather than twice per attempt.
 import type { Console } from '../../core/platform.js';
 import { BoundedQueue } from './bounded_queue.js';
 import type { FeedSample } from './feed_line.js';
 import type { CastRow } from './feed_sources.js';
 import {
+  FRESHNESS_STOPPED,
+  LINK_STOPPED,
   OFFLINE,
   ONLINE,
   castPayload,
@@ -72,6 +76,8 @@ export const CAST_QUEUE = 1000;
 /** Messages handed to the connection and not yet done; a socket that stalls holds no more. */
 export const MAX_IN_FLIGHT = 16;
 export const RETRY_MS = { first: 1000, max: 30_000 } as const;
+/** A connection that has lasted this long ends the backoff: the next loss retries in 1 s. */
+export const LASTING_MS = 30_000;
 /** How long a clean stop waits for the broker to take the last "offline". */
 const STOP_WAIT_MS = 1000;
 
@@ -124,8 +130,12 @@ export class MqttPublisher {
   #state: PublisherState = 'idle';
   #attempt: Attempt | undefined;
   #timer: ReturnType<typeof setTimeout> | undefined;
-  /** Failed attempts since the last connection. */
+  /** Failed attempts, and connections lost before they lasted, since one last lasted. */
   #failures = 0;
+  /** Set while a connection has not lasted yet; its timer ends the backoff. */
+  #lasting: ReturnType<typeof setTimeout> | undefined;
+  /** The broker drops connections before they last: each is no news until one lasts. */
+  #flapping = false;
   #connects = 0;
   #lastReason: string | undefined;
   #pumping = false;
@@ -195,13 +205,17 @@ export class MqttPublisher {
     };
   }
 
-  /** Says "offline" (retained) when connected, then disconnects cleanly; never reconnects. */
+  /**
+   * Says what is true of a console that has stopped (retained: the link "stopped", freshness
+   * "down", then status "offline") when connected, then disconnects cleanly; never reconnects.
+   */
   async stop(): Promise<void> {
     if (this.#state === 'stopped') return;
     const wasConnected = this.#state === 'connected';
     this.#state = 'stopped';
     if (this.#timer !== undefined) clearTimeout(this.#timer);
     this.#timer = undefined;
+    this.#stopLasting();
     const attempt = this.#attempt;
     this.#attempt = undefined;
     const link = attempt?.link;
@@ -210,12 +224,22 @@ export class MqttPublisher {
       link.destroy();
       return;
     }
+    const last: ReadonlyArray<readonly [string, string]> = [
+      [this.#topics.link, LINK_STOPPED],
+      [this.#topics.freshness, FRESHNESS_STOPPED],
+      [this.#topics.status, OFFLINE],
+    ];
     await new Promise<void>((resolve) => {
       const timer = setTimeout(resolve, STOP_WAIT_MS);
-      link.publish(this.#topics.status, OFFLINE, { qos: 1, retain: true }, () => {
-        clearTimeout(timer);
-        resolve();
-      });
+      let waiting = last.length;
+      for (const [topic, payload] of last) {
+        link.publish(topic, payload, { qos: 1, retain: true }, () => {
+          waiting -= 1;
+          if (waiting > 0) return;
+          clearTimeout(timer);
+          resolve();
+        });
+      }
     });
     await link.end(STOP_WAIT_MS);
   }
@@ -241,22 +265,40 @@ export class MqttPublisher {
   #connected(): void {
     const again = this.#connects > 0;
     this.#state = 'connected';
-    this.#failures = 0;
-    this.#lastReason = undefined;
     this.#connects++;
     for (const entry of this.#states.values()) entry.delivered = undefined;
     const status = this.#states.get(this.#topics.status);
     if (status) status.payload = ONLINE;
-    this.#console.line(
-      again
-        ? `MQTT ${this.#broker}: connected again`
-        : `MQTT ${this.#broker}: connected, publishing under ${this.#topics.status.replace(/status$/, '')}`,
-    );
+    this.#lasting = setTimeout(() => {
+      this.#lasting = undefined;
+      this.#failures = 0;
+      this.#lastReason = undefined;
+      if (this.#flapping) {
+        this.#flapping = false;
+        this.#console.line(`MQTT ${this.#broker}: connected again, and the connection lasts`);
+      }
+    }, LASTING_MS);
+    if (!this.#flapping) {
+      this.#lastReason = undefined;
+      this.#console.line(
+        again
+          ? `MQTT ${this.#broker}: connected again`
+          : `MQTT ${this.#broker}: connected, publishing under ${this.#topics.status.replace(/status$/, '')}`,
+      );
+    }
     this.#pump();
+  }
+
+  #stopLasting(): boolean {
+    const running = this.#lasting !== undefined;
+    clearTimeout(this.#lasting);
+    this.#lasting = undefined;
+    return running;
   }
 
   #closed(attempt: Attempt, reason: string | undefined): void {
     const wasConnected = this.#state === 'connected';
+    const short = this.#stopLasting();
     this.#attempt = undefined;
     attempt.link?.destroy();
     // Rows the broker had not acknowledged go out first on the next connection, in their order.
@@ -270,7 +312,15 @@ export class MqttPublisher {
     const delay = this.#delay();
     const seconds = (delay / 1000).toFixed(1);
     const why = reason ?? 'closed';
-    if (wasConnected) {
+    if (wasConnected && short) {
+      if (!this.#flapping || why !== this.#lastReason) {
+        this.#console.line(
+          `MQTT ${this.#broker}: connection lost (${why}) before it had lasted ` +
+            `${LASTING_MS / 1000} s; retrying, at most every ${this.#retry.max / 1000} s`,
+        );
+      }
+      this.#flapping = true;
+    } else if (wasConnected) {
       this.#console.line(
         `MQTT ${this.#broker}: connection lost (${why}); retrying in ${seconds} s`,
       );

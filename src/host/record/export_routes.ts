@@ -2,9 +2,14 @@
 // frame of a time range. The server runs these after its access checks (host, token); reads of the
 // record are refused to other sites as GET /api/state is. Exports are streamed a chunk at a time,
 // and the next chunk is asked of the record only when the client has taken the last one, so a
-// day of frames never sits in memory.
+// day of frames never sits in memory. A few run at once, and a client that takes nothing for
+// 30 s is let go: one that stops reading holds its chunks and its connection only that long. The
+// CSVs are in the units shown unless `?units=si` or `?units=lbf` asks for others; each column
+// names its unit.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isSameOrigin } from '../access.js';
+import { UNIT_SYSTEMS, type UnitSystem } from '../../shared/quantity_units.js';
+import { isLoopbackAddress, isSameOrigin } from '../access.js';
+import { RETRY_AFTER_S, StreamSlots } from '../stream_slots.js';
 import { parseIsoTime } from './iso_time.js';
 import type { CsvChunk } from './record_protocol.js';
 import type { RecordService } from './record_service.js';
@@ -17,6 +22,15 @@ export type Route = (
 ) => Promise<boolean>;
 
 const CAST_CSV = /^\/api\/casts\/([1-9]\d{0,14})\.csv$/;
+
+/** A client of an export that takes nothing for this long is let go. */
+export const READER_IDLE_MS = 30_000;
+
+export interface ExportOptions {
+  /** The exports that may run at once; these routes' own when not given. */
+  readonly slots?: StreamSlots;
+  readonly readerIdleMs?: number;
+}
 
 function reply(response: ServerResponse, status: number, text: string): void {
   response.writeHead(status, {
@@ -36,14 +50,31 @@ function crossSite(request: IncomingMessage): boolean {
   );
 }
 
-/** The query's parameters when they are exactly the names given, each once; else undefined. */
-function exactParams(url: URL, names: readonly string[]): Map<string, string> | undefined {
+/**
+ * The query's parameters when each is one of the names given, at most once, and every required
+ * one is there; else undefined.
+ */
+function exactParams(
+  url: URL,
+  required: readonly string[],
+  optional: readonly string[] = [],
+): Map<string, string> | undefined {
   const found = new Map<string, string>();
   for (const [key, value] of url.searchParams) {
-    if (!names.includes(key) || found.has(key)) return undefined;
+    if (!(required.includes(key) || optional.includes(key)) || found.has(key)) return undefined;
     found.set(key, value);
   }
-  return found.size === names.length ? found : undefined;
+  return required.every((name) => found.has(name)) ? found : undefined;
+}
+
+function unitSystem(text: string | undefined): UnitSystem | undefined {
+  if (text === undefined) return 'shown';
+  return UNIT_SYSTEMS.find((system) => system === text);
+}
+
+/** The file name of an export, with the unit system when it is not the one shown. */
+function fileName(base: string, units: UnitSystem): string {
+  return units === 'shown' ? `${base}.csv` : `${base}-${units}.csv`;
 }
 
 function csvHeaders(name: string): Record<string, string> {
@@ -106,7 +137,9 @@ export async function streamCsv<C>(
   response.end();
 }
 
-export function exportRoutes(record: RecordService): Route {
+export function exportRoutes(record: RecordService, options: ExportOptions = {}): Route {
+  const slots = options.slots ?? new StreamSlots();
+  const idleMs = options.readerIdleMs ?? READER_IDLE_MS;
   return async (request, response, url) => {
     const path = url.pathname;
     const cast = CAST_CSV.exec(path);
@@ -127,17 +160,30 @@ export function exportRoutes(record: RecordService): Route {
       return true;
     }
     const head = request.method === 'HEAD';
-    const range = path === '/api/record.csv' ? exactParams(url, ['from', 'to']) : undefined;
-    if (path === '/api/record.csv' ? range === undefined : url.search !== '') {
+    const params =
+      path === '/api/record.csv'
+        ? exactParams(url, ['from', 'to'], ['units'])
+        : path === '/api/casts'
+          ? exactParams(url, [])
+          : exactParams(url, [], ['units']);
+    if (params === undefined) {
       reply(
         response,
         400,
         path === '/api/record.csv'
-          ? 'give exactly from=<ISO 8601 time> and to=<ISO 8601 time>'
-          : 'no query parameters are taken here',
+          ? 'give exactly from=<ISO 8601 time> and to=<ISO 8601 time>, and units=si or lbf if wanted'
+          : path === '/api/casts'
+            ? 'no query parameters are taken here'
+            : 'only units=si or units=lbf is taken here',
       );
       return true;
     }
+    const units = unitSystem(params.get('units'));
+    if (units === undefined) {
+      reply(response, 400, 'units takes si (N, m/s, m), lbf (lbf, m/min, m) or shown');
+      return true;
+    }
+    const range = path === '/api/record.csv' ? params : undefined;
     const from = parseIsoTime(range?.get('from') ?? '');
     const to = parseIsoTime(range?.get('to') ?? '');
     if (range && (from === undefined || to === undefined || !(from < to))) {
@@ -152,6 +198,17 @@ export function exportRoutes(record: RecordService): Route {
       reply(response, 503, `the record is not available: ${record.status.reason}`);
       return true;
     }
+    if (path !== '/api/casts') {
+      const release = slots.take(isLoopbackAddress(request.socket.remoteAddress ?? ''));
+      if (release === undefined) {
+        response.setHeader('retry-after', String(RETRY_AFTER_S));
+        reply(response, 503, 'too many exports running at once; try again in a few seconds');
+        return true;
+      }
+      response.once('close', release);
+      // The connection's own clock, which runs again whenever the client takes what was written.
+      response.setTimeout(idleMs, () => response.destroy());
+    }
     try {
       if (path === '/api/casts') {
         const casts = await record.query({ kind: 'casts' });
@@ -162,7 +219,7 @@ export function exportRoutes(record: RecordService): Route {
         response.end(head ? undefined : JSON.stringify(casts));
       } else if (cast) {
         const number = Number(cast[1]);
-        const first = await record.query({ kind: 'castCsv', number, after: null });
+        const first = await record.query({ kind: 'castCsv', number, after: null, units });
         if (first.found !== 'yes') {
           reply(
             response,
@@ -173,20 +230,20 @@ export function exportRoutes(record: RecordService): Route {
           );
           return true;
         }
-        await streamCsv(response, head, `cast-${number}.csv`, first, async (after) => {
-          const chunk = await record.query({ kind: 'castCsv', number, after });
+        await streamCsv(response, head, fileName(`cast-${number}`, units), first, async (after) => {
+          const chunk = await record.query({ kind: 'castCsv', number, after, units });
           if (chunk.found !== 'yes') throw new Error('the cast went away');
           return chunk;
         });
       } else if (path === '/api/wire-log.csv') {
-        const first = await record.query({ kind: 'wireLogCsv', after: null });
-        await streamCsv(response, head, 'wire-log.csv', first, (after) =>
-          record.query({ kind: 'wireLogCsv', after }),
+        const first = await record.query({ kind: 'wireLogCsv', after: null, units });
+        await streamCsv(response, head, fileName('wire-log', units), first, (after) =>
+          record.query({ kind: 'wireLogCsv', after, units }),
         );
       } else if (from !== undefined && to !== undefined) {
-        const first = await record.query({ kind: 'rangeCsv', from, to, after: null });
-        await streamCsv(response, head, 'record.csv', first, (after) =>
-          record.query({ kind: 'rangeCsv', from, to, after }),
+        const first = await record.query({ kind: 'rangeCsv', from, to, after: null, units });
+        await streamCsv(response, head, fileName('record', units), first, (after) =>
+          record.query({ kind: 'rangeCsv', from, to, after, units }),
         );
       }
     } catch (error) {

@@ -18,7 +18,8 @@ export function parseIsoTime(text: string): number | undefined {
   const second = Number(m[6] ?? 0);
   const ms = Number((m[7] ?? '').padEnd(3, '0'));
   if (month < 1 || month > 12 || hour > 23 || minute > 59 || second > 59) return undefined;
-  const utc = Date.UTC(year, month - 1, day, hour, minute, second, ms);
+  // Date.UTC reads a year 0 to 99 as 1900 to 1999; setUTCFullYear takes every year as written.
+  const utc = new Date(0).setUTCFullYear(year, month - 1, day) + clockMs(hour, minute, second, ms);
   // Day 31 of a 30-day month rolls over into the next month: not a date.
   if (new Date(utc).getUTCDate() !== day) return undefined;
   if (m[8] === 'Z') return utc;
@@ -27,4 +28,8 @@ export function parseIsoTime(text: string): number | undefined {
   if (offsetHours > 23 || offsetMinutes > 59) return undefined;
   const offset = (offsetHours * 60 + offsetMinutes) * 60_000;
   return m[9] === '+' ? utc - offset : utc + offset;
+}
+
+function clockMs(hour: number, minute: number, second: number, ms: number): number {
+  return ((hour * 60 + minute) * 60 + second) * 1000 + ms;
 }

@@ -7,22 +7,36 @@ import { existsSync, renameSync, statSync } from 'node:fs';
 import sqlite from 'node-sqlite3-wasm';
 import type { CastFields } from '../../shared/records.js';
 import {
+  DEFAULT_MARGIN_MS,
   advanceCasts,
+  clockOffset,
   initialTracker,
   type CastTrackerState,
   type CastUnits,
   type FoundCast,
 } from '../../core/casts/cast_tracker.js';
 import type { CastSample } from '../../core/casts/cast_stats.js';
+import { refreshCasts } from './cast_refresh.js';
+import { CastWriter, addLaterColumns, castFrom, num, type Row } from './cast_rows.js';
 import { claimRecordFile, type RecordLock } from './record_lock.js';
 import { SCHEMA, SCHEMA_MARK } from './record_schema.js';
+import { readTrackerState } from './tracker_state.js';
+import type { UnitChange } from './unit_timeline.js';
 
 type Database = InstanceType<typeof sqlite.Database>;
 type Statement = ReturnType<Database['prepare']>;
-type Row = Record<string, unknown>;
 
-/** Values per frame in a packed batch: receive time, speed, tension, depth. */
-export const FRAME_FIELDS = 4;
+/**
+ * Values per frame in a packed batch: receive time, speed, tension, depth, and the monotonic
+ * time of its receipt (for the casts' durations; not stored).
+ */
+export const FRAME_FIELDS = 5;
+
+/** The time of a write: the wall clock's, and the monotonic clock's beside it. */
+export interface WriteTime {
+  readonly wall: number;
+  readonly monotonic: number;
+}
 
 export interface RecordEventRow {
   readonly time: number;
@@ -33,7 +47,11 @@ export interface RecordEventRow {
 
 export interface WriteResult {
   readonly closed: readonly FoundCast[];
+  /** Casts whose figures became final in this write. */
+  readonly finished: readonly FoundCast[];
   readonly open: FoundCast | null;
+  /** Rows written: the open cast's and that of a cast whose margin runs count each write. */
+  readonly rows: number;
 }
 
 /** Why a statement failed, as far as recording is concerned. */
@@ -83,35 +101,14 @@ export interface OpenOptions {
   readonly limitBytes: number;
   readonly line: (text: string) => void;
   readonly now?: () => Date;
+  /** The margin on each side of a cast that its tension figures take in (ms). */
+  readonly castMarginMs?: number;
 }
 
 export interface OpenedRecord {
   readonly database: RecordDatabase;
   /** The record existed and its last event is not a console stop: the console did not stop cleanly. */
   readonly uncleanStop: boolean;
-}
-
-function num(value: unknown): number {
-  return typeof value === 'bigint' ? Number(value) : (value as number);
-}
-
-function castFrom(row: Row): CastFields {
-  return {
-    number: num(row.number),
-    startMs: num(row.start_ms),
-    endMs: row.end_ms === null ? null : num(row.end_ms),
-    durationMs: num(row.duration_ms),
-    maxPayout: num(row.max_payout),
-    maxTension: num(row.max_tension),
-    maxTensionMs: num(row.max_tension_ms),
-    payoutAtMaxTension: num(row.payout_at_max_tension),
-    samples: num(row.samples),
-    loggingRateHz: num(row.logging_rate_hz),
-    longestGapMs: num(row.longest_gap_ms),
-    depthUnit: row.depth_unit === 'ft' ? 'ft' : 'm',
-    tensionUnit: row.tension_unit === 'kN' ? 'kN' : 'kg',
-    framesKept: num(row.frames_kept) !== 0,
-  };
 }
 
 /** A name beside the file, saying why it is there and when; never one already taken. */
@@ -130,16 +127,20 @@ export class RecordDatabase {
   readonly #insert: Statement;
   readonly #insertMany: Statement;
   readonly #insertEvent: Statement;
-  readonly #upsertCast: Statement;
+  readonly #casts: CastWriter;
   readonly #saveTracker: Statement;
+  readonly #marginMs: number;
   #tracker: CastTrackerState;
+  /** Puts this run's monotonic clock on the tracker's steady clock; set at the first write. */
+  #clockOffset: number | undefined;
   #nextId: number;
   #closed = false;
 
-  private constructor(db: Database, lock: RecordLock, limitBytes: number) {
+  private constructor(db: Database, lock: RecordLock, options: OpenOptions) {
     this.#db = db;
     this.#lock = lock;
-    this.#limitBytes = limitBytes;
+    this.#limitBytes = options.limitBytes;
+    this.#marginMs = options.castMarginMs ?? DEFAULT_MARGIN_MS;
     this.#insert = db.prepare(
       'INSERT INTO frames (id, time_ms, speed, tension, depth) VALUES (?, ?, ?, ?, ?)',
     );
@@ -148,20 +149,29 @@ export class RecordDatabase {
         Array.from({ length: INSERT_ROWS }, () => '(?, ?, ?, ?, ?)').join(', '),
     );
     this.#insertEvent = db.prepare('INSERT INTO events (time_ms, kind, detail) VALUES (?, ?, ?)');
-    this.#upsertCast = db.prepare(
-      `INSERT OR REPLACE INTO casts (number, start_ms, end_ms, duration_ms, max_payout,
-        max_tension, max_tension_ms, payout_at_max_tension, samples, logging_rate_hz,
-        longest_gap_ms, depth_unit, tension_unit, first_frame, last_frame, frames_kept)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1)`,
-    );
+    this.#casts = new CastWriter(db, this.#marginMs);
     this.#saveTracker = db.prepare(
       "INSERT OR REPLACE INTO meta (key, value) VALUES ('cast_tracker', ?)",
     );
-    const saved = db.get("SELECT value FROM meta WHERE key = 'cast_tracker'") as Row | null;
-    this.#tracker = saved
-      ? (JSON.parse(String(saved.value)) as CastTrackerState)
-      : initialTracker(1 + num((db.get('SELECT max(number) AS n FROM casts') as Row).n ?? 0));
+    this.#tracker = RecordDatabase.#loadTracker(db, options.line);
     this.#nextId = 1 + num((db.get('SELECT max(id) AS n FROM frames') as Row).n ?? 0);
+  }
+
+  /**
+   * The tracker as the last write left it. A state that does not read is set aside under a key
+   * of its own, and casts are found anew from the next frame on, numbered after the last.
+   */
+  static #loadTracker(db: Database, line: (text: string) => void): CastTrackerState {
+    const saved = db.get("SELECT value FROM meta WHERE key = 'cast_tracker'") as Row | null;
+    const state = saved ? readTrackerState(String(saved.value)) : undefined;
+    if (state) return state;
+    if (saved) {
+      db.run("INSERT OR REPLACE INTO meta (key, value) VALUES ('cast_tracker_damaged', ?)", [
+        String(saved.value),
+      ]);
+      line("record: the cast tracker's saved state does not read; set aside, casts go on anew");
+    }
+    return initialTracker(1 + num((db.get('SELECT max(number) AS n FROM casts') as Row).n ?? 0));
   }
 
   /**
@@ -211,10 +221,11 @@ export class RecordDatabase {
           ? (db.get("SELECT value FROM meta WHERE key = 'schema'") as Row | null)
           : null;
         if (mark?.value !== SCHEMA_MARK) throw new NotOurRecordError('not a trovik record');
+        addLaterColumns(db);
       }
       const last = db.get('SELECT kind FROM events ORDER BY id DESC LIMIT 1') as Row | null;
       return {
-        database: new RecordDatabase(db, lock, options.limitBytes),
+        database: new RecordDatabase(db, lock, options),
         uncleanStop: existed && last !== null && last.kind !== 'console_stop',
       };
     } catch (error) {
@@ -243,11 +254,12 @@ export class RecordDatabase {
     frames: Float64Array,
     count: number,
     events: readonly RecordEventRow[],
-    now: number,
+    now: WriteTime,
     units: CastUnits,
   ): WriteResult {
     const samples: CastSample[] = new Array<CastSample>(count);
     const values: number[] = new Array<number>(INSERT_ROWS * 5);
+    const offset = (this.#clockOffset ??= clockOffset(this.#tracker, now.wall, now.monotonic));
     let id = this.#nextId;
     this.#db.exec('BEGIN');
     try {
@@ -263,6 +275,7 @@ export class RecordDatabase {
           values[o + 4] = frames[at + 3]!;
           samples[i + k] = {
             time: frames[at]!,
+            clock: frames[at + 4]! + offset,
             tension: frames[at + 2]!,
             depth: frames[at + 3]!,
             seq: id + k,
@@ -275,42 +288,45 @@ export class RecordDatabase {
         const at = i * FRAME_FIELDS;
         const t = frames[at]!;
         this.#insert.run([id, t, frames[at + 1]!, frames[at + 2]!, frames[at + 3]!]);
-        samples[i] = { time: t, tension: frames[at + 2]!, depth: frames[at + 3]!, seq: id };
+        samples[i] = {
+          time: t,
+          clock: frames[at + 4]! + offset,
+          tension: frames[at + 2]!,
+          depth: frames[at + 3]!,
+          seq: id,
+        };
         id += 1;
       }
       for (const event of events) this.#insertEvent.run([event.time, event.kind, event.detail]);
-      const step = advanceCasts(this.#tracker, samples, now, units);
-      for (const cast of step.closed) this.#putCast(cast);
-      if (step.open) this.#putCast(step.open);
+      const step = advanceCasts(this.#tracker, samples, now.monotonic + offset, units, {
+        marginMs: this.#marginMs,
+      });
+      for (const cast of step.rows) this.#casts.put(cast);
       this.#saveTracker.run([JSON.stringify(step.state)]);
       this.#db.exec('COMMIT');
       this.#tracker = step.state;
       this.#nextId = id;
-      return { closed: step.closed, open: step.open };
+      return {
+        closed: step.closed,
+        finished: step.finished,
+        open: step.open,
+        rows: step.rows.length,
+      };
     } catch (error) {
       this.#rollback();
       throw error;
     }
   }
 
-  #putCast(cast: FoundCast): void {
-    this.#upsertCast.run([
-      cast.number,
-      cast.startMs,
-      cast.endMs,
-      cast.durationMs,
-      cast.maxPayout,
-      cast.maxTension,
-      cast.maxTensionMs,
-      cast.payoutAtMaxTension,
-      cast.samples,
-      cast.loggingRateHz,
-      cast.longestGapMs,
-      cast.depthUnit,
-      cast.tensionUnit,
-      cast.firstSeq,
-      cast.lastSeq,
-    ]);
+  /**
+   * Takes up a few rows of the wire log whose figures were taken by older rules or another margin
+   * (see cast_refresh.ts); returns how many changed.
+   */
+  refreshCasts(budgetMs?: number): number {
+    const inHand = [this.#tracker.cast?.number, this.#tracker.ending?.number].filter(
+      (n): n is number => typeof n === 'number',
+    );
+    return refreshCasts(this.#db, this.#marginMs, inHand, budgetMs);
   }
 
   #rollback(): void {
@@ -485,6 +501,19 @@ export class RecordDatabase {
     return out;
   }
 
+  /** Every change of a display unit the record holds, in record order. */
+  unitChanges(): UnitChange[] {
+    const rows = this.#db.all(
+      "SELECT time_ms, detail FROM events WHERE kind = 'unit' ORDER BY id",
+    ) as Row[];
+    const changes: UnitChange[] = [];
+    for (const row of rows) {
+      const detail = readUnitDetail(String(row.detail));
+      if (detail) changes.push({ time: num(row.time_ms), ...detail });
+    }
+    return changes;
+  }
+
   /** Events in record order, for checks and diagnosis. */
   events(): RecordEventRow[] {
     return (this.#db.all('SELECT time_ms, kind, detail FROM events ORDER BY id') as Row[]).map(
@@ -499,11 +528,11 @@ export class RecordDatabase {
       this.#insert,
       this.#insertMany,
       this.#insertEvent,
-      this.#upsertCast,
       this.#saveTracker,
     ]) {
       statement.finalize();
     }
+    this.#casts.finalize();
     this.#db.close();
     this.#lock.release();
   }
@@ -517,4 +546,17 @@ function frameFrom(row: Row): FrameRow {
     speed: num(row.speed),
     tension: num(row.tension),
   };
+}
+
+/** A unit event's detail, or undefined when it does not read as one. */
+function readUnitDetail(text: string): Omit<UnitChange, 'time'> | undefined {
+  try {
+    const detail = JSON.parse(text) as { unit?: unknown; from?: unknown; to?: unknown };
+    const { unit, from, to } = detail;
+    if (unit !== 'depth' && unit !== 'speed' && unit !== 'tension') return undefined;
+    if (typeof from !== 'number' || typeof to !== 'number') return undefined;
+    return { unit, from, to };
+  } catch {
+    return undefined;
+  }
 }

@@ -5,6 +5,7 @@
 import { statfsSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { CastUnits } from '../../core/casts/cast_tracker.js';
+import { targetUnits, type ShownUnits } from '../../shared/quantity_units.js';
 import type { CastsFields } from '../../shared/records.js';
 import {
   FRAME_FIELDS,
@@ -12,7 +13,7 @@ import {
   failureKind,
   type RecordEventRow,
 } from './record_database.js';
-import { FRAMES_HEADER, WIRE_LOG_HEADER, frameLines, wireLogLine } from './record_csv.js';
+import { frameLines, framesHeader, wireLogHeader, wireLogLine } from './record_csv.js';
 import { detailText } from './record_events.js';
 import {
   RECENT_CASTS,
@@ -20,9 +21,11 @@ import {
   type OpenRequest,
   type QueryResults,
   type RecordQuery,
+  type RecordUnits,
   type ToWorker,
   type WriteRequest,
 } from './record_protocol.js';
+import { unitsAt, type UnitChange } from './unit_timeline.js';
 
 /** While paused, a write is tried this often; the frames in between are not kept. */
 export const RETRY_MS = 5000;
@@ -52,7 +55,10 @@ export class RecordKeeper {
   #held: RecordEventRow[] = [];
   #lastCastsPost = 0;
   /** The units of the latest write, for the writes that come with no frames of their own. */
-  #units: CastUnits = { depthUnit: 'm', tensionUnit: 'kg' };
+  #units: RecordUnits = { depthUnit: 'm', tensionUnit: 'kg', speedTime: 'h' };
+  /** The record's unit changes, read when an export needs them and again after one more. */
+  #unitChanges: UnitChange[] | undefined;
+  #refreshStopped = false;
 
   constructor(options: KeeperOptions) {
     this.#post = options.post;
@@ -79,11 +85,15 @@ export class RecordKeeper {
       case 'query':
         this.#query(message.id, message.query);
         return;
+      case 'ping':
+        this.#post({ type: 'result', id: message.id, ok: true });
+        return;
       case 'close':
         this.#flush();
         if (this.#db && !this.#paused) {
           this.#tryWrite(new Float64Array(0), 0, [stopEvent(message.now, message.reason)], {
             now: message.now,
+            monotonic: message.monotonic,
             units: this.#units,
             upTo: 0,
           });
@@ -106,6 +116,7 @@ export class RecordKeeper {
         path: request.path,
         limitBytes: request.limitBytes,
         line: (text) => this.#line(text),
+        castMarginMs: request.castMarginMs,
       });
       this.#db = opened.database;
       const start: RecordEventRow = {
@@ -113,7 +124,13 @@ export class RecordKeeper {
         kind: 'console_start',
         detail: detailText({ version: request.version, uncleanStop: opened.uncleanStop }),
       };
-      this.#db.write(new Float64Array(0), 0, [start], request.now, this.#units);
+      this.#db.write(
+        new Float64Array(0),
+        0,
+        [start],
+        { wall: request.now, monotonic: request.monotonic },
+        this.#units,
+      );
       this.#post({ type: 'opened', casts: this.#recent(), uncleanStop: opened.uncleanStop });
     } catch (error) {
       this.#db?.close();
@@ -156,7 +173,12 @@ export class RecordKeeper {
       this.#post({ type: 'written', upTo: last.seq, casts: null });
       return;
     }
-    this.#tryWrite(frames, count, events, { now: last.now, units: last.units, upTo: last.seq });
+    this.#tryWrite(frames, count, events, {
+      now: last.now,
+      monotonic: last.monotonic,
+      units: last.units,
+      upTo: last.seq,
+    });
   }
 
   #hold(events: readonly RecordEventRow[]): void {
@@ -168,7 +190,12 @@ export class RecordKeeper {
     frames: Float64Array,
     count: number,
     events: readonly RecordEventRow[],
-    at: { readonly now: number; readonly units: CastUnits; readonly upTo: number },
+    at: {
+      readonly now: number;
+      readonly monotonic: number;
+      readonly units: CastUnits;
+      readonly upTo: number;
+    },
   ): void {
     const db = this.#db as RecordDatabase;
     const resumed = this.#paused;
@@ -184,7 +211,14 @@ export class RecordKeeper {
         ]
       : events;
     try {
-      const result = db.write(frames, count, all, at.now, at.units);
+      const result = db.write(
+        frames,
+        count,
+        all,
+        { wall: at.now, monotonic: at.monotonic },
+        at.units,
+      );
+      if (all.some((event) => event.kind === 'unit')) this.#unitChanges = undefined;
       if (resumed) {
         this.#paused = false;
         this.#held = [];
@@ -192,15 +226,33 @@ export class RecordKeeper {
         this.#missed = 0;
       }
       const dropped = db.enforceLimit().droppedCasts;
+      const refreshed = this.#refreshCasts(db);
       const changed =
         result.closed.length > 0 ||
+        result.finished.length > 0 ||
         dropped.length > 0 ||
+        refreshed > 0 ||
         resumed ||
-        (result.open !== null && at.now - this.#lastCastsPost >= 1000);
+        (result.rows > 0 && at.now - this.#lastCastsPost >= 1000);
       if (changed) this.#lastCastsPost = at.now;
       this.#post({ type: 'written', upTo: at.upTo, casts: changed ? this.#recent() : null });
     } catch (error) {
       this.#failed(error, count, events, at);
+    }
+  }
+
+  /**
+   * Takes up a few older casts after a write. A failure here is not the write's: the frames are
+   * kept, the casts keep the figures they had, and taking them up is left for the next start.
+   */
+  #refreshCasts(db: RecordDatabase): number {
+    if (this.#refreshStopped) return 0;
+    try {
+      return db.refreshCasts();
+    } catch (error) {
+      this.#refreshStopped = true;
+      this.#line(`record: older casts could not be taken up again (${describe(error)})`);
+      return 0;
     }
   }
 
@@ -255,48 +307,66 @@ export class RecordKeeper {
     try {
       const db = this.#db;
       if (!db) throw new Error('recording is off');
-      this.#post({ type: 'result', id, ok: true, value: answer(db, query) });
+      this.#post({ type: 'result', id, ok: true, value: this.#answer(db, query) });
     } catch (error) {
       this.#post({ type: 'result', id, ok: false, error: describe(error) });
     }
   }
-}
 
-function answer(db: RecordDatabase, query: RecordQuery): QueryResults[keyof QueryResults] {
-  switch (query.kind) {
-    case 'casts':
-      return db.casts();
-    case 'history':
-      return db.history(query.from, query.to, query.binMs);
-    case 'castCsv': {
-      const found = db.castFrames(query.number);
-      if (!found) return { found: 'no' };
-      if (!found.cast.framesKept) return { found: 'dropped' };
-      const rows = db.framesById(query.after ?? found.first - 1, found.last, CHUNK_ROWS);
-      const head = query.after === null ? FRAMES_HEADER : '';
-      const last = rows[rows.length - 1];
-      return {
-        found: 'yes',
-        text: head + frameLines(rows),
-        next: rows.length === CHUNK_ROWS && last ? last.id : null,
-      };
+  #answer(db: RecordDatabase, query: RecordQuery): QueryResults[keyof QueryResults] {
+    switch (query.kind) {
+      case 'casts':
+        return db.casts();
+      case 'history':
+        return db.history(query.from, query.to, query.binMs);
+      case 'castCsv': {
+        const found = db.castFrames(query.number);
+        if (!found) return { found: 'no' };
+        if (!found.cast.framesKept) return { found: 'dropped' };
+        const rows = db.framesById(query.after ?? found.first - 1, found.last, CHUNK_ROWS);
+        const target = targetUnits(query.units, this.#shown());
+        const head = query.after === null ? framesHeader(target) : '';
+        const last = rows[rows.length - 1];
+        return {
+          found: 'yes',
+          text: head + frameLines(rows, target, this.#unitsAt(db)),
+          next: rows.length === CHUNK_ROWS && last ? last.id : null,
+        };
+      }
+      case 'rangeCsv': {
+        const rows = db.framesByTime(query.from, query.to, query.after, CHUNK_ROWS);
+        const target = targetUnits(query.units, this.#shown());
+        const last = rows[rows.length - 1];
+        return {
+          text:
+            (query.after === null ? framesHeader(target) : '') +
+            frameLines(rows, target, this.#unitsAt(db)),
+          next: rows.length === CHUNK_ROWS && last ? { time: last.time, id: last.id } : null,
+        };
+      }
+      case 'wireLogCsv': {
+        const casts = db.castsAfter(query.after ?? 0, CHUNK_ROWS);
+        const target = targetUnits(query.units, this.#shown());
+        const last = casts[casts.length - 1];
+        return {
+          text:
+            (query.after === null ? wireLogHeader(target) : '') +
+            casts.map((cast) => wireLogLine(cast, target)).join(''),
+          next: casts.length === CHUNK_ROWS && last ? last.number : null,
+        };
+      }
     }
-    case 'rangeCsv': {
-      const rows = db.framesByTime(query.from, query.to, query.after, CHUNK_ROWS);
-      const last = rows[rows.length - 1];
-      return {
-        text: (query.after === null ? FRAMES_HEADER : '') + frameLines(rows),
-        next: rows.length === CHUNK_ROWS && last ? { time: last.time, id: last.id } : null,
-      };
-    }
-    case 'wireLogCsv': {
-      const casts = db.castsAfter(query.after ?? 0, CHUNK_ROWS);
-      const last = casts[casts.length - 1];
-      return {
-        text: (query.after === null ? WIRE_LOG_HEADER : '') + casts.map(wireLogLine).join(''),
-        next: casts.length === CHUNK_ROWS && last ? last.number : null,
-      };
-    }
+  }
+
+  /** The units shown now, as the latest write gave them. */
+  #shown(): ShownUnits {
+    const units = this.#units;
+    return { depth: units.depthUnit, speedTime: units.speedTime, tension: units.tensionUnit };
+  }
+
+  #unitsAt(db: RecordDatabase): (time: number) => ShownUnits {
+    this.#unitChanges ??= db.unitChanges();
+    return unitsAt(this.#unitChanges, this.#shown());
   }
 }
 

@@ -28,7 +28,9 @@ CREATE TABLE events (
   detail TEXT NOT NULL
 );
 CREATE INDEX events_time ON events (time_ms);
--- The wire log: one row per cast; its frames are frames.id first_frame to last_frame.
+-- The wire log: one row per cast; its frames are frames.id first_frame to last_frame. The
+-- tension figures and the overloads (tension excursions over the limit too short to raise the
+-- alarm) take in margin_ms on each side of the cast; provisional while that may still change.
 CREATE TABLE casts (
   number INTEGER PRIMARY KEY,
   start_ms INTEGER NOT NULL,
@@ -45,6 +47,9 @@ CREATE TABLE casts (
   tension_unit TEXT NOT NULL,
   first_frame INTEGER NOT NULL,
   last_frame INTEGER NOT NULL,
-  frames_kept INTEGER NOT NULL DEFAULT 1
+  frames_kept INTEGER NOT NULL DEFAULT 1,
+  overloads INTEGER NOT NULL DEFAULT 0,
+  provisional INTEGER NOT NULL DEFAULT 0,
+  margin_ms INTEGER
 );
 `;

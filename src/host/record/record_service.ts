@@ -1,10 +1,9 @@
 // What the rest of the host sees of the record: frames and events go in without waiting, the
 // status and the latest casts come out as values with a change signal, and queries and exports
 // are answered asynchronously. `offRecord` stands in when recording is off.
-import type { CastUnits } from '../../core/casts/cast_tracker.js';
 import type { CastsFields, RecordStatusFields } from '../../shared/records.js';
 import type { RecordEventDetails, RecordEventKind } from './record_events.js';
-import type { QueryResults, RecordQuery } from './record_protocol.js';
+import type { QueryResults, RecordQuery, RecordUnits } from './record_protocol.js';
 
 export interface RecordService {
   readonly status: RecordStatusFields;
@@ -13,12 +12,15 @@ export interface RecordService {
   readonly ready: Promise<void>;
   /** Calls the listener after the status or the casts changed; returns the way to stop. */
   onChange(listener: () => void): () => void;
-  /** One decoded telemetry frame: receive time (UTC ms) and the three raw values. */
-  frame(time: number, speed: number, tension: number, depth: number): void;
+  /**
+   * One decoded telemetry frame: receive time (UTC ms), the three raw values, and the receive
+   * time on the monotonic clock, which casts measure their durations on.
+   */
+  frame(time: number, speed: number, tension: number, depth: number, monotonic: number): void;
   /** One event, kept with the frames around it; never waits. */
   event<K extends RecordEventKind>(kind: K, time: number, detail: RecordEventDetails[K]): void;
   /** The display units now: casts are found with the depth counter read in this unit. */
-  setUnits(units: CastUnits): void;
+  setUnits(units: RecordUnits): void;
   /** The record's clock (UTC ms): the receive time of frames and events. */
   now(): number;
   /** The file's size and the frames written to it in this run; undefined while off. */
@@ -27,6 +29,8 @@ export interface RecordService {
     query: Extract<RecordQuery, { kind: K }>,
   ): Promise<QueryResults[K]>;
   stop(reason: string): Promise<void>;
+  /** Settles once the record's worker has answered: it is alive. At once when there is none. */
+  ping(): Promise<void>;
 }
 
 export const OFF_STATUS: RecordStatusFields = { state: 'off', reason: 'recording is off' };
@@ -46,5 +50,6 @@ export function offRecord(reason = OFF_STATUS.reason): RecordService {
     stats: () => undefined,
     query: () => Promise.reject(new Error(reason)),
     stop: () => Promise.resolve(),
+    ping: () => Promise.resolve(),
   };
 }

@@ -1,59 +1,33 @@
-// What the record is fed from the console core: every decoded telemetry frame from the gateway
-// client's stream (decoded as the telemetry store decodes it), link state and freshness changes,
-// every alarm change and acknowledgement, and every committed parameter and unit change from the
-// settings controller, with the units that tell how the depth counter reads.
+// What the record is fed from the console core: every decoded telemetry frame, link state and
+// freshness changes, every alarm change, overload and acknowledgement, every operator's change of
+// a limit, the warning level or the peak, a preset the last run never sent, and every committed
+// parameter and unit change from the settings controller, with the units that tell how the depth
+// counter reads.
 import { depthUnitOf, tensionUnitOf } from '../../core/casts/cast_rules.js';
+import { shownUnits } from '../../shared/quantity_units.js';
 import { freshnessProvider } from '../../core/freshness/freshness_provider.js';
-import { alarmProvider } from '../../core/providers/alarm_provider.js';
-import { TELEMETRY_FRAME_ID, canClientProvider } from '../../core/providers/trovik_provider.js';
-import { userProvider } from '../../core/providers/user_provider.js';
+import { alarmProvider } from '../../core/alarms/alarm_provider.js';
+import { limitsProvider } from '../../core/alarms/limits_provider.js';
+import { peakProvider } from '../../core/alarms/peak_provider.js';
+import type { SafetyChange } from '../../core/alarms/safety_change.js';
+import { depthPresetProvider } from '../../core/telemetry/depth_preset_provider.js';
+import {
+  canClientProvider,
+  telemetryStreamProvider,
+} from '../../core/telemetry/trovik_provider.js';
+import { userProvider } from '../../core/settings/user_provider.js';
 import type { Scope } from '../../core/state/index.js';
+import { clockProvider } from '../../core/time/clock_provider.js';
 import type { RecordService } from './record_service.js';
-
-const TELEMETRY_ID = BigInt(TELEMETRY_FRAME_ID);
-
-function hexDigit(c: number): number {
-  if (c >= 0x30 && c <= 0x39) return c - 0x30;
-  const lower = c | 0x20;
-  return lower >= 0x61 && lower <= 0x66 ? lower - 0x61 + 10 : -1;
-}
-
-/**
- * Whether a frame's data is what the telemetry store decodes: an even number of hexadecimal
- * digits, eight bytes or more. Read in place, as is each value below: this runs for every frame
- * on the bus beside the store's own decoding, and should cost no allocation.
- */
-export function telemetryOk(data: string): boolean {
-  if (data.length % 2 !== 0 || data.length < 16) return false;
-  for (let i = 0; i < data.length; i++) if (hexDigit(data.charCodeAt(i)) < 0) return false;
-  return true;
-}
-
-/** The unsigned big-endian number in the hex digits from..to of a text checked by telemetryOk. */
-export function hexNumber(data: string, from: number, to: number): number {
-  let value = 0;
-  for (let i = from; i < to; i++) value = value * 16 + hexDigit(data.charCodeAt(i));
-  return value;
-}
 
 /** Starts feeding the record; returns the way to stop. */
 export function feedRecord(scope: Scope, record: RecordService): () => void {
   const client = scope.read(canClientProvider);
-  const subscription = client.messages.subscribe({
-    data: (message) => {
-      if (message.get('evt') !== 'rx' || message.get('id') !== TELEMETRY_ID) return;
-      const data = message.get('data');
-      // A frame the telemetry store cannot decode (it reports it) is not recorded either.
-      if (typeof data !== 'string' || !telemetryOk(data)) return;
-      // Speed and tension unsigned 16-bit, depth an unsigned 32-bit counter, as the store reads.
-      record.frame(
-        record.now(),
-        hexNumber(data, 0, 4),
-        hexNumber(data, 4, 8),
-        hexNumber(data, 8, 16),
-      );
-    },
-  });
+  const stopFrames = scope
+    .read(telemetryStreamProvider)
+    .onFrame((frame) =>
+      record.frame(frame.time, frame.speed, frame.tension, frame.depth, frame.monotonic),
+    );
 
   // Changes before the record was fed (the first connection attempt) show as one step.
   let link = client.state;
@@ -69,6 +43,7 @@ export function feedRecord(scope: Scope, record: RecordService): () => void {
     record.setUnits({
       depthUnit: depthUnitOf(settings.unitDEP),
       tensionUnit: tensionUnitOf(settings.unitTEN),
+      speedTime: shownUnits(settings).speedTime,
     });
   };
   units();
@@ -98,14 +73,64 @@ export function feedRecord(scope: Scope, record: RecordService): () => void {
       record.event('alarm', now, { channel: quantity, from, to, value, limit });
       return;
     }
+    if (event.kind === 'overload') {
+      const { quantity, at, value, limit, durationMs } = event.entry;
+      record.event('overload', at, {
+        channel: quantity,
+        peak: value,
+        durationMs: durationMs ?? 0,
+        limit,
+      });
+      return;
+    }
     const states = scope.read(alarmProvider);
     for (const quantity of event.quantities) {
       record.event('alarm_ack', now, { channel: quantity, state: states[quantity].level });
     }
   });
 
+  const stopClock = scope.readHolder(clockProvider).onEvent((event) => {
+    if (event.kind === 'step') record.event('clock', event.at, { kind: 'step', byMs: event.byMs });
+    else if (event.kind === 'synchronised') {
+      record.event('clock', event.at, { kind: 'synchronised', synchronised: event.synchronised });
+    } else record.event('clock', event.at, { kind: 'plausible', plausible: event.plausible });
+  });
+
+  // What guards the cable, changed by an operator: with the values before and after and who.
+  const safety = (change: SafetyChange): void => {
+    const now = record.now();
+    switch (change.kind) {
+      case 'limit': {
+        const { quantity, from, to, by } = change;
+        record.event('limit', now, { channel: quantity, from, to, by });
+        return;
+      }
+      case 'warn-percent': {
+        const { from, to, by } = change;
+        record.event('warn_percent', now, { from, to, by });
+        return;
+      }
+      case 'peak-reset': {
+        const { tension, depth, by } = change;
+        record.event('peak_reset', now, { tension, depth, by });
+        return;
+      }
+    }
+  };
+  const stopLimits = scope.readHolder(limitsProvider).onSafetyChange(safety);
+  const stopPeak = scope.readHolder(peakProvider).onSafetyChange(safety);
+
+  // Loaded before the record is fed: a preset the last run owed and never sent.
+  const unsent = scope.read(depthPresetProvider).unsent;
+  if (unsent !== null && unsent !== undefined) {
+    record.event('preset_unsent', record.now(), { preset: unsent });
+  }
+
   return () => {
-    subscription.cancel();
+    stopClock();
+    stopLimits();
+    stopPeak();
+    stopFrames();
     freshnessWatch.close();
     stopAlarms();
     stopLink();

@@ -5,11 +5,17 @@
 // console's memory.
 import { statSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
-import type { CastUnits } from '../../core/casts/cast_tracker.js';
+import { DEFAULT_MARGIN_MS } from '../../core/casts/cast_tracker.js';
 import type { CastsFields, RecordStatusFields } from '../../shared/records.js';
 import { FRAME_FIELDS, type RecordEventRow } from './record_database.js';
 import { detailText, type RecordEventDetails, type RecordEventKind } from './record_events.js';
-import type { FromWorker, QueryResults, RecordQuery, ToWorker } from './record_protocol.js';
+import type {
+  FromWorker,
+  QueryResults,
+  RecordQuery,
+  RecordUnits,
+  ToWorker,
+} from './record_protocol.js';
 import type { RecordService } from './record_service.js';
 
 /** Frames wait at most this long on the event loop before they go to the worker. */
@@ -28,6 +34,10 @@ export interface RecorderOptions {
   readonly line: (text: string) => void;
   /** UTC milliseconds; the receive time of every frame. */
   readonly now?: () => number;
+  /** Milliseconds that the wall clock's steps do not move: casts measure durations on it. */
+  readonly monotonic?: () => number;
+  /** The margin on each side of a cast that its tension figures take in (ms). */
+  readonly castMarginMs?: number;
 }
 
 function spawnWorker(): Worker {
@@ -51,13 +61,14 @@ interface Pending {
 export class Recorder implements RecordService {
   readonly #options: RecorderOptions;
   readonly #now: () => number;
+  readonly #monotonic: () => number;
   readonly #worker: Worker;
   readonly #listeners = new Set<() => void>();
   readonly #pending = new Map<number, Pending>();
   readonly #timer: ReturnType<typeof setInterval>;
   #status: RecordStatusFields = { state: 'starting', reason: '' };
   #casts: CastsFields = { casts: [], total: 0 };
-  #units: CastUnits = { depthUnit: 'm', tensionUnit: 'kg' };
+  #units: RecordUnits = { depthUnit: 'm', tensionUnit: 'kg', speedTime: 'h' };
   #buffer = new Float64Array(BATCH_FRAMES * FRAME_FIELDS);
   #count = 0;
   #events: RecordEventRow[] = [];
@@ -81,6 +92,7 @@ export class Recorder implements RecordService {
   constructor(options: RecorderOptions) {
     this.#options = options;
     this.#now = options.now ?? (() => Date.now());
+    this.#monotonic = options.monotonic ?? (() => performance.now());
     this.#worker = spawnWorker();
     this.#worker.on('message', (message: FromWorker) => this.#receive(message));
     this.#worker.on('error', (error) => this.#lost(error.message));
@@ -91,6 +103,8 @@ export class Recorder implements RecordService {
       limitBytes: options.limitBytes,
       version: options.version,
       now: this.#now(),
+      monotonic: this.#monotonic(),
+      castMarginMs: options.castMarginMs ?? DEFAULT_MARGIN_MS,
     });
     this.#timer = setInterval(() => this.#flush(), FLUSH_MS);
     this.#timer.unref();
@@ -124,7 +138,7 @@ export class Recorder implements RecordService {
     return this.#now();
   }
 
-  frame(time: number, speed: number, tension: number, depth: number): void {
+  frame(time: number, speed: number, tension: number, depth: number, monotonic: number): void {
     if (this.#status.state === 'off' || this.#stopping) return;
     if (this.#pendingFrames + this.#count >= MAX_PENDING_FRAMES) {
       if (this.#overflowed === 0) {
@@ -139,6 +153,7 @@ export class Recorder implements RecordService {
     buffer[at + 1] = speed;
     buffer[at + 2] = tension;
     buffer[at + 3] = depth;
+    buffer[at + 4] = monotonic;
     this.#count += 1;
     if (this.#count === BATCH_FRAMES) this.#flush();
   }
@@ -148,7 +163,7 @@ export class Recorder implements RecordService {
     this.#events.push({ time, kind, detail: detailText(detail) });
   }
 
-  setUnits(units: CastUnits): void {
+  setUnits(units: RecordUnits): void {
     this.#units = units;
   }
 
@@ -160,6 +175,16 @@ export class Recorder implements RecordService {
     return new Promise<QueryResults[K]>((resolve, reject) => {
       this.#pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
       this.#post({ type: 'query', id, query });
+    });
+  }
+
+  ping(): Promise<void> {
+    // No worker to ask: recording is off (and says why), or the console is stopping.
+    if (this.#status.state === 'off' || this.#stopping) return Promise.resolve();
+    const id = ++this.#queryId;
+    return new Promise<void>((resolve, reject) => {
+      this.#pending.set(id, { resolve: () => resolve(), reject });
+      this.#post({ type: 'ping', id });
     });
   }
 
@@ -175,7 +200,7 @@ export class Recorder implements RecordService {
         clearTimeout(timer);
         resolve();
       };
-      this.#post({ type: 'close', now: this.#now(), reason });
+      this.#post({ type: 'close', now: this.#now(), monotonic: this.#monotonic(), reason });
     }).then(() => this.#worker.terminate().then(() => {}));
     return this.#closed;
   }
@@ -183,6 +208,7 @@ export class Recorder implements RecordService {
   #flush(force = false): void {
     if (this.#status.state === 'off') return;
     const now = this.#now();
+    const monotonic = this.#monotonic();
     // With nothing to write, the worker still hears the time once a second: a cast ends by the
     // time that passes with the line in, frames or not.
     if (!force && this.#count === 0 && this.#events.length === 0 && now - this.#lastFlush < 1000) {
@@ -199,7 +225,16 @@ export class Recorder implements RecordService {
     this.#inFlight.set(seq, count);
     this.#pendingFrames += count;
     this.#worker.postMessage(
-      { type: 'write', seq, frames, count, events, now, units: this.#units } satisfies ToWorker,
+      {
+        type: 'write',
+        seq,
+        frames,
+        count,
+        events,
+        now,
+        monotonic,
+        units: this.#units,
+      } satisfies ToWorker,
       [frames.buffer],
     );
   }

@@ -5,12 +5,11 @@
 // back further than that) and none is missed when frames come faster than a screen is pushed:
 // the bridge sends one record per store per display frame, and bins, unlike single readings,
 // lose no peak when one push replaces another.
-import { TELEMETRY_FRAME_ID, canClientProvider } from '../../core/providers/trovik_provider.js';
+import { telemetryStreamProvider } from '../../core/telemetry/trovik_provider.js';
 import { StateHolder, holderStore, type Ref } from '../../core/state/index.js';
 import type { TrendLiveFields } from '../../shared/records.js';
 import { BinAccumulator, LIVE_BIN_MS, binStart } from '../../shared/trend_bins.js';
 import { recordServiceProvider } from './record_stores.js';
-import { hexNumber, telemetryOk } from './record_wiring.js';
 
 /**
  * How far back the bins handed out reach: well past the record's quarter-second flush and its
@@ -24,8 +23,6 @@ export const LIVE_KEEP_MS = 2000;
 export const PUBLISH_MS = 100;
 /** With no frame, the bins still go out this often, so a screen keeps the host's clock. */
 export const IDLE_PUBLISH_MS = 1000;
-
-const TELEMETRY_ID = BigInt(TELEMETRY_FRAME_ID);
 
 export class TrendLiveNotifier extends StateHolder<TrendLiveFields> {
   readonly #now: () => number;
@@ -42,23 +39,11 @@ export class TrendLiveNotifier extends StateHolder<TrendLiveFields> {
     // The record's clock: the bins fall where the record files the same frames.
     this.#now = () => record.now();
     this.state = this.#fields(this.#now());
-    const subscription = ref.read(canClientProvider).messages.subscribe({
-      data: (message) => {
-        if (message.get('evt') !== 'rx' || message.get('id') !== TELEMETRY_ID) return;
-        const data = message.get('data');
-        if (typeof data !== 'string' || !telemetryOk(data)) return;
-        // Decoded exactly as the record decodes it: speed, tension, then the depth counter.
-        this.frame(
-          this.#now(),
-          hexNumber(data, 0, 4),
-          hexNumber(data, 4, 8),
-          hexNumber(data, 8, 16),
-        );
-      },
-    });
+    this.#stop = ref
+      .read(telemetryStreamProvider)
+      .onFrame((frame) => this.frame(frame.time, frame.speed, frame.tension, frame.depth));
     this.#idle = setInterval(() => this.#publish(), IDLE_PUBLISH_MS);
     this.#idle.unref?.();
-    this.#stop = () => subscription.cancel();
   }
 
   /** One decoded frame received at `time`. */

@@ -4,12 +4,14 @@
 // screen may do: operate the console, or only watch it. Queries (reads that answer with a value)
 // settle like calls, never rejecting.
 import type {
+  CallMessage,
   HolderName,
   OperationArgs,
   OperationName,
   QueryArgs,
   QueryName,
   QueryResults,
+  Refusal as HostRefusal,
   SessionRole,
   WatchableStoreName,
   WatchableStores,
@@ -43,14 +45,15 @@ interface Held {
  */
 export type CallOutcome =
   | { readonly ok: true }
-  | { readonly ok: false; readonly reason: 'offline' | 'refused'; readonly error: string };
+  | { readonly ok: false; readonly reason: 'offline' }
+  | { readonly ok: false; readonly reason: 'refused'; readonly refusal: HostRefusal };
 
 /** The latest call the host refused, for the screen to show; a new one replaces it. */
 export interface Refusal {
-  /** Tells two refusals with the same text apart. */
+  /** Tells two refusals of the same kind apart. */
   readonly serial: number;
   readonly operation: string;
-  readonly error: string;
+  readonly refusal: HostRefusal;
 }
 
 type PendingCall = (outcome: CallOutcome) => void;
@@ -58,7 +61,8 @@ type PendingCall = (outcome: CallOutcome) => void;
 /** How a query ended: its value, or why there is none (the host away, or it could not answer). */
 export type QueryOutcome<V> =
   | { readonly ok: true; readonly value: V }
-  | { readonly ok: false; readonly reason: 'offline' | 'failed'; readonly error: string };
+  | { readonly ok: false; readonly reason: 'offline' }
+  | { readonly ok: false; readonly reason: 'failed'; readonly refusal: HostRefusal };
 
 type PendingQuery = (outcome: QueryOutcome<unknown>) => void;
 
@@ -168,12 +172,14 @@ export class BridgeClient {
     args: OperationArgs<H, O>,
   ): Promise<CallOutcome> {
     if (this.#status !== 'open') {
-      return Promise.resolve(offline('the console is not connected'));
+      return Promise.resolve(OFFLINE);
     }
     const id = this.#nextId++;
     return new Promise<CallOutcome>((settle) => {
       this.#calls.set(id, (outcome) => {
-        if (!outcome.ok && outcome.reason === 'refused') this.#refused(`${store}.${op}`, outcome);
+        if (!outcome.ok && outcome.reason === 'refused') {
+          this.#refused(`${store}.${op}`, outcome.refusal);
+        }
         settle(outcome);
       });
       this.#send({ type: 'call', id, store, op, args });
@@ -186,7 +192,7 @@ export class BridgeClient {
     ...args: QueryArgs<Q>
   ): Promise<QueryOutcome<QueryResults[Q]>> {
     if (this.#status !== 'open') {
-      return Promise.resolve(offline('the console is not connected'));
+      return Promise.resolve(OFFLINE);
     }
     const id = this.#nextId++;
     return new Promise((settle) => {
@@ -218,9 +224,9 @@ export class BridgeClient {
     socket.onclose = () => {
       if (this.#socket !== socket) return;
       this.#socket = undefined;
-      for (const settle of this.#calls.values()) settle(offline('the console went away'));
+      for (const settle of this.#calls.values()) settle(OFFLINE);
       this.#calls.clear();
-      for (const settle of this.#queries.values()) settle(offline('the console went away'));
+      for (const settle of this.#queries.values()) settle(OFFLINE);
       this.#queries.clear();
       this.#setStatus('closed');
       if (this.#stopped) return;
@@ -230,12 +236,12 @@ export class BridgeClient {
     };
   }
 
-  #send(message: ClientMessage): void {
+  #send<H extends HolderName>(message: ClientMessage | CallMessage<H>): void {
     if (this.#socket?.readyState === WebSocket.OPEN) this.#socket.send(encodeMessage(message));
   }
 
-  #refused(operation: string, outcome: { readonly error: string }): void {
-    this.#refusal = { serial: (this.#refusal?.serial ?? 0) + 1, operation, error: outcome.error };
+  #refused(operation: string, refusal: HostRefusal): void {
+    this.#refusal = { serial: (this.#refusal?.serial ?? 0) + 1, operation, refusal };
     for (const listener of [...this.#refusalListeners]) listener();
   }
 
@@ -267,7 +273,7 @@ export class BridgeClient {
       settle(
         message.ok
           ? { ok: true, value: message.value }
-          : { ok: false, reason: 'failed', error: message.error },
+          : { ok: false, reason: 'failed', refusal: message.refusal },
       );
       return;
     }
@@ -278,10 +284,8 @@ export class BridgeClient {
     const settle = this.#calls.get(message.id);
     if (!settle) return;
     this.#calls.delete(message.id);
-    settle(message.ok ? { ok: true } : { ok: false, reason: 'refused', error: message.error });
+    settle(message.ok ? { ok: true } : { ok: false, reason: 'refused', refusal: message.refusal });
   }
 }
 
-function offline(error: string): { ok: false; reason: 'offline'; error: string } {
-  return { ok: false, reason: 'offline', error };
-}
+const OFFLINE = { ok: false, reason: 'offline' } as const;

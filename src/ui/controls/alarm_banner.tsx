@@ -6,7 +6,12 @@
 import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { format } from '../../shared/format.js';
 import { ALARM_QUANTITIES, type AlarmQuantity } from '../../shared/limit_rules.js';
-import type { AlarmStateFields, AlarmsFields, TelemetryFields } from '../../shared/records.js';
+import type {
+  AlarmStateFields,
+  AlarmsFields,
+  FreshnessFields,
+  TelemetryFields,
+} from '../../shared/records.js';
 import { useHolder, useWatch } from '../bridge/hooks.js';
 import { SCREEN_TEXTS, useTexts, type ScreenTexts } from '../i18n/index.js';
 import { AlarmSound, type SoundKind } from './alarm_sound.js';
@@ -20,17 +25,32 @@ function valueOf(quantity: AlarmQuantity, telemetry: TelemetryFields): number {
       : telemetry.depth;
 }
 
-/** "张力 5230 ≥ 上限 5000"; in the band just below the limit an alarm reads "<" until it ends. */
+/**
+ * "张力 5230 ≥ 上限 5000"; in the band just below the limit an alarm reads "<" until it ends.
+ * While the telemetry is not live the value is the last one that came, and the text says how old
+ * it is: "张力 5100 ≥ 上限 5000 · 无数据 8 秒".
+ */
 export function alarmText(
   quantity: AlarmQuantity,
   state: AlarmStateFields,
   value: number,
   texts: ScreenTexts = SCREEN_TEXTS.zh,
+  freshness?: FreshnessFields,
 ): string {
   const name = texts.limits.quantities[quantity];
   const limit = state.limit ?? NaN;
-  if (state.level === 'warning') return texts.alarms.near(name, format(value), format(limit));
-  return texts.alarms.beyond(name, format(value), value >= limit ? '≥' : '<', format(limit));
+  const now =
+    state.level === 'warning'
+      ? texts.alarms.near(name, format(value), format(limit))
+      : texts.alarms.beyond(name, format(value), value >= limit ? '≥' : '<', format(limit));
+  switch (freshness?.state) {
+    case 'stale':
+      return `${now} · ${texts.alarms.stale(freshness.age)}`;
+    case 'down':
+      return `${now} · ${texts.alarms.down(freshness.age)}`;
+    default:
+      return now;
+  }
 }
 
 /** What must be heard: an alarm not yet acknowledged, else such a warning, else nothing. */
@@ -42,8 +62,22 @@ export function soundFor(alarms: AlarmsFields | undefined): SoundKind {
   return 'none';
 }
 
-/** One sound for the screen, for as long as the banner is on it. */
-function useAlarmSound(kind: SoundKind): { muted: boolean; resume: () => void } {
+/** Whether the screen's browser holds its sound back until a tap, and the way to let it play. */
+export interface BannerSound {
+  readonly muted: boolean;
+  readonly resume: () => void;
+}
+
+/**
+ * The screen's one alarm sound, made where it stays mounted for as long as the screen exists:
+ * a banner moved between the dashboard's bottom and a page's title row must not start it anew.
+ */
+export function useBannerSound(): BannerSound {
+  return useAlarmSound(soundFor(useWatch('alarmProvider')));
+}
+
+/** One sound for the screen, for as long as its owner is on it. */
+function useAlarmSound(kind: SoundKind): BannerSound {
   const [sound] = useState(() => new AlarmSound());
   useEffect(() => () => sound.dispose(), [sound]);
   useEffect(() => sound.play(kind), [sound, kind]);
@@ -57,14 +91,27 @@ function useAlarmSound(kind: SoundKind): { muted: boolean; resume: () => void } 
 export interface AlarmBannerProps {
   /** Along the bottom edge (the dashboard) or in the title row (every other page). */
   readonly placement: 'bottom' | 'top';
+  /** False on a screen that may only watch: its acknowledge would be refused. */
+  readonly canOperate?: boolean;
+  /** The screen's sound (useBannerSound), owned above the banner. */
+  readonly sound: BannerSound;
 }
 
-export function AlarmBanner({ placement }: AlarmBannerProps): ReactElement {
+/**
+ * The banner's items and buttons, laid out by the status stack it is placed in (home.css), which
+ * keeps them and the freshness status from ever covering each other.
+ */
+export function AlarmBanner({
+  placement,
+  canOperate = true,
+  sound,
+}: AlarmBannerProps): ReactElement {
   const alarms = useWatch('alarmProvider');
   const telemetry = useWatch('trovikDataProvider');
+  const freshness = useWatch('freshnessProvider');
   const holder = useHolder('alarmProvider');
   const texts = useTexts();
-  const { muted, resume } = useAlarmSound(soundFor(alarms));
+  const { muted, resume } = sound;
   const raised =
     alarms && telemetry
       ? ALARM_QUANTITIES.filter((quantity) => alarms[quantity].level !== 'normal')
@@ -82,7 +129,13 @@ export function AlarmBanner({ placement }: AlarmBannerProps): ReactElement {
               data-quantity={quantity}
               data-acknowledged={state.acknowledgedAt !== null}
             >
-              {alarmText(quantity, state, valueOf(quantity, telemetry as TelemetryFields), texts)}
+              {alarmText(
+                quantity,
+                state,
+                valueOf(quantity, telemetry as TelemetryFields),
+                texts,
+                freshness,
+              )}
             </span>
           );
         })}
@@ -92,6 +145,7 @@ export function AlarmBanner({ placement }: AlarmBannerProps): ReactElement {
           type="button"
           className="alarm-acknowledge"
           aria-label="acknowledge"
+          disabled={!canOperate}
           onClick={() => void holder.acknowledge()}
         >
           {texts.alarms.acknowledge}

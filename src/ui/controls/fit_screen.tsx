@@ -8,8 +8,23 @@ import { useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } 
 export const DESIGN_WIDTH = 960;
 export const DESIGN_HEIGHT = 544;
 
-export function fitScale(width: number, height: number): number {
-  return Math.min(1, width / DESIGN_WIDTH, height / DESIGN_HEIGHT);
+/**
+ * The dashboard on a screen held upright (a phone): the two gauges stacked, 64 above them for the
+ * depth and the buttons, and room below for the notices and the counter line.
+ */
+export const UPRIGHT_WIDTH = 480;
+export const UPRIGHT_HEIGHT = 1090;
+
+export interface DesignSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+const LANDSCAPE: DesignSize = { width: DESIGN_WIDTH, height: DESIGN_HEIGHT };
+const UPRIGHT: DesignSize = { width: UPRIGHT_WIDTH, height: UPRIGHT_HEIGHT };
+
+export function fitScale(width: number, height: number, design: DesignSize = LANDSCAPE): number {
+  return Math.min(1, width / design.width, height / design.height);
 }
 
 export interface Insets {
@@ -30,10 +45,15 @@ export interface Fit {
 }
 
 /** The layout for a window of width x height with these insets. */
-export function fitSafeArea(width: number, height: number, insets: Insets): Fit {
+export function fitSafeArea(
+  width: number,
+  height: number,
+  insets: Insets,
+  design: DesignSize = LANDSCAPE,
+): Fit {
   const safeWidth = Math.max(0, width - insets.left - insets.right);
   const safeHeight = Math.max(0, height - insets.top - insets.bottom);
-  const scale = fitScale(safeWidth, safeHeight) || 1;
+  const scale = fitScale(safeWidth, safeHeight, design) || 1;
   return {
     left: insets.left,
     top: insets.top,
@@ -73,7 +93,19 @@ function same(a: ReturnType<typeof measure>, b: ReturnType<typeof measure>): boo
   );
 }
 
-export function FitScreen({ children }: { readonly children: ReactNode }): ReactElement {
+/** Whether a safe area this size is held upright and too narrow for the landscape layout. */
+export function isUpright(width: number, height: number): boolean {
+  return height > width && width < DESIGN_WIDTH;
+}
+
+export function FitScreen({
+  children,
+  upright = false,
+}: {
+  readonly children: ReactNode;
+  /** The page has an upright layout (the dashboard) to use when the screen is held so. */
+  readonly upright?: boolean;
+}): ReactElement {
   const probe = useRef<HTMLDivElement>(null);
   const [room, setRoom] = useState(() => measure(null));
   useLayoutEffect(() => {
@@ -91,13 +123,22 @@ export function FitScreen({ children }: { readonly children: ReactNode }): React
       observer.disconnect();
     };
   }, []);
-  const fit = fitSafeArea(room.width, room.height, room.insets);
+  const safeWidth = room.width - room.insets.left - room.insets.right;
+  const safeHeight = room.height - room.insets.top - room.insets.bottom;
+  const layout = upright && isUpright(safeWidth, safeHeight) ? 'upright' : 'landscape';
+  const fit = fitSafeArea(
+    room.width,
+    room.height,
+    room.insets,
+    layout === 'upright' ? UPRIGHT : LANDSCAPE,
+  );
   return (
     <>
       <div ref={probe} className="safe-area-probe" aria-hidden="true" />
       <div
         className="fit-screen"
         data-scale={fit.scale}
+        data-layout={layout}
         style={{
           left: fit.left,
           top: fit.top,

@@ -6,6 +6,7 @@ import arrowForward from '@material-design-icons/svg/filled/arrow_forward.svg?ra
 import backspace from '@material-design-icons/svg/outlined/backspace.svg?raw';
 import chevronRight from '@material-design-icons/svg/filled/chevron_right.svg?raw';
 import description from '@material-design-icons/svg/outlined/description.svg?raw';
+import download from '@material-design-icons/svg/outlined/download.svg?raw';
 import history from '@material-design-icons/svg/filled/history.svg?raw';
 import send from '@material-design-icons/svg/filled/send.svg?raw';
 
@@ -15,6 +16,7 @@ const ICONS = {
   backspace,
   chevronRight,
   description,
+  download,
   history,
   send,
 } as const;

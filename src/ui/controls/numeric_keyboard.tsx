@@ -1,28 +1,12 @@
 // The on-screen keypad of the parameters page: fourteen keys in one row. Each key passes its
 // label, as text, to whoever owns the edit.
 import type { ReactElement } from 'react';
+import { KEYPAD_KEYS, type KeypadKey } from '../../shared/keypad.js';
 import { SCREEN_TEXTS, type ScreenTexts } from '../i18n/index.js';
 import { Icon } from './icon.js';
 import './numeric_keyboard.css';
 
-export const KEYPAD_KEYS = [
-  '1',
-  '2',
-  '3',
-  '4',
-  '5',
-  '6',
-  '7',
-  '8',
-  '9',
-  '0',
-  '.',
-  '-',
-  '⌫',
-  'OK',
-] as const;
-
-export type KeypadKey = (typeof KEYPAD_KEYS)[number];
+export { KEYPAD_KEYS, type KeypadKey };
 
 export interface NumericKeyboardProps {
   readonly onKeyPressed: (label: KeypadKey) => void;

@@ -19,6 +19,19 @@ export interface ScreenTexts {
     readonly viewOnly: string;
     /** What the view-only marker means, for a screen reader. */
     readonly viewOnlyName: string;
+    /** The page indicator beside the title: "3 / 8". */
+    readonly pageIndicator: (page: number, count: number) => string;
+    /** The indicator's name: what it is and that a tap opens the page list. */
+    readonly pageIndicatorName: (page: number, count: number) => string;
+    readonly pageListName: string;
+    readonly closePageList: string;
+    /** The dashboard's name in the page list (its title is never shown). */
+    readonly dashboardName: string;
+    /** A depth preset of the last run that never went to the controller. */
+    readonly presetUnsent: (preset: string) => string;
+    readonly presetUnsentSeen: string;
+    /** The zone the times of a page are in, said once on the page. */
+    readonly timeZone: (zone: string) => string;
   };
   readonly home: {
     /** Indexed by page; page 0's title is never shown. */
@@ -29,6 +42,10 @@ export interface ScreenTexts {
     readonly tensionCaption: (tension: string) => string;
     readonly peakNone: string;
     readonly peak: (tension: string, payout: string) => string;
+    /** The depth number's caption with its unit: "深度 米". */
+    readonly depthCaption: (unit: string) => string;
+    /** Near a gauge whose quantity has no limit on: nothing watches it. */
+    readonly noLimit: string;
   };
   readonly units: {
     readonly depthUnits: readonly [string, string];
@@ -50,6 +67,32 @@ export interface ScreenTexts {
     /** The titles of parameter rows 1 to 4. */
     readonly rowTitles: readonly [string, string, string, string];
     readonly gridName: string;
+    /** The technician's facts: their name and the words for their values. */
+    readonly consoleName: string;
+    readonly version: string;
+    readonly gateway: string;
+    readonly lastLinkProblem: string;
+    readonly none: string;
+    readonly uptime: string;
+    readonly uptimeValue: (days: number, hours: number, minutes: number) => string;
+    readonly clock: string;
+    readonly clockSynchronised: string;
+    readonly clockNotSynchronised: string;
+    readonly clockUnknown: string;
+    readonly record: string;
+    readonly recordOff: string;
+    readonly recordSize: (used: string, limit: string, percent: string) => string;
+    readonly feeds: string;
+    readonly feed: (target: string, sent: string, dropped: string) => string;
+    readonly mqtt: string;
+    readonly mqttValue: (broker: string, state: string, queued: string, dropped: string) => string;
+    readonly linkStates: {
+      readonly created: string;
+      readonly connecting: string;
+      readonly waiting: string;
+      readonly connected: string;
+      readonly disconnected: string;
+    };
   };
   readonly params: {
     /** By row: the title and the captions of the first and second value ("" for none). */
@@ -84,6 +127,9 @@ export interface ScreenTexts {
     readonly historyEmpty: string;
     readonly levels: { readonly normal: string; readonly warning: string; readonly alarm: string };
     readonly historyValue: (value: string, limit: string) => string;
+    /** An excursion over the limit too short to raise the alarm: its peak and how long. */
+    readonly overload: string;
+    readonly overloadValue: (peak: string, limit: string, ms: string) => string;
     readonly notAcknowledged: string;
     readonly acknowledgedAt: (time: string) => string;
     readonly enterValue: string;
@@ -97,21 +143,54 @@ export interface ScreenTexts {
     readonly notSet: string;
     readonly notLoaded: string;
     readonly overPercent: (max: string) => string;
+    /** The second tap that switches a limit off names it. */
+    readonly confirmOff: (caption: string) => string;
+    readonly by: { readonly panel: string; readonly remote: string };
+    /** A limit given another value, in the history. */
+    readonly changed: string;
+    readonly restart: string;
+  };
+  /** The host's refusals, worded from their codes (the limits' ones are the limits' texts). */
+  readonly refusals: {
+    readonly parameterSlot: (slot: string, last: string) => string;
+    readonly page: (page: string, last: string) => string;
+    readonly unitCode: (value: string) => string;
+    readonly noOperation: (name: string) => string;
+    readonly badArguments: (name: string) => string;
+    readonly noStore: (name: string) => string;
+    readonly noQuery: (name: string) => string;
+    readonly tooManyQueries: string;
+    readonly malformed: string;
+    /** Something went wrong in the host; its own words follow. */
+    readonly failed: (message: string) => string;
+    /** A call that could not be made because the console is not connected. */
+    readonly offline: string;
   };
   readonly alarms: {
     readonly near: (name: string, value: string, limit: string) => string;
     readonly beyond: (name: string, value: string, sign: string, limit: string) => string;
     readonly acknowledge: string;
     readonly muted: string;
+    /** After an alarm's text while the telemetry is not live: the value shown is old. */
+    readonly stale: (age: number) => string;
+    readonly down: (age: number) => string;
   };
   readonly freshness: {
     readonly stale: (age: number) => string;
     readonly down: (age: number) => string;
+    /** The link-down status with the gateway and what broke the link. */
+    readonly downAt: (age: number, gateway: string, problem: string) => string;
+    readonly closed: string;
+    readonly silent: (seconds: number) => string;
   };
   readonly record: {
     readonly paused: (why: string) => string;
     readonly diskFull: string;
     readonly cannotWrite: string;
+    /** While a change of the settings cannot reach the disk: a restart would lose it. */
+    readonly settingsUnsaved: string;
+    /** The same for the alarm history. */
+    readonly historyUnsaved: string;
   };
   readonly casts: {
     readonly depthUnits: { readonly m: string; readonly ft: string };
@@ -135,6 +214,15 @@ export interface ScreenTexts {
     readonly hertz: (rate: string) => string;
     readonly longestGap: string;
     readonly cast: (n: number) => string;
+    /** Tension excursions over the limit too short to raise the alarm. */
+    readonly overloads: string;
+    /** Beside figures that may still grow: the margin after the cast has not yet run. */
+    readonly provisional: string;
+    readonly provisionalNote: string;
+    /** The accessible name of a row's button that downloads its frames as CSV. */
+    readonly downloadCast: (n: number) => string;
+    /** The page's button that downloads the wire log as CSV. */
+    readonly downloadWireLog: string;
     readonly framesDropped: string;
     readonly recordOff: string;
     readonly none: string;

@@ -1,10 +1,13 @@
 // Page 6: the casts of the wire log, newest first, each with its peak tension and payout; tapping
 // one shows all its numbers. Sized to be read from the winch control position: an arm's length
-// from the panel, on a 7-inch 800 x 480 screen as well.
+// from the panel, on a 7-inch 800 x 480 screen as well. Each cast's frames and the wire log
+// download as CSV from here, on the panel and on screens that only watch (an export changes
+// nothing), in the units shown.
 import { useState, type ReactElement } from 'react';
 import type { CastFields } from '../../shared/records.js';
 import { useWatch } from '../bridge/hooks.js';
 import { Icon } from '../controls/icon.js';
+import { ZoneNote } from '../controls/zone_note.js';
 import { SCREEN_TEXTS, useTexts, type ScreenTexts } from '../i18n/index.js';
 import './casts_page.css';
 
@@ -50,6 +53,27 @@ function tensionText(cast: CastFields, value: number, t: CastTexts): string {
   return `${value} ${t.tensionUnits[cast.tensionUnit]}`;
 }
 
+/** Ended, but the margin after it still runs: its tension figures may still grow. */
+function settling(cast: CastFields): boolean {
+  return cast.provisional && cast.endMs !== null;
+}
+
+function CastDownload({ cast, t }: { readonly cast: CastFields; readonly t: CastTexts }) {
+  // The size limit dropped its frames: there is nothing to download (the export answers 410).
+  if (!cast.framesKept) return <span className="cast-download none" />;
+  return (
+    <a
+      className="cast-download"
+      href={`/api/casts/${cast.number}.csv`}
+      download={`cast-${cast.number}.csv`}
+      aria-label={t.downloadCast(cast.number)}
+      data-testid={`cast-csv-${cast.number}`}
+    >
+      <Icon name="download" size={30} />
+    </a>
+  );
+}
+
 function CastRow(props: {
   readonly cast: CastFields;
   readonly chosen: boolean;
@@ -58,7 +82,7 @@ function CastRow(props: {
 }): ReactElement {
   const { cast, t } = props;
   return (
-    <li>
+    <li className="cast-item">
       <button
         type="button"
         className={`cast-row${props.chosen ? ' chosen' : ''}`}
@@ -72,7 +96,10 @@ function CastRow(props: {
           <small>{cast.endMs === null ? t.inProgress : durationText(cast.durationMs, t)}</small>
         </span>
         <span className="cast-peak">
-          <small>{t.maxTension}</small>
+          <small>
+            {t.maxTension}
+            {settling(cast) ? ` · ${t.provisional}` : ''}
+          </small>
           {tensionText(cast, cast.maxTension, t)}
         </span>
         <span className="cast-peak">
@@ -80,6 +107,7 @@ function CastRow(props: {
           {depthText(cast, cast.maxPayout, t)}
         </span>
       </button>
+      <CastDownload cast={cast} t={t} />
     </li>
   );
 }
@@ -91,14 +119,16 @@ function CastDetail({
   readonly cast: CastFields;
   readonly t: CastTexts;
 }): ReactElement {
+  const mark = cast.provisional ? ` (${t.provisional})` : '';
   const rows: ReadonlyArray<readonly [string, string]> = [
     [t.start, longTime(cast.startMs)],
     [t.end, cast.endMs === null ? t.inProgress : longTime(cast.endMs)],
     [t.duration, durationText(cast.durationMs, t)],
     [t.maxPayout, depthText(cast, cast.maxPayout, t)],
-    [t.maxTension, tensionText(cast, cast.maxTension, t)],
+    [t.maxTension, tensionText(cast, cast.maxTension, t) + mark],
     [t.maxTensionAt, longTime(cast.maxTensionMs)],
     [t.payoutAtMaxTension, depthText(cast, cast.payoutAtMaxTension, t)],
+    [t.overloads, String(cast.overloads) + mark],
     [t.samples, String(cast.samples)],
     [t.loggingRate, t.hertz(cast.loggingRateHz.toFixed(1))],
     [t.longestGap, seconds(cast.longestGapMs, t)],
@@ -106,6 +136,7 @@ function CastDetail({
   return (
     <section className="cast-detail" data-testid="cast-detail" aria-label={t.cast(cast.number)}>
       <h2>{t.cast(cast.number)}</h2>
+      <ZoneNote className="cast-zone" />
       <dl>
         {rows.map(([label, value]) => (
           <div key={label}>
@@ -114,6 +145,7 @@ function CastDetail({
           </div>
         ))}
       </dl>
+      {cast.provisional ? <p className="cast-hint">{t.provisionalNote}</p> : null}
       {cast.framesKept ? null : <p className="cast-note">{t.framesDropped}</p>}
     </section>
   );
@@ -144,17 +176,28 @@ export function CastsPage(): ReactElement {
   }
   return (
     <div className="casts-page">
-      <ol className="casts-list" aria-label={t.listName}>
-        {casts.map((cast) => (
-          <CastRow
-            key={cast.number}
-            cast={cast}
-            chosen={cast === shown}
-            onTap={() => setChosen(cast.number)}
-            t={t}
-          />
-        ))}
-      </ol>
+      <div className="casts-column">
+        <ol className="casts-list" aria-label={t.listName}>
+          {casts.map((cast) => (
+            <CastRow
+              key={cast.number}
+              cast={cast}
+              chosen={cast === shown}
+              onTap={() => setChosen(cast.number)}
+              t={t}
+            />
+          ))}
+        </ol>
+        <a
+          className="wire-log-download"
+          href="/api/wire-log.csv"
+          download="wire-log.csv"
+          data-testid="wire-log-csv"
+        >
+          <Icon name="download" size={26} />
+          {t.downloadWireLog}
+        </a>
+      </div>
       {shown ? <CastDetail cast={shown} t={t} /> : null}
     </div>
   );

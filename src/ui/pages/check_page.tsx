@@ -1,11 +1,15 @@
-// Page 4: parameter rows 1 to 4 as stored, and the device information gathered on the way to
-// the log page. This is the page for confirming stored values, so a line never hides a digit:
+// Page 4: parameter rows 1 to 4 as stored, the console's own facts for the technician (version,
+// gateway and its last fault, uptime, clock, record, feeds), and the device information gathered
+// on the way to the log page. This is the page for confirming stored values, so a line never hides a digit:
 // a long one shrinks to fit its tile, down to a size still readable at arm's length, and below
 // that it wraps at the gap between its values.
 import { useLayoutEffect, useRef, type ReactElement } from 'react';
 import { doubleText } from '../../shared/double_text.js';
-import type { SettingsFields } from '../../shared/records.js';
+import type { ConsoleInfoFields, SettingsFields } from '../../shared/records.js';
+import { useWatch } from '../bridge/hooks.js';
+import { problemWords } from '../controls/freshness_status.js';
 import { Icon } from '../controls/icon.js';
+import { panelZone } from '../controls/zone_note.js';
 import type { ScreenTexts } from '../i18n/index.js';
 
 /** The parameter rows the page lists, in order. */
@@ -82,9 +86,87 @@ export function buildInfo(settings: SettingsFields, texts: ScreenTexts): ReactEl
           </li>
         ))}
       </ol>
+      <ConsoleFacts texts={texts} />
       <div className="device-card" data-testid="device-info">
         {deviceText(settings)}
       </div>
     </div>
+  );
+}
+
+const MIB = 1024 * 1024;
+
+/** A size on disk as a technician reads it: "512 KB", "12.3 MB", "2.0 GB". */
+export function sizeText(bytes: number): string {
+  if (bytes >= 1024 * MIB) return `${(bytes / (1024 * MIB)).toFixed(1)} GB`;
+  if (bytes >= MIB) return `${(bytes / MIB).toFixed(1)} MB`;
+  return `${Math.round(bytes / 1024)} KB`;
+}
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** The technician's facts, each a name and its value, from the host's console record. */
+export function consoleFacts(
+  info: ConsoleInfoFields,
+  texts: ScreenTexts,
+): ReadonlyArray<readonly [string, string]> {
+  const t = texts.check;
+  const up = Math.max(0, Math.floor((info.now - info.startedAt) / 60_000));
+  const now = new Date(info.now);
+  const clock = `${two(now.getHours())}:${two(now.getMinutes())}:${two(now.getSeconds())}`;
+  const synced =
+    info.clockSynchronised === null
+      ? t.clockUnknown
+      : info.clockSynchronised
+        ? t.clockSynchronised
+        : t.clockNotSynchronised;
+  const record = info.record
+    ? t.recordSize(
+        sizeText(info.record.bytes),
+        sizeText(info.record.limitBytes),
+        String(Math.round((100 * info.record.bytes) / Math.max(1, info.record.limitBytes))),
+      )
+    : t.recordOff;
+  const feeds =
+    info.feeds.length === 0
+      ? t.none
+      : info.feeds.map((f) => t.feed(f.target, String(f.sent), String(f.dropped))).join('\n');
+  const mqtt = info.mqtt
+    ? t.mqttValue(
+        info.mqtt.broker,
+        info.mqtt.state,
+        String(info.mqtt.queued),
+        String(info.mqtt.dropped),
+      )
+    : t.none;
+  return [
+    [t.version, info.version],
+    [t.gateway, `${info.gateway || '—'} ${t.linkStates[info.link]}`],
+    [
+      t.lastLinkProblem,
+      info.lastLinkProblem === null ? t.none : problemWords(info.lastLinkProblem, texts),
+    ],
+    [t.uptime, t.uptimeValue(Math.floor(up / 1440), Math.floor(up / 60) % 24, up % 60)],
+    [t.clock, `${clock} ${panelZone()} · ${synced}`],
+    [t.record, record],
+    [t.feeds, feeds],
+    [t.mqtt, mqtt],
+  ];
+}
+
+function ConsoleFacts({ texts }: { readonly texts: ScreenTexts }): ReactElement | null {
+  const info = useWatch('consoleInfoProvider');
+  if (!info) return null;
+  return (
+    <dl className="console-facts" aria-label={texts.check.consoleName} data-testid="console-facts">
+      {consoleFacts(info, texts).map(([name, value]) => (
+        <div className="console-fact" key={name}>
+          <dt>{name}</dt>
+          <dd>{value}</dd>
+        </div>
+      ))}
+    </dl>
   );
 }

@@ -71,6 +71,7 @@ function BandedGauge({
   readonly children: ReactNode;
 }): ReactElement {
   const state = useWatch('alarmProvider')?.[quantity];
+  const texts = useTexts();
   const band =
     state && state.limit !== null && state.warning !== null
       ? { warning: state.warning, limit: state.limit }
@@ -78,6 +79,16 @@ function BandedGauge({
   return (
     <div className="banded-gauge" style={{ width: GAUGE_SIZE, height: GAUGE_SIZE }}>
       {children}
+      {/* Nobody may believe a safe working load is watched when none is. */}
+      {state && state.limit === null ? (
+        <div
+          className="gauge-note no-limit"
+          data-testid={`no-limit-${quantity}`}
+          style={{ top: quantity === 'tension' ? PEAK_TOP + 22 : PEAK_TOP }}
+        >
+          {texts.home.noLimit}
+        </div>
+      ) : null}
       <GaugeBands
         size={GAUGE_SIZE}
         maximum={maximum}
@@ -109,21 +120,48 @@ function PeakHold(): ReactElement | null {
 }
 
 /** The colour and shadow come from the display mode (display_modes.css). */
-export function buildDepth(depth: number, texts: ScreenTexts): ReactElement {
+export function buildDepth(depth: number, texts: ScreenTexts, unit: string): ReactElement {
   const shown = doubleText(depth);
   return (
     <div className="depth-layer">
-      {/* Named, so that a screen reader says what the number is; not a live region, since it
-          changes with every frame. */}
-      <div
-        className="depth"
-        role="status"
-        aria-live="off"
-        aria-label={`${texts.home.depthName} ${shown}`}
-        data-testid="depth"
-      >
-        {shown}
+      <div className="depth-box">
+        {/* Named, so that a screen reader says what the number is; not a live region, since it
+            changes with every frame. */}
+        <div
+          className="depth"
+          role="status"
+          aria-live="off"
+          aria-label={`${texts.home.depthName} ${shown}`}
+          data-testid="depth"
+        >
+          {shown}
+        </div>
+        <DepthCaption texts={texts} unit={unit} />
       </div>
+    </div>
+  );
+}
+
+/**
+ * Right of the number: what it is and its unit, as visible text; and under them, while payout has
+ * no limit, that it has none. Laid after the number in the row, so the number stays centred.
+ */
+function DepthCaption({
+  texts,
+  unit,
+}: {
+  readonly texts: ScreenTexts;
+  readonly unit: string;
+}): ReactElement {
+  const payout = useWatch('alarmProvider')?.payout;
+  return (
+    <div className="depth-caption" data-testid="depth-caption" aria-hidden="true">
+      <span>{texts.home.depthCaption(unit)}</span>
+      {payout && payout.limit === null ? (
+        <span className="no-limit" data-testid="no-limit-payout">
+          {texts.home.noLimit}
+        </span>
+      ) : null}
     </div>
   );
 }

@@ -3,12 +3,14 @@
 // says so over every page and keeps a page of its own, so that browsing there never moves the
 // panel's page.
 import { useState, type ReactElement } from 'react';
-import type { SettingsFields, TelemetryFields } from '../../shared/records.js';
+import type { FreshnessFields, SettingsFields, TelemetryFields } from '../../shared/records.js';
 import { useHolder, useSessionRole, useWatch, type HolderProxy } from '../bridge/hooks.js';
-import { AlarmBanner } from '../controls/alarm_banner.js';
+import { AlarmBanner, useBannerSound, type BannerSound } from '../controls/alarm_banner.js';
 import { Fab } from '../controls/fab.js';
 import { FitScreen } from '../controls/fit_screen.js';
 import { FreshnessStatus } from '../controls/freshness_status.js';
+import { PageIndicator, PageList } from '../controls/page_list.js';
+import { PresetNotice } from '../controls/preset_notice.js';
 import { SCREEN_TEXTS, useTexts, type ScreenTexts } from '../i18n/index.js';
 import { buildInfo } from './check_page.js';
 import { buildDepth, buildMeters } from './dashboard.js';
@@ -57,7 +59,7 @@ function pageContent(
             telemetry.speed,
             telemetry.tension,
           )}
-          {buildDepth(telemetry.depth, texts)}
+          {buildDepth(telemetry.depth, texts, unitName(settings.unitDEP, texts.units.depthUnits))}
         </>
       );
     case 1:
@@ -91,15 +93,19 @@ function BottomTexts({
       <span className="corner-text" style={{ left: 8, bottom: 8 }}>
         {VERSION_TEXT}
       </span>
-      {/* A bare number means nothing to a screen reader; its name says what it counts. */}
-      <span
-        className="corner-text counter"
-        role="status"
-        aria-live="off"
-        aria-label={`${texts.home.messageCountName} ${count}`}
-        data-testid="message-count"
-      >
-        {count}
+      {/* The caption says what the number counts, on screen and to a screen reader. */}
+      <span className="corner-text counter">
+        <span className="counter-caption" aria-hidden="true">
+          {texts.home.messageCountName}
+        </span>
+        <span
+          role="status"
+          aria-live="off"
+          aria-label={`${texts.home.messageCountName} ${count}`}
+          data-testid="message-count"
+        >
+          {count}
+        </span>
       </span>
       <span className="corner-text" style={{ right: 8, bottom: 8 }}>
         {BUILD_TEXT}
@@ -131,6 +137,33 @@ function ViewOnlyMarker({
   );
 }
 
+/**
+ * The notices over every page, in one stack so that none covers another, the freshness status
+ * last: it says whether anything above it can be believed.
+ */
+function StatusStack({
+  place,
+  viewOnly,
+  freshness,
+  sound,
+  texts,
+}: {
+  readonly place: 'bottom' | 'top';
+  readonly viewOnly: boolean;
+  readonly freshness: FreshnessFields | undefined;
+  readonly sound: BannerSound;
+  readonly texts: ScreenTexts;
+}): ReactElement {
+  return (
+    <div className={`status-stack at-${place}`} data-testid="status-stack">
+      {viewOnly && place === 'top' ? <ViewOnlyMarker onDashboard={false} texts={texts} /> : null}
+      <PresetNotice canOperate={!viewOnly} />
+      <AlarmBanner placement={place} canOperate={!viewOnly} sound={sound} />
+      <FreshnessStatus freshness={freshness} place={place} />
+    </div>
+  );
+}
+
 export function UserPage(): ReactElement {
   const settings = useWatch('userProvider');
   const controller = useHolder('userProvider');
@@ -139,46 +172,97 @@ export function UserPage(): ReactElement {
   const freshness = useWatch('freshnessProvider');
   const viewOnly = useSessionRole() === 'view';
   const texts = useTexts();
+  const sound = useBannerSound();
   // The page of a view-only screen lives here alone. Stepping into the log page does not gather
   // the device information as the panel's step does (that is an operation of the host); the
   // check page shows what the host gathered last.
   const [ownPage, setOwnPage] = useState(0);
+  const [listOpen, setListOpen] = useState(false);
   const ready = settings !== undefined && telemetry !== undefined;
   const page = viewOnly ? ownPage : (settings?.page ?? 0);
+  const onDashboard = !ready || page === 0;
+  const indicator = (
+    <PageIndicator page={page} count={PAGE_COUNT} onOpen={() => setListOpen(true)} texts={texts} />
+  );
+  const choose = (target: number): void => {
+    setListOpen(false);
+    if (viewOnly) setOwnPage(target);
+    else void controller.showPage(target);
+  };
   return (
-    <FitScreen>
+    <FitScreen upright={onDashboard}>
       <main
         className="user-page"
         // Stale or down dims every telemetry value on every page (home.css).
         data-freshness={freshness?.state ?? 'live'}
+        data-page={page}
       >
         <div className="safe-area">
           {/* First in reading order: a screen reader says where it is before what is there. */}
-          {ready && page > 0 ? <h1 className="page-title">{texts.home.pageTitles[page]}</h1> : null}
-          {ready ? pageContent(page, settings, telemetry, controller, texts) : null}
-          <Fab
-            name="next"
-            icon="chevronRight"
-            style={{ left: 12, top: 12 }}
-            onTap={
-              viewOnly
-                ? () => setOwnPage((shown) => (shown + 1) % PAGE_COUNT)
-                : () => void controller.updatePage()
-            }
-          />
-          <Fab
-            name="sendTest1"
-            icon="send"
-            style={{ right: 12, top: 12 }}
-            onTap={() => void home.sendTest()}
-          />
-          {ready && page === 0 ? (
-            <BottomTexts count={telemetry.messageCount} texts={texts} />
+          {ready && page > 0 ? (
+            <div className="title-row">
+              <h1 className="page-title">{texts.home.pageTitles[page]}</h1>
+              {indicator}
+              <StatusStack
+                place="top"
+                viewOnly={viewOnly}
+                freshness={freshness}
+                sound={sound}
+                texts={texts}
+              />
+            </div>
           ) : null}
-          {viewOnly ? <ViewOnlyMarker onDashboard={!ready || page === 0} texts={texts} /> : null}
-          <FreshnessStatus freshness={freshness} place={ready && page === 0 ? 'bottom' : 'top'} />
-          <AlarmBanner placement={ready && page === 0 ? 'bottom' : 'top'} />
-          <RecordMarker onDashboard={!ready || page === 0} />
+          {/* Every page's content a level below the title row too, for the same reason. */}
+          <div className="page-content">
+            {ready ? pageContent(page, settings, telemetry, controller, texts) : null}
+          </div>
+          {/* A level below the title row in the page's tree, so that a screen reader still
+              says the title first. */}
+          <div className="corner-buttons">
+            <Fab
+              name="next"
+              icon="chevronRight"
+              style={{ left: 12, top: 12 }}
+              onTap={
+                viewOnly
+                  ? () => setOwnPage((shown) => (shown + 1) % PAGE_COUNT)
+                  : () => void controller.updatePage()
+              }
+            />
+            <Fab
+              name="sendTest1"
+              icon="send"
+              style={{ right: 12, top: 12 }}
+              // The printout is an operation of the host, refused to a screen that only watches.
+              onTap={viewOnly ? undefined : () => void home.sendTest()}
+            />
+          </div>
+          {ready && page === 0 ? (
+            <>
+              <div className="dashboard-indicator">{indicator}</div>
+              <BottomTexts count={telemetry.messageCount} texts={texts} />
+            </>
+          ) : null}
+          {viewOnly && onDashboard ? <ViewOnlyMarker onDashboard texts={texts} /> : null}
+          {onDashboard ? (
+            <StatusStack
+              place="bottom"
+              viewOnly={viewOnly}
+              freshness={freshness}
+              sound={sound}
+              texts={texts}
+            />
+          ) : null}
+          <RecordMarker onDashboard={onDashboard} />
+          {listOpen ? (
+            <PageList
+              page={page}
+              count={PAGE_COUNT}
+              onChoose={choose}
+              onClose={() => setListOpen(false)}
+              texts={texts}
+            />
+          ) : null}
         </div>
       </main>
     </FitScreen>

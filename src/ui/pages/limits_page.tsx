@@ -2,16 +2,30 @@
 // typed on the console's keypad as on the parameters page, each limit with its own switch; the
 // alarm history, newest first; and the peak hold with its reset. An entry the console cannot take
 // is refused at its field with the reason, before anything is sent.
-import { useState, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import { format } from '../../shared/format.js';
-import { ALARM_QUANTITIES, limitRefusal, type AlarmQuantity } from '../../shared/limit_rules.js';
-import type { AlarmHistoryEntry, LimitsFields, PeakFields } from '../../shared/records.js';
-import { useHolder, useWatch } from '../bridge/hooks.js';
+import { ALARM_QUANTITIES, isLimitValue, type AlarmQuantity } from '../../shared/limit_rules.js';
+import type {
+  AlarmHistoryEntry,
+  LimitHistoryEntry,
+  LimitSetting,
+  LimitsFields,
+  PeakFields,
+  PeakResetHistoryEntry,
+  WarnPercentHistoryEntry,
+} from '../../shared/records.js';
+import type { CallOutcome } from '../bridge/client.js';
+import { useHolder, useSessionRole, useWatch } from '../bridge/hooks.js';
 import { NumericKeyboard, type KeypadKey } from '../controls/numeric_keyboard.js';
+import { ZoneNote } from '../controls/zone_note.js';
 import { useTexts, type ScreenTexts } from '../i18n/index.js';
+import { refusalWords } from '../i18n/refusal_words.js';
 import { entryOf, typed, type Field } from './limit_entry.js';
 import { KEYPAD_EASING, KEYPAD_HEIGHT, KEYPAD_SLIDE_MS } from './para_page.js';
 import './limits_page.css';
+
+/** How long a switch-off waits for its second tap before it is given up. */
+export const CONFIRM_OFF_MS = 5000;
 
 interface Edit {
   readonly field: Field;
@@ -43,6 +57,58 @@ function fieldText(limits: LimitsFields, field: Field): string {
   return setting.value > 0 ? format(setting.value) : '—';
 }
 
+/** Why a call did not take, in the screen's language, for the field that asked. */
+function outcomeWords(outcome: Exclude<CallOutcome, { ok: true }>, texts: ScreenTexts): string {
+  return outcome.reason === 'offline'
+    ? texts.refusals.offline
+    : refusalWords(outcome.refusal, texts);
+}
+
+/** A limit as the history shows it: its value, or "关闭" while off. */
+function settingText(setting: LimitSetting, t: LimitTexts): string {
+  return setting.on ? format(setting.value) : t.off;
+}
+
+/** An operator's change of what guards the cable: what it was, what it became, who did it. */
+function OperatorRow({
+  entry,
+  t,
+}: {
+  readonly entry: LimitHistoryEntry | WarnPercentHistoryEntry | PeakResetHistoryEntry;
+  readonly t: LimitTexts;
+}): ReactElement {
+  let what: string;
+  let value: string;
+  switch (entry.kind) {
+    case 'limit': {
+      const caption = t.captions[entry.quantity];
+      // Switched on or off: said by the switch's own word; a new value: "修改".
+      what =
+        entry.from.on === entry.to.on
+          ? `${caption} ${t.changed}`
+          : `${caption} ${entry.to.on ? t.on : t.off}`;
+      value = `${settingText(entry.from, t)} → ${settingText(entry.to, t)}`;
+      break;
+    }
+    case 'warn-percent':
+      what = `${t.warnPercentCaption} ${t.changed}`;
+      value = `${format(entry.from)} % → ${format(entry.to)} %`;
+      break;
+    case 'peak-reset':
+      what = t.resetPeak;
+      value = entry.tension === null ? '—' : format(entry.tension);
+      break;
+  }
+  return (
+    <li className={`history-row operator ${entry.kind}`} data-kind={entry.kind}>
+      <span className="history-time">{timeText(entry.at)}</span>
+      <span className="history-what">{what}</span>
+      <span className="history-value">{value}</span>
+      <span className="history-ack">{t.by[entry.by]}</span>
+    </li>
+  );
+}
+
 function HistoryRow({
   entry,
   t,
@@ -50,6 +116,37 @@ function HistoryRow({
   readonly entry: AlarmHistoryEntry;
   readonly t: LimitTexts;
 }): ReactElement {
+  if (entry.kind === 'restart') {
+    return (
+      <li className="history-row restart" data-kind="restart">
+        <span className="history-time">{timeText(entry.at)}</span>
+        <span className="history-what">{t.restart}</span>
+        <span className="history-value" />
+        <span className="history-ack" />
+      </li>
+    );
+  }
+  if (entry.kind === 'limit' || entry.kind === 'warn-percent' || entry.kind === 'peak-reset') {
+    return <OperatorRow entry={entry} t={t} />;
+  }
+  if (entry.kind === 'overload') {
+    return (
+      <li className="history-row overload">
+        <span className="history-time">{timeText(entry.at)}</span>
+        <span className="history-what">
+          {t.quantities[entry.quantity]} {t.overload}
+        </span>
+        <span className="history-value">
+          {t.overloadValue(
+            format(entry.value),
+            format(entry.limit),
+            format(Math.round(entry.durationMs ?? 0)),
+          )}
+        </span>
+        <span className="history-ack" />
+      </li>
+    );
+  }
   const raised = entry.to !== 'normal';
   return (
     <li className={`history-row to-${entry.to}`}>
@@ -71,13 +168,19 @@ function HistoryRow({
   );
 }
 
+/** A key for a row: its time and what it is, which no two rows share. */
+function rowKey(entry: AlarmHistoryEntry, index: number): string {
+  return `${entry.at}-${entry.kind ?? 'change'}-${index}`;
+}
+
 function PeakRow({
   peak,
   onReset,
   texts,
 }: {
   readonly peak: PeakFields | undefined;
-  readonly onReset: () => void;
+  /** Undefined on a screen that may only watch. */
+  readonly onReset: (() => void) | undefined;
   readonly texts: ScreenTexts;
 }): ReactElement {
   return (
@@ -90,7 +193,12 @@ function PeakRow({
           <span className="limits-peak-time">{timeText(peak.at)}</span>
         ) : null}
       </span>
-      <button type="button" className="limits-button" onClick={onReset}>
+      <button
+        type="button"
+        className="limits-button"
+        disabled={onReset === undefined}
+        onClick={onReset}
+      >
         {texts.limits.resetPeak}
       </button>
     </div>
@@ -105,8 +213,16 @@ export function LimitsPage(): ReactElement {
   const peakHolder = useHolder('peakProvider');
   const texts = useTexts();
   const t = texts.limits;
+  const canOperate = useSessionRole() !== 'view';
   const [edit, setEdit] = useState<Edit | undefined>(undefined);
   const [reasons, setReasons] = useState<Partial<Record<Field, string>>>({});
+  // The limit whose switch-off waits for its second tap, if any.
+  const [confirming, setConfirming] = useState<AlarmQuantity | undefined>(undefined);
+  useEffect(() => {
+    if (confirming === undefined) return undefined;
+    const timer = setTimeout(() => setConfirming(undefined), CONFIRM_OFF_MS);
+    return () => clearTimeout(timer);
+  }, [confirming]);
 
   const refuse = (field: Field, reason: string | undefined): void =>
     setReasons((shown) => ({ ...shown, [field]: reason }));
@@ -114,7 +230,9 @@ export function LimitsPage(): ReactElement {
   const start = (field: Field): void => {
     if (!limits) return;
     const current = field === 'warnPercent' ? limits.warnPercent : limits[field].value;
-    refuse(field, undefined);
+    // A refusal belongs to the entry it answered: another field chosen, it has gone.
+    setReasons({});
+    setConfirming(undefined);
     setEdit({ field, text: current > 0 ? format(current) : '' });
   };
 
@@ -131,7 +249,7 @@ export function LimitsPage(): ReactElement {
     if (outcome.ok) {
       setEdit((now) => (now?.field === field ? undefined : now));
     } else {
-      refuse(field, outcome.error);
+      refuse(field, outcomeWords(outcome, texts));
     }
   };
 
@@ -147,13 +265,25 @@ export function LimitsPage(): ReactElement {
   const toggle = async (quantity: AlarmQuantity): Promise<void> => {
     if (!limits) return;
     const setting = limits[quantity];
-    if (!setting.on && limitRefusal(quantity, setting.value) !== undefined) {
+    if (!setting.on && !isLimitValue(quantity, setting.value)) {
       refuse(quantity, t.enterLimitFirst);
       return;
     }
-    refuse(quantity, undefined);
-    const outcome = await controller.setLimitOn(quantity, !setting.on);
-    if (!outcome.ok) refuse(quantity, outcome.error);
+    setReasons({});
+    // Switching a limit off stops guarding the cable: it takes a second tap, on a button that
+    // names the limit. Switching on takes one.
+    if (setting.on) {
+      setConfirming(quantity);
+      return;
+    }
+    const outcome = await controller.setLimitOn(quantity, true);
+    if (!outcome.ok) refuse(quantity, outcomeWords(outcome, texts));
+  };
+
+  const switchOff = async (quantity: AlarmQuantity): Promise<void> => {
+    setConfirming(undefined);
+    const outcome = await controller.setLimitOn(quantity, false);
+    if (!outcome.ok) refuse(quantity, outcomeWords(outcome, texts));
   };
 
   const fields: readonly Field[] = [...ALARM_QUANTITIES, 'warnPercent'];
@@ -178,6 +308,7 @@ export function LimitsPage(): ReactElement {
                   aria-describedby={valueId}
                   data-editing={editing}
                   data-on={on}
+                  disabled={!canOperate}
                   onClick={() => start(field)}
                 >
                   {/* The name is the caption; the value, or the text being typed, is read as
@@ -195,11 +326,22 @@ export function LimitsPage(): ReactElement {
                     className="limit-switch"
                     aria-checked={on}
                     aria-label={t.switchName(caption)}
+                    disabled={!canOperate}
                     onClick={() => void toggle(field)}
                   >
                     {on ? t.on : t.off}
                   </button>
                 )}
+                {field !== 'warnPercent' && confirming === field ? (
+                  <button
+                    type="button"
+                    className="limit-confirm-off"
+                    data-testid={`confirm-off-${field}`}
+                    onClick={() => void switchOff(field)}
+                  >
+                    {t.confirmOff(caption)}
+                  </button>
+                ) : null}
                 {reasons[field] !== undefined ? (
                   <span className="limit-reason" role="status" data-testid={`reason-${field}`}>
                     {reasons[field]}
@@ -208,16 +350,22 @@ export function LimitsPage(): ReactElement {
               </div>
             );
           })}
-          <PeakRow peak={peak} onReset={() => void peakHolder.resetPeak()} texts={texts} />
+          <PeakRow
+            peak={peak}
+            onReset={canOperate ? () => void peakHolder.resetPeak() : undefined}
+            texts={texts}
+          />
         </div>
       ) : null}
       <section className="limits-history" aria-label={t.historyTitle}>
-        <h2 className="limits-history-title">{t.historyTitle}</h2>
+        <h2 className="limits-history-title">
+          {t.historyTitle} <ZoneNote />
+        </h2>
         {history && history.entries.length > 0 ? (
           <ol className="history-list" data-testid="alarm-history" aria-label={t.historyTitle}>
-            {[...history.entries].reverse().map((entry) => (
-              <HistoryRow key={`${entry.at}-${entry.quantity}-${entry.to}`} entry={entry} t={t} />
-            ))}
+            {history.entries
+              .map((entry, index) => <HistoryRow key={rowKey(entry, index)} entry={entry} t={t} />)
+              .reverse()}
           </ol>
         ) : (
           <p className="history-empty">{t.historyEmpty}</p>

@@ -5,7 +5,7 @@
 import { useLayoutEffect, useRef, type ReactElement, type ReactNode } from 'react';
 import { format } from '../../shared/format.js';
 import type { EditorFields, EntryRefusal, PresetFields } from '../../shared/records.js';
-import { useHolder, useWatch, type HolderProxy } from '../bridge/hooks.js';
+import { useHolder, useSessionRole, useWatch, type HolderProxy } from '../bridge/hooks.js';
 import { Fab } from '../controls/fab.js';
 import { NumericKeyboard } from '../controls/numeric_keyboard.js';
 import { useTexts, type ScreenTexts } from '../i18n/index.js';
@@ -29,7 +29,7 @@ const ARROW_SIZE = 36;
 function _buildEditableField(
   isEditing: boolean,
   label: string,
-  onTap: () => void,
+  onTap: (() => void) | undefined,
   displayValue: string,
   valueId: string,
   noteId?: string,
@@ -41,6 +41,8 @@ function _buildEditableField(
       aria-label={label}
       aria-describedby={noteId ? `${valueId} ${noteId}` : valueId}
       data-editing={isEditing}
+      // Undefined on a screen that may only watch: the editor's operations would be refused.
+      disabled={onTap === undefined}
       onClick={onTap}
     >
       <span className="para-field-caption" aria-hidden="true">
@@ -143,14 +145,18 @@ function Header({
   state,
   editor,
   title,
+  canOperate,
 }: {
   readonly state: EditorFields;
   readonly editor: HolderProxy<'appStateProvider'>;
   readonly title: string;
+  readonly canOperate: boolean;
 }): ReactElement {
   const { index } = state;
   const hasPrevious = index > 0;
   const hasNext = index < LAST_ROW;
+  // A view-only screen keeps the arrows' looks; neither takes a tap.
+  const stepTo = (row: number) => (canOperate ? () => void editor.setIndex(row) : undefined);
   // The header's own flow places the buttons, not the home screen's corner offsets.
   const inRow = { position: 'relative' } as const;
   return (
@@ -160,7 +166,7 @@ function Header({
         icon={hasPrevious ? 'arrowBack' : undefined}
         iconSize={ARROW_SIZE}
         style={inRow}
-        onTap={hasPrevious ? () => void editor.setIndex(index - 1) : undefined}
+        onTap={hasPrevious ? stepTo(index - 1) : undefined}
       />
       <h2 className="para-title">{title}</h2>
       <Fab
@@ -168,7 +174,7 @@ function Header({
         icon={hasNext ? 'arrowForward' : undefined}
         iconSize={ARROW_SIZE}
         style={inRow}
-        onTap={hasNext ? () => void editor.setIndex(index + 1) : undefined}
+        onTap={hasNext ? stepTo(index + 1) : undefined}
       />
     </div>
   );
@@ -178,6 +184,7 @@ export function ParametersPage(): ReactElement {
   const state = useWatch('appStateProvider');
   const preset = useWatch('depthPresetProvider');
   const editor = useHolder('appStateProvider');
+  const canOperate = useSessionRole() !== 'view';
   const texts = useTexts();
   const typing = state !== undefined && state.editingField !== '';
   const first = state ? noteFor(state, preset, 'value1') : undefined;
@@ -193,12 +200,13 @@ export function ParametersPage(): ReactElement {
               state={state}
               editor={editor}
               title={texts.params.titles[state.index] ?? state.title}
+              canOperate={canOperate}
             />
             {fieldSlot(
               _buildEditableField(
                 state.editingField === 'value1',
                 texts.params.firstCaptions[state.index] ?? state.name1,
-                () => void editor.startEditing('value1'),
+                canOperate ? () => void editor.startEditing('value1') : undefined,
                 state.editingField === 'value1' ? state.tempInput : format(state.value1),
                 'para-value-1',
                 first ? 'para-note-1' : undefined,
@@ -212,7 +220,7 @@ export function ParametersPage(): ReactElement {
                   _buildEditableField(
                     state.editingField === 'value2',
                     texts.params.secondCaptions[state.index] || state.name2,
-                    () => void editor.startEditing('value2'),
+                    canOperate ? () => void editor.startEditing('value2') : undefined,
                     state.editingField === 'value2' ? state.tempInput : format(state.value2),
                     'para-value-2',
                     second ? 'para-note-2' : undefined,

@@ -1,5 +1,7 @@
-// The marker every page shows while frames are not being recorded although recording is on: a
-// disk that refuses writes. Recording turned off on purpose shows nothing.
+// The marker every page shows while the disk refuses what the console must keep: frames not
+// being recorded although recording is on, or settings the operator changed that are held in
+// memory only (a restart now would start with the old ones). Recording turned off on purpose
+// shows nothing.
 import type { ReactElement } from 'react';
 import { useWatch } from '../bridge/hooks.js';
 import { useTexts } from '../i18n/index.js';
@@ -14,16 +16,22 @@ export function RecordMarker({
   readonly onDashboard: boolean;
 }): ReactElement | null {
   const status = useWatch('recordStatusProvider');
+  const saves = useWatch('saveStatusProvider');
   const t = useTexts().record;
-  if (status?.state !== 'paused') return null;
-  const why = status.reason === 'disk full' ? t.diskFull : t.cannotWrite;
+  const shown: string[] = [];
+  if (saves !== undefined && !saves.settingsSaved) shown.push(t.settingsUnsaved);
+  if (saves !== undefined && !saves.historySaved) shown.push(t.historyUnsaved);
+  if (status?.state === 'paused') {
+    shown.push(t.paused(status.reason === 'disk full' ? t.diskFull : t.cannotWrite));
+  }
+  if (shown.length === 0) return null;
   return (
     <div
       className={`record-marker${onDashboard ? ' on-dashboard' : ''}`}
       role="status"
       data-testid="record-marker"
     >
-      {t.paused(why)}
+      {shown.join(' · ')}
     </div>
   );
 }

@@ -4,8 +4,9 @@
 // A tension that creeps up during a haul, or snatch loads in a sea, are read here rather than off
 // a needle. Sized for the winch control position: read at arm's length, on 800 x 480 too.
 import { memo, useEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
-import type { SettingsFields } from '../../shared/records.js';
+import type { PeakFields, SettingsFields } from '../../shared/records.js';
 import { useBridgeStatus, useQuery, useWatch } from '../bridge/hooks.js';
+import { ZoneNote } from '../controls/zone_note.js';
 import { usePageTexts, type PageTexts } from '../i18n/index.js';
 import { WINDOWS_MS, type WindowMs } from './trend/trend_model.js';
 import { TrendView, type PeakSummary } from './trend/trend_view.js';
@@ -136,13 +137,31 @@ function TimePanel(props: {
   );
 }
 
+/**
+ * When the window's peak came. A bin keeps only its least and greatest values, not when they
+ * came; the peak hold keeps the frame's own time of the highest tension since its reset, so when
+ * the window's peak is that one, its time is the frame's. Otherwise the bin is all that is known,
+ * and the time says it is approximate.
+ */
+export function peakTime(peak: PeakSummary, held: PeakFields | undefined): string {
+  const exact =
+    held !== undefined &&
+    held.at !== null &&
+    held.tension === peak.value &&
+    held.at >= peak.at &&
+    held.at < peak.at + peak.binMs;
+  return exact ? clock(held.at as number) : `≈${clock(peak.at)}`;
+}
+
 function peakText(
   T: TrendTexts,
   peak: PeakSummary | null,
+  held: PeakFields | undefined,
   settings: SettingsFields | undefined,
 ): string {
   if (peak === null) return T.noPeak;
-  return `${T.peak} ${peak.value} ${unit(T.tensionUnits, settings?.unitTEN ?? 0)} · ${clock(peak.at)}`;
+  const tensionUnit = unit(T.tensionUnits, settings?.unitTEN ?? 0);
+  return `${T.peak} ${peak.value} ${tensionUnit} · ${peakTime(peak, held)}`;
 }
 
 export const TrendPage = memo(function TrendPage(): ReactElement {
@@ -154,6 +173,7 @@ export const TrendPage = memo(function TrendPage(): ReactElement {
   const casts = useWatch('castsProvider');
   const settings = useWatch('userProvider');
   const telemetry = useWatch('trovikDataProvider');
+  const held = useWatch('peakProvider');
   const status = useBridgeStatus();
   const query = useQuery();
   // The plots' colours are read from the page's style when the view is made: a new display mode
@@ -229,8 +249,9 @@ export const TrendPage = memo(function TrendPage(): ReactElement {
           ))}
         </div>
         <div className="trend-peak" data-testid="trend-peak" role="status">
-          {peakText(T, peak, settings)}
+          {peakText(T, peak, held, settings)}
         </div>
+        <ZoneNote className="trend-zone" />
       </div>
       <TimePanel
         T={T}

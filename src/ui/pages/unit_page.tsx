@@ -9,7 +9,7 @@ import {
   type DisplayFields,
 } from '../../shared/display.js';
 import type { SettingsFields } from '../../shared/records.js';
-import { useHolder, useWatch, type HolderProxy } from '../bridge/hooks.js';
+import { useHolder, useSessionRole, useWatch, type HolderProxy } from '../bridge/hooks.js';
 import { LANGUAGE_NAMES, type ScreenTexts } from '../i18n/index.js';
 
 interface UnitRow {
@@ -61,12 +61,20 @@ function ChoiceRow({
   /** Three choices share the room of the other rows' two. */
   readonly wide?: boolean;
 }): ReactElement {
+  // A screen that may only watch shows every choice as it is, none as one it could make.
+  const viewOnly = useSessionRole() === 'view';
   return (
     <div className={wide ? 'unit-row three' : 'unit-row'} role="radiogroup" aria-label={label}>
       <span className="unit-label">{label}</span>
       {choices.map((choice) => (
-        <label className="unit-choice" key={choice.key} lang={choice.lang}>
-          <input type="radio" name={name} checked={choice.checked} onChange={choice.onChoose} />
+        <label className="unit-choice" key={choice.key} lang={choice.lang} data-disabled={viewOnly}>
+          <input
+            type="radio"
+            name={name}
+            checked={choice.checked}
+            disabled={viewOnly}
+            onChange={choice.onChoose}
+          />
           <span>{choice.text}</span>
         </label>
       ))}

@@ -1,13 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { telemetryClockProvider } from '../../../src/core/freshness/frame_clock.js';
 import { judgeFreshness, type FreshnessInput } from '../../../src/core/freshness/freshness.js';
 import { freshnessProvider } from '../../../src/core/freshness/freshness_provider.js';
 import { linkLimitsProvider } from '../../../src/core/freshness/link_limits.js';
-import { canClientProvider } from '../../../src/core/providers/trovik_provider.js';
-import type { CanClient } from '../../../src/core/services/can_client.js';
+import {
+  canClientProvider,
+  telemetryStreamProvider,
+} from '../../../src/core/telemetry/trovik_provider.js';
+import type { CanClient } from '../../../src/core/telemetry/can_client.js';
 import { override } from '../../../src/core/state/index.js';
-import type { FreshnessFields, LinkState } from '../../../src/shared/records.js';
+import type { FreshnessFields, LinkProblem, LinkState } from '../../../src/shared/records.js';
 import { fakePlatform, scopeWith } from '../../support/fake_platform.js';
+import { HandFedStream } from '../../support/telemetry.js';
 
 describe('the judgement', () => {
   const base: FreshnessInput = {
@@ -43,6 +46,21 @@ describe('the judgement', () => {
       16_000,
     ],
     ['a clock that seems to run back', { now: 9000 }, 'live', 0, 12_001],
+    // Connected again after a loss, but no frame through the new link: still down.
+    [
+      'connected again, no frame since the loss',
+      { lostSinceFrame: true, now: 15_000 },
+      'down',
+      5,
+      16_000,
+    ],
+    [
+      'connected again, limit 0: live at once',
+      { lostSinceFrame: true, staleAfterMs: 0, now: 15_000 },
+      'live',
+      0,
+      undefined,
+    ],
   ])('%s', (_case, change, state, age, changesAt) => {
     expect(judgeFreshness({ ...base, ...change })).toEqual({ state, age, changesAt });
   });
@@ -51,6 +69,7 @@ describe('the judgement', () => {
 /** The link as the freshness holder sees the client. */
 class FakeLink {
   state: LinkState = 'connecting';
+  lastProblem: LinkProblem | undefined;
   readonly #listeners = new Set<(state: LinkState) => void>();
   onStateChange(listener: (state: LinkState) => void): () => void {
     this.#listeners.add(listener);
@@ -77,9 +96,11 @@ describe('the freshness store', () => {
     limit = 2000,
   ) {
     const link = new FakeLink();
+    const stream = new HandFedStream();
     const scope = scopeWith(
       fakePlatform(),
       override(canClientProvider, link as unknown as CanClient),
+      override(telemetryStreamProvider, stream),
       override(linkLimitsProvider, { staleAfterMs: limit, receiveTimeoutMs: 0 }),
     );
     const start = Date.now();
@@ -89,7 +110,6 @@ describe('the freshness store', () => {
     };
     const watch = scope.watch(freshnessProvider, note);
     note(watch.value);
-    const clock = scope.read(telemetryClockProvider);
     let reporting = false;
     const events = [...script];
     for (let t = 0; t <= until; t += 10) {
@@ -99,7 +119,7 @@ describe('the freshness store', () => {
         else if (event === 'drop') link.set('waiting');
         else reporting = event === 'frames';
       }
-      if (reporting && t % 50 === 0) clock.mark();
+      if (reporting && t % 50 === 0) stream.push();
       await vi.advanceTimersByTimeAsync(10);
     }
     watch.close();
@@ -130,13 +150,40 @@ describe('the freshness store', () => {
       [9950, 'down', 5, 9000],
       [10_950, 'down', 6, 9000],
       [11_950, 'down', 7, 9000],
-      // Connected again, but the values shown are still the old ones.
-      [12_000, 'stale', 7, 12_000],
-      [12_950, 'stale', 8, 12_000],
-      [13_950, 'stale', 9, 12_000],
+      // Connected again, but nothing has come through the new link: still down, the seconds
+      // counted on from the loss.
+      [12_950, 'down', 8, 9000],
+      [13_950, 'down', 9, 9000],
       // The first frame makes it live at once, not at the next check.
       [14_000, 'live', 0, 14_000],
     ]);
+  });
+
+  it('says what broke the link while down, and nothing of it once live again', async () => {
+    const link = new FakeLink();
+    const stream = new HandFedStream();
+    const scope = scopeWith(
+      fakePlatform(),
+      override(canClientProvider, link as unknown as CanClient),
+      override(telemetryStreamProvider, stream),
+      override(linkLimitsProvider, { staleAfterMs: 2000, receiveTimeoutMs: 0 }),
+    );
+    const record = () => scope.read(freshnessProvider);
+    link.set('connected');
+    stream.push();
+    expect(record()).toMatchObject({ state: 'live' });
+    link.lastProblem = { kind: 'silent', seconds: 15 };
+    link.set('waiting');
+    expect(record()).toMatchObject({ state: 'down', problem: { kind: 'silent', seconds: 15 } });
+    // A refused attempt while down: the same state, the new reason.
+    link.lastProblem = { kind: 'error', code: 'ECONNREFUSED' };
+    link.set('connecting');
+    expect(record().problem).toEqual({ kind: 'error', code: 'ECONNREFUSED' });
+    link.set('connected');
+    expect(record().state).toBe('down');
+    stream.push();
+    expect(record()).toEqual({ state: 'live', since: Date.now(), age: 0 });
+    scope.dispose();
   });
 
   it('marks a gateway that never reports as stale two seconds after start', async () => {
@@ -187,14 +234,16 @@ describe('the freshness store', () => {
 
   it('reports the age of the last frame in milliseconds', async () => {
     const link = new FakeLink();
+    const stream = new HandFedStream();
     const scope = scopeWith(
       fakePlatform(),
       override(canClientProvider, link as unknown as CanClient),
+      override(telemetryStreamProvider, stream),
     );
     scope.read(freshnessProvider);
     const holder = scope.readHolder(freshnessProvider);
     expect(holder.frameAgeMs).toBeNull();
-    scope.read(telemetryClockProvider).mark();
+    stream.push();
     await vi.advanceTimersByTimeAsync(1234);
     expect(holder.frameAgeMs).toBe(1234);
     scope.dispose();

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   checksum,
   csvLine,
+  feedNameProblem,
   padded,
   rdLine,
   type FeedSample,
@@ -45,7 +46,7 @@ describe('the winch record line', () => {
     ],
   ])('%s', (_name, values, fields) => {
     const sample: FeedSample = { time: T, speed: 0, tension: 0, depth: 0, ...metric, ...values };
-    const line = rdLine(sample, '02');
+    const line = rdLine(sample, { lanId: '02' });
     const body = `02RD,2024-04-06T00:25:05.302,${fields},`;
     expect(line).toBe(`${body}${checksum(body)}`);
   });
@@ -54,7 +55,7 @@ describe('the winch record line', () => {
     expect(checksum('A,')).toBe(65 + 44);
     // Beyond ASCII, the bytes of its UTF-8 form: "é" is C3 A9.
     expect(checksum('é,')).toBe(0xc3 + 0xa9 + 44);
-    const line = rdLine({ time: T, speed: 0, tension: 0, depth: 0, ...metric }, '0a');
+    const line = rdLine({ time: T, speed: 0, tension: 0, depth: 0, ...metric }, { lanId: '0a' });
     const cut = line.lastIndexOf(',') + 1;
     expect(line.startsWith('0ARD,')).toBe(true);
     expect(Number(line.slice(cut))).toBe(
@@ -80,7 +81,30 @@ describe('the winch record line', () => {
     // A small negative value rounds to zero, not to "-0".
     [{ tension: -0.2, speed: -1, depth: -0.04 }, '2024-04-06T00:25:05.302Z,0,0.0,0.0'],
     [{ tension: -20.8652, speed: 0, depth: -12.34 }, '2024-04-06T00:25:05.302Z,-46,0.0,-12.3'],
-  ])('writes the csv form of %j in the same units', (values, line) => {
-    expect(csvLine({ time: T, speed: 0, tension: 0, depth: 0, ...metric, ...values })).toBe(line);
+  ])('writes the csv form of %j in the same units, after the LAN id', (values, line) => {
+    const sample = { time: T, speed: 0, tension: 0, depth: 0, ...metric, ...values };
+    expect(csvLine(sample, { lanId: '0b' })).toBe(`0B,${line}`);
+  });
+
+  it("carries the winch's name as the third field, summed with the rest", () => {
+    const sample = { time: T, speed: 6000, tension: 1000, depth: 664, ...metric };
+    const body = '02RD,2024-04-06T00:25:05.302,AFT WINCH,00002205,00000100,000664.0,';
+    expect(rdLine(sample, { lanId: '02', name: 'AFT WINCH' })).toBe(`${body}${checksum(body)}`);
+    expect(csvLine(sample, { lanId: '02', name: 'AFT WINCH' })).toBe(
+      '02,2024-04-06T00:25:05.302Z,AFT WINCH,2205,100.0,664.0',
+    );
+  });
+
+  it.each([
+    ['CTD-1', undefined],
+    ['~ a name of 16 ~', undefined],
+    ['', /empty/],
+    ['a name of 17 char', /longer than 16/],
+    ['AFT,WINCH', /comma/],
+    ['AFT\tWINCH', /printable ASCII/],
+    ['绞车', /printable ASCII/],
+  ])('takes %j as a name or says why not', (name, problem) => {
+    if (problem === undefined) expect(feedNameProblem(name)).toBeUndefined();
+    else expect(feedNameProblem(name)).toMatch(problem);
   });
 });

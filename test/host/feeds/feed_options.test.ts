@@ -7,6 +7,7 @@ describe('the feed options', () => {
       feed: [],
       feedRate: 'every',
       feedId: '01',
+      feedName: undefined,
       feedFormat: 'rd',
       mqtt: undefined,
       mqttRate: 2,
@@ -54,6 +55,7 @@ describe('the feed options', () => {
       { mqttCert: 'c.pem', mqttKey: 'k.pem', mqttCa: 'ca.pem' },
     ],
     [['--name', 'aft winch'], { name: 'aft winch' }],
+    [['--feed-name', 'AFT CTD WINCH'], { feedName: 'AFT CTD WINCH' }],
   ])('%j', (argv, expected) => {
     expect(parseOptions(argv)).toEqual({ ok: true, options: { ...DEFAULTS, ...expected } });
   });
@@ -75,6 +77,10 @@ describe('the feed options', () => {
     [['--mqtt-password', 'secret'], /unknown option "--mqtt-password"/],
     [['--name', 'a/b'], /--name "a\/b" holds "\+", "#" or "\/"/],
     [['--name', ''], /--name "" is empty/],
+    [['--feed-name', 'AFT,1'], /--feed-name "AFT,1" holds a comma/],
+    [['--feed-name', 'THE AFT CTD WINCH'], /--feed-name .* is longer than 16 characters/],
+    [['--feed-name', 'AFT\u0000'], /--feed-name .* not printable ASCII/],
+    [['--feed-name'], /--feed-name needs a name/],
   ])('%j is refused: %s', (argv, message) => {
     const result = parseOptions(argv);
     expect(result.ok).toBe(false);

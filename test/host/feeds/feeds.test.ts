@@ -13,7 +13,7 @@ import {
 } from '../../../src/host/feeds/feed_targets.js';
 import { openFeeds } from '../../../src/host/feeds/feeds.js';
 import type { BrokerConnector, LinkEvents } from '../../../src/host/feeds/mqtt_publisher.js';
-import { fakeSources, sample } from './support/fake_sources.js';
+import { castRow, fakeSources, sample } from './support/fake_sources.js';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -81,6 +81,7 @@ function open(options: {
   targets: UdpTarget[];
   rate?: Rate;
   format?: 'rd' | 'csv';
+  feedName?: string;
   mqttRate?: Rate;
 }) {
   const setup: FeedSetup = {
@@ -89,6 +90,7 @@ function open(options: {
       targets: options.targets,
       rate: options.rate ?? 'every',
       lanId: '02',
+      feedName: options.feedName,
       format: options.format ?? 'rd',
     },
     mqtt: { target: mqtt('mqtt://127.0.0.1:1883'), credentials: {}, rate: options.mqttRate ?? 2 },
@@ -151,21 +153,22 @@ describe('the feeds together', () => {
     ]);
   });
 
-  it('send CSV at the feed rate asked for', async () => {
+  it('send CSV at the feed rate asked for, with the LAN id and the name', async () => {
     const a = await listener();
     const { emit } = open({
       targets: [udp(`udp://127.0.0.1:${a.port}`)],
       rate: 5,
       format: 'csv',
+      feedName: 'AFT',
     });
     for (let i = 0; i < 20; i++) emit(1_712_363_105_000 + i * 50);
     await a.count(5);
     expect(a.lines).toEqual([
-      '2024-04-06T00:25:05.000Z,2205,100.0,664.0\r\n',
-      '2024-04-06T00:25:05.200Z,2205,100.0,664.0\r\n',
-      '2024-04-06T00:25:05.400Z,2205,100.0,664.0\r\n',
-      '2024-04-06T00:25:05.600Z,2205,100.0,664.0\r\n',
-      '2024-04-06T00:25:05.800Z,2205,100.0,664.0\r\n',
+      '02,2024-04-06T00:25:05.000Z,AFT,2205,100.0,664.0\r\n',
+      '02,2024-04-06T00:25:05.200Z,AFT,2205,100.0,664.0\r\n',
+      '02,2024-04-06T00:25:05.400Z,AFT,2205,100.0,664.0\r\n',
+      '02,2024-04-06T00:25:05.600Z,AFT,2205,100.0,664.0\r\n',
+      '02,2024-04-06T00:25:05.800Z,AFT,2205,100.0,664.0\r\n',
     ]);
   });
 
@@ -184,20 +187,32 @@ describe('the feeds together', () => {
     sources.link.emit('connected');
     sources.freshness.emit('live');
     sources.alarms.emit({ tension: 'warning', speed: 'normal', 'bad/name': 'alarm' });
-    sources.casts.emit({ cast: 3, maxPayout: 812.4 });
+    sources.casts.emit(
+      castRow(3, { maxPayout: 2665, depthUnit: 'ft', maxTension: 44, tensionUnit: 'kN' }),
+    );
     sources.freshness.emit('stale');
     sources.alarms.emit({ tension: 'alarm', speed: 'normal' });
-    expect(fake.sent.map((m) => `${m.topic} ${m.payload}`)).toEqual([
-      'trovik/aft/status online',
-      'trovik/aft/link created',
-      'trovik/aft/link connected',
-      'trovik/aft/freshness live',
-      'trovik/aft/alarm/tension warning',
-      'trovik/aft/alarm/speed normal',
-      'trovik/aft/cast {"cast":3,"maxPayout":812.4}',
-      'trovik/aft/freshness stale',
-      'trovik/aft/alarm/tension alarm',
-    ]);
+    const cast = fake.sent.find((m) => m.topic === 'trovik/aft/cast');
+    // The row as the record keeps it, with its figures in SI beside.
+    expect(JSON.parse(cast!.payload)).toEqual({
+      ...castRow(3, { maxPayout: 2665, depthUnit: 'ft', maxTension: 44, tensionUnit: 'kN' }),
+      maxPayout_m: 812.292,
+      maxTension_N: 44_000,
+      payoutAtMaxTension_m: 3.048,
+    });
+    expect(fake.sent.map((m) => `${m.topic} ${m.topic.endsWith('cast') ? '' : m.payload}`)).toEqual(
+      [
+        'trovik/aft/status online',
+        'trovik/aft/link created',
+        'trovik/aft/link connected',
+        'trovik/aft/freshness live',
+        'trovik/aft/alarm/tension warning',
+        'trovik/aft/alarm/speed normal',
+        'trovik/aft/cast ',
+        'trovik/aft/freshness stale',
+        'trovik/aft/alarm/tension alarm',
+      ],
+    );
   });
 
   it('let go of every source and say "offline" when stopped', async () => {

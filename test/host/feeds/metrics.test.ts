@@ -17,8 +17,10 @@ import {
 import { openFeeds, type Feeds } from '../../../src/host/feeds/feeds.js';
 import type { BrokerConnector, LinkEvents } from '../../../src/host/feeds/mqtt_publisher.js';
 import { startServer, type RunningServer } from '../../../src/host/server.js';
+import type { LinkState } from '../../../src/shared/records.js';
 import { get } from '../../support/http.js';
 import { fakeSources, sample, type FakeSources } from './support/fake_sources.js';
+import { namingProblems } from './support/prometheus_names.js';
 import { parsePrometheusText, valueOf, type Family } from './support/prometheus_text.js';
 
 const cleanups: Array<() => Promise<unknown> | unknown> = [];
@@ -46,7 +48,9 @@ interface Running {
   scrape(headers?: Record<string, string>): Promise<Map<string, Family>>;
 }
 
-async function start(options: { token?: string; mqtt?: boolean } = {}): Promise<Running> {
+async function start(
+  options: { token?: string; mqtt?: boolean; link?: LinkState } = {},
+): Promise<Running> {
   const dir = await mkdtemp(join(tmpdir(), 'trovik-metrics-'));
   cleanups.push(() => rm(dir, { recursive: true, force: true }));
   await writeFile(join(dir, 'index.html'), '<title>trovik</title>');
@@ -67,8 +71,8 @@ async function start(options: { token?: string; mqtt?: boolean } = {}): Promise<
       ? { target: mqtt('mqtt://127.0.0.1:1883'), credentials: {}, rate: 'every' }
       : undefined,
   };
-  const feeds = openFeeds(setup, { line: () => {} }, { connector });
-  const fake = fakeSources();
+  const feeds = openFeeds(setup, { line: () => {} }, { connector, version: '1.2.3' });
+  const fake = fakeSources(options.link);
   feeds.start(fake.sources);
   cleanups.push(() => feeds.stop());
   const server: RunningServer = await startServer({
@@ -99,9 +103,16 @@ async function start(options: { token?: string; mqtt?: boolean } = {}): Promise<
 describe('GET /metrics', () => {
   it('is valid exposition text with every family of the console, typed', async () => {
     const running = await start({ mqtt: true });
+    running.fake.record = { bytes: 4096, rows: 12 };
+    running.fake.telemetry.emit(sample(1_712_363_105_302));
     const families = await running.scrape();
-    const types = Object.fromEntries([...families.values()].map((f) => [f.name, f.type]));
+    const types = Object.fromEntries(
+      [...families.values()]
+        .filter((f) => f.name.startsWith('trovik_'))
+        .map((f) => [f.name, f.type]),
+    );
     expect(types).toEqual({
+      trovik_build_info: 'gauge',
       trovik_link_state: 'gauge',
       trovik_link_connect_attempts_total: 'counter',
       trovik_link_reconnects_total: 'counter',
@@ -117,11 +128,23 @@ describe('GET /metrics', () => {
       trovik_mqtt_published_total: 'counter',
       trovik_mqtt_dropped_total: 'counter',
       trovik_mqtt_queued: 'gauge',
-      trovik_event_loop_lag_seconds: 'gauge',
+      trovik_record_bytes: 'gauge',
+      trovik_record_rows_total: 'counter',
+      trovik_tension_newtons: 'gauge',
+      trovik_speed_metres_per_second: 'gauge',
+      trovik_payout_metres: 'gauge',
+      trovik_last_frame_timestamp_seconds: 'gauge',
+      trovik_event_loop_lag_seconds: 'summary',
     });
+    // The process's and Node's own, as every Node service has them.
+    for (const name of ['process_cpu_seconds_total', 'process_resident_memory_bytes']) {
+      expect(families.has(name)).toBe(true);
+    }
+    expect(families.has('nodejs_eventloop_lag_seconds')).toBe(true);
+    expect(valueOf(families, 'trovik_build_info', { version: '1.2.3' })).toBe(1);
     expect([...families.values()].every((f) => f.help !== undefined && f.help !== '')).toBe(true);
     expect(valueOf(families, 'trovik_link_state', { state: 'created' })).toBe(1);
-    expect(valueOf(families, 'trovik_frames_received_total')).toBe(0);
+    expect(valueOf(families, 'trovik_frames_received_total')).toBe(1);
   });
 
   it('moves with the traffic', async () => {
@@ -168,7 +191,7 @@ describe('GET /metrics', () => {
       speedNormal: valueOf(m, 'trovik_alarm_state', { quantity: 'speed', state: 'normal' }),
       speedWarning: valueOf(m, 'trovik_alarm_state', { quantity: 'speed', state: 'warning' }),
       bytes: valueOf(m, 'trovik_record_bytes'),
-      rows: valueOf(m, 'trovik_record_rows'),
+      rows: valueOf(m, 'trovik_record_rows_total'),
       sent: valueOf(m, 'trovik_feed_lines_sent_total', feed),
       dropped: valueOf(m, 'trovik_feed_lines_dropped_total', feed),
       mqttConnected: valueOf(m, 'trovik_mqtt_connected'),
@@ -202,6 +225,49 @@ describe('GET /metrics', () => {
     fake.telemetry.emit(sample(300));
     const later = await running.scrape();
     expect(valueOf(later, 'trovik_frames_received_total')).toBe(6);
+  });
+
+  // units (dep, spd, ten) | tension, speed, depth shown | N, m/s, m
+  const values: ReadonlyArray<
+    readonly [string, readonly [number, number, number], readonly [number, number, number]]
+  > = [
+    ['kg, m/h, m', [1000, 7200, 664], [9806.65, 2, 664]],
+    ['kN, ft/min, ft', [10, 600, 1000], [10_000, 3.048, 304.8]],
+  ];
+  it.each(values)('gives the latest values in base units: %s', async (name, shown, base) => {
+    const running = await start();
+    const feet = name.includes('ft');
+    const [tension, speed, depth] = shown;
+    running.fake.telemetry.emit({
+      time: 1_712_363_105_302,
+      tension,
+      speed,
+      depth,
+      unitDEP: feet ? 1 : 0,
+      unitSPD: feet ? 1 : 0,
+      unitTEN: feet ? 1 : 0,
+    });
+    const m = await running.scrape();
+    expect(valueOf(m, 'trovik_tension_newtons')).toBeCloseTo(base[0], 6);
+    expect(valueOf(m, 'trovik_speed_metres_per_second')).toBeCloseTo(base[1], 6);
+    expect(valueOf(m, 'trovik_payout_metres')).toBeCloseTo(base[2], 6);
+    expect(valueOf(m, 'trovik_last_frame_timestamp_seconds')).toBe(1_712_363_105.302);
+  });
+
+  it('has no values before the first frame, rather than zeros nobody read', async () => {
+    const m = await (await start()).scrape();
+    expect([...m.keys()].filter((n) => /newtons|metres|last_frame/.test(n))).toEqual([]);
+  });
+
+  it('counts the first connection to the gateway, made before the feeds started', async () => {
+    const running = await start({ link: 'connected' });
+    running.fake.link.emit('disconnected');
+    running.fake.link.emit('waiting');
+    running.fake.link.emit('connecting');
+    running.fake.link.emit('connected');
+    const m = await running.scrape();
+    expect(valueOf(m, 'trovik_link_connect_attempts_total')).toBe(2);
+    expect(valueOf(m, 'trovik_link_reconnects_total')).toBe(1);
   });
 
   it('shows the MQTT queue dropping while the broker is away', async () => {
@@ -264,6 +330,57 @@ describe('GET /metrics', () => {
         .catch(reject);
     });
     expect(reply).toEqual({ status: 200, body: '' });
+  });
+});
+
+describe('the names of /metrics', () => {
+  it("follow Prometheus's rules, every family of a console with all its figures", async () => {
+    const running = await start({ mqtt: true });
+    running.fake.record = { bytes: 4096, rows: 12 };
+    running.fake.alarms.emit({ tension: 'warning' });
+    running.fake.telemetry.emit(sample(1_712_363_105_302));
+    const families = await running.scrape();
+    expect(families.size).toBeGreaterThan(40);
+    expect(namingProblems(families, 'trovik_')).toEqual([]);
+    const lag = families.get('trovik_event_loop_lag_seconds')!;
+    expect(lag.samples.map((s) => s.labels.quantile ?? s.name)).toEqual([
+      '0.5',
+      '0.99',
+      '1',
+      'trovik_event_loop_lag_seconds_sum',
+      'trovik_event_loop_lag_seconds_count',
+    ]);
+  });
+
+  it.each([
+    [
+      'a counter without _total',
+      '# HELP trovik_frames x\n# TYPE trovik_frames counter\ntrovik_frames 1\n',
+    ],
+    [
+      '_total on a gauge',
+      '# HELP trovik_x_total x\n# TYPE trovik_x_total gauge\ntrovik_x_total 1\n',
+    ],
+    ['milliseconds', '# HELP trovik_age_ms x\n# TYPE trovik_age_ms gauge\ntrovik_age_ms 1\n'],
+    ['no prefix', '# HELP tension_newtons x\n# TYPE tension_newtons gauge\ntension_newtons 1\n'],
+    [
+      'camel case',
+      '# HELP trovik_lastFrame x\n# TYPE trovik_lastFrame gauge\ntrovik_lastFrame 1\n',
+    ],
+    [
+      'an info of 2',
+      '# HELP trovik_build_info x\n# TYPE trovik_build_info gauge\ntrovik_build_info 2\n',
+    ],
+    [
+      'a timestamp in ms',
+      '# HELP trovik_frame_timestamp x\n# TYPE trovik_frame_timestamp gauge\ntrovik_frame_timestamp 1\n',
+    ],
+    [
+      'a summary without _count',
+      '# HELP trovik_s x\n# TYPE trovik_s summary\ntrovik_s{quantile="0.5"} 1\ntrovik_s_sum 1\n',
+    ],
+  ])('are checked: %s is refused', (_name, text) => {
+    expect(namingProblems(parsePrometheusText(text), 'trovik_')).not.toEqual([]);
   });
 });
 

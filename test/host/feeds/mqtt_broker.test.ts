@@ -11,6 +11,7 @@ import { Secret } from '../../../src/host/feeds/secret.js';
 import { makeCertificates, opensslAvailable, type Certificates } from './support/certificates.js';
 import { mosquittoAvailable, startBroker, type Broker } from './support/mosquitto.js';
 import { subscribe, type Received, type Subscriber } from './support/subscriber.js';
+import { castRow } from './support/fake_sources.js';
 
 const topics = consoleTopics('aft');
 const cleanups: Array<() => Promise<void>> = [];
@@ -107,21 +108,24 @@ describe.runIf(mosquittoAvailable)('publishing to a real mosquitto', () => {
     made.publishState(topics.alarm('tension') as string, 'warning');
     made.start();
     made.publishTelemetry(sample(664));
-    made.publishCast({ cast: 7, maxPayout: 1520.5, startedAt: '2024-04-06T00:25:05Z' });
+    made.publishCast(castRow(7, { maxPayout: 1520 }));
 
     const telemetry = await live.waitFor(on(topics.telemetry));
     expect(JSON.parse(telemetry.payload)).toEqual({
       time: '2024-04-06T00:25:05.302Z',
+      tension_N: 9806.65,
+      speed_m_per_s: 1.6667,
+      payout_m: 664,
       speed: 6000,
       tension: 1000,
       depth: 664,
       units: { speed: 'm/h', tension: 'kg', depth: 'm' },
     });
     const cast = await live.waitFor(on(topics.cast));
-    expect(JSON.parse(cast.payload)).toEqual({
-      cast: 7,
-      maxPayout: 1520.5,
-      startedAt: '2024-04-06T00:25:05Z',
+    expect(JSON.parse(cast.payload)).toMatchObject({
+      number: 7,
+      maxPayout: 1520,
+      maxPayout_m: 1520,
     });
 
     // A dashboard that connects later is told the states at once, from the broker.
@@ -156,8 +160,11 @@ describe.runIf(mosquittoAvailable)('publishing to a real mosquitto', () => {
     await after.waitFor(word(topics.status, 'online'));
     await connected(made);
     expect(made.counts().connects).toBe(2);
-    expect(lines).toContainEqual(expect.stringMatching(/connection lost .*; retrying in/));
-    expect(lines).toContainEqual(expect.stringMatching(/connected again$/));
+    // It had not lasted 30 s when the broker went: it is said once, and counted as made again
+    // only when it has lasted.
+    expect(lines).toContainEqual(
+      expect.stringMatching(/connection lost .* before it had lasted 30 s; retrying/),
+    );
     // The frames queued during the restart went out when it came back (published, not seen
     // by this subscriber, which was not there yet).
     expect(made.counts()).toMatchObject({ queued: { telemetry: 0 } });
@@ -211,15 +218,21 @@ describe.runIf(mosquittoAvailable)('publishing to a real mosquitto', () => {
     expect(offline.payload).toBe('offline');
   });
 
-  it('says "offline" itself when stopped', async () => {
+  it('says "offline" itself when stopped, and that the link stopped and the data is down', async () => {
     const running = await broker();
     const { publisher: made } = publisher(running.port);
+    made.publishState(topics.link, 'connected');
+    made.publishState(topics.freshness, 'live');
     made.start();
     await connected(made);
     await made.stop();
     const later = await subscriber(running.port);
-    const status = await later.waitFor(on(topics.status));
-    expect(status).toEqual({ topic: topics.status, payload: 'offline', retain: true });
+    const states = await later.waitForCount((m) => m.retain, 3);
+    expect(states.map((m) => `${m.topic} ${m.payload}`).sort()).toEqual([
+      'trovik/aft/freshness down',
+      'trovik/aft/link stopped',
+      'trovik/aft/status offline',
+    ]);
   });
 
   it('logs in with a user and password, and says why when the broker refuses', async () => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FeedSample } from '../../../src/host/feeds/feed_line.js';
 import {
+  LASTING_MS,
   MAX_IN_FLIGHT,
   MqttPublisher,
   type BrokerConnector,
@@ -8,6 +9,7 @@ import {
   type PublishOptions,
 } from '../../../src/host/feeds/mqtt_publisher.js';
 import { consoleTopics } from '../../../src/host/feeds/mqtt_topics.js';
+import { castRow } from './support/fake_sources.js';
 
 interface Sent {
   readonly topic: string;
@@ -68,8 +70,13 @@ function setup(options: { autoAck?: boolean; telemetryQueue?: number; castQueue?
   return { publisher, links: broker.links, lines, last };
 }
 
+/** What went, topic by topic; a cast row by its number. */
 const what = (sent: readonly Sent[]): string[] =>
-  sent.map((s) => `${s.topic.replace('trovik/aft/', '')} ${s.payload}`);
+  sent.map((s) =>
+    s.topic === topics.cast
+      ? `cast #${(JSON.parse(s.payload) as { number: number }).number}`
+      : `${s.topic.replace('trovik/aft/', '')} ${s.payload}`,
+  );
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 0 });
@@ -98,6 +105,49 @@ describe('the MQTT publisher', () => {
     expect(links.slice(0, -1).every((link) => link.destroyed)).toBe(true);
   });
 
+  it('retries a broker that drops every connection at once ever more slowly, and says so once', () => {
+    const { publisher, links, lines, last } = setup();
+    publisher.start();
+    for (const delay of [1000, 2000, 4000, 8000, 16_000, 30_000, 30_000]) {
+      const attempts = links.length;
+      last().events.connected();
+      vi.advanceTimersByTime(100);
+      last().events.closed('Connection closed');
+      vi.advanceTimersByTime(delay - 1);
+      expect(links).toHaveLength(attempts);
+      vi.advanceTimersByTime(1);
+      expect(links).toHaveLength(attempts + 1);
+    }
+    expect(lines).toEqual([
+      'MQTT mqtt://127.0.0.1:1883: connected, publishing under trovik/aft/',
+      'MQTT mqtt://127.0.0.1:1883: connection lost (Connection closed) before it had lasted 30 s; ' +
+        'retrying, at most every 30 s',
+    ]);
+    expect(publisher.counts().connects).toBe(7);
+  });
+
+  it('ends the backoff once a connection has lasted 30 s', () => {
+    const { publisher, links, lines, last } = setup();
+    publisher.start();
+    for (let i = 0; i < 4; i++) {
+      last().events.connected();
+      last().events.closed('Connection closed');
+      vi.advanceTimersByTime(30_000);
+    }
+    last().events.connected();
+    vi.advanceTimersByTime(LASTING_MS - 1);
+    expect(lines).toHaveLength(2);
+    vi.advanceTimersByTime(1);
+    expect(lines[2]).toBe('MQTT mqtt://127.0.0.1:1883: connected again, and the connection lasts');
+    last().events.closed('Keepalive timeout');
+    expect(lines[3]).toBe(
+      'MQTT mqtt://127.0.0.1:1883: connection lost (Keepalive timeout); retrying in 1.0 s',
+    );
+    const attempts = links.length;
+    vi.advanceTimersByTime(1000);
+    expect(links).toHaveLength(attempts + 1);
+  });
+
   it('spreads the retries of a fleet: each delay is 75 % to 125 % of its step', () => {
     for (const [random, delay] of [
       [0, 750],
@@ -124,7 +174,7 @@ describe('the MQTT publisher', () => {
   it('publishes the status first, then the states, the cast rows and the telemetry', () => {
     const { publisher, last } = setup();
     publisher.publishTelemetry(sample(1));
-    publisher.publishCast({ cast: 1, maxDepth: 300 });
+    publisher.publishCast(castRow(1));
     publisher.publishState(topics.link, 'connected');
     publisher.publishState(topics.freshness, 'live');
     publisher.start();
@@ -134,8 +184,9 @@ describe('the MQTT publisher', () => {
       'status online',
       'link connected',
       'freshness live',
-      'cast {"cast":1,"maxDepth":300}',
-      `telemetry {"time":"1970-01-01T00:00:00.001Z","speed":1,"tension":2,"depth":1,"units":{"speed":"m/h","tension":"kg","depth":"m"}}`,
+      'cast #1',
+      'telemetry {"time":"1970-01-01T00:00:00.001Z","tension_N":19.6133,"speed_m_per_s":0.0003,' +
+        '"payout_m":1,"speed":1,"tension":2,"depth":1,"units":{"speed":"m/h","tension":"kg","depth":"m"}}',
     ]);
     expect(last().sent.map((s) => [s.options.qos, s.options.retain])).toEqual([
       [1, true],
@@ -155,6 +206,7 @@ describe('the MQTT publisher', () => {
     publisher.publishState(topics.freshness, 'live');
     expect(what(last().sent)).toEqual(['status online', 'link connected', 'freshness live']);
 
+    vi.advanceTimersByTime(LASTING_MS);
     last().events.closed('Keepalive timeout');
     // While away, only the latest of each state is kept.
     publisher.publishState(topics.freshness, 'stale');
@@ -204,17 +256,17 @@ describe('the MQTT publisher', () => {
     publisher.start();
     last().events.connected();
     last().sent[0]?.done(undefined); // status
-    publisher.publishCast({ cast: 1 });
-    publisher.publishCast({ cast: 2 });
+    publisher.publishCast(castRow(1));
+    publisher.publishCast(castRow(2));
     last().sent[1]?.done(undefined); // cast 1 acknowledged
     const dropped = last();
     dropped.events.closed('Connection closed');
     // An answer for cast 2 that comes after the link was given up changes nothing.
     dropped.sent[2]?.done(new Error('Connection closed'));
-    publisher.publishCast({ cast: 3 });
+    publisher.publishCast(castRow(3));
     vi.advanceTimersByTime(1000);
     last().events.connected();
-    expect(what(last().sent)).toEqual(['status online', 'cast {"cast":2}', 'cast {"cast":3}']);
+    expect(what(last().sent)).toEqual(['status online', 'cast #2', 'cast #3']);
     expect(publisher.counts().published.cast).toBe(1);
   });
 
@@ -222,28 +274,41 @@ describe('the MQTT publisher', () => {
     const { publisher, links, last } = setup({ autoAck: false });
     publisher.start();
     last().events.connected();
-    publisher.publishCast({ cast: 1 });
+    publisher.publishCast(castRow(1));
     last().sent[0]?.done(undefined);
     last().sent[1]?.done(new Error('client disconnecting'));
     expect(links[0]?.destroyed).toBe(true);
     expect(publisher.state).toBe('waiting');
     vi.advanceTimersByTime(1000);
     last().events.connected();
-    expect(what(last().sent)).toEqual(['status online', 'cast {"cast":1}']);
+    expect(what(last().sent)).toEqual(['status online', 'cast #1']);
   });
 
-  it('says "offline" and disconnects cleanly when stopped, and tries no more', async () => {
+  it('says the link stopped, the data down and "offline" when stopped, and tries no more', async () => {
     const { publisher, links, last } = setup();
+    publisher.publishState(topics.link, 'connected');
+    publisher.publishState(topics.freshness, 'live');
     publisher.start();
     last().events.connected();
     await publisher.stop();
-    expect(what(last().sent)).toEqual(['status online', 'status offline']);
-    expect(last().sent[1]?.options).toEqual({ qos: 1, retain: true });
+    expect(what(last().sent)).toEqual([
+      'status online',
+      'link connected',
+      'freshness live',
+      'link stopped',
+      'freshness down',
+      'status offline',
+    ]);
+    expect(
+      last()
+        .sent.slice(3)
+        .map((s) => s.options),
+    ).toEqual(Array(3).fill({ qos: 1, retain: true }));
     expect(last().ended).toBe(true);
     publisher.publishTelemetry(sample(1));
     vi.advanceTimersByTime(120_000);
     expect(links).toHaveLength(1);
-    expect(last().sent).toHaveLength(2);
+    expect(last().sent).toHaveLength(6);
   });
 
   it('drops an attempt in progress when stopped, and stops retrying', async () => {

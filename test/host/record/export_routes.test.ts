@@ -74,8 +74,9 @@ beforeAll(async () => {
     version: 'test',
     line: () => {},
     now: () => clock,
+    monotonic: () => clock,
   });
-  for (const f of sent) recorder.frame(f.time, f.speed, f.tension, f.depth);
+  for (const f of sent) recorder.frame(f.time, f.speed, f.tension, f.depth, f.time);
   // Long after the line came in: the cast is over.
   clock = sent[sent.length - 1]!.time + 130_000;
   await until(() => recorder.casts.total === 1);
@@ -116,9 +117,12 @@ describe('record exports', () => {
     const reply = await get(server.port, '/api/casts/1.csv');
     expect(reply.status).toBe(200);
     expect(reply.headers['content-type']).toBe('text/csv; charset=utf-8');
+    expect(reply.headers['content-disposition']).toBe('attachment; filename="cast-1.csv"');
     const { header, rows } = parseCsv(reply.body);
-    expect(header).toBe('time,depth,speed,tension');
-    const inCast = sent.filter((f) => f.time >= cast.startMs && f.time < cast.endMs);
+    // In the units shown, named: the numbers exactly as the controller sent them.
+    expect(header).toBe('time,depth_m,speed_m_per_h,tension_kg');
+    // From its first frame above 10 m to its last, both included: the wire log's start and end.
+    const inCast = sent.filter((f) => f.time >= cast.startMs && f.time <= cast.endMs);
     expect(rows).toEqual(inCast);
     expect(rows).toHaveLength(cast.samples);
   });
@@ -136,15 +140,21 @@ describe('record exports', () => {
     const log = (await get(server.port, '/api/wire-log.csv')).body.trimEnd().split('\n');
     expect(log).toHaveLength(2);
     expect(log[0]).toBe(
-      'number,start,end,duration_s,max_payout,max_tension,max_tension_time,' +
-        'payout_at_max_tension,samples,logging_rate_hz,longest_gap_s,depth_unit,tension_unit',
+      'number,start,end,duration_s,max_payout_m,max_tension_kg,max_tension_time,' +
+        'payout_at_max_tension_m,samples,logging_rate_hz,longest_gap_s,depth_unit,tension_unit,' +
+        'overloads,provisional',
     );
-    const peak = sent.filter((f) => f.depth > 10).reduce((a, b) => (b.tension > a.tension ? b : a));
+    // The greatest tension within 300 s of the cast, the first time it was reached.
+    const start = Date.parse('2026-05-01T06:01:05.250Z');
+    const end = Date.parse('2026-05-01T06:10:54.750Z');
+    const peak = sent
+      .filter((f) => f.time >= start - 300_000 && f.time <= end + 300_000)
+      .reduce((a, b) => (b.tension > a.tension ? b : a));
     expect(log[1]!.split(',')).toEqual([
       '1',
       '2026-05-01T06:01:05.250Z', // first frame above 10 m: 10.5 m, shown as 11
-      '2026-05-01T06:10:54.800Z', // first frame back at 10 m: 10.4 m, shown as 10
-      '589.55',
+      '2026-05-01T06:10:54.750Z', // last frame above 10 m: 10.5 m, shown as 11
+      '589.5',
       '600',
       String(peak.tension),
       new Date(peak.time).toISOString(),
@@ -154,7 +164,38 @@ describe('record exports', () => {
       '0.05',
       'm',
       'kg',
+      '0',
+      // Its margin is still running: the record has seen 65 s of it.
+      'true',
     ]);
+  });
+
+  // query | header | the first frame of the cast (6:01:05.250: 11 m, 9135 m/h, 1965 kg) as given
+  const units: ReadonlyArray<readonly [string, string, string]> = [
+    ['', 'time,depth_m,speed_m_per_h,tension_kg', '11,9135,1965'],
+    ['?units=shown', 'time,depth_m,speed_m_per_h,tension_kg', '11,9135,1965'],
+    // 9135 m/h is 2.5375 m/s; 1965 kg × 9.80665 is 19270.06725 N.
+    ['?units=si', 'time,depth_m,speed_m_per_s,tension_N', '11,2.5375,19270.0673'],
+    // 152.25 m/min; 1965 kg × 2.20462 is 4332.0783 lbf.
+    ['?units=lbf', 'time,depth_m,speed_m_per_min,tension_lbf', '11,152.25,4332.0783'],
+  ];
+  it.each(units)('gives a cast in the units asked for: %j', async (query, header, first) => {
+    const reply = await get(server.port, `/api/casts/1.csv${query}`);
+    const [head, row] = reply.body.split('\n');
+    expect(head).toBe(header);
+    expect(row).toBe(`2026-05-01T06:01:05.250Z,${first}`);
+  });
+
+  it('gives the wire log in the units asked for, each column naming its unit', async () => {
+    const si = (await get(server.port, '/api/wire-log.csv?units=si')).body.split('\n');
+    expect(si[0]).toMatch(/,max_payout_m,max_tension_N,max_tension_time,payout_at_max_tension_m,/);
+    const shown = (await get(server.port, '/api/wire-log.csv')).body.split('\n')[1]!.split(',');
+    const row = si[1]!.split(',');
+    expect(Number(row[5])).toBeCloseTo(Number(shown[5]) * 9.80665, 3);
+    expect(row.slice(11, 13)).toEqual(['m', 'N']);
+    const lbf = await get(server.port, '/api/wire-log.csv?units=lbf');
+    expect(lbf.headers['content-disposition']).toBe('attachment; filename="wire-log-lbf.csv"');
+    expect(lbf.body.split('\n')[1]!.split(',').slice(11, 13)).toEqual(['m', 'lbf']);
   });
 
   // path | headers | status
@@ -168,6 +209,11 @@ describe('record exports', () => {
     ["/api/record.csv?from=1'OR'1'='1&to=2026-05-01T07:00:00Z", {}, 400],
     ['/api/record.csv', {}, 400],
     ['/api/casts/1.csv?all=1', {}, 400],
+    ['/api/casts/1.csv?units=imperial', {}, 400],
+    ['/api/casts/1.csv?units=si&units=lbf', {}, 400],
+    ['/api/casts?units=si', {}, 400],
+    ['/api/wire-log.csv?units=', {}, 400],
+    ['/api/record.csv?from=2026-05-01T06:00:00Z&to=2026-05-01T07:00:00Z&units=N', {}, 400],
     ['/api/casts/0.csv', {}, 404],
     ['/api/casts/2.csv', {}, 404],
     ['/api/casts/1e3.csv', {}, 404],

@@ -9,6 +9,9 @@ import { FRAME_FIELDS, RecordDatabase } from '../../../src/host/record/record_da
 const METRES: CastUnits = { depthUnit: 'm', tensionUnit: 'kg' };
 const T0 = Date.UTC(2026, 4, 1, 6, 0, 0);
 
+/** A write's time, the monotonic clock reading as the wall clock does (no step). */
+const at = (t: number) => ({ wall: t, monotonic: t });
+
 let dir: string;
 let path: string;
 const lines: string[] = [];
@@ -37,7 +40,7 @@ function frames(start: number, seconds: number, hz: number, depth: (s: number) =
   const packed = new Float64Array(count * FRAME_FIELDS);
   for (let i = 0; i < count; i++) {
     const t = start + Math.round((i * 1000) / hz);
-    packed.set([t, i % 65536, i % 5000, depth((t - start) / 1000)], i * FRAME_FIELDS);
+    packed.set([t, i % 65536, i % 5000, depth((t - start) / 1000), t], i * FRAME_FIELDS);
   }
   return { packed, count, end: start + Math.round((count * 1000) / hz) };
 }
@@ -52,7 +55,7 @@ function writeCast(db: RecordDatabase, start: number, seconds: number, peak: num
   for (let i = 0; i < batch.count; i += per) {
     const n = Math.min(per, batch.count - i);
     const part = batch.packed.subarray(i * FRAME_FIELDS, (i + n) * FRAME_FIELDS);
-    db.write(part, n, [], part[(n - 1) * FRAME_FIELDS]!, METRES);
+    db.write(part, n, [], at(part[(n - 1) * FRAME_FIELDS]!), METRES);
     db.enforceLimit();
   }
   return batch.end;
@@ -75,7 +78,7 @@ describe('record database', () => {
       batch.packed,
       batch.count,
       [{ time: T0, kind: 'link', detail: '{"to":"connected"}' }],
-      T0,
+      at(T0),
       METRES,
     );
     database.close();
@@ -91,23 +94,68 @@ describe('record database', () => {
     const first = openRecord().database;
     // Out at 5 m/s from 5 s (a jump would be a preset of the counter, not a cast).
     const half = frames(T0, 100, 20, (s) => Math.min(50, Math.max(0, Math.round((s - 5) * 5))));
-    first.write(half.packed, half.count, [], half.end, METRES);
+    first.write(half.packed, half.count, [], at(half.end), METRES);
     expect(first.openCast()).toMatchObject({ number: 1, endMs: null, maxPayout: 50 });
     first.close();
     const second = openRecord().database;
     const rest = frames(half.end, 200, 20, (s) =>
       Math.max(0, Math.min(50, Math.round((60 - s) * 5))),
     );
-    second.write(rest.packed, rest.count, [], rest.end, METRES);
+    second.write(rest.packed, rest.count, [], at(rest.end), METRES);
     expect(second.casts()).toMatchObject([
-      // Above 10 m from 7.15 s (11 m), back at 10 m 57.95 s after the restart: frames 143 to
-      // 1999 of the first run and 0 to 1158 of the second.
-      { number: 1, startMs: T0 + 7150, endMs: half.end + 57_950, samples: 1857 + 1159 },
+      // Above 10 m from 7.15 s (11 m), last above 57.9 s after the restart (11 m): frames 143
+      // to 1999 of the first run and 0 to 1158 of the second.
+      { number: 1, startMs: T0 + 7150, endMs: half.end + 57_900, samples: 1857 + 1159 },
     ]);
     // The frames of the cast are the ones in its time span: none lost across the restart.
     const found = second.castFrames(1)!;
     expect(found.last - found.first + 1).toBe(found.cast.samples);
   });
+
+  it('keeps a cast whole while the wall clock steps back an hour and forward a day', () => {
+    const { database } = openRecord();
+    const HOUR = 3_600_000;
+    // 20 Hz for 30 minutes on the monotonic clock; the line out at 4 m/s from 50 s, in for 15 s
+    // at 5 minutes (a dip), when the wall clock, set back an hour at 2 minutes, is set forward
+    // a day, and in at 15 minutes.
+    const wall = (ms: number): number =>
+      T0 + ms + (ms >= 120_000 ? -HOUR : 0) + (ms >= 305_000 ? 24 * HOUR : 0);
+    const depth = (ms: number): number =>
+      ms >= 900_000 || (ms >= 300_000 && ms < 315_000)
+        ? 0
+        : Math.min(200, Math.max(0, Math.round((ms - 50_000) / 250)));
+    // Overloads in the events, timed by the wall clock as the alarms stamp them.
+    const overload = (ms: number, channel: string) => ({
+      time: wall(ms),
+      kind: 'overload',
+      detail: JSON.stringify({ channel, peak: 5100, durationMs: 150, limit: 5000 }),
+    });
+    // Half a minute a write: 60 writes, each synced to the disk.
+    for (let second = 0; second < 1800; second += 30) {
+      const packed = new Float64Array(600 * FRAME_FIELDS);
+      for (let i = 0; i < 600; i++) {
+        const ms = second * 1000 + i * 50;
+        packed.set([wall(ms), 0, 100, depth(ms), ms], i * FRAME_FIELDS);
+      }
+      const events =
+        second === 390 ? [overload(400_000, 'tension'), overload(401_000, 'speed')] : [];
+      const now = second * 1000 + 30_000;
+      database.write(packed, 600, events, { wall: wall(now), monotonic: now }, METRES);
+    }
+    expect(database.casts()).toMatchObject([
+      {
+        number: 1,
+        startMs: wall(52_650),
+        endMs: wall(899_950),
+        durationMs: 899_950 - 52_650,
+        // Every frame from the first above 10 m to the last, the dip's included.
+        samples: (899_950 - 52_650) / 50 + 1,
+        // The tension overload in the cast; not the speed one.
+        overloads: 1,
+        provisional: false,
+      },
+    ]);
+  }, 30_000);
 
   it('moves a file that is not a record aside and starts a new one', async () => {
     await writeFile(path, 'not a database, just text that happens to be here'.repeat(100));
@@ -125,7 +173,7 @@ describe('record database', () => {
     await writeFile(`${path}.owner`, JSON.stringify({ pid: 999_999_999, boot: '', started: '' }));
     const again = openRecord().database;
     const batch = frames(T0, 1, 20, () => 0);
-    again.write(batch.packed, batch.count, [], T0, METRES);
+    again.write(batch.packed, batch.count, [], at(T0), METRES);
     again.close();
     await writeFile(`${path}.owner`, JSON.stringify({ pid: process.ppid, boot: '', started: '' }));
     expect(() => openRecord()).toThrow(/in use by process/);
@@ -154,8 +202,8 @@ describe('record database', () => {
     const { database } = openRecord();
     const a = frames(T0 + 500, 10, 10, () => 0); // 6:00:00.5 to 6:00:10.5
     const b = frames(T0 + 30_000, 5, 10, () => 0); // 6:00:30 to 6:00:35
-    database.write(a.packed, a.count, [], a.end, METRES);
-    database.write(b.packed, b.count, [], b.end, METRES);
+    database.write(a.packed, a.count, [], at(a.end), METRES);
+    database.write(b.packed, b.count, [], at(b.end), METRES);
     const bins = database.history(T0 + 3000, T0 + 40_000, 10_000);
     expect(bins.map((bin) => [bin.start - T0, bin.count])).toEqual([
       [0, 70], // from 6:00:03 only: frames 25..94 of the first run

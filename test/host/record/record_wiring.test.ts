@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { CastUnits } from '../../../src/core/casts/cast_tracker.js';
-import { canClientProvider } from '../../../src/core/providers/trovik_provider.js';
-import { userProvider } from '../../../src/core/providers/user_provider.js';
-import { isJsonObject, parseJson } from '../../../src/core/services/json_reader.js';
+import type { RecordUnits } from '../../../src/host/record/record_protocol.js';
+import { canClientProvider } from '../../../src/core/telemetry/trovik_provider.js';
+import { userProvider } from '../../../src/core/settings/user_provider.js';
+import { isJsonObject, parseJson } from '../../../src/core/telemetry/json_reader.js';
 import type {
   RecordEventDetails,
   RecordEventKind,
@@ -10,16 +10,19 @@ import type {
 import { offRecord, type RecordService } from '../../../src/host/record/record_service.js';
 import { feedRecord } from '../../../src/host/record/record_wiring.js';
 import type { PreferenceValue, SocketConnector } from '../../../src/core/platform.js';
-import { alarmInputsProvider, alarmProvider } from '../../../src/core/providers/alarm_provider.js';
-import { alarmJournalProvider } from '../../../src/core/providers/alarm_history_provider.js';
-import { limitsProvider } from '../../../src/core/providers/limits_provider.js';
+import { alarmInputsProvider, alarmProvider } from '../../../src/core/alarms/alarm_provider.js';
+import { alarmJournalProvider } from '../../../src/core/alarms/alarm_history_provider.js';
+import { limitsProvider } from '../../../src/core/alarms/limits_provider.js';
+import { peakProvider } from '../../../src/core/alarms/peak_provider.js';
+import { depthPresetProvider } from '../../../src/core/telemetry/depth_preset_provider.js';
+import { hostClockProvider } from '../../../src/core/time/clock.js';
 import { override } from '../../../src/core/state/index.js';
 import { MemoryPreferences, fakePlatform, scopeWith } from '../../support/fake_platform.js';
 
 function fakeRecord() {
   const frames: number[][] = [];
   const events: Array<{ kind: RecordEventKind; detail: unknown }> = [];
-  const units: CastUnits[] = [];
+  const units: RecordUnits[] = [];
   const record: RecordService = {
     ...offRecord(),
     now: () => 1000,
@@ -55,13 +58,16 @@ async function fed(
     platform,
     override(alarmInputsProvider, {
       liveness: () => () => liveness.live,
-      clock: { monotonic: () => Date.now(), wall: () => Date.now() },
     }),
+    // Frames, holds and timers on the one faked clock.
+    override(hostClockProvider, { monotonic: () => Date.now(), wall: () => Date.now() }),
     override(alarmJournalProvider, { load: async () => [], save: () => {} }),
   );
   scope.watch(userProvider, () => {});
   const controller = scope.readHolder(userProvider);
   await controller.loaded;
+  // Loaded before the record is fed, as the host's start has it.
+  await scope.readHolder(depthPresetProvider).loaded;
   const fake = fakeRecord();
   const stop = feedRecord(scope, fake.record);
   return { ...fake, scope, controller, stop };
@@ -74,7 +80,9 @@ const message = (line: string) => {
 };
 
 describe('what the record is fed', () => {
-  it('takes every telemetry frame as the telemetry store decodes it, and nothing else', async () => {
+  it('takes every decoded telemetry frame, stamped by the host clock, and nothing else', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(1000);
     const { scope, frames, stop } = await fed();
     const client = scope.read(canClientProvider);
     for (const line of [
@@ -98,6 +106,7 @@ describe('what the record is fed', () => {
       [1000, 65534, 65533, 10],
     ]);
     stop();
+    vi.useRealTimers();
   });
 
   it('keeps every committed parameter and unit change with its old and new value', async () => {
@@ -114,7 +123,54 @@ describe('what the record is fed', () => {
       { kind: 'unit', detail: { unit: 'tension', from: 0, to: 1 } },
     ]);
     // Casts are then found with the counter read in feet.
-    expect(units.at(-1)).toEqual({ depthUnit: 'ft', tensionUnit: 'kN' });
+    expect(units.at(-1)).toEqual({ depthUnit: 'ft', tensionUnit: 'kN', speedTime: 'h' });
+    stop();
+  });
+
+  it("keeps every operator's change of a limit, the warning level and the peak, with who made it", async () => {
+    const { scope, events, stop } = await fed();
+    const limits = scope.readHolder(limitsProvider);
+    await limits.loaded;
+    limits.setLimit('tension', 5000, 'remote');
+    limits.setLimitOn('tension', false, 'panel');
+    limits.setWarnPercent(80, 'remote');
+    scope.readHolder(peakProvider).resetPeak('panel');
+    const safety = events.filter((e) => ['limit', 'warn_percent', 'peak_reset'].includes(e.kind));
+    expect(safety).toEqual([
+      {
+        kind: 'limit',
+        detail: {
+          channel: 'tension',
+          from: { on: false, value: 0 },
+          to: { on: true, value: 5000 },
+          by: 'remote',
+        },
+      },
+      {
+        kind: 'limit',
+        detail: {
+          channel: 'tension',
+          from: { on: true, value: 5000 },
+          to: { on: false, value: 5000 },
+          by: 'panel',
+        },
+      },
+      { kind: 'warn_percent', detail: { from: 90, to: 80, by: 'remote' } },
+      { kind: 'peak_reset', detail: { tension: null, depth: null, by: 'panel' } },
+    ]);
+    stop();
+  });
+
+  it('keeps a depth preset the last run never sent, once', async () => {
+    const { scope, events, stop } = await fed({ initialized: true, preset_pending: 7 });
+    expect(scope.read(depthPresetProvider)).toEqual({
+      pending: null,
+      lastSentDepth: null,
+      unsent: 7,
+    });
+    expect(events.filter((e) => e.kind === 'preset_unsent')).toEqual([
+      { kind: 'preset_unsent', detail: { preset: 7 } },
+    ]);
     stop();
   });
 
@@ -140,13 +196,25 @@ describe('what the record is fed', () => {
       );
       await scope.readHolder(limitsProvider).loaded;
       const alarms = scope.readHolder(alarmProvider);
-      const reading = { speed: 0, tension: 5200, depth: 100, logs: [], messageCount: 1 };
+      // A snatch too short to raise first: kept as an overload with its peak and length.
+      alarms.sample({ speed: 0, tension: 6000, depth: 100 });
+      vi.advanceTimersByTime(50);
+      alarms.sample({ speed: 0, tension: 1000, depth: 100 });
+      vi.advanceTimersByTime(300);
+      alarms.sample({ speed: 0, tension: 1000, depth: 100 });
+      const reading = { speed: 0, tension: 5200, depth: 100 };
       alarms.sample(reading);
       vi.advanceTimersByTime(300);
-      alarms.sample({ ...reading, messageCount: 2 });
+      alarms.sample(reading);
       alarms.acknowledge();
-      const kinds = events.filter((e) => e.kind === 'alarm' || e.kind === 'alarm_ack');
+      const kinds = events.filter(
+        (e) => e.kind === 'alarm' || e.kind === 'alarm_ack' || e.kind === 'overload',
+      );
       expect(kinds).toEqual([
+        {
+          kind: 'overload',
+          detail: { channel: 'tension', peak: 6000, durationMs: 50, limit: 5000 },
+        },
         {
           kind: 'alarm',
           detail: expect.objectContaining({ channel: 'tension', from: 'normal', to: 'alarm' }),

@@ -31,9 +31,22 @@ function write(start: number, seconds: number, spikeAt = -1): void {
   const packed = new Float64Array(count * FRAME_FIELDS);
   for (let i = 0; i < count; i++) {
     const snatch = spikeAt >= 0 && i >= spikeAt && i < spikeAt + 4;
-    packed.set([start + i * 50, 30, snatch ? 4321 : 1000, 100 + i], i * FRAME_FIELDS);
+    packed.set(
+      [start + i * 50, 30, snatch ? 4321 : 1000, 100 + i, start + i * 50],
+      i * FRAME_FIELDS,
+    );
   }
-  database.write(packed, count, [], start + count * 50, { depthUnit: 'm', tensionUnit: 'kg' });
+  const now = start + count * 50;
+  database.write(
+    packed,
+    count,
+    [],
+    { wall: now, monotonic: now },
+    {
+      depthUnit: 'm',
+      tensionUnit: 'kg',
+    },
+  );
 }
 
 describe('the trend history from the record', () => {

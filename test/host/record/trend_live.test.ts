@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { canClientProvider } from '../../../src/core/providers/trovik_provider.js';
-import { isJsonObject, parseJson } from '../../../src/core/services/json_reader.js';
+import { canClientProvider } from '../../../src/core/telemetry/trovik_provider.js';
+import { isJsonObject, parseJson } from '../../../src/core/telemetry/json_reader.js';
 import type { SocketConnector } from '../../../src/core/platform.js';
 import { override } from '../../../src/core/state/index.js';
+import { hostClockProvider } from '../../../src/core/time/clock.js';
 import { offRecord } from '../../../src/host/record/record_service.js';
 import { recordServiceProvider } from '../../../src/host/record/record_stores.js';
 import {
@@ -41,6 +42,7 @@ function rig() {
   const scope = scopeWith(
     fakePlatform({ connector: silentGateway }),
     override(recordServiceProvider, { ...offRecord(), now: () => clock.now }),
+    override(hostClockProvider, { wall: () => clock.now, monotonic: () => clock.now }),
   );
   const records: TrendLiveFields[] = [];
   const watch = scope.watch(trendProvider, (next) => records.push(next));

@@ -74,12 +74,19 @@ describe('calls', () => {
     });
 
     const denied = client.call('userProvider', 'updateUnitTen', [1]);
-    socket.reply({ type: 'reply', id: lastCallId(socket), ok: false, error: 'view only' });
-    expect(await denied).toEqual({ ok: false, reason: 'refused', error: 'view only' });
+    const viewOnly = { code: 'view-only' } as const;
+    socket.reply({
+      type: 'reply',
+      id: lastCallId(socket),
+      ok: false,
+      refusal: viewOnly,
+      error: 'view only',
+    });
+    expect(await denied).toEqual({ ok: false, reason: 'refused', refusal: viewOnly });
     expect(refused).toHaveBeenCalledTimes(1);
     expect(client.refusal).toMatchObject({
       operation: 'userProvider.updateUnitTen',
-      error: 'view only',
+      refusal: viewOnly,
     });
     client.stop();
   });
@@ -135,10 +142,11 @@ describe('queries', () => {
     const [a, b] = socket.sent as Array<{ type: string; id: number; query: string }>;
     expect([a?.type, a?.query]).toEqual(['query', 'trendHistory']);
     // Answered out of order: each settles by its own id.
-    socket.reply({ type: 'result', id: b!.id, ok: false, error: 'record is away' });
+    const away = { code: 'failed', message: 'record is away' } as const;
+    socket.reply({ type: 'result', id: b!.id, ok: false, refusal: away, error: 'record is away' });
     socket.reply({ type: 'result', id: a!.id, ok: true, value: { bins: [1] } });
     expect(await answered).toEqual({ ok: true, value: { bins: [1] } });
-    expect(await failed).toEqual({ ok: false, reason: 'failed', error: 'record is away' });
+    expect(await failed).toEqual({ ok: false, reason: 'failed', refusal: away });
     const lost = client.query('trendHistory', WINDOW);
     socket.close();
     expect(await lost).toMatchObject({ ok: false, reason: 'offline' });

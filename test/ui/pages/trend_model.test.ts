@@ -6,6 +6,7 @@ import type {
   CastFields,
 } from '../../../src/shared/records.js';
 import {
+  axisValueText,
   HostClock,
   alarmPeriods,
   axisTop,
@@ -60,6 +61,27 @@ describe('alarm periods', () => {
       state('normal', 6000),
       [[2000, 6000, 'alarm']],
     ],
+    [
+      "an alarm the console's stop ended, and an operator's change that moves nothing",
+      [
+        change(1000, 'normal', 'alarm'),
+        { kind: 'restart', at: T0 + 3000 },
+        {
+          kind: 'limit',
+          at: T0 + 3500,
+          quantity: 'tension',
+          from: { on: true, value: 5000 },
+          to: { on: true, value: 5200 },
+          by: 'panel',
+        },
+        change(4000, 'normal', 'warning'),
+      ],
+      state('warning', 4000),
+      [
+        [1000, 3000, 'alarm'],
+        [4000, 10_000, 'warning'],
+      ],
+    ],
   ])('%s', (_name, entries, now, periods) => {
     const found = alarmPeriods('tension', { entries }, now, T0 + 10_000);
     expect(found.map((p) => [p.from - T0, p.to - T0, p.level])).toEqual(periods);
@@ -87,6 +109,8 @@ function cast(startMs: number, endMs: number | null, number = 1): CastFields {
     maxTension: 0,
     maxTensionMs: 0,
     payoutAtMaxTension: 0,
+    overloads: 0,
+    provisional: endMs === null,
     samples: 0,
     loggingRateHz: 20,
     longestGapMs: 0,
@@ -123,5 +147,17 @@ describe('planning the series', () => {
     const clock = new HostClock();
     clock.take(T0, T0 - 90_000);
     expect(clock.now(T0 - 89_000)).toBe(T0 + 1000);
+  });
+});
+
+describe('the numbers on a value axis', () => {
+  it.each<[number[], number, string[]]>([
+    // [ticks, step between them, labels]
+    [[0, 1000, 2000], 1000, ['0', '1000', '2000']],
+    [[0, 0.2, 0.4, 0.6, 0.8, 1], 0.2, ['0.0', '0.2', '0.4', '0.6', '0.8', '1.0']],
+    [[0, 0.05, 0.1], 0.05, ['0.00', '0.05', '0.10']],
+    [[-0.0000001, 0], 1, ['0', '0']],
+  ])('%j every %s read %j', (ticks, step, labels) => {
+    expect(ticks.map((t) => axisValueText(t, step))).toEqual(labels);
   });
 });

@@ -8,7 +8,8 @@
 // Everything here is in the canvas's pixels (uPlot scales by the device pixel ratio itself).
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
-import type { TrendPalette } from './trend_palette.js';
+import { axisValueText } from './trend_model.js';
+import { STRIP_PX, type TrendPalette } from './trend_palette.js';
 
 /** A horizontal line at a value: a limit or its warning level. */
 export interface LevelLine {
@@ -21,7 +22,9 @@ export interface LevelLine {
 export interface Shade {
   readonly from: number;
   readonly to: number;
+  /** The tint over the plot's whole height, and the solid strip along its top. */
   readonly color: string;
+  readonly strip: string;
 }
 
 /** The bin marked as the peak, with the text written beside it. */
@@ -77,9 +80,11 @@ function clockText(ms: number, withSeconds: boolean): string {
   return withSeconds ? `${hm}:${two(d.getSeconds())}` : hm;
 }
 
-/** Whole numbers on the value axes; big ones grouped the way the gauges' scales read. */
-function valueText(value: number): string {
-  return String(Math.round(value));
+/** Whether the frame holds a reading or a line to draw; an empty plot shows no numbers. */
+function hasReadings(frame: PanelFrame): boolean {
+  if (frame.lines.length > 0) return true;
+  for (let i = 0; i < frame.maxes.length; i++) if (!Number.isNaN(frame.maxes[i]!)) return true;
+  return false;
 }
 
 /**
@@ -155,7 +160,12 @@ export class EnvelopePlot {
               splits.map((ms) => clockText(ms, increment < 60_000)),
           }
         : options.xLabels
-          ? { values: (_u: uPlot, splits: number[]) => splits.map(valueText) }
+          ? {
+              values: (_u: uPlot, splits: number[], _a: number, _s: number, increment: number) =>
+                hasReadings(this.#frame)
+                  ? splits.map((v) => axisValueText(v, increment))
+                  : splits.map(() => ''),
+            }
           : {}),
     };
     const yAxis: uPlot.Axis = {
@@ -163,7 +173,10 @@ export class EnvelopePlot {
       scale: 'y',
       size: options.yAxisWidth,
       space: palette.axisFontPx * 2.2,
-      values: (_u: uPlot, splits: number[]) => splits.map(valueText),
+      values: (_u: uPlot, splits: number[], _a: number, _s: number, increment: number) =>
+        hasReadings(this.#frame)
+          ? splits.map((v) => axisValueText(v, increment))
+          : splits.map(() => ''),
     };
     this.#plot = new uPlot(
       {
@@ -255,6 +268,8 @@ export class EnvelopePlot {
       if (right <= left) continue;
       ctx.fillStyle = shade.color;
       ctx.fillRect(left, bbox.top, right - left, bbox.height);
+      ctx.fillStyle = shade.strip;
+      ctx.fillRect(left, bbox.top, right - left, STRIP_PX * this.#pxRatio());
     }
   }
 

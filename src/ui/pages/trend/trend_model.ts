@@ -10,6 +10,7 @@ import type {
   TrendHistoryFields,
   TrendLiveFields,
 } from '../../../shared/records.js';
+import { isLevelEntry } from '../../../shared/records.js';
 import type { AlarmQuantity } from '../../../shared/limit_rules.js';
 import { LIVE_BIN_MS, TrendSeries, binStart, binWidthFor } from '../../../shared/trend_bins.js';
 
@@ -141,7 +142,12 @@ export function alarmPeriods(
   const periods: AlarmPeriod[] = [];
   let open: { from: number; level: Exclude<AlarmLevel, 'normal'> } | undefined;
   for (const entry of history?.entries ?? []) {
-    if (entry.quantity !== quantity) continue;
+    // A restart ends whatever was going on: the console was off until then.
+    if (entry.kind === 'restart' && open) {
+      periods.push({ from: open.from, to: entry.at, level: open.level });
+      open = undefined;
+    }
+    if (!isLevelEntry(entry) || entry.kind === 'overload' || entry.quantity !== quantity) continue;
     if (open) periods.push({ from: open.from, to: entry.at, level: open.level });
     open = entry.to === 'normal' ? undefined : { from: entry.at, level: entry.to };
   }
@@ -170,4 +176,13 @@ export function highest(values: Float64Array): number {
   let best = NaN;
   for (const v of values) if (!(v <= best)) best = Number.isNaN(v) ? best : v;
   return best;
+}
+
+/**
+ * A number on a value axis, with as many decimals as the step between ticks needs: whole numbers
+ * on every real scale, and never "1 1 1 0 0 0" on a small one.
+ */
+export function axisValueText(value: number, step = 1): string {
+  const decimals = step >= 1 || !(step > 0) ? 0 : Math.min(6, Math.ceil(-Math.log10(step)));
+  return value.toFixed(decimals).replace(/^-(0(\.0+)?)$/, '$1');
 }

@@ -1,6 +1,13 @@
 // The trend's colours and type in one place: the day look below, each of which a CSS custom
 // property on the page or above it may replace (--trend-tension, ...), so that a display mode set
 // in CSS alone recolours the canvas as well as the page.
+/**
+ * The strip of a warning or alarm period along the top of the plot, layout px. The tint over the
+ * whole height must stay light enough for the lines to read through it; the strip carries the
+ * level in colours far enough apart to tell a warning from an alarm at a glance in every mode.
+ */
+export const STRIP_PX = 8;
+
 export interface TrendPalette {
   readonly tension: string;
   readonly tensionFill: string;
@@ -10,6 +17,8 @@ export interface TrendPalette {
   readonly warning: string;
   readonly alarmShade: string;
   readonly warningShade: string;
+  readonly alarmStrip: string;
+  readonly warningStrip: string;
   readonly grid: string;
   readonly axis: string;
   readonly peak: string;
@@ -27,6 +36,8 @@ const DAY: TrendPalette = {
   warning: '#e65100',
   alarmShade: 'rgba(211, 47, 47, 0.16)',
   warningShade: 'rgba(255, 160, 0, 0.2)',
+  alarmStrip: '#c62828',
+  warningStrip: '#ffb300',
   grid: 'rgba(0, 0, 0, 0.12)',
   axis: 'rgba(0, 0, 0, 0.75)',
   peak: 'rgba(0, 0, 0, 0.87)',
@@ -45,6 +56,8 @@ const PROPERTIES: Readonly<Record<keyof TrendPalette, string>> = {
   warning: '--trend-warning',
   alarmShade: '--trend-alarm-shade',
   warningShade: '--trend-warning-shade',
+  alarmStrip: '--trend-alarm-strip',
+  warningStrip: '--trend-warning-strip',
   grid: '--trend-grid',
   axis: '--trend-axis',
   peak: '--trend-peak',
@@ -70,6 +83,8 @@ export function readPalette(element: Element): TrendPalette {
     warning: text('warning'),
     alarmShade: text('alarmShade'),
     warningShade: text('warningShade'),
+    alarmStrip: text('alarmStrip'),
+    warningStrip: text('warningStrip'),
     grid: text('grid'),
     axis: text('axis'),
     peak: text('peak'),

@@ -51,6 +51,8 @@ export interface PeakSummary {
   readonly value: number;
   /** Start of the bin that holds it, on the host's clock. */
   readonly at: number;
+  /** The width of that bin, ms: the frame of the peak came within [at, at + binMs). */
+  readonly binMs: number;
 }
 
 export interface TrendViewOptions {
@@ -80,6 +82,7 @@ function shadesOf(periods: readonly AlarmPeriod[], palette: TrendPalette): Shade
     from: p.from,
     to: p.to,
     color: p.level === 'alarm' ? palette.alarmShade : palette.warningShade,
+    strip: p.level === 'alarm' ? palette.alarmStrip : palette.warningStrip,
   }));
 }
 
@@ -373,7 +376,9 @@ export class TrendView {
     this.#elements.speed.dataset.yTop = String(speedTop);
     this.#elements.page.dataset.drawMs = spent.toFixed(3);
     const summary =
-      peakIndex < 0 ? null : { value: peak, at: series.first + peakIndex * series.binMs };
+      peakIndex < 0
+        ? null
+        : { value: peak, at: series.first + peakIndex * series.binMs, binMs: series.binMs };
     if (summary?.value !== this.#lastPeak?.value || summary?.at !== this.#lastPeak?.at) {
       this.#lastPeak = summary;
       this.#options.onPeak(summary);

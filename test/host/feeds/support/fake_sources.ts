@@ -44,10 +44,11 @@ export interface FakeSources {
   messages: number;
 }
 
-export function fakeSources(): FakeSources {
+/** `link` is the state the link is in when the feeds start. */
+export function fakeSources(link: LinkState = 'created'): FakeSources {
   const fake: FakeSources = {
     telemetry: emitter<FeedSample>(),
-    link: emitter<LinkState>('created'),
+    link: emitter<LinkState>(link),
     freshness: emitter<FreshnessState>(),
     alarms: emitter<AlarmStates>(),
     casts: emitter<CastRow>(),
@@ -68,4 +69,27 @@ export function fakeSources(): FakeSources {
 
 export function sample(time: number, depth = 664): FeedSample {
   return { time, speed: 6000, tension: 1000, depth, unitDEP: 0, unitSPD: 0, unitTEN: 0 };
+}
+
+/** A finished cast's row: cast `number` out to 812 m, 4521 kg at 10 m; the rest as given. */
+export function castRow(number: number, fields: Partial<CastRow> = {}): CastRow {
+  return {
+    number,
+    startMs: 1_712_363_105_000,
+    endMs: 1_712_366_705_000,
+    durationMs: 3_600_000,
+    maxPayout: 812,
+    maxTension: 4521,
+    maxTensionMs: 1_712_366_700_000,
+    payoutAtMaxTension: 10,
+    overloads: 0,
+    provisional: false,
+    samples: 72_000,
+    loggingRateHz: 20,
+    longestGapMs: 50,
+    depthUnit: 'm',
+    tensionUnit: 'kg',
+    framesKept: true,
+    ...fields,
+  };
 }

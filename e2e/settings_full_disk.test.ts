@@ -1,0 +1,102 @@
+// A setting changed while the disk is full must not be lost at the next start: the console keeps
+// it in memory, says so on every screen and in the operation's answer, saves it by itself once
+// there is room, and a stop that still cannot save it says so and ends with a failure.
+import { execFileSync } from 'node:child_process';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectBridge } from './support/bridge_client.js';
+import { browserAvailable, launchChromium } from './support/browser.js';
+import { openConsole, snapshot } from './support/console_page.js';
+import { makeDataDir, startHost } from './support/host.js';
+
+const canMount = process.platform === 'linux' && process.getuid?.() === 0;
+if (!canMount)
+  console.warn('Settings full-disk test skipped: it mounts a small tmpfs and needs root.');
+
+/** Fills the small disk to its last byte. */
+async function fill(disk: string): Promise<string> {
+  const filler = join(disk, 'filler');
+  const free = Number(
+    execFileSync('df', ['--output=avail', '-B1', disk]).toString().split('\n')[1],
+  );
+  await writeFile(filler, Buffer.alloc(free));
+  // Whatever the block rounding left: one more file until nothing more goes.
+  try {
+    await writeFile(join(disk, 'filler2'), Buffer.alloc(64 * 1024));
+  } catch {
+    // Full.
+  }
+  return filler;
+}
+
+async function tensionLimit(url: string): Promise<number> {
+  const state = (await snapshot(url)) as unknown as { limits: { tension: { value: number } } };
+  return state.limits.tension.value;
+}
+
+describe.runIf(browserAvailable && canMount)('settings on a full disk', () => {
+  let browser: Browser;
+  let disk: string;
+  let mounted = false;
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+    disk = await makeDataDir();
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', disk], { stdio: 'ignore' });
+    mounted = true;
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    if (mounted) execFileSync('umount', ['-l', disk]);
+    await rm(disk, { recursive: true, force: true });
+  });
+
+  it('keeps a lowered limit, says so, saves it once there is room, and a stop that cannot save fails', async () => {
+    const dataDir = join(disk, 'data');
+    await mkdir(dataDir);
+    const args = ['--no-record'];
+    let host = await startHost({ dataDir, args });
+    let bridge = await connectBridge(host.url);
+    expect(await bridge.call('limitsProvider', 'setLimit', 'tension', 4000)).toEqual(
+      expect.objectContaining({ ok: true }),
+    );
+    const filler = await fill(disk);
+    const page = await browser.newPage({ viewport: { width: 1024, height: 600 } });
+    try {
+      await openConsole(page, host.url);
+      const reply = await bridge.call('limitsProvider', 'setLimit', 'tension', 2000);
+      expect(reply).toMatchObject({ ok: true, unsaved: true });
+      await expect.poll(() => tensionLimit(host.url)).toBe(2000);
+      const marker = page.getByTestId('record-marker');
+      await marker.waitFor();
+      expect(await marker.textContent()).toBe('设置未保存');
+      // Room again: saved by itself, the marker goes, and a restart starts with 2000.
+      await rm(filler);
+      await rm(join(disk, 'filler2'), { force: true });
+      await host.waitForLine(/^settings saved again$/, 30_000);
+      await marker.waitFor({ state: 'detached' });
+    } finally {
+      await page.close();
+    }
+    bridge.close();
+    expect(await host.stop()).toBe(0);
+    host = await startHost({ dataDir, args });
+    expect(await tensionLimit(host.url)).toBe(2000);
+
+    // Full again, a change, and a stop while still full: the stop says so and fails.
+    bridge = await connectBridge(host.url);
+    const again = await fill(disk);
+    expect(await bridge.call('limitsProvider', 'setLimit', 'tension', 1500)).toMatchObject({
+      ok: true,
+      unsaved: true,
+    });
+    bridge.close();
+    expect(await host.stop()).toBe(1);
+    expect(host.stderr()).toMatch(/^trovik: settings not saved at stop: .*ENOSPC/m);
+    await rm(again);
+    await rm(join(disk, 'filler2'), { force: true });
+  }, 120_000);
+});

@@ -1,0 +1,116 @@
+// What readers of the exports may hold: a few exports at once, each only while its reader takes
+// what it is sent. The record here is endless, so only these bounds end an export.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Scope } from '../../../src/core/state/index.js';
+import { exportRoutes } from '../../../src/host/record/export_routes.js';
+import { offRecord, type RecordService } from '../../../src/host/record/record_service.js';
+import { startServer, type RunningServer } from '../../../src/host/server.js';
+import { StreamSlots } from '../../../src/host/stream_slots.js';
+import { get } from '../../support/http.js';
+
+const cleanups: Array<() => Promise<void> | void> = [];
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+const RANGE = '/api/record.csv?from=2026-05-01T06:00:00Z&to=2026-05-01T07:00:00Z';
+const LINE = '2026-05-01T06:00:00.000Z,1234,5678,4321\n';
+
+/** A record whose range export never ends; counts the chunks asked of it. */
+function endlessRecord(): RecordService & { asked: number } {
+  const record = {
+    ...offRecord(),
+    status: { state: 'recording', reason: '' },
+    asked: 0,
+    query: async () => {
+      record.asked++;
+      return { text: LINE.repeat(1600), next: { time: 0, id: record.asked } };
+    },
+  };
+  return record as unknown as RecordService & { asked: number };
+}
+
+async function serve(
+  listen: string,
+  slots: StreamSlots,
+  readerIdleMs: number,
+): Promise<{ server: RunningServer; record: ReturnType<typeof endlessRecord> }> {
+  const dir = await mkdtemp(join(tmpdir(), 'trovik-export-bounds-'));
+  cleanups.push(() => rm(dir, { recursive: true, force: true }));
+  await writeFile(join(dir, 'index.html'), '<title>trovik</title>');
+  const record = endlessRecord();
+  const server = await startServer({
+    listen,
+    port: 0,
+    uiRoot: dir,
+    token: undefined,
+    ownNames: [],
+    bridge: { scope: new Scope(), stores: [], operations: [] },
+    snapshot: () => ({}),
+    exportRoutes: [exportRoutes(record, { slots, readerIdleMs })],
+  });
+  cleanups.push(() => server.close());
+  return { server, record };
+}
+
+/** Asks for the export and never reads a byte of the answer, nor sees the host hang up. */
+function stalledReader(port: number): Socket {
+  const socket = connect({ host: '127.0.0.1', port });
+  socket.pause();
+  socket.on('error', () => socket.destroy());
+  cleanups.push(() => void socket.destroy());
+  socket.write(`GET ${RANGE} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+  return socket;
+}
+
+function until(check: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const poll = (): void => (check() ? resolve() : void setTimeout(poll, 10));
+    poll();
+  });
+}
+
+describe('the slots of the exports', () => {
+  it('gives each kind of screen its own, each slot once', () => {
+    const slots = new StreamSlots({ outsiders: 2, panel: 1 });
+    const outside = [slots.take(false), slots.take(false), slots.take(false)];
+    expect(outside.map((release) => release !== undefined)).toEqual([true, true, false]);
+    // Outsiders have taken theirs; the panel still has its own.
+    const panel = slots.take(true);
+    expect([panel !== undefined, slots.take(true)]).toEqual([true, undefined]);
+    outside[0]!();
+    outside[0]!();
+    expect(slots.taken).toBe(2);
+    expect(slots.take(false)).toBeDefined();
+    expect(slots.take(false)).toBeUndefined();
+  });
+});
+
+// The IPv4-mapped form of 127.0.0.1 is counted beyond loopback: every reader is an outsider.
+describe.each([
+  ['the panel', '127.0.0.1', { outsiders: 0, panel: 1 }],
+  ['an outsider', '::ffff:127.0.0.1', { outsiders: 1, panel: 0 }],
+])('exports for %s', (_who, listen, limits) => {
+  it('lets a reader that takes nothing go, and then has room for the next', async () => {
+    const { server, record } = await serve(listen, new StreamSlots(limits), 300);
+    stalledReader(server.port);
+    // While it holds the one slot, another is told when to come back.
+    await until(() => record.asked > 0);
+    const busy = await get(server.port, RANGE, { connection: 'close' });
+    expect([busy.status, busy.headers['retry-after']]).toEqual([503, '10']);
+    expect(busy.body).toMatch(/too many exports/);
+    // The host lets it go: the kernel's buffers on both sides take a few megabytes first.
+    await until(() => server.connections() === 0);
+    const asked = record.asked;
+    // The record was asked only for what the reader's buffers could hold, not without end.
+    expect(asked).toBeLessThan(200);
+    stalledReader(server.port);
+    await until(() => record.asked > asked);
+    await until(() => server.connections() === 0);
+  }, 60_000);
+});
