@@ -4,41 +4,54 @@
 // the first script carries is parsed and run before the dashboard can show. Once the screen is
 // up they are fetched in the background, so that a tap on "next" finds them ready. Each keeps
 // the name of the page it stands for.
-import { lazy, Suspense, type ReactElement } from 'react';
+import { lazy, Suspense, useState, type ComponentType, type ReactElement } from 'react';
 
-const loadTrend = () => import('./trend_page.js');
-const loadLimits = () => import('./limits_page.js');
-const loadCasts = () => import('./casts_page.js');
-
-const LazyTrend = lazy(() => loadTrend().then((m) => ({ default: m.TrendPage })));
-const LazyLimits = lazy(() => loadLimits().then((m) => ({ default: m.LimitsPage })));
-const LazyCasts = lazy(() => loadCasts().then((m) => ({ default: m.CastsPage })));
-
-export function TrendPage(): ReactElement {
-  return (
-    <Suspense fallback={null}>
-      <LazyTrend />
-    </Suspense>
-  );
+interface PageLoader {
+  /** The page: drawn at once when its script is here, otherwise as soon as it arrives. */
+  readonly Page: () => ReactElement;
+  /** Fetches the page's script; a failed fetch is tried again at the next call. */
+  readonly fetch: () => Promise<ComponentType>;
 }
 
-export function LimitsPage(): ReactElement {
-  return (
-    <Suspense fallback={null}>
-      <LazyLimits />
-    </Suspense>
-  );
+function pageLoader(load: () => Promise<ComponentType>): PageLoader {
+  let loaded: ComponentType | undefined;
+  let loading: Promise<ComponentType> | undefined;
+  const fetch = (): Promise<ComponentType> =>
+    (loading ??= load().then(
+      (component) => (loaded = component),
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    ));
+  const Lazy = lazy(() => fetch().then((component) => ({ default: component })));
+  function Page(): ReactElement {
+    // A lazy component suspends at its first render even when its script is already here, so the
+    // page would come a frame after its title. Which way it is drawn is chosen once, when the page
+    // is shown: switching later would build the page anew and lose what it holds.
+    const [ready] = useState(() => loaded);
+    if (ready) {
+      const Ready = ready;
+      return <Ready />;
+    }
+    return (
+      <Suspense fallback={null}>
+        <Lazy />
+      </Suspense>
+    );
+  }
+  return { Page, fetch };
 }
 
-export function CastsPage(): ReactElement {
-  return (
-    <Suspense fallback={null}>
-      <LazyCasts />
-    </Suspense>
-  );
-}
+const trend = pageLoader(() => import('./trend_page.js').then((m) => m.TrendPage));
+const limits = pageLoader(() => import('./limits_page.js').then((m) => m.LimitsPage));
+const casts = pageLoader(() => import('./casts_page.js').then((m) => m.CastsPage));
+
+export const TrendPage = trend.Page;
+export const LimitsPage = limits.Page;
+export const CastsPage = casts.Page;
 
 /** Fetches the pages now, ahead of the first tap; never fails (a tap will try again). */
 export function preloadPages(): void {
-  for (const load of [loadTrend, loadLimits, loadCasts]) load().catch(() => undefined);
+  for (const page of [trend, limits, casts]) page.fetch().catch(() => undefined);
 }
