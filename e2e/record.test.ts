@@ -436,11 +436,12 @@ describe.runIf(browserAvailable)('the casts page on a screen that only watches',
     await page.goto(`http://127.0.0.1:${host.port}/?token=${access}`);
     await page.waitForFunction(() => document.querySelector('.veil') === null);
     expect(await page.getByTestId('view-only').textContent()).toBe('仅查看');
-    // A screen that only watches steps through pages of its own.
-    for (let i = 0; i < 12 && (await page.getByTestId('wire-log-csv').count()) === 0; i++) {
-      const before = await page.evaluate(
-        () => document.querySelector('.page-title')?.textContent ?? 'home',
-      );
+    // A screen that only watches steps through pages of its own. The casts come a moment after
+    // their page's title (the page asks for them when it is shown), so the walk stops at the title.
+    const title = () =>
+      page.evaluate(() => document.querySelector('.page-title')?.textContent ?? 'home');
+    for (let i = 0; i < 12 && (await title()) !== '作业记录'; i++) {
+      const before = await title();
       await page.getByRole('button', { name: 'next' }).tap();
       await page.waitForFunction(
         (was) => (document.querySelector('.page-title')?.textContent ?? 'home') !== was,
