@@ -5,14 +5,19 @@ import { readFileSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserAvailable, launchChromium } from './support/browser.js';
-import { goToPage, openConsole } from './support/console_page.js';
+import {
+  goToPage,
+  LATER_PAGE_SCRIPTS,
+  laterPagesFetched,
+  openConsole,
+} from './support/console_page.js';
 import { removeDataDir, startHost, type HostProcess } from './support/host.js';
 
-/** Each page loaded later: its place in the cycle, its title, its script's name, its root. */
+/** Each page loaded later: its place in the cycle, its title, its root. */
 const LATER = [
-  { page: 5, title: '报警设置', chunk: 'limits_page', root: '.limits-page' },
-  { page: 6, title: '作业记录', chunk: 'casts_page', root: '.casts-page' },
-  { page: 7, title: '趋势', chunk: 'trend_page', root: '.trend-page' },
+  { page: 5, title: '报警设置', root: '.limits-page' },
+  { page: 6, title: '作业记录', root: '.casts-page' },
+  { page: 7, title: '趋势', root: '.trend-page' },
 ] as const;
 
 describe.runIf(browserAvailable)('the pages loaded after the dashboard', () => {
@@ -38,7 +43,9 @@ describe.runIf(browserAvailable)('the pages loaded after the dashboard', () => {
       sources: string[];
     };
     expect(sources.some((s) => s.endsWith('pages/home_page.tsx'))).toBe(true);
-    const later = sources.filter((s) => /uplot|limits_page|casts_page|trend_page/.test(s));
+    const later = sources.filter(
+      (s) => s.includes('uplot') || LATER_PAGE_SCRIPTS.some((name) => s.includes(name)),
+    );
     expect(later).toEqual([]);
   });
 
@@ -57,15 +64,7 @@ describe.runIf(browserAvailable)('the pages loaded after the dashboard', () => {
       }).observe(document, { childList: true, subtree: true, characterData: true });
     }, LATER);
     await openConsole(page, host.url);
-    await page.waitForFunction(
-      (chunks) =>
-        chunks.every((chunk) =>
-          performance
-            .getEntriesByType('resource')
-            .some((e) => new URL(e.name).pathname.match(new RegExp(`/${chunk}-[^/]*\\.js$`))),
-        ),
-      LATER.map((l) => l.chunk),
-    );
+    await laterPagesFetched(page);
     for (const { page: number, root } of LATER) {
       await goToPage(page, host.url, number);
       await page.locator(root).waitFor();
