@@ -1,7 +1,9 @@
 // The record's side of the worker thread, free of the thread itself: it takes the console's
-// messages, writes them to the record in one transaction per turn (all writes that queued up
-// meanwhile go together), keeps the record within its size limit, answers queries, and pauses
-// when the disk refuses writes, trying again now and then until it takes them.
+// messages and adds them to the record's transaction as they come (all writes that queued up
+// meanwhile in one go), commits when the console says the commit interval is up, keeps the
+// record within its size limit and its summaries whole a step at a time between writes, answers
+// queries, holds the file still for a backup, and pauses when the disk refuses writes, trying
+// again now and then until it takes them.
 import { statfsSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { CastUnits } from '../../core/casts/cast_tracker.js';
@@ -32,11 +34,23 @@ const HELD_EVENTS = 1000;
 const CHUNK_ROWS = 5000;
 /** Below this much free space, a refused write is put down to a full disk. */
 const FULL_DISK_BYTES = 1 << 20;
+/**
+ * Trimming or summarising steps between two commits: each is a few milliseconds, and what they
+ * change goes to the disk with the next commit, so this bounds the size of a commit too.
+ */
+const STEPS_PER_COMMIT = 40;
 
 export interface KeeperOptions {
   readonly post: (message: FromWorker) => void;
-  /** Schedules the writes of one turn; the worker uses setImmediate. */
+  /** Schedules the writes of one turn and the steps between them; the worker uses setImmediate. */
   readonly later?: (task: () => void) => void;
+}
+
+interface WriteAt {
+  readonly now: number;
+  readonly units: CastUnits;
+  readonly upTo: number;
+  readonly commit: boolean;
 }
 
 export class RecordKeeper {
@@ -50,7 +64,13 @@ export class RecordKeeper {
   #lastTry = 0;
   #missed = 0;
   #held: RecordEventRow[] = [];
+  /** What the transaction under way holds: lost with it if its commit fails. */
+  #uncommittedEvents: RecordEventRow[] = [];
+  #uncommittedFrames = 0;
   #lastCastsPost = 0;
+  #lastNow = 0;
+  #steps = 0;
+  #working = false;
   /** The units of the latest write, for the writes that come with no frames of their own. */
   #units: CastUnits = { depthUnit: 'm', tensionUnit: 'kg' };
 
@@ -77,7 +97,16 @@ export class RecordKeeper {
         }
         return;
       case 'query':
+        // Writes handed over before the query are in its answer.
+        this.#flush();
         this.#query(message.id, message.query);
+        return;
+      case 'freeze':
+        this.#flush();
+        this.#freeze(message.id);
+        return;
+      case 'thaw':
+        this.#db?.thaw();
         return;
       case 'close':
         this.#flush();
@@ -86,6 +115,7 @@ export class RecordKeeper {
             now: message.now,
             units: this.#units,
             upTo: 0,
+            commit: true,
           });
         }
         this.#db?.close();
@@ -101,6 +131,7 @@ export class RecordKeeper {
 
   #openRecord(request: OpenRequest): void {
     this.#open = request;
+    this.#lastNow = request.now;
     try {
       const opened = RecordDatabase.open({
         path: request.path,
@@ -114,7 +145,13 @@ export class RecordKeeper {
         detail: detailText({ version: request.version, uncleanStop: opened.uncleanStop }),
       };
       this.#db.write(new Float64Array(0), 0, [start], request.now, this.#units);
-      this.#post({ type: 'opened', casts: this.#recent(), uncleanStop: opened.uncleanStop });
+      this.#post({
+        type: 'opened',
+        casts: this.#recent(),
+        uncleanStop: opened.uncleanStop,
+        peak: this.#db.storedPeak ?? null,
+      });
+      this.#scheduleWork();
     } catch (error) {
       this.#db?.close();
       this.#db = undefined;
@@ -126,7 +163,7 @@ export class RecordKeeper {
     return this.#db ? this.#db.recentCasts(RECENT_CASTS) : { casts: [], total: 0 };
   }
 
-  /** Every write queued since the last turn, as one transaction. */
+  /** Every write queued since the last turn, in one go. */
   #flush(): void {
     this.#scheduled = false;
     const queue = this.#queue;
@@ -144,19 +181,28 @@ export class RecordKeeper {
       }
     }
     const events = queue.flatMap((write) => write.events);
+    const commit = queue.some((write) => write.commit);
+    const peak = queue.findLast((write) => write.peak !== null)?.peak;
     this.#units = last.units;
+    this.#lastNow = last.now;
     if (!this.#db) {
       // Recording is off (the record could not be opened); the console carries on without it.
       this.#post({ type: 'written', upTo: last.seq, casts: null });
       return;
     }
+    if (peak) this.#db.keepPeak(peak);
     if (this.#paused && last.now - this.#lastTry < RETRY_MS) {
       this.#missed += count;
       this.#hold(events);
       this.#post({ type: 'written', upTo: last.seq, casts: null });
       return;
     }
-    this.#tryWrite(frames, count, events, { now: last.now, units: last.units, upTo: last.seq });
+    this.#tryWrite(frames, count, events, {
+      now: last.now,
+      units: last.units,
+      upTo: last.seq,
+      commit,
+    });
   }
 
   #hold(events: readonly RecordEventRow[]): void {
@@ -168,42 +214,60 @@ export class RecordKeeper {
     frames: Float64Array,
     count: number,
     events: readonly RecordEventRow[],
-    at: { readonly now: number; readonly units: CastUnits; readonly upTo: number },
+    at: WriteAt,
   ): void {
     const db = this.#db as RecordDatabase;
     const resumed = this.#paused;
+    const taken = resumed ? [...this.#held, ...events] : events;
     const all = resumed
       ? [
-          ...this.#held,
-          ...events,
+          ...taken,
           {
             time: at.now,
             kind: 'record',
             detail: detailText({ state: 'resumed', detail: `${this.#missed} frames not kept` }),
           },
         ]
-      : events;
+      : taken;
+    let result: ReturnType<RecordDatabase['append']>;
     try {
-      const result = db.write(frames, count, all, at.now, at.units);
-      if (resumed) {
-        this.#paused = false;
-        this.#held = [];
-        this.#post({ type: 'resumed', missed: this.#missed });
-        this.#missed = 0;
-      }
-      const dropped = db.enforceLimit().droppedCasts;
-      const changed =
-        result.closed.length > 0 ||
-        dropped.length > 0 ||
-        resumed ||
-        (result.open !== null && at.now - this.#lastCastsPost >= 1000);
-      if (changed) this.#lastCastsPost = at.now;
-      this.#post({ type: 'written', upTo: at.upTo, casts: changed ? this.#recent() : null });
+      result = db.append(frames, count, all, at.now, at.units);
     } catch (error) {
-      this.#failed(error, count, events, at);
+      this.#failed(error, count, taken, at);
+      return;
     }
+    this.#uncommittedEvents.push(...taken);
+    this.#uncommittedFrames += count;
+    try {
+      // A write after a pause is committed at once, to know that the disk takes it again.
+      if (at.commit || resumed) this.#commit();
+    } catch (error) {
+      this.#failed(error, 0, [], at);
+      return;
+    }
+    if (resumed) {
+      this.#paused = false;
+      this.#held = [];
+      this.#post({ type: 'resumed', missed: this.#missed });
+      this.#missed = 0;
+    }
+    const changed =
+      result.closed.length > 0 ||
+      resumed ||
+      (result.open !== null && at.now - this.#lastCastsPost >= 1000);
+    if (changed) this.#lastCastsPost = at.now;
+    this.#post({ type: 'written', upTo: at.upTo, casts: changed ? this.#recent() : null });
+    this.#scheduleWork();
   }
 
+  #commit(): void {
+    (this.#db as RecordDatabase).commit();
+    this.#uncommittedEvents = [];
+    this.#uncommittedFrames = 0;
+    this.#steps = 0;
+  }
+
+  /** A write, a commit or a step the disk refused: everything since the last commit is lost. */
   #failed(
     error: unknown,
     count: number,
@@ -211,6 +275,10 @@ export class RecordKeeper {
     at: { readonly now: number; readonly upTo: number },
   ): void {
     const kind = failureKind(error);
+    const lostEvents = [...this.#uncommittedEvents, ...events];
+    const lostFrames = this.#uncommittedFrames + count;
+    this.#uncommittedEvents = [];
+    this.#uncommittedFrames = 0;
     if (kind === 'corrupt' && this.#open) {
       // Damage found while writing: the same as at the start, set aside and begin anew.
       this.#db?.close();
@@ -220,13 +288,15 @@ export class RecordKeeper {
       return;
     }
     if (kind !== 'io') {
-      this.#line(`record: a write failed (${describe(error)}); ${count} frames not kept`);
+      this.#line(`record: a write failed (${describe(error)}); ${lostFrames} frames not kept`);
       this.#post({ type: 'written', upTo: at.upTo, casts: null });
       return;
     }
     this.#lastTry = at.now;
-    this.#missed += count;
-    this.#hold(events);
+    this.#missed += lostFrames;
+    // The held events went into the write that failed: they are among the lost ones now.
+    this.#held = [];
+    this.#hold(lostEvents);
     if (!this.#paused) {
       this.#paused = true;
       const reason = this.#diskFull() ? 'disk full' : `write refused: ${describe(error)}`;
@@ -248,6 +318,48 @@ export class RecordKeeper {
       return stats.bavail * stats.bsize < FULL_DISK_BYTES;
     } catch {
       return false;
+    }
+  }
+
+  /** Trims and summarises a step at a time, each in its own turn, as long as there is work. */
+  #scheduleWork(): void {
+    if (this.#working || !this.#db || this.#paused || this.#steps >= STEPS_PER_COMMIT) return;
+    if (!this.#db.workDue) return;
+    this.#working = true;
+    this.#later(() => {
+      this.#working = false;
+      this.#work();
+    });
+  }
+
+  #work(): void {
+    const db = this.#db;
+    if (!db || this.#paused) return;
+    this.#steps += 1;
+    try {
+      const trim = db.trimStep();
+      if (trim.droppedCasts.length > 0) {
+        this.#post({ type: 'written', upTo: 0, casts: this.#recent() });
+      }
+      if (!trim.more) db.summaryStep();
+    } catch (error) {
+      this.#failed(error, 0, [], { now: this.#lastNow, upTo: 0 });
+      return;
+    }
+    this.#scheduleWork();
+  }
+
+  #freeze(id: number): void {
+    try {
+      const db = this.#db;
+      if (!db) throw new Error('recording is off');
+      if (this.#paused) throw new Error('the record is paused: the disk refuses its writes');
+      this.#uncommittedEvents = [];
+      this.#uncommittedFrames = 0;
+      const bytes = db.freeze();
+      this.#post({ type: 'frozen', id, path: (this.#open as OpenRequest).path, bytes });
+    } catch (error) {
+      this.#post({ type: 'result', id, ok: false, error: describe(error) });
     }
   }
 
@@ -282,12 +394,8 @@ function answer(db: RecordDatabase, query: RecordQuery): QueryResults[keyof Quer
       };
     }
     case 'rangeCsv': {
-      const rows = db.framesByTime(query.from, query.to, query.after, CHUNK_ROWS);
-      const last = rows[rows.length - 1];
-      return {
-        text: (query.after === null ? FRAMES_HEADER : '') + frameLines(rows),
-        next: rows.length === CHUNK_ROWS && last ? { time: last.time, id: last.id } : null,
-      };
+      const { rows, next } = db.framesInRange(query.from, query.to, query.after, CHUNK_ROWS);
+      return { text: (query.after === null ? FRAMES_HEADER : '') + frameLines(rows), next };
     }
     case 'wireLogCsv': {
       const casts = db.castsAfter(query.after ?? 0, CHUNK_ROWS);

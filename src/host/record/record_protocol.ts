@@ -1,6 +1,6 @@
 // The messages between the console's event loop and the record's worker thread.
 import type { CastUnits } from '../../core/casts/cast_tracker.js';
-import type { CastFields, CastsFields } from '../../shared/records.js';
+import type { CastFields, CastsFields, PeakFields } from '../../shared/records.js';
 import type { HistoryBin, RecordEventRow } from './record_database.js';
 
 export interface OpenRequest {
@@ -21,9 +21,11 @@ export interface WriteRequest {
   readonly events: readonly RecordEventRow[];
   readonly now: number;
   readonly units: CastUnits;
+  /** Commit with this write: everything taken so far becomes durable. */
+  readonly commit: boolean;
+  /** The peak hold, when it changed since the last write. */
+  readonly peak: PeakFields | null;
 }
-
-export type TimeKey = { readonly time: number; readonly id: number };
 
 export type RecordQuery =
   | { readonly kind: 'casts' }
@@ -33,7 +35,8 @@ export type RecordQuery =
       readonly kind: 'rangeCsv';
       readonly from: number;
       readonly to: number;
-      readonly after: TimeKey | null;
+      /** The frame row to go on after. */
+      readonly after: number | null;
     }
   | { readonly kind: 'wireLogCsv'; readonly after: number | null };
 
@@ -50,7 +53,7 @@ export interface QueryResults {
   readonly casts: CastFields[];
   readonly history: HistoryBin[];
   readonly castCsv: CastCsvChunk;
-  readonly rangeCsv: CsvChunk<TimeKey>;
+  readonly rangeCsv: CsvChunk<number>;
   readonly wireLogCsv: CsvChunk<number>;
 }
 
@@ -58,10 +61,19 @@ export type ToWorker =
   | OpenRequest
   | WriteRequest
   | { readonly type: 'query'; readonly id: number; readonly query: RecordQuery }
+  /** Commit, bring the record into its file and keep the file still until `thaw`. */
+  | { readonly type: 'freeze'; readonly id: number }
+  | { readonly type: 'thaw' }
   | { readonly type: 'close'; readonly now: number; readonly reason: string };
 
 export type FromWorker =
-  | { readonly type: 'opened'; readonly casts: CastsFields; readonly uncleanStop: boolean }
+  | {
+      readonly type: 'opened';
+      readonly casts: CastsFields;
+      readonly uncleanStop: boolean;
+      /** The peak hold the record kept; null when it holds none. */
+      readonly peak: PeakFields | null;
+    }
   | { readonly type: 'openFailed'; readonly reason: string }
   | {
       readonly type: 'written';
@@ -79,6 +91,7 @@ export type FromWorker =
       readonly value?: unknown;
       readonly error?: string;
     }
+  | { readonly type: 'frozen'; readonly id: number; readonly path: string; readonly bytes: number }
   | { readonly type: 'closed' };
 
 /** How many casts the screens are sent: a day's worth and more; the wire log has them all. */

@@ -2,9 +2,28 @@
 // status and the latest casts come out as values with a change signal, and queries and exports
 // are answered asynchronously. `offRecord` stands in when recording is off.
 import type { CastUnits } from '../../core/casts/cast_tracker.js';
-import type { CastsFields, RecordStatusFields } from '../../shared/records.js';
+import type { CastsFields, PeakFields, RecordStatusFields } from '../../shared/records.js';
 import type { RecordEventDetails, RecordEventKind } from './record_events.js';
 import type { QueryResults, RecordQuery } from './record_protocol.js';
+
+/**
+ * The record's file held still for a copy: `bytes` of `path` are the record as last committed,
+ * and stay so until `release` (the record goes on meanwhile, in its log). `signal` aborts when
+ * the record stops and wants the file back.
+ */
+export interface RecordSnapshot {
+  readonly path: string;
+  readonly bytes: number;
+  readonly signal: AbortSignal;
+  release(): void;
+}
+
+/** A copy was asked for while another is being made: one at a time. */
+export class BackupBusyError extends Error {
+  constructor() {
+    super('a backup is being made already');
+  }
+}
 
 export interface RecordService {
   readonly status: RecordStatusFields;
@@ -26,6 +45,12 @@ export interface RecordService {
   query<K extends RecordQuery['kind']>(
     query: Extract<RecordQuery, { kind: K }>,
   ): Promise<QueryResults[K]>;
+  /** The peak hold the record kept from before, once it has opened; undefined when none. */
+  storedPeak(): Promise<PeakFields | undefined>;
+  /** The peak hold now, kept with the next commit; false when the record cannot keep it. */
+  keepPeak(peak: PeakFields): boolean;
+  /** Holds the file still for a copy; rejects with BackupBusyError while another is held. */
+  snapshot(): Promise<RecordSnapshot>;
   stop(reason: string): Promise<void>;
 }
 
@@ -45,6 +70,9 @@ export function offRecord(reason = OFF_STATUS.reason): RecordService {
     now: () => Date.now(),
     stats: () => undefined,
     query: () => Promise.reject(new Error(reason)),
+    storedPeak: () => Promise.resolve(undefined),
+    keepPeak: () => false,
+    snapshot: () => Promise.reject(new Error(reason)),
     stop: () => Promise.resolve(),
   };
 }
