@@ -18,4 +18,10 @@ if (!existsSync(entry) || !existsSync(join(root, 'dist', 'ui', 'index.html'))) {
   process.exit(1);
 }
 const { loadHost } = await import('./host_loader.js');
-await loadHost().main(process.argv.slice(2));
+const [command, ...rest] = process.argv.slice(2);
+if (command === 'backup') {
+  // The record, settings and alarm history as one archive, from a running or a stopped console.
+  process.exitCode = await loadHost().backupCommand(rest);
+} else {
+  await loadHost().main(process.argv.slice(2));
+}

@@ -23,13 +23,16 @@ import { openFeeds } from './feeds/feeds.js';
 import { freshnessProvider } from '../core/freshness/freshness_provider.js';
 import { alarmJournalProvider } from '../core/providers/alarm_history_provider.js';
 import { alarmInputsProvider } from '../core/providers/alarm_provider.js';
+import { peakKeeperProvider } from '../core/providers/peak_provider.js';
 import { AlarmHistoryFile } from './alarm_history_file.js';
 import { USAGE, parseOptions, type Options } from './options.js';
 import { boardGatewayNotice, createNodePlatform } from './node_platform.js';
 import { packageVersion } from './package_version.js';
 import { RateLimitedConsole } from './rate_limited_console.js';
+import { backupRoute } from './record/backup_route.js';
 import { exportRoutes } from './record/export_routes.js';
 import { Recorder } from './record/recorder.js';
+import { recordPeakKeeper } from './record/record_peak.js';
 import { offRecord, type RecordService } from './record/record_service.js';
 import { recordServiceProvider } from './record/record_stores.js';
 import { feedRecord } from './record/record_wiring.js';
@@ -152,6 +155,7 @@ export async function startConsole(
       ? new Recorder({
           path: join(dataDir, RECORD_FILE),
           limitBytes: options.recordLimit,
+          commitMs: Math.round(options.recordCommit * 1000),
           version: packageVersion(),
           line: (text) => lines.line(text),
           now: services.recordClock,
@@ -169,6 +173,8 @@ export async function startConsole(
         }),
         override(alarmJournalProvider, alarmHistory),
         override(recordServiceProvider, record),
+        // The peak changes while the drum runs: the record keeps it at its commit.
+        override(peakKeeperProvider, options.noRecord ? undefined : recordPeakKeeper(record)),
         override(linkLimitsProvider, {
           staleAfterMs: Math.round(options.staleAfter * 1000),
           receiveTimeoutMs: Math.round(options.receiveTimeout * 1000),
@@ -200,7 +206,15 @@ export async function startConsole(
       snapshot: () => graph.snapshot(),
       ready: () => started,
       routes: feeds.routes,
-      exportRoutes: [exportRoutes(record)],
+      exportRoutes: [
+        exportRoutes(record),
+        backupRoute({
+          record,
+          dataDir,
+          name: options.name ?? feedSetup.name,
+          line: (text) => lines.line(text),
+        }),
+      ],
     });
     undo.push(() => server.close());
 
@@ -246,6 +260,8 @@ function controlNotice(
   }
   return undefined;
 }
+
+export { backupCommand } from './record/backup_command.js';
 
 export async function main(argv: readonly string[]): Promise<void> {
   const streams = processStreams();

@@ -376,6 +376,7 @@ function synopsis(): string {
   lines.push(line.trimEnd());
   const alone = ENTRIES.filter(([, entry]) => entry.alone).map(([key]) => `--${flagName(key)}`);
   lines.push(`       trovik ${alone.join(' | ')}`);
+  lines.push('       trovik backup FILE|DIR|- [--data-dir DIR] [--port N] [--listen ADDR]');
   return lines.join('\n');
 }
 

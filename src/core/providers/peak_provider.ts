@@ -1,16 +1,29 @@
 // The peak hold's store: the highest tension since the operator last reset it and the payout at
-// that moment, kept in the preferences store across restarts. While the tension climbs a new
-// peak comes with almost every frame, so the peak is written at most once a second (and once
-// more when the console stops): a panel's SD card is not worn by twenty writes a second.
+// that moment, kept across restarts. While the tension climbs a new peak comes with almost every
+// frame, and a value that changes while the drum runs is no setting: it is handed to a keeper
+// that writes it with what it writes anyway (the record, at its commit). Without one it goes to
+// the preferences store only when the operator resets it and when the console stops. A store
+// written before still gives its peak, until the keeper holds one of its own.
 import type { PeakFields } from '../../shared/records.js';
 import { NO_PEAK, higherPeak, updatePeak } from '../alarms/peak.js';
 import { platformProvider, type Console } from '../platform.js';
 import { errorText } from '../services/device_info.js';
 import { PEAK_AT_KEY, PEAK_DEPTH_KEY, PEAK_TENSION_KEY, SPUtil } from '../services/sp_util.js';
-import { StateHolder, holderStore, type Ref } from '../state/index.js';
+import { StateHolder, holderStore, plainStore, type Ref } from '../state/index.js';
 
-/** Shortest time between two writes of the peak; a crash loses at most this much of a climb. */
-export const PEAK_SAVE_INTERVAL_MS = 1000;
+/** Where the peak lives when it is not in the settings: written with something written anyway. */
+export interface PeakKeeper {
+  /** The peak it kept, or undefined when it holds none (the settings' peak then counts). */
+  load(): Promise<PeakFields | undefined>;
+  /** The peak now; true when the keeper will keep it, at no write of its own. */
+  keep(peak: PeakFields): boolean;
+}
+
+/** None by default: the peak then lives in the preferences store. */
+export const peakKeeperProvider = plainStore<PeakKeeper | undefined>(
+  'peakKeeperProvider',
+  () => undefined,
+);
 
 function issue(write: Promise<void>): void {
   write.catch(() => {});
@@ -20,10 +33,9 @@ export class PeakNotifier extends StateHolder<PeakFields> {
   readonly #console: Console;
   readonly #prefs: SPUtil;
   readonly #wall: () => number;
-  #timer: ReturnType<typeof setTimeout> | undefined;
+  readonly #keeper: PeakKeeper | undefined;
   /** A peak newer than the last one written. */
   #unsaved = false;
-  #disposed = false;
   #settleLoad: () => void = () => {};
 
   /** Settles once the stored peak has been merged in (or could not be read); never rejects. */
@@ -36,6 +48,7 @@ export class PeakNotifier extends StateHolder<PeakFields> {
     const platform = ref.read(platformProvider);
     this.#console = platform.console;
     this.#prefs = new SPUtil(platform.preferences);
+    this.#keeper = ref.read(peakKeeperProvider);
     this.#wall = wall;
     this.state = NO_PEAK;
     this.#load().then(
@@ -64,33 +77,16 @@ export class PeakNotifier extends StateHolder<PeakFields> {
     this.#console.line(
       was.at === null ? 'peak reset' : `peak reset (was ${was.tension} at payout ${was.depth})`,
     );
-    this.#cancelTimer();
-    this.#save();
+    if (!this.#keeper?.keep(NO_PEAK)) this.#save();
   }
 
   override dispose(): void {
-    this.#disposed = true;
-    this.#cancelTimer();
-    if (this.#unsaved) this.#save();
+    // The keeper is offered the last peak once more: it may have been unable to take one before.
+    if (this.#unsaved && !this.#keeper?.keep(this.state)) this.#save();
   }
 
   #changed(): void {
-    this.#unsaved = true;
-    if (this.#timer !== undefined) return;
-    this.#save();
-    this.#timer = setTimeout(() => this.#tick(), PEAK_SAVE_INTERVAL_MS);
-  }
-
-  #tick(): void {
-    this.#timer = undefined;
-    if (!this.#unsaved || this.#disposed) return;
-    this.#save();
-    this.#timer = setTimeout(() => this.#tick(), PEAK_SAVE_INTERVAL_MS);
-  }
-
-  #cancelTimer(): void {
-    if (this.#timer !== undefined) clearTimeout(this.#timer);
-    this.#timer = undefined;
+    this.#unsaved = !this.#keeper?.keep(this.state);
   }
 
   async #load(): Promise<void> {
@@ -98,14 +94,16 @@ export class PeakNotifier extends StateHolder<PeakFields> {
     const prefs = this.#prefs.prefs;
     const at = prefs.getDouble(PEAK_AT_KEY);
     const tension = prefs.getDouble(PEAK_TENSION_KEY);
-    const stored: PeakFields =
+    const settings: PeakFields =
       at === undefined || !Number.isFinite(at) || tension === undefined || Number.isNaN(tension)
         ? NO_PEAK
         : { tension, depth: prefs.getDouble(PEAK_DEPTH_KEY) ?? 0, at };
+    const kept = await this.#keeper?.load();
     // Readings that came while the store was opening count too.
-    const merged = higherPeak(stored, this.state);
+    const merged = higherPeak(kept ?? settings, this.state);
     if (merged !== this.state) this.state = merged;
-    if (this.#unsaved) this.#save();
+    // A peak from the settings goes to the keeper, which holds it from now on.
+    if (this.#unsaved || (this.#keeper !== undefined && kept === undefined)) this.#changed();
   }
 
   #save(): void {

@@ -18,7 +18,7 @@ export type Route = (
 
 const CAST_CSV = /^\/api\/casts\/([1-9]\d{0,14})\.csv$/;
 
-function reply(response: ServerResponse, status: number, text: string): void {
+export function reply(response: ServerResponse, status: number, text: string): void {
   response.writeHead(status, {
     'content-type': 'text/plain; charset=utf-8',
     'cache-control': 'no-store',
@@ -27,7 +27,7 @@ function reply(response: ServerResponse, status: number, text: string): void {
 }
 
 /** The rule of GET /api/state: our own page, or someone typing the address, but no other site. */
-function crossSite(request: IncomingMessage): boolean {
+export function crossSite(request: IncomingMessage): boolean {
   const origin = request.headers.origin;
   const site = request.headers['sec-fetch-site'];
   return (
