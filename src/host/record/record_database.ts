@@ -408,7 +408,10 @@ export class RecordDatabase {
     return this.#nextId;
   }
 
-  /** Empty summary tables in place of whatever was there; a table that will not go is renamed. */
+  /**
+   * Empty summary tables in place of whatever was there; a table that will not go is renamed.
+   * Not in a transaction (see summaryStep).
+   */
   #resetSummaryTables(): void {
     for (const level of LEVELS) {
       try {
@@ -716,7 +719,9 @@ export class RecordDatabase {
    */
   summaryStep(): boolean {
     if (this.#summariesBroken !== undefined) {
-      this.#begin();
+      // Outside any transaction: a table that fails to go leaves the transaction it was tried in
+      // unable to do anything else to the schema.
+      this.commit();
       this.#line(
         `record: the summaries beside the frames are damaged (${this.#summariesBroken}); ` +
           'they are made again from the frames, newest first',
@@ -859,15 +864,17 @@ export class RecordDatabase {
   }
 
   /**
-   * Least and greatest tension, speed and payout in bins of `binMs` from `from` to `to`, bins
-   * aligned to whole multiples of their width since the epoch; a bin without frames is a gap.
-   * Bins of whole minutes are read from the minutes, of whole seconds from the seconds, so the
-   * cost is in the bins, not the frames; finer bins read the frames of the window.
+   * Least and greatest tension, speed and payout in bins of `binMs` over `from` to `to`, bins
+   * aligned to whole multiples of their width since the epoch, each whole (the first and the
+   * last too); a bin without frames is a gap. Bins of whole minutes are read from the minutes, of
+   * whole seconds from the seconds, so the cost is in the bins, not the frames; finer bins read
+   * the frames of the window.
    */
   history(from: number, to: number, binMs: number): HistoryBin[] {
     const start = Math.floor(from / binMs) * binMs;
     const bins = Math.ceil((to - start) / binMs);
     if (bins > MAX_HISTORY_BINS) throw new RangeError(`more than ${MAX_HISTORY_BINS} bins`);
+    const end = start + bins * binMs;
     const out: HistoryBin[] = [];
     for (let i = 0; i < bins; i++) {
       out.push({
@@ -883,10 +890,10 @@ export class RecordDatabase {
     }
     const level = [...LEVELS].reverse().find((l: Level) => binMs % l.ms === 0);
     const summarised =
-      level !== undefined && from >= this.#covered()
-        ? this.#onSummaries(() => this.#summaries.bins(level, start, binMs, from, to))
+      level !== undefined && start >= this.#covered()
+        ? this.#onSummaries(() => this.#summaries.bins(level, start, binMs, start, end))
         : undefined;
-    const rows = summarised ?? this.#binFrames(start, binMs, from, to);
+    const rows = summarised ?? this.#binFrames(start, binMs, start, end);
     for (const row of rows) {
       if (row.bin < 0 || row.bin >= bins) continue;
       out[row.bin] = {
