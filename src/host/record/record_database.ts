@@ -594,6 +594,11 @@ export class RecordDatabase {
     this.#nextId = saved.nextId;
     this.#summaryFrom = saved.summaryFrom;
     this.#coveredSince = undefined;
+    try {
+      this.#summaries.resync();
+    } catch {
+      // A record that cannot be read now is found out by the next statement on it.
+    }
   }
 
   get inTransaction(): boolean {

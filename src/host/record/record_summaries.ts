@@ -9,6 +9,10 @@
 // second that comes twice is merged into one row (least of the least, greatest of the greatest),
 // so no peak is lost, and its rows then cover both stretches: a range found through them holds
 // every frame of the time asked, and a few more that the caller filters by time.
+//
+// A minute's row is made from its seconds once the frames have moved on to another minute: the
+// minute still going on is read from its seconds, so a commit does not write the minutes' page
+// as well as the seconds' (each page a commit touches is written again at every commit).
 import sqlite from 'node-sqlite3-wasm';
 import { FRAME_FIELDS } from './record_frames.js';
 
@@ -130,24 +134,62 @@ export interface SummaryBin {
   readonly depthMax: number;
 }
 
+const SECONDS = LEVELS[0];
+const MINUTES = LEVELS[1];
+const AGGREGATE = `sum(frames) AS n, min(first_frame) AS first, max(last_frame) AS last,
+  min(tension_min) AS t0, max(tension_max) AS t1, min(speed_min) AS s0, max(speed_max) AS s1,
+  min(depth_min) AS d0, max(depth_max) AS d1`;
+
 /** The statements on the summary tables of one open record. */
 export class Summaries {
   readonly #db: Database;
-  readonly #upsert: Statement[];
+  readonly #upsertSecond: Statement;
+  readonly #fold: Statement;
   readonly #rebuild: Statement[];
+  /** The minute of the latest frame, which has no row of its own yet. */
+  #openMinute: number | undefined;
 
   constructor(db: Database) {
     this.#db = db;
-    this.#upsert = LEVELS.map((level) => db.prepare(upsertSql(level)));
+    this.#upsertSecond = db.prepare(upsertSql(SECONDS));
+    // A minute from its seconds, whole: the seconds hold every frame of it.
+    this.#fold = db.prepare(
+      `INSERT OR REPLACE INTO per_minute (minute, ${SUMMARY_COLUMNS.join(', ')})
+       SELECT ?, sum(frames), min(first_frame), max(last_frame), min(tension_min),
+         max(tension_max), min(speed_min), max(speed_max), min(depth_min), max(depth_max)
+       FROM per_second WHERE second >= ? AND second < ? HAVING count(*) > 0`,
+    );
     this.#rebuild = LEVELS.map((level) => db.prepare(rebuildSql(level)));
+    this.resync();
+  }
+
+  /** Takes the minute going on from the record as it is (after it was opened or rolled back). */
+  resync(): void {
+    const last = this.#db.get('SELECT time_ms FROM frames ORDER BY id DESC LIMIT 1') as Row | null;
+    this.#openMinute = last ? Math.floor(num(last.time_ms) / MINUTES.ms) : undefined;
   }
 
   /** Adds a batch of frames just written, rows firstId onwards. */
   add(frames: Float64Array, count: number, firstId: number): void {
-    LEVELS.forEach((level, i) => {
-      const upsert = this.#upsert[i]!;
-      for (const row of gather(frames, count, firstId, level.ms)) upsert.run(row);
-    });
+    if (count === 0) return;
+    for (const row of gather(frames, count, firstId, SECONDS.ms)) this.#upsertSecond.run(row);
+    const open = Math.floor(frames[(count - 1) * FRAME_FIELDS]! / MINUTES.ms);
+    const done = new Set(gather(frames, count, firstId, MINUTES.ms).map((row) => row[0]));
+    if (this.#openMinute !== undefined) done.add(this.#openMinute);
+    done.delete(open);
+    for (const minute of done) this.#fold.run([minute, minute * 60, (minute + 1) * 60]);
+    this.#openMinute = open;
+  }
+
+  /** The minute going on, from its seconds; null when it is outside [from, to) or empty. */
+  #openPart(from: number, to: number): Row | null {
+    const open = this.#openMinute;
+    if (open === undefined || open < from || open >= to) return null;
+    const row = this.#db.get(
+      `SELECT ${AGGREGATE} FROM per_second WHERE second >= ? AND second < ?`,
+      [open * 60, (open + 1) * 60],
+    ) as Row;
+    return row.n === null ? null : row;
   }
 
   /** Folds the frames first..last, which no summary holds yet, into both levels. */
@@ -160,23 +202,28 @@ export class Summaries {
    * rows of the level that lie in [from, to). binMs is a whole multiple of the level's width.
    */
   bins(level: Level, start: number, binMs: number, from: number, to: number): SummaryBin[] {
+    const first = Math.floor(from / level.ms);
+    const end = Math.ceil(to / level.ms);
+    const minutes = level === MINUTES;
     const rows = this.#db.all(
-      `SELECT (${level.key} * ${level.ms} - ?) / ? AS bin, sum(frames) AS n,
-        min(tension_min) AS t0, max(tension_max) AS t1, min(speed_min) AS s0,
-        max(speed_max) AS s1, min(depth_min) AS d0, max(depth_max) AS d1
-       FROM ${level.table} WHERE ${level.key} >= ? AND ${level.key} < ? GROUP BY bin`,
-      [start, binMs, Math.floor(from / level.ms), Math.ceil(to / level.ms)],
+      `SELECT (${level.key} * ${level.ms} - ?) / ? AS bin, ${AGGREGATE}
+       FROM ${level.table} WHERE ${level.key} >= ? AND ${level.key} < ?
+       ${minutes ? `AND ${level.key} != ?` : ''} GROUP BY bin`,
+      minutes ? [start, binMs, first, end, this.#openMinute ?? -1] : [start, binMs, first, end],
     ) as Row[];
-    return rows.map((row) => ({
-      bin: num(row.bin),
-      count: num(row.n),
-      tensionMin: num(row.t0),
-      tensionMax: num(row.t1),
-      speedMin: num(row.s0),
-      speedMax: num(row.s1),
-      depthMin: num(row.d0),
-      depthMax: num(row.d1),
-    }));
+    const bins = rows.map(binFrom);
+    const open = minutes ? this.#openPart(first, end) : null;
+    if (open) {
+      const bin = Math.floor(((this.#openMinute as number) * level.ms - start) / binMs);
+      const at = bins.findIndex((b) => b.bin === bin);
+      const part = binFrom({ ...open, bin });
+      bins.splice(
+        at < 0 ? bins.length : at,
+        at < 0 ? 0 : 1,
+        at < 0 ? part : merged(bins[at]!, part),
+      );
+    }
+    return bins;
   }
 
   /**
@@ -199,6 +246,8 @@ export class Summaries {
     } else {
       parts.push(this.#range('per_second', 'second', firstSecond, endSecond));
     }
+    const open = this.#openPart(firstMinute, endMinute);
+    if (open) parts.push(open);
     let first = Infinity;
     let last = -Infinity;
     for (const part of parts) {
@@ -212,8 +261,8 @@ export class Summaries {
   #range(table: string, key: string, from: number, to: number): Row {
     return this.#db.get(
       `SELECT min(first_frame) AS first, max(last_frame) AS last FROM ${table}
-       WHERE ${key} >= ? AND ${key} < ?`,
-      [from, to],
+       WHERE ${key} >= ? AND ${key} < ? AND ${key} != ?`,
+      [from, to, table === MINUTES.table ? (this.#openMinute ?? -1) : -1],
     ) as Row;
   }
 
@@ -228,6 +277,34 @@ export class Summaries {
   }
 
   finalize(): void {
-    for (const statement of [...this.#upsert, ...this.#rebuild]) statement.finalize();
+    for (const statement of [this.#upsertSecond, this.#fold, ...this.#rebuild]) {
+      statement.finalize();
+    }
   }
+}
+
+function binFrom(row: Row): SummaryBin {
+  return {
+    bin: num(row.bin),
+    count: num(row.n),
+    tensionMin: num(row.t0),
+    tensionMax: num(row.t1),
+    speedMin: num(row.s0),
+    speedMax: num(row.s1),
+    depthMin: num(row.d0),
+    depthMax: num(row.d1),
+  };
+}
+
+function merged(a: SummaryBin, b: SummaryBin): SummaryBin {
+  return {
+    bin: a.bin,
+    count: a.count + b.count,
+    tensionMin: Math.min(a.tensionMin, b.tensionMin),
+    tensionMax: Math.max(a.tensionMax, b.tensionMax),
+    speedMin: Math.min(a.speedMin, b.speedMin),
+    speedMax: Math.max(a.speedMax, b.speedMax),
+    depthMin: Math.min(a.depthMin, b.depthMin),
+    depthMax: Math.max(a.depthMax, b.depthMax),
+  };
 }

@@ -106,6 +106,26 @@ describe('the summaries', () => {
     },
   );
 
+  it('keep every minute whole when a transaction is lost in between', () => {
+    const db = openRecord();
+    const minute = (m: number) =>
+      FRAMES.slice(0, 600).map((f, i) => ({ ...f, time: T0 + m * 60_000 + i * 100 }));
+    const pack = (frames: TrendSample[]) => {
+      const packed = new Float64Array(frames.length * FRAME_FIELDS);
+      frames.forEach((f, k) => packed.set([f.time, f.speed, f.tension, f.depth], k * FRAME_FIELDS));
+      return packed;
+    };
+    const [a, b, c] = [minute(0), minute(1), minute(2)];
+    db.write(pack(a), a.length, [], T0 + 60_000, METRES);
+    db.append(pack(b), b.length, [], T0 + 120_000, METRES);
+    db.rollback();
+    db.write(pack(c), c.length, [], T0 + 180_000, METRES);
+    const kept = [...a, ...c];
+    expect(packBins(db.history(T0, T0 + 180_000, 60_000))).toEqual(
+      binSamples(kept, T0, T0 + 180_000, 60_000),
+    );
+  });
+
   it('find every frame of a time range, in the order the frames came', () => {
     const db = openRecord();
     write(db, FRAMES);
