@@ -155,6 +155,10 @@ function frameFrom(row: Row): FrameRow {
   };
 }
 
+function mib(bytes: number): string {
+  return `${(bytes / 1024 ** 2).toFixed(1)} MiB`;
+}
+
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -244,6 +248,8 @@ export class RecordDatabase {
   readonly #storedPeak: PeakFields | undefined;
   #committed: Committed;
   #trimming = false;
+  /** Casts whose frames the trimming under way has dropped. */
+  #trimmedCasts = 0;
   #frozen = false;
   #closed = false;
 
@@ -654,8 +660,26 @@ export class RecordDatabase {
     const droppedCasts: number[] = [];
     const used = this.usedBytes();
     if (!this.#trimming && used <= this.#limitBytes) return { droppedCasts, more: false };
+    const was = this.#trimming;
     this.#trimming = used > this.#limitBytes * LOW_WATER;
-    if (!this.#trimming) return { droppedCasts, more: false };
+    if (!was && this.#trimming) {
+      this.#trimmedCasts = 0;
+      this.#line(
+        `record: ${mib(used)} in use, past its limit of ${mib(this.#limitBytes)}; the oldest ` +
+          `frames are dropped down to ${mib(this.#limitBytes * LOW_WATER)}`,
+      );
+    }
+    if (!this.#trimming) {
+      if (was) {
+        this.#line(
+          `record: down to ${mib(used)}` +
+            (this.#trimmedCasts > 0
+              ? `; ${this.#trimmedCasts} casts lost their frames and keep their wire-log rows`
+              : ''),
+        );
+      }
+      return { droppedCasts, more: false };
+    }
     this.#begin();
     const minRow = this.#db.get('SELECT min(id) AS id FROM frames') as Row;
     if (minRow.id === null) {
@@ -681,6 +705,7 @@ export class RecordDatabase {
       if (upTo >= last) {
         this.#db.run('UPDATE casts SET frames_kept = 0 WHERE number = ?', [num(oldest.number)]);
         droppedCasts.push(num(oldest.number));
+        this.#trimmedCasts += 1;
       }
     } else {
       const open = this.#tracker.cast;

@@ -178,6 +178,11 @@ describe('record database', () => {
     // Each crossing frees a tenth of the limit, not a page: a handful of trims, not one a minute.
     expect(trims).toBeGreaterThan(0);
     expect(trims).toBeLessThan(8);
+    // Each said at its start and its end, once.
+    expect(
+      lines.filter((l) => /past its limit of 1\.9 MiB; .* down to 1\.7 MiB$/.test(l)),
+    ).toHaveLength(trims);
+    expect(lines.filter((l) => /^record: down to 1\.[0-7] MiB$/.test(l))).toHaveLength(trims);
     const first = database.framesById(0, Number.MAX_SAFE_INTEGER, 1)[0]!;
     const events = database.events();
     expect(events[0]!.time).toBeGreaterThanOrEqual(first.time - 60_000);
