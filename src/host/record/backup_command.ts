@@ -4,13 +4,12 @@
 // directory's lock, so no console starts on them meanwhile. The archive goes to FILE (through
 // FILE.part, so a disk that fills leaves no half archive under the name), into FILE when it is a
 // directory (under the archive's own name), or to standard output for "-".
-import { createWriteStream, existsSync, statSync } from 'node:fs';
-import { readFile, rename, rm, stat } from 'node:fs/promises';
+import { existsSync, statSync } from 'node:fs';
+import { open, readFile, rename, rm, stat } from 'node:fs/promises';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
-import { Readable, type Writable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import type { Readable, Writable } from 'node:stream';
 import envPaths from 'env-paths';
 import { TOKEN_FILE, isLoopbackAddress } from '../access.js';
 import { DataDirectoryInUse, lockDataDirectory } from '../data_dir_lock.js';
@@ -23,6 +22,7 @@ import {
   backupName,
   filePart,
   sideParts,
+  written,
   type ArchivePart,
 } from './record_backup.js';
 
@@ -107,23 +107,29 @@ function nameFrom(response: IncomingMessage): string | undefined {
 async function writeTarget(
   target: string,
   name: string,
-  source: Readable,
+  source: AsyncIterable<Buffer>,
   out: Writable,
 ): Promise<string> {
   if (target === '-') {
-    await pipeline(source, out, { end: false });
+    for await (const chunk of source) await written(out, chunk);
     return 'standard output';
   }
   const path = existsSync(target) && statSync(target).isDirectory() ? join(target, name) : target;
   const partial = `${path}.part`;
+  const file = await open(partial, 'wx', 0o600).catch((error: unknown) => {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    throw new CommandError(`${partial} is in the way: another backup is being written there`);
+  });
   try {
-    await pipeline(source, createWriteStream(partial, { flags: 'wx', mode: 0o600 }));
+    try {
+      for await (const chunk of source) await file.write(chunk);
+      await file.sync();
+    } finally {
+      await file.close();
+    }
     await rename(partial, path);
   } catch (error) {
     await rm(partial, { force: true });
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') {
-      throw new CommandError(`${partial} is in the way: another backup is being written there`);
-    }
     throw error;
   }
   return path;
@@ -164,7 +170,7 @@ export async function backupCommand(
     try {
       const parts = await stoppedParts(dataDir);
       const name = backupName(options.name ?? hostname(), new Date());
-      const where = await writeTarget(target, name, Readable.from(archive(parts)), streams.out);
+      const where = await writeTarget(target, name, archive(parts), streams.out);
       streams.err(
         `trovik backup: wrote ${where} (${archiveBytes(parts)} bytes; the console is stopped)`,
       );

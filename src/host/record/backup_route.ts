@@ -4,8 +4,6 @@
 // backup began, read straight from the file: no second copy of a record of gigabytes is made on
 // the panel's card, and a disk that fills cannot catch one half written. One backup at a time.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { crossSite, reply, type Route } from './export_routes.js';
 import {
   RECORD_FILE,
@@ -14,6 +12,7 @@ import {
   backupName,
   filePart,
   sideParts,
+  written,
   type ArchivePart,
 } from './record_backup.js';
 import { BackupBusyError, type RecordService, type RecordSnapshot } from './record_service.js';
@@ -98,7 +97,14 @@ async function send(
       response.end();
       return;
     }
-    await pipeline(Readable.from(archive(parts, snapshot?.signal)), response);
+    const gone = new Promise<never>((_resolve, reject) => {
+      response.once('close', () => reject(new Error('the client went away')));
+    });
+    gone.catch(() => {});
+    for await (const chunk of archive(parts, snapshot?.signal)) {
+      await Promise.race([written(response, chunk), gone]);
+    }
+    await new Promise<void>((resolve) => response.end(resolve));
     options.line(`record: backup ${name} sent (${bytes} bytes)`);
   } catch (error) {
     // The client sees a cut-off archive, which tar reports, never a whole-looking one.

@@ -1,8 +1,7 @@
 // What a backup holds and how it is streamed: the record as one file, the settings and the
 // alarm history, in one tar archive named for the console and the time. Restoring is unpacking
 // it into an empty data directory (the console stopped) and starting the console there.
-import { createReadStream } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { open, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ALARM_HISTORY_FILE } from '../alarm_history_file.js';
 import { PREFERENCES_FILE } from '../preferences_file.js';
@@ -13,13 +12,20 @@ export const RECORD_FILE = 'record.sqlite';
 /** The small files beside the record that a backup carries. */
 export const SIDE_FILES = [PREFERENCES_FILE, ALARM_HISTORY_FILE] as const;
 
-/** One file of an archive: its name, size and time, and its bytes when asked for. */
+/**
+ * One file of an archive: its name, size and time, and its bytes when asked for. A chunk is good
+ * until the next one is asked for: a file of gigabytes goes through one buffer, so a backup
+ * costs the console the same memory whatever the record's size.
+ */
 export interface ArchivePart {
   readonly name: string;
   readonly size: number;
   readonly mtime: number;
   chunks(signal?: AbortSignal): AsyncIterable<Buffer>;
 }
+
+/** Bytes read from a file at a time. */
+const CHUNK_BYTES = 64 * 1024;
 
 /** A name that is safe in a file name and a header on every system: letters, digits, - _ . */
 function safe(text: string): string {
@@ -57,28 +63,25 @@ export function filePart(
     mtime,
     async *chunks(signal) {
       if (bytes === 0) return;
-      let read = 0;
-      const stream = createReadStream(path, { start: 0, end: bytes - 1, highWaterMark: 1 << 18 });
-      const abort = (): void => {
-        stream.destroy(new Error('the copy was cut short: the console is stopping'));
-      };
-      signal?.addEventListener('abort', abort, { once: true });
+      const file = await open(path, 'r');
+      const buffer = Buffer.alloc(Math.min(CHUNK_BYTES, bytes));
       try {
-        for await (const chunk of stream as AsyncIterable<Buffer>) {
-          let out = chunk;
+        for (let read = 0; read < bytes;) {
+          if (signal?.aborted) throw new Error('the copy was cut short: the console is stopping');
+          const want = Math.min(buffer.length, bytes - read);
+          const { bytesRead } = await file.read(buffer, 0, want, read);
+          if (bytesRead === 0) throw new Error(`${path} has ${read} bytes, not ${bytes}`);
           if (asRollback && read < JOURNAL_BYTES + 2) {
-            out = Buffer.from(chunk);
             for (const at of [JOURNAL_BYTES, JOURNAL_BYTES + 1]) {
-              if (at >= read && at < read + out.length) out[at - read] = 1;
+              if (at >= read && at < read + bytesRead) buffer[at - read] = 1;
             }
           }
-          read += chunk.length;
-          yield out;
+          read += bytesRead;
+          yield buffer.subarray(0, bytesRead);
         }
       } finally {
-        signal?.removeEventListener('abort', abort);
+        await file.close();
       }
-      if (read !== bytes) throw new Error(`${path} has ${read} bytes, not ${bytes}`);
     },
   };
 }
@@ -114,7 +117,10 @@ export function archiveBytes(parts: readonly ArchivePart[]): number {
   return tarSize(parts.map((part) => part.size));
 }
 
-/** The archive's bytes, part after part; a part that comes out shorter than it said fails it. */
+/**
+ * The archive's bytes, part after part; a part that comes out shorter than it said fails it.
+ * Each chunk is good until the next is asked for (see ArchivePart).
+ */
 export async function* archive(
   parts: readonly ArchivePart[],
   signal?: AbortSignal,
@@ -131,4 +137,14 @@ export async function* archive(
     yield tarPadding(part.size);
   }
   yield TAR_END;
+}
+
+/** A writable's write that resolves once the chunk has left, so the chunk may be used again. */
+export function written(
+  stream: { write(chunk: Buffer, done: (error?: Error | null) => void): boolean },
+  chunk: Buffer,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    stream.write(chunk, (error) => (error ? reject(error) : resolve()));
+  });
 }

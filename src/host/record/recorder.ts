@@ -5,6 +5,7 @@
 // power cut can take. A worker that falls far behind (a disk that stalls) costs frames, counted,
 // never the console's memory.
 import { statSync } from 'node:fs';
+import { setFlagsFromString } from 'node:v8';
 import { Worker } from 'node:worker_threads';
 import type { CastUnits } from '../../core/casts/cast_tracker.js';
 import type { CastsFields, PeakFields, RecordStatusFields } from '../../shared/records.js';
@@ -38,17 +39,30 @@ export interface RecorderOptions {
   readonly now?: () => number;
 }
 
+/**
+ * The worker's own heap: it holds a batch of frames, a chunk of an export and the rows of a
+ * query at a time, never more. Bounded, its collector runs before its heap grows into the
+ * memory a panel's console is allowed.
+ */
+const WORKER_LIMITS = { maxOldGenerationSizeMb: 32, maxYoungGenerationSizeMb: 2 };
+
 function spawnWorker(): Worker {
+  // The SQLite of the record is WebAssembly, and V8 compiles WebAssembly twice by default: at
+  // once for a quick start, and again, better, for the functions used often, keeping both. The
+  // record's queries make some 40 MB of the first kind; compiled once, the better way, it takes
+  // a tenth of a second longer to open and no more memory than the worker's heap. Nothing else
+  // in the process runs WebAssembly.
+  setFlagsFromString('--no-liftoff');
   const here = import.meta.url;
   if (here.endsWith('.ts')) {
     // Run from the sources (tests, benches): the worker loads them through the same loader.
     const url = JSON.stringify(new URL('./record_worker.ts', here).href);
     return new Worker(
       `import('tsx/esm/api').then(({ register }) => { register(); return import(${url}); })`,
-      { eval: true },
+      { eval: true, resourceLimits: WORKER_LIMITS },
     );
   }
-  return new Worker(new URL('./record_worker.js', here));
+  return new Worker(new URL('./record_worker.js', here), { resourceLimits: WORKER_LIMITS });
 }
 
 /** Settles when the promise does, or after `ms` at the latest. */
