@@ -25,7 +25,7 @@ export interface ArchivePart {
 }
 
 /** Bytes read from a file at a time. */
-const CHUNK_BYTES = 64 * 1024;
+const CHUNK_BYTES = 1024 * 1024;
 
 /** A name that is safe in a file name and a header on every system: letters, digits, - _ . */
 function safe(text: string): string {

@@ -106,6 +106,8 @@ const SUMMARY_CHUNK = 50_000;
 const INSERT_ROWS = 64;
 /** Pages in the log before it is copied into the file: some 16 MB, a quarter hour at 20 Hz. */
 const CHECKPOINT_PAGES = 4000;
+/** The page cache, KiB. */
+const CACHE_KIB = 4096;
 /** A log grown past this (a backup, a rebuild) is cut back to it after it is copied. */
 const LOG_SIZE_LIMIT = 32 * 1024 * 1024;
 
@@ -347,10 +349,13 @@ export class RecordDatabase {
         throw new Error(`the record cannot keep a write-ahead log (${String(mode?.journal_mode)})`);
       }
       // Each commit's log pages synced before it counts as done: a power cut loses at most the
-      // transaction under way.
+      // transaction under way. The page cache holds a commit interval's pages at the highest
+      // rate a bus carries (some 2 MB at 9,000 frames a second) with room to spare; exports read
+      // straight through, and the summaries keep the trend's reads to a few pages. A bigger one
+      // would only grow the WebAssembly memory, which never shrinks.
       db.exec(
         `PRAGMA synchronous = FULL; PRAGMA wal_autocheckpoint = ${CHECKPOINT_PAGES};` +
-          `PRAGMA journal_size_limit = ${LOG_SIZE_LIMIT}; PRAGMA cache_size = -8192;`,
+          `PRAGMA journal_size_limit = ${LOG_SIZE_LIMIT}; PRAGMA cache_size = -${CACHE_KIB};`,
       );
       const tables = db.all("SELECT name FROM sqlite_master WHERE type = 'table'") as Row[];
       if (tables.length === 0) {

@@ -30,8 +30,11 @@ import {
 export const RETRY_MS = 5000;
 /** Events kept while paused, to be written when the disk takes them again. */
 const HELD_EVENTS = 1000;
-/** Rows per export chunk: some 200 kB of CSV. */
-const CHUNK_ROWS = 5000;
+/**
+ * Rows per export chunk: some 80 kB of CSV. Smaller chunks keep less of an export in the worker's
+ * heap at once; the round trips between them cost little beside the rows.
+ */
+const CHUNK_ROWS = 2000;
 /** Below this much free space, a refused write is put down to a full disk. */
 const FULL_DISK_BYTES = 1 << 20;
 /**
@@ -41,7 +44,8 @@ const FULL_DISK_BYTES = 1 << 20;
 const STEPS_PER_COMMIT = 40;
 
 export interface KeeperOptions {
-  readonly post: (message: FromWorker) => void;
+  /** Sends a message to the console; buffers in `transfer` are handed over, not copied. */
+  readonly post: (message: FromWorker, transfer?: ArrayBuffer[]) => void;
   /** Schedules the writes of one turn and the steps between them; the worker uses setImmediate. */
   readonly later?: (task: () => void) => void;
 }
@@ -54,7 +58,7 @@ interface WriteAt {
 }
 
 export class RecordKeeper {
-  readonly #post: (message: FromWorker) => void;
+  readonly #post: (message: FromWorker, transfer?: ArrayBuffer[]) => void;
   readonly #later: (task: () => void) => void;
   #db: RecordDatabase | undefined;
   #open: OpenRequest | undefined;
@@ -367,7 +371,12 @@ export class RecordKeeper {
     try {
       const db = this.#db;
       if (!db) throw new Error('recording is off');
-      this.#post({ type: 'result', id, ok: true, value: answer(db, query) });
+      const value = answer(db, query);
+      const text = (value as { text?: unknown }).text;
+      this.#post(
+        { type: 'result', id, ok: true, value },
+        text instanceof Uint8Array ? [text.buffer as ArrayBuffer] : undefined,
+      );
     } catch (error) {
       this.#post({ type: 'result', id, ok: false, error: describe(error) });
     }
@@ -389,23 +398,29 @@ function answer(db: RecordDatabase, query: RecordQuery): QueryResults[keyof Quer
       const last = rows[rows.length - 1];
       return {
         found: 'yes',
-        text: head + frameLines(rows),
+        text: utf8(head + frameLines(rows)),
         next: rows.length === CHUNK_ROWS && last ? last.id : null,
       };
     }
     case 'rangeCsv': {
       const { rows, next } = db.framesInRange(query.from, query.to, query.after, CHUNK_ROWS);
-      return { text: (query.after === null ? FRAMES_HEADER : '') + frameLines(rows), next };
+      return { text: utf8((query.after === null ? FRAMES_HEADER : '') + frameLines(rows)), next };
     }
     case 'wireLogCsv': {
       const casts = db.castsAfter(query.after ?? 0, CHUNK_ROWS);
       const last = casts[casts.length - 1];
       return {
-        text: (query.after === null ? WIRE_LOG_HEADER : '') + casts.map(wireLogLine).join(''),
+        text: utf8((query.after === null ? WIRE_LOG_HEADER : '') + casts.map(wireLogLine).join('')),
         next: casts.length === CHUNK_ROWS && last ? last.number : null,
       };
     }
   }
+}
+
+const encoder = new TextEncoder();
+
+function utf8(text: string): Uint8Array {
+  return encoder.encode(text);
 }
 
 function stopEvent(now: number, reason: string): RecordEventRow {

@@ -40,10 +40,19 @@ export type RecordQuery =
     }
   | { readonly kind: 'wireLogCsv'; readonly after: number | null };
 
-/** One piece of an export and where the next one starts; next is null after the last. */
+/**
+ * One piece of an export and where the next one starts; next is null after the last. The
+ * worker sends the text as UTF-8 bytes, handed over rather than copied: the console's own heap
+ * then never holds the export, only the chunk on its way to the client.
+ */
 export interface CsvChunk<C> {
-  readonly text: string;
+  readonly text: string | Uint8Array;
   readonly next: C | null;
+}
+
+/** A chunk's text as text, however it came. */
+export function chunkText(text: string | Uint8Array): string {
+  return typeof text === 'string' ? text : new TextDecoder().decode(text);
 }
 
 export type CastCsvChunk =

@@ -5,7 +5,6 @@
 // power cut can take. A worker that falls far behind (a disk that stalls) costs frames, counted,
 // never the console's memory.
 import { statSync } from 'node:fs';
-import { setFlagsFromString } from 'node:v8';
 import { Worker } from 'node:worker_threads';
 import type { CastUnits } from '../../core/casts/cast_tracker.js';
 import type { CastsFields, PeakFields, RecordStatusFields } from '../../shared/records.js';
@@ -47,12 +46,6 @@ export interface RecorderOptions {
 const WORKER_LIMITS = { maxOldGenerationSizeMb: 32, maxYoungGenerationSizeMb: 2 };
 
 function spawnWorker(): Worker {
-  // The SQLite of the record is WebAssembly, and V8 compiles WebAssembly twice by default: at
-  // once for a quick start, and again, better, for the functions used often, keeping both. The
-  // record's queries make some 40 MB of the first kind; compiled once, the better way, it takes
-  // a tenth of a second longer to open and no more memory than the worker's heap. Nothing else
-  // in the process runs WebAssembly.
-  setFlagsFromString('--no-liftoff');
   const here = import.meta.url;
   if (here.endsWith('.ts')) {
     // Run from the sources (tests, benches): the worker loads them through the same loader.
