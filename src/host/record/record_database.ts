@@ -35,6 +35,7 @@ import {
   SUMMARY_COLUMNS,
   SUMMARY_SCHEMA,
   Summaries,
+  binFrom,
   type Level,
 } from './record_summaries.js';
 
@@ -958,16 +959,7 @@ export class RecordDatabase {
         `WHERE ${where} GROUP BY bin`,
       [start, binMs, ...values],
     ) as Row[];
-    return rows.map((row) => ({
-      bin: num(row.bin),
-      count: num(row.n),
-      tensionMin: num(row.t0),
-      tensionMax: num(row.t1),
-      speedMin: num(row.s0),
-      speedMax: num(row.s1),
-      depthMin: num(row.d0),
-      depthMax: num(row.d1),
-    }));
+    return rows.map(binFrom);
   }
 
   /** Events in record order, for checks and diagnosis. */

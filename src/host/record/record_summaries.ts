@@ -283,7 +283,8 @@ export class Summaries {
   }
 }
 
-function binFrom(row: Row): SummaryBin {
+/** A row of bin, n, t0, t1, s0, s1, d0, d1 (the names the queries give them) as a bin. */
+export function binFrom(row: Row): SummaryBin {
   return {
     bin: num(row.bin),
     count: num(row.n),
