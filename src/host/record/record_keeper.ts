@@ -358,8 +358,13 @@ export class RecordKeeper {
       const db = this.#db;
       if (!db) throw new Error('recording is off');
       if (this.#paused) throw new Error('the record is paused: the disk refuses its writes');
-      this.#uncommittedEvents = [];
-      this.#uncommittedFrames = 0;
+      try {
+        this.#commit();
+      } catch (error) {
+        // The disk refuses the commit: paused as after any write it refuses.
+        this.#failed(error, 0, [], { now: this.#lastNow, upTo: 0 });
+        throw error;
+      }
       const bytes = db.freeze();
       this.#post({ type: 'frozen', id, path: (this.#open as OpenRequest).path, bytes });
     } catch (error) {
