@@ -60,7 +60,7 @@ describe('the recorder', () => {
   });
 
   it('holds one snapshot at a time, its bytes still while frames go on', async () => {
-    const recorder = start(250);
+    const recorder = start(250, () => Date.now());
     await recorder.ready;
     for (let i = 0; i < 2000; i++) recorder.frame(T0 + i * 50, 1, 1000, 0);
     const held = await recorder.snapshot();
