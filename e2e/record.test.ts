@@ -3,12 +3,13 @@
 // a full disk pausing and resuming it, a damaged file set aside, and the casts page.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CastUnits } from '../src/core/casts/cast_tracker.js';
 import { FRAME_FIELDS, RecordDatabase } from '../src/host/record/record_database.js';
+import { encodePreferences } from '../src/host/preferences_format.js';
 import { connectBridge } from './support/bridge_client.js';
 import { browserAvailable, launchChromium } from './support/browser.js';
 import { goToPage, openConsole, snapshot, telemetryLine } from './support/console_page.js';
@@ -223,6 +224,46 @@ describe('the record of the built console', () => {
     expect((await readdir(dataDir)).filter((name) => name.includes('.corrupt-'))).toHaveLength(1);
     expect(query(join(dataDir, RECORD), 'SELECT depth FROM frames')).toEqual([{ depth: 3 }]);
   });
+
+  it.each([[[]], [['--no-record']]])(
+    'loads the peak of a settings file from before, and writes the file not once while the tension climbs (%j)',
+    async (args: string[]) => {
+      const dataDir = await makeDataDir();
+      dirs.push(dataDir);
+      const before = encodePreferences(
+        new Map([
+          ['initialized', { type: 'bool', value: true }],
+          ['peak_tension', { type: 'double', value: 3210 }],
+          ['peak_depth', { type: 'double', value: 456 }],
+          ['peak_at', { type: 'double', value: Date.UTC(2026, 3, 1) }],
+        ]),
+      );
+      const settings = join(dataDir, 'settings.json');
+      await writeFile(settings, before);
+      const host = await start(gateway, dataDir, args);
+      const peakOf = async () => ((await snapshot(host.url)) as unknown as { peak: unknown }).peak;
+      expect(await peakOf()).toEqual({ tension: 3210, depth: 456, at: Date.UTC(2026, 3, 1) });
+      const written = (await stat(settings)).mtimeMs;
+      // A climb past the old peak at 20 frames a second, for four seconds: the console before
+      // wrote the file every one to three seconds of such a climb.
+      for (let i = 0; i < 80; i++) {
+        gateway.send(telemetryLine(1, 3000 + i * 30, 500));
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      await expect.poll(peakOf).toMatchObject({ tension: 5370, depth: 500 });
+      expect((await stat(settings)).mtimeMs).toBe(written);
+      await host.stop();
+      const again = await start(gateway, dataDir, args);
+      expect(((await snapshot(again.url)) as unknown as { peak: unknown }).peak).toMatchObject({
+        tension: 5370,
+        depth: 500,
+      });
+      await again.stop();
+      // Recording, the settings file was never written: the record holds the peak now.
+      if (args.length === 0) expect(await readFile(settings, 'utf8')).toBe(before);
+    },
+    60_000,
+  );
 
   it('keeps nothing with --no-record', async () => {
     const dataDir = await makeDataDir();
