@@ -79,6 +79,8 @@ export async function streamCsv<C>(
   name: string,
   first: CsvChunk<C>,
   fetch: (cursor: C) => Promise<CsvChunk<C>>,
+  /** Called with a chunk's bytes once the client has them. */
+  taken: (bytes: Uint8Array) => void = () => {},
 ): Promise<void> {
   response.writeHead(200, csvHeaders(name));
   if (head) {
@@ -88,7 +90,10 @@ export async function streamCsv<C>(
   let chunk = first;
   for (;;) {
     const next = chunk.next === null ? undefined : fetch(chunk.next);
-    const ok = response.write(chunk.text);
+    const text = chunk.text;
+    const ok = response.write(text, () => {
+      if (typeof text !== 'string') taken(text);
+    });
     if (!next) break;
     if (!ok && (await drained(response))) {
       await next.catch(() => {});
@@ -107,6 +112,7 @@ export async function streamCsv<C>(
 }
 
 export function exportRoutes(record: RecordService): Route {
+  const taken = (bytes: Uint8Array): void => record.recycle(bytes);
   return async (request, response, url) => {
     const path = url.pathname;
     const cast = CAST_CSV.exec(path);
@@ -173,20 +179,37 @@ export function exportRoutes(record: RecordService): Route {
           );
           return true;
         }
-        await streamCsv(response, head, `cast-${number}.csv`, first, async (after) => {
-          const chunk = await record.query({ kind: 'castCsv', number, after });
-          if (chunk.found !== 'yes') throw new Error('the cast went away');
-          return chunk;
-        });
+        await streamCsv(
+          response,
+          head,
+          `cast-${number}.csv`,
+          first,
+          async (after) => {
+            const chunk = await record.query({ kind: 'castCsv', number, after });
+            if (chunk.found !== 'yes') throw new Error('the cast went away');
+            return chunk;
+          },
+          taken,
+        );
       } else if (path === '/api/wire-log.csv') {
         const first = await record.query({ kind: 'wireLogCsv', after: null });
-        await streamCsv(response, head, 'wire-log.csv', first, (after) =>
-          record.query({ kind: 'wireLogCsv', after }),
+        await streamCsv(
+          response,
+          head,
+          'wire-log.csv',
+          first,
+          (after) => record.query({ kind: 'wireLogCsv', after }),
+          taken,
         );
       } else if (from !== undefined && to !== undefined) {
         const first = await record.query({ kind: 'rangeCsv', from, to, after: null });
-        await streamCsv(response, head, 'record.csv', first, (after) =>
-          record.query({ kind: 'rangeCsv', from, to, after }),
+        await streamCsv(
+          response,
+          head,
+          'record.csv',
+          first,
+          (after) => record.query({ kind: 'rangeCsv', from, to, after }),
+          taken,
         );
       }
     } catch (error) {

@@ -77,6 +77,7 @@ export class RecordKeeper {
   #working = false;
   /** The units of the latest write, for the writes that come with no frames of their own. */
   #units: CastUnits = { depthUnit: 'm', tensionUnit: 'kg' };
+  readonly #buffers = new ChunkBuffers();
 
   constructor(options: KeeperOptions) {
     this.#post = options.post;
@@ -111,6 +112,9 @@ export class RecordKeeper {
         return;
       case 'thaw':
         this.#db?.thaw();
+        return;
+      case 'recycle':
+        this.#buffers.give(message.buffer);
         return;
       case 'close':
         this.#flush();
@@ -376,7 +380,7 @@ export class RecordKeeper {
     try {
       const db = this.#db;
       if (!db) throw new Error('recording is off');
-      const value = answer(db, query);
+      const value = answer(db, query, this.#buffers);
       const text = (value as { text?: unknown }).text;
       this.#post(
         { type: 'result', id, ok: true, value },
@@ -388,7 +392,12 @@ export class RecordKeeper {
   }
 }
 
-function answer(db: RecordDatabase, query: RecordQuery): QueryResults[keyof QueryResults] {
+function answer(
+  db: RecordDatabase,
+  query: RecordQuery,
+  buffers: ChunkBuffers,
+): QueryResults[keyof QueryResults] {
+  const utf8 = (text: string): Uint8Array => buffers.encode(text);
   switch (query.kind) {
     case 'casts':
       return db.casts();
@@ -422,10 +431,33 @@ function answer(db: RecordDatabase, query: RecordQuery): QueryResults[keyof Quer
   }
 }
 
-const encoder = new TextEncoder();
+/** Bytes of one buffer the export chunks are encoded into; a chunk of 2,000 rows takes ~90 kB. */
+const CHUNK_BUFFER = 512 * 1024;
+/** Buffers kept for chunks: one being written, one fetched ahead, and spares. */
+const POOLED_BUFFERS = 4;
 
-function utf8(text: string): Uint8Array {
-  return encoder.encode(text);
+/**
+ * The buffers export chunks go out in. The console hands each back once the client has it, so
+ * an export of any length runs through the same few: memory handed to the allocator for every
+ * chunk stays with the process, whatever the collector frees.
+ */
+class ChunkBuffers {
+  readonly #encoder = new TextEncoder();
+  readonly #pool: ArrayBuffer[] = [];
+
+  encode(text: string): Uint8Array {
+    // UTF-8 takes at most three bytes for each UTF-16 unit.
+    if (text.length * 3 > CHUNK_BUFFER) return this.#encoder.encode(text);
+    const buffer = this.#pool.pop() ?? new ArrayBuffer(CHUNK_BUFFER);
+    const { written } = this.#encoder.encodeInto(text, new Uint8Array(buffer));
+    return new Uint8Array(buffer, 0, written);
+  }
+
+  give(buffer: ArrayBuffer): void {
+    if (buffer.byteLength === CHUNK_BUFFER && this.#pool.length < POOLED_BUFFERS) {
+      this.#pool.push(buffer);
+    }
+  }
 }
 
 function stopEvent(now: number, reason: string): RecordEventRow {

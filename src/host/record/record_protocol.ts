@@ -73,6 +73,8 @@ export type ToWorker =
   /** Commit, bring the record into its file and keep the file still until `thaw`. */
   | { readonly type: 'freeze'; readonly id: number }
   | { readonly type: 'thaw' }
+  /** A chunk's buffer back from the console, once the client has the chunk. */
+  | { readonly type: 'recycle'; readonly buffer: ArrayBuffer }
   | { readonly type: 'close'; readonly now: number; readonly reason: string };
 
 export type FromWorker =

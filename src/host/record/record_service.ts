@@ -49,6 +49,8 @@ export interface RecordService {
   storedPeak(): Promise<PeakFields | undefined>;
   /** The peak hold now, kept with the next commit; false when the record cannot keep it. */
   keepPeak(peak: PeakFields): boolean;
+  /** An export chunk's bytes the client has taken: their buffer may carry the next chunk. */
+  recycle(bytes: Uint8Array): void;
   /** Holds the file still for a copy; rejects with BackupBusyError while another is held. */
   snapshot(): Promise<RecordSnapshot>;
   stop(reason: string): Promise<void>;
@@ -72,6 +74,7 @@ export function offRecord(reason = OFF_STATUS.reason): RecordService {
     query: () => Promise.reject(new Error(reason)),
     storedPeak: () => Promise.resolve(undefined),
     keepPeak: () => false,
+    recycle: () => {},
     snapshot: () => Promise.reject(new Error(reason)),
     stop: () => Promise.resolve(),
   };

@@ -204,6 +204,13 @@ export class Recorder implements RecordService {
     return true;
   }
 
+  recycle(bytes: Uint8Array): void {
+    if (this.#closed || this.#status.state === 'off') return;
+    const buffer = bytes.buffer;
+    if (!(buffer instanceof ArrayBuffer) || bytes.byteOffset !== 0) return;
+    this.#worker.postMessage({ type: 'recycle', buffer } satisfies ToWorker, [buffer]);
+  }
+
   snapshot(): Promise<RecordSnapshot> {
     if (this.#status.state === 'off' || this.#stopping) {
       return Promise.reject(new Error(this.#status.reason || 'the record is stopping'));
