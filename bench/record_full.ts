@@ -26,6 +26,8 @@ import { isMain, median, printLine, sleep, table, verdict, type Print } from './
 
 export interface FullOptions {
   readonly runs?: number;
+  /** Rounds of the latency during a trim and on an empty record, in turn. */
+  readonly rounds?: number;
   readonly sizes?: readonly string[];
   readonly print?: Print;
 }
@@ -154,6 +156,7 @@ function usedShare(path: string, limit: number): number {
 
 export async function main(options: FullOptions = {}): Promise<FullResult> {
   const runs = options.runs ?? 5;
+  const rounds = options.rounds ?? 3;
   const sizes = options.sizes ?? ['256M', '1G', '2G'];
   const print = options.print ?? printLine;
   atRoot();
@@ -253,21 +256,29 @@ export async function main(options: FullOptions = {}): Promise<FullResult> {
   const trimUsedShare = usedShare(join(trimDir, 'record.sqlite'), limit);
   await removeDataDir(trimDir);
 
-  // The screen while a trim goes on, beside an empty record.
+  // The screen while a trim goes on, beside an empty record, in turn: single rounds of a p99
+  // at 20 frames/s move by more than the ratio asked on a shared machine.
   const quiet = (): void => {};
-  const latencyDir = await makeDataDir();
-  copyFileSync(full.path, join(latencyDir, 'record.sqlite'));
-  const during = await latency({
-    rates: [20],
-    seconds: 20,
-    print: quiet,
-    dataDir: latencyDir,
-    hostArgs: ['--record-limit', String(limit)],
-  });
-  const trimOverlapped = !during.hostLines.some((line) => /^record: down to /.test(line));
-  const empty = await latency({ rates: [20], seconds: 20, print: quiet });
-  const trimP99 = during.rows[0]!.p99;
-  const emptyP99 = empty.rows[0]!.p99;
+  const duringP99: number[] = [];
+  const emptyP99s: number[] = [];
+  let trimOverlapped = true;
+  for (let round = 0; round < rounds; round++) {
+    const latencyDir = await makeDataDir();
+    copyFileSync(full.path, join(latencyDir, 'record.sqlite'));
+    const during = await latency({
+      rates: [20],
+      seconds: 20,
+      print: quiet,
+      dataDir: latencyDir,
+      hostArgs: ['--record-limit', String(limit)],
+    });
+    if (during.hostLines.some((line) => /^record: down to /.test(line))) trimOverlapped = false;
+    duringP99.push(during.rows[0]!.p99);
+    const empty = await latency({ rates: [20], seconds: 20, print: quiet });
+    emptyP99s.push(empty.rows[0]!.p99);
+  }
+  const trimP99 = median(duringP99);
+  const emptyP99 = median(emptyP99s);
 
   const last = rows[rows.length - 1]!;
   const ok =
@@ -320,9 +331,11 @@ export async function main(options: FullOptions = {}): Promise<FullResult> {
       `start to "down to"; the pages then take ${(trimUsedShare * 100).toFixed(1)} % of the limit`,
   );
   print(
-    `screen latency p99 at 20 frames/s during that trim ${trimP99.toFixed(1)} ms` +
-      (trimOverlapped ? '' : ' (the trim ended before the measurement did)') +
-      `, on an empty record ${emptyP99.toFixed(1)} ms: ${(trimP99 / emptyP99).toFixed(2)} x`,
+    `screen latency p99 at 20 frames/s during that trim ${trimP99.toFixed(1)} ms ` +
+      `(${duringP99.map((v) => v.toFixed(1)).join(', ')})` +
+      (trimOverlapped ? '' : ' (a trim ended before its measurement did)') +
+      `, on an empty record ${emptyP99.toFixed(1)} ms (${emptyP99s.map((v) => v.toFixed(1)).join(', ')}): ` +
+      `${(trimP99 / emptyP99).toFixed(2)} x, the medians of ${rounds} rounds in turn`,
   );
   print(
     `targets: ready <= ${READY_RATIO} x empty (${verdict(last.readyMs <= last.emptyReadyMs * READY_RATIO)}), ` +
@@ -337,11 +350,12 @@ export async function main(options: FullOptions = {}): Promise<FullResult> {
 
 if (isMain(import.meta.url)) {
   const { values } = parseArgs({
-    options: { runs: { type: 'string' }, sizes: { type: 'string' } },
+    options: { runs: { type: 'string' }, rounds: { type: 'string' }, sizes: { type: 'string' } },
     strict: true,
   });
   await main({
     runs: values.runs === undefined ? undefined : Number(values.runs),
+    rounds: values.rounds === undefined ? undefined : Number(values.rounds),
     sizes: values.sizes?.split(','),
   });
 }
