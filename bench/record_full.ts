@@ -290,7 +290,8 @@ export async function main(options: FullOptions = {}): Promise<FullResult> {
 
   print('## A full record');
   print(
-    `command: node --import tsx bench/record_full.ts --runs ${runs} --sizes ${sizes.join(',')}`,
+    `command: node --import tsx bench/record_full.ts --runs ${runs} --rounds ${rounds} ` +
+      `--sizes ${sizes.join(',')}`,
   );
   print(
     'records made beforehand at 20 Hz, a cast every 44 min (40 % out, 40 % in, 20 % at the ' +
