@@ -242,7 +242,7 @@ describe('the record of the built console', () => {
       await writeFile(settings, before);
       const host = await start(gateway, dataDir, args);
       const peakOf = async () => ((await snapshot(host.url)) as unknown as { peak: unknown }).peak;
-      expect(await peakOf()).toEqual({ tension: 3210, depth: 456, at: Date.UTC(2026, 3, 1) });
+      await expect.poll(peakOf).toEqual({ tension: 3210, depth: 456, at: Date.UTC(2026, 3, 1) });
       const written = (await stat(settings)).mtimeMs;
       // A climb past the old peak at 20 frames a second, for four seconds: the console before
       // wrote the file every one to three seconds of such a climb.
@@ -254,10 +254,9 @@ describe('the record of the built console', () => {
       expect((await stat(settings)).mtimeMs).toBe(written);
       await host.stop();
       const again = await start(gateway, dataDir, args);
-      expect(((await snapshot(again.url)) as unknown as { peak: unknown }).peak).toMatchObject({
-        tension: 5370,
-        depth: 500,
-      });
+      await expect
+        .poll(async () => ((await snapshot(again.url)) as unknown as { peak: unknown }).peak)
+        .toMatchObject({ tension: 5370, depth: 500 });
       await again.stop();
       // Recording, the settings file was never written: the record holds the peak now.
       if (args.length === 0) expect(await readFile(settings, 'utf8')).toBe(before);

@@ -36,11 +36,22 @@ export class PeakNotifier extends StateHolder<PeakFields> {
   readonly #keeper: PeakKeeper | undefined;
   /** A peak newer than the last one written. */
   #unsaved = false;
+  /** The operator reset the peak before the keeper answered: what it kept is over. */
+  #resetEarly = false;
+  #disposed = false;
   #settleLoad: () => void = () => {};
+  #settleKept: () => void = () => {};
 
-  /** Settles once the stored peak has been merged in (or could not be read); never rejects. */
+  /**
+   * Settles once the settings' peak has been merged in (or could not be read); never rejects.
+   * The console does not wait for a keeper: the record opens in a thread of its own.
+   */
   readonly loaded: Promise<void> = new Promise((resolve) => {
     this.#settleLoad = resolve;
+  });
+  /** Settles once the keeper's peak has been merged in too (at once without a keeper). */
+  readonly kept: Promise<void> = new Promise((resolve) => {
+    this.#settleKept = resolve;
   });
 
   constructor(ref: Ref, wall: () => number = Date.now) {
@@ -56,6 +67,7 @@ export class PeakNotifier extends StateHolder<PeakFields> {
       (error: unknown) => {
         this.#console.line(`加载峰值失败: ${errorText(error)}`);
         this.#settleLoad();
+        this.#settleKept();
       },
     );
   }
@@ -74,6 +86,7 @@ export class PeakNotifier extends StateHolder<PeakFields> {
   resetPeak(): void {
     const was = this.state;
     this.state = NO_PEAK;
+    this.#resetEarly = true;
     this.#console.line(
       was.at === null ? 'peak reset' : `peak reset (was ${was.tension} at payout ${was.depth})`,
     );
@@ -81,6 +94,7 @@ export class PeakNotifier extends StateHolder<PeakFields> {
   }
 
   override dispose(): void {
+    this.#disposed = true;
     // The keeper is offered the last peak once more: it may have been unable to take one before.
     if (this.#unsaved && !this.#keeper?.keep(this.state)) this.#save();
   }
@@ -98,12 +112,31 @@ export class PeakNotifier extends StateHolder<PeakFields> {
       at === undefined || !Number.isFinite(at) || tension === undefined || Number.isNaN(tension)
         ? NO_PEAK
         : { tension, depth: prefs.getDouble(PEAK_DEPTH_KEY) ?? 0, at };
-    const kept = await this.#keeper?.load();
-    // Readings that came while the store was opening count too.
-    const merged = higherPeak(kept ?? settings, this.state);
-    if (merged !== this.state) this.state = merged;
-    // A peak from the settings goes to the keeper, which holds it from now on.
-    if (this.#unsaved || (this.#keeper !== undefined && kept === undefined)) this.#changed();
+    const keeper = this.#keeper;
+    if (keeper === undefined) {
+      this.#merge(settings);
+      this.#settleKept();
+      return;
+    }
+    // Until the keeper answers, only what came since the start is shown: the settings' peak may
+    // be one the keeper has since replaced (or the operator reset).
+    void keeper
+      .load()
+      .then(
+        (kept) => this.#merge(kept ?? settings, kept === undefined),
+        () => this.#merge(settings, true),
+      )
+      .finally(() => this.#settleKept());
+  }
+
+  /** The stored peak with the readings since the start; a peak from the settings goes to the keeper. */
+  #merge(stored: PeakFields, fromSettings = false): void {
+    if (this.#disposed) return;
+    if (!this.#resetEarly) {
+      const merged = higherPeak(stored, this.state);
+      if (merged !== this.state) this.state = merged;
+    }
+    if (this.#unsaved || (this.#keeper !== undefined && fromSettings)) this.#changed();
   }
 
   #save(): void {

@@ -33,7 +33,7 @@ async function loaded(prefs = new MemoryPreferences(), keeper?: PeakKeeper) {
     ? scopeWith(platform, override(peakKeeperProvider, keeper))
     : scopeWith(platform);
   const peak = scope.readHolder(peakProvider);
-  await peak.loaded;
+  await peak.kept;
   return { scope, peak, prefs, lines: platform.console.lines };
 }
 
@@ -131,6 +131,23 @@ describe('the peak hold', () => {
       expect(keeper.kept).toEqual(handed ? [expected] : []);
     },
   );
+
+  it('starts without waiting for the keeper, and a reset meanwhile outlasts what it kept', async () => {
+    let answer: (peak: PeakFields | undefined) => void = () => {};
+    const slow: PeakKeeper = {
+      load: () => new Promise((resolve) => (answer = resolve)),
+      keep: () => true,
+    };
+    const scope = scopeWith(fakePlatform(), override(peakKeeperProvider, slow));
+    const peak = scope.readHolder(peakProvider);
+    await peak.loaded;
+    peak.sample(1500, 3);
+    peak.resetPeak();
+    peak.sample(900, 4);
+    answer({ tension: 5000, depth: 9, at: T0 - 1 });
+    await peak.kept;
+    expect(scope.read(peakProvider)).toEqual({ tension: 900, depth: 4, at: T0 });
+  });
 
   it('falls back on the settings at a stop when the keeper cannot take the peak', async () => {
     const keeper = new FakeKeeper(undefined, false);
