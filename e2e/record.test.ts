@@ -371,11 +371,15 @@ describe.runIf(browserAvailable && canMount)('a full disk', () => {
   }, 90_000);
 });
 
-/** A record with casts of a working day, made before the console starts. */
+/**
+ * A record with casts of a working day, made before the console starts. Halfway through the
+ * fourth the wall clock is set an hour on (a time server found at last).
+ */
 function seedRecord(path: string, casts: number): void {
   const { database } = RecordDatabase.open({ path, limitBytes: 1 << 30, line: () => {} });
   const units: CastUnits = { depthUnit: 'm', tensionUnit: 'kg' };
   let t = Date.UTC(2026, 11, 20, 0, 30);
+  let set = 0;
   for (let c = 0; c < casts; c++) {
     const peak = 300 + c * 137;
     const seconds = 600 + c * 240;
@@ -391,10 +395,11 @@ function seedRecord(path: string, casts: number): void {
             : (2 * peak * (seconds - s)) / seconds;
       const tension = Math.round(900 + out * 2.5 + (i % 97 === 0 ? 300 : 0));
       const at = t + i * 200;
-      packed.set([at, Math.round(out), tension, Math.round(out), at], i * FRAME_FIELDS);
+      if (c === 3 && i === Math.floor(count / 2)) set = 3_600_000;
+      packed.set([at + set, Math.round(out), tension, Math.round(out), at], i * FRAME_FIELDS);
     }
     t += count * 200;
-    database.write(packed, count, [], { wall: t, monotonic: t }, units);
+    database.write(packed, count, [], { wall: t + set, monotonic: t }, units);
     t += 1_800_000;
   }
   database.close();
@@ -452,6 +457,17 @@ describe.runIf(browserAvailable)('the casts page', () => {
     const text = (await detail.textContent()) ?? '';
     expect(text).toContain(`最大张力${third.maxTension} 千克`);
     expect(text).toContain(`最大放缆${third.maxPayout} 米`);
+    expect(await page.getByTestId('cast-clock-steps').count()).toBe(0);
+    // The cast whose clock was set says so, and its duration is the one the steady clock took.
+    await page.getByTestId('cast-4').tap();
+    await expect.poll(() => detail.locator('h2').textContent()).toBe('作业 4');
+    expect(await page.getByTestId('cast-clock-steps').textContent()).toMatch(
+      /^作业中时钟跳变 1 次/,
+    );
+    const fourth = casts.find((c) => c.number === 4)! as unknown as Record<string, number>;
+    expect(fourth.clockSteps).toBe(1);
+    expect(fourth.durationMs).toBe(fourth.endMs! - fourth.startMs! - 3_600_000);
+    await page.getByTestId('cast-3').tap();
     await mkdir(ARTIFACTS, { recursive: true });
     await page.screenshot({ path: join(ARTIFACTS, 'casts_page_1024x600.png') });
     // Large enough to read at arm's length: the row texts at 22 px or more as drawn.

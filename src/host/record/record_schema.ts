@@ -37,6 +37,7 @@ CREATE INDEX events_time ON events (time_ms);
 -- The wire log: one row per cast; its frames are frames.id first_frame to last_frame. The
 -- tension figures and the overloads (tension excursions over the limit too short to raise the
 -- alarm) take in margin_ms on each side of the cast; provisional while that may still change.
+-- clock_steps: times the wall clock was set between two of the cast's frames.
 CREATE TABLE casts (
   number INTEGER PRIMARY KEY,
   start_ms INTEGER NOT NULL,
@@ -56,7 +57,8 @@ CREATE TABLE casts (
   frames_kept INTEGER NOT NULL DEFAULT 1,
   overloads INTEGER NOT NULL DEFAULT 0,
   provisional INTEGER NOT NULL DEFAULT 0,
-  margin_ms INTEGER
+  margin_ms INTEGER,
+  clock_steps INTEGER NOT NULL DEFAULT 0
 );
 -- Per second and per minute: the frames received in it (count, first and last by id) and the
 -- least and greatest tension, speed and depth among them.
