@@ -83,4 +83,17 @@ describe('the recorder', () => {
     });
     expect(all.reduce((n, b) => n + b.count, 0)).toBe(6000);
   });
+
+  it('commits at its interval while the wall clock is set back an hour', async () => {
+    // The panel hears its time server at last, an hour behind the guess it booted with.
+    let wall = T0;
+    const recorder = start(250, () => wall);
+    await recorder.ready;
+    const log = `${path}-wal`;
+    const opened = statSync(log).size;
+    wall = T0 - 3_600_000;
+    for (let i = 0; i < 200; i++) recorder.frame(wall + i * 50, 1, 1000, 0, i * 50);
+    // A commit puts the frames' pages in the log; one timed on the wall clock would wait an hour.
+    await expect.poll(() => statSync(log).size, { timeout: 10_000 }).toBeGreaterThan(opened);
+  }, 20_000);
 });
