@@ -32,6 +32,8 @@ export interface LatencyOptions {
   readonly print?: Print;
   /** More options of the console's command, e.g. --no-record. */
   readonly hostArgs?: readonly string[];
+  /** A data directory made beforehand, e.g. with a full record in it. */
+  readonly dataDir?: string;
 }
 
 export interface LatencyRow {
@@ -46,6 +48,8 @@ export interface LatencyRow {
 
 export interface LatencyResult {
   readonly rows: readonly LatencyRow[];
+  /** What the host printed while it ran. */
+  readonly hostLines: readonly string[];
   readonly clockOffsetMs: number;
   readonly clockUncertaintyMs: number;
   readonly ok: boolean;
@@ -66,9 +70,14 @@ export async function main(options: LatencyOptions = {}): Promise<LatencyResult>
   const seconds = options.seconds ?? 20;
   const rates = options.rates ?? [20, 8000];
   const print = options.print ?? printLine;
-  const session = await startSession({ page: true, hostArgs: options.hostArgs });
+  const session = await startSession({
+    page: true,
+    hostArgs: options.hostArgs,
+    dataDir: options.dataDir,
+  });
   const rows: LatencyRow[] = [];
   let offset: ClockOffset | undefined;
+  const hostLines = session.host.lines;
   try {
     const page = session.page;
     if (!page) throw new Error('no page');
@@ -146,7 +155,13 @@ export async function main(options: LatencyOptions = {}): Promise<LatencyResult>
       ` (target median ≤ ${LATENCY_TARGET_MEDIAN_MS} ms, p99 ≤ ${LATENCY_TARGET_P99_MS} ms): ` +
       verdict(ok),
   );
-  return { rows, clockOffsetMs: offset.offset, clockUncertaintyMs: offset.uncertainty, ok };
+  return {
+    rows,
+    hostLines: [...hostLines],
+    clockOffsetMs: offset.offset,
+    clockUncertaintyMs: offset.uncertainty,
+    ok,
+  };
 }
 
 if (isMain(import.meta.url)) {

@@ -3,8 +3,11 @@
 // 1-minute flood unless the 10-minute soak is asked for.
 //
 //   node --import tsx bench/run.ts [--soak]
-//     [--only ingest,alarms,flood,latency,memory,startup,gauge,dashboard,feeds,record,trend,bounds,
-//             panel_model]
+//     [--only ingest,alarms,flood,latency,memory,startup,gauge,dashboard,feeds,record,trend,
+//             bounds,writes,full,trendweek,panel_model]
+//
+// The record's writes run 3 minutes (10 with --soak); the full record makes records of up to
+// 2 GiB the first time (some five minutes), kept in /var/tmp for the next run.
 //   BENCH_SOAK=1 npm run bench        (the same as --soak)
 import { parseArgs } from 'node:util';
 import { main as alarms } from './alarms.js';
@@ -18,8 +21,11 @@ import { main as latency } from './latency.js';
 import { main as memory } from './memory.js';
 import { main as panelModel, PANEL_TARGETS } from './panel_model.js';
 import { main as record } from './record.js';
+import { main as recordFull } from './record_full.js';
+import { main as recordWrites } from './record_writes.js';
 import { main as startup } from './startup.js';
 import { main as trend } from './trend.js';
+import { main as trendWeek } from './trend_week.js';
 import { grouped, printLine, table, verdict } from './support/report.js';
 
 interface Summary {
@@ -42,6 +48,9 @@ const BENCHES = [
   'record',
   'trend',
   'bounds',
+  'writes',
+  'full',
+  'trendweek',
   'panel_model',
 ] as const;
 type Bench = (typeof BENCHES)[number];
@@ -227,6 +236,47 @@ if (wanted('trend')) {
       `draw ${r.plain.drawMedian.toFixed(1)} / ${r.plain.drawP99.toFixed(1)} ms; open ${ms(r.openMedian)}, ` +
       `on a fresh screen ${ms(r.freshOpenMedian)}`,
     target: '60 fps, ≥ 30 fps, open ≤ 300 ms',
+    ok: r.ok,
+  });
+  gap();
+}
+
+if (wanted('writes')) {
+  const r = await recordWrites({ minutes: soak ? 10 : 3 });
+  const [on, off, before] = r.rows;
+  const kb = (x: number | undefined): string => `${((x ?? 0) / 1000).toFixed(2)} KB/s`;
+  summary.push({
+    figure: `record's disk writes at 20 Hz, ${soak ? 10 : 3} min`,
+    value: `${kb(on?.bytesPerSecond)} (--no-record ${kb(off?.bytesPerSecond)}, before ${kb(before?.bytesPerSecond)})`,
+    target: '≤ 10 KB/s',
+    ok: r.ok,
+  });
+  gap();
+}
+
+if (wanted('full')) {
+  const r = await recordFull();
+  const last = r.rows[r.rows.length - 1];
+  summary.push({
+    figure: 'a full 2 GiB record',
+    value:
+      `ready ${ms(last?.readyMs ?? NaN)} (empty ${ms(last?.emptyReadyMs ?? NaN)}), /api/casts ` +
+      `${ms(last?.castsMs ?? NaN)}, RSS after exports ${((last?.rssAfter ?? 0) / 1024 ** 2).toFixed(0)} MiB, ` +
+      `trim to ${(r.trimUsedShare * 100).toFixed(1)} %, p99 ${(r.trimP99 / r.emptyP99).toFixed(2)} ×`,
+    target: '≤ 1.2 ×, ≤ 100 ms, ≤ 160 MiB, ≤ 90 %, ≤ 1.2 ×',
+    ok: r.ok,
+  });
+  gap();
+}
+
+if (wanted('trendweek')) {
+  const r = await trendWeek();
+  summary.push({
+    figure: 'trend taps on a week of frames',
+    value:
+      `60 min ${ms(r.week.hourMs)}, 24 h ${ms(r.week.dayMs)} (an hour's record: ` +
+      `${ms(r.hour.hourMs)}, ${ms(r.hour.dayMs)})`,
+    target: '≤ 300 ms, ≤ 1.2 ×',
     ok: r.ok,
   });
   gap();

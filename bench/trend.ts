@@ -336,7 +336,8 @@ export async function main(options: TrendOptions = {}): Promise<TrendResult> {
         `worst ${result.freshOpenMax.toFixed(0)} ms over ${runs} (target <= ${TREND_OPEN_TARGET_MS} ms)`,
     );
     print(
-      `the hour's history query (900 bins of 4 s over 72,000 frames), bridge send -> answer: ` +
+      `the hour's history query (900 bins of 4 s, from the record's 3,600 rows of seconds), bridge ` +
+        `send -> answer: ` +
         `median ${result.queryMedian.toFixed(1)} ms (${queryTimes.map((t) => t.toFixed(0)).join(', ')})`,
     );
     print(

@@ -20,8 +20,14 @@ if (!existsSync(entry) || !existsSync(join(root, 'dist', 'ui', 'index.html'))) {
 }
 const { loadHost } = await import('./host_loader.js');
 const host = loadHost();
-await host.exports.main(process.argv.slice(2));
-// Once the console has served for a moment: writing the cache holds the event loop for some tens
-// of milliseconds, which the first answers (the kiosk waits for one) must not wait behind. A
-// console that ends before then writes none, and the next start makes it.
-setTimeout(() => host.keep(), CACHE_AFTER_MS).unref();
+const [command, ...rest] = process.argv.slice(2);
+if (command === 'backup') {
+  // The record, settings and alarm history as one archive, from a running or a stopped console.
+  process.exitCode = await host.exports.backupCommand(rest);
+} else {
+  await host.exports.main(process.argv.slice(2));
+  // Once the console has served for a moment: writing the cache holds the event loop for some tens
+  // of milliseconds, which the first answers (the kiosk waits for one) must not wait behind. A
+  // console that ends before then writes none, and the next start makes it.
+  setTimeout(() => host.keep(), CACHE_AFTER_MS).unref();
+}

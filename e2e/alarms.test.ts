@@ -306,7 +306,8 @@ describe.runIf(browserAvailable)('limits and alarms in Chromium', () => {
     await gateway.connected();
     const after = await alarmState(host.url);
     expect(after.limits).toEqual(before.limits);
-    expect(after.peak).toEqual(before.peak);
+    // The peak comes from the record, which opens in its own thread as the console starts.
+    await expect.poll(async () => (await alarmState(host.url)).peak).toEqual(before.peak);
     // The screen finds the new host by itself, on the dashboard again.
     await page.getByTestId('peak-hold').waitFor({ timeout: 15_000 });
     await expect

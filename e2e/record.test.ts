@@ -1,14 +1,15 @@
-// The record as it runs in the built console: every frame of a flood kept, a kill in the middle
-// of a flood costing no more than the last second, a full disk pausing and resuming it, a damaged
-// file set aside, and the casts page.
+// The record as it runs in the built console: every frame of a flood kept, a kill at any moment
+// of a flood costing no more than the commit interval and no cast its agreement with its frames,
+// a full disk pausing and resuming it, a damaged file set aside, and the casts page.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CastUnits } from '../src/core/casts/cast_tracker.js';
 import { FRAME_FIELDS, RecordDatabase } from '../src/host/record/record_database.js';
+import { encodePreferences } from '../src/host/preferences_format.js';
 import { connectBridge } from './support/bridge_client.js';
 import { browserAvailable, launchChromium } from './support/browser.js';
 import { goToPage, openConsole, snapshot, telemetryLine } from './support/console_page.js';
@@ -115,21 +116,60 @@ describe('the record of the built console', () => {
     ]);
   }, 60_000);
 
-  it('loses at most the last second when killed in the middle of a flood, and opens again', async () => {
+  it('loses at most the commit interval when killed at random moments of a flood, every cast whole', async () => {
     const dataDir = await makeDataDir();
     dirs.push(dataDir);
+    // Seeded, so a failure can be run again as it was; said with the failure.
+    const seed = Date.now() % 100_000;
+    let x = seed;
+    const random = (): number => {
+      x = (x * 1103515245 + 12345) % 2 ** 31;
+      return x / 2 ** 31;
+    };
+    // Frame n: speed n mod 65536 (to see a prefix), tension varying, the line out from the first
+    // frame and paying out a metre a second, so one cast runs through all the kills.
+    const line = (n: number): string =>
+      telemetryLine(n & 0xffff, 1000 + ((n * 7919) % 3000), 20 + Math.floor(n / 2000));
+    // The cast began 90 s before: it has its number, and goes on through the kills.
+    const seeded = 90 * 20;
+    const { database } = RecordDatabase.open({
+      path: join(dataDir, RECORD),
+      limitBytes: 1 << 30,
+      line: () => {},
+    });
+    const packed = new Float64Array(seeded * FRAME_FIELDS);
+    const began = Date.now() - 91_000;
+    for (let i = 0; i < seeded; i++)
+      packed.set([began + i * 50, 0, 1000, 20, began + i * 50], i * FRAME_FIELDS);
+    const end = began + seeded * 50;
+    database.write(
+      packed,
+      seeded,
+      [],
+      { wall: end, monotonic: end },
+      { depthUnit: 'm', tensionUnit: 'kg' },
+    );
+    database.close();
     const runs: Array<{ first: number; sentAt: number[]; killedAt: number }> = [];
-    for (let run = 0; run < 4; run++) {
+    let next = 0;
+    for (let run = 0; run < 8; run++) {
       const host = await start(gateway, dataDir);
       await expect.poll(() => recordState(host.url).then((r) => r.state)).toBe('recording');
-      const first = run * 1_000_000;
-      const sender = flood(gateway, first, 20); // 2,000 frames a second
-      await new Promise((resolve) => setTimeout(resolve, 1500 + run * 400));
+      const first = next;
+      const sentAt: number[] = [];
+      const timer = setInterval(() => {
+        const lines: string[] = [];
+        for (let i = 0; i < 20; i++) lines.push(line(next++));
+        gateway.send(...lines);
+        const now = Date.now();
+        for (let i = 0; i < 20; i++) sentAt.push(now);
+      }, 10); // 2,000 frames a second
+      await new Promise((resolve) => setTimeout(resolve, 1000 + random() * 8000));
       const killedAt = Date.now();
       host.child.kill('SIGKILL');
-      sender.stop();
+      clearInterval(timer);
       await host.stop();
-      runs.push({ first, sentAt: sender.sentAt, killedAt });
+      runs.push({ first, sentAt, killedAt });
     }
     // Once more, to see it open and to close it properly.
     const last = await start(gateway, dataDir);
@@ -137,19 +177,45 @@ describe('the record of the built console', () => {
     await last.stop();
     const path = join(dataDir, RECORD);
     expect(query(path, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+    const frames = query(path, 'SELECT id, speed, tension, depth FROM frames ORDER BY id');
+    let at = seeded;
     for (const { first, sentAt, killedAt } of runs) {
-      const depths = query(
-        path,
-        'SELECT depth FROM frames WHERE depth >= ? AND depth < ? ORDER BY id',
-        [first, first + 1_000_000],
-      ).map((row) => row.depth as number);
-      // A prefix of what was sent: no frame missing, none out of order, none made up.
-      expect(depths.every((depth, i) => depth === first + i)).toBe(true);
-      expect(depths.length).toBeLessThanOrEqual(sentAt.length);
-      const sentBefore = sentAt.filter((at) => at <= killedAt - 1000).length;
-      expect(depths.length).toBeGreaterThanOrEqual(sentBefore);
+      // A prefix of what was sent in the run: no frame missing, none out of order, none made up.
+      let kept = 0;
+      while (at < frames.length && frames[at]!.speed === ((first + kept) & 0xffff)) {
+        if (kept >= sentAt.length) break;
+        at += 1;
+        kept += 1;
+      }
+      const lost = sentAt.length - kept;
+      // What came in the last commit interval (5 s) before the kill, and the frames on their way.
+      const sentBefore = sentAt.filter((t) => t <= killedAt - 5000 - 1500).length;
+      expect({ seed, kept, atLeast: kept >= sentBefore, lost: lost >= 0 }).toEqual({
+        seed,
+        kept,
+        atLeast: true,
+        lost: true,
+      });
     }
-  }, 90_000);
+    expect({ seed, unexplained: frames.length - at }).toEqual({ seed, unexplained: 0 });
+    // Every cast row agrees with the frames it names.
+    const casts = query(
+      path,
+      'SELECT c.number, c.samples, c.max_tension, c.max_payout, count(f.id) AS n, ' +
+        'max(f.tension) AS t, max(f.depth) AS d FROM casts c JOIN frames f ' +
+        'ON f.id BETWEEN c.first_frame AND c.last_frame GROUP BY c.number',
+    );
+    expect(casts.map((c) => c.number)).toEqual([1]);
+    for (const c of casts) {
+      expect({ seed, ...c }).toEqual({
+        seed,
+        ...c,
+        samples: c.n,
+        max_tension: c.t,
+        max_payout: c.d,
+      });
+    }
+  }, 180_000);
 
   it('sets a damaged record aside with a console line and starts a new one', async () => {
     const dataDir = await makeDataDir();
@@ -166,6 +232,45 @@ describe('the record of the built console', () => {
     expect((await readdir(dataDir)).filter((name) => name.includes('.corrupt-'))).toHaveLength(1);
     expect(query(join(dataDir, RECORD), 'SELECT depth FROM frames')).toEqual([{ depth: 3 }]);
   });
+
+  it.each([[[]], [['--no-record']]])(
+    'loads the peak of a settings file from before, and writes the file not once while the tension climbs (%j)',
+    async (args: string[]) => {
+      const dataDir = await makeDataDir();
+      dirs.push(dataDir);
+      const before = encodePreferences(
+        new Map([
+          ['initialized', { type: 'bool', value: true }],
+          ['peak_tension', { type: 'double', value: 3210 }],
+          ['peak_depth', { type: 'double', value: 456 }],
+          ['peak_at', { type: 'double', value: Date.UTC(2026, 3, 1) }],
+        ]),
+      );
+      const settings = join(dataDir, 'settings.json');
+      await writeFile(settings, before);
+      const host = await start(gateway, dataDir, args);
+      const peakOf = async () => ((await snapshot(host.url)) as unknown as { peak: unknown }).peak;
+      await expect.poll(peakOf).toEqual({ tension: 3210, depth: 456, at: Date.UTC(2026, 3, 1) });
+      const written = (await stat(settings)).mtimeMs;
+      // A climb past the old peak at 20 frames a second, for four seconds: the console before
+      // wrote the file every one to three seconds of such a climb.
+      for (let i = 0; i < 80; i++) {
+        gateway.send(telemetryLine(1, 3000 + i * 30, 500));
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      await expect.poll(peakOf).toMatchObject({ tension: 5370, depth: 500 });
+      expect((await stat(settings)).mtimeMs).toBe(written);
+      await host.stop();
+      const again = await start(gateway, dataDir, args);
+      await expect
+        .poll(async () => ((await snapshot(again.url)) as unknown as { peak: unknown }).peak)
+        .toMatchObject({ tension: 5370, depth: 500 });
+      await again.stop();
+      // Recording, the settings file was never written: the record holds the peak now.
+      if (args.length === 0) expect(await readFile(settings, 'utf8')).toBe(before);
+    },
+    60_000,
+  );
 
   it('keeps nothing with --no-record', async () => {
     const dataDir = await makeDataDir();
@@ -266,11 +371,15 @@ describe.runIf(browserAvailable && canMount)('a full disk', () => {
   }, 90_000);
 });
 
-/** A record with casts of a working day, made before the console starts. */
+/**
+ * A record with casts of a working day, made before the console starts. Halfway through the
+ * fourth the wall clock is set an hour on (a time server found at last).
+ */
 function seedRecord(path: string, casts: number): void {
   const { database } = RecordDatabase.open({ path, limitBytes: 1 << 30, line: () => {} });
   const units: CastUnits = { depthUnit: 'm', tensionUnit: 'kg' };
   let t = Date.UTC(2026, 11, 20, 0, 30);
+  let set = 0;
   for (let c = 0; c < casts; c++) {
     const peak = 300 + c * 137;
     const seconds = 600 + c * 240;
@@ -286,10 +395,11 @@ function seedRecord(path: string, casts: number): void {
             : (2 * peak * (seconds - s)) / seconds;
       const tension = Math.round(900 + out * 2.5 + (i % 97 === 0 ? 300 : 0));
       const at = t + i * 200;
-      packed.set([at, Math.round(out), tension, Math.round(out), at], i * FRAME_FIELDS);
+      if (c === 3 && i === Math.floor(count / 2)) set = 3_600_000;
+      packed.set([at + set, Math.round(out), tension, Math.round(out), at], i * FRAME_FIELDS);
     }
     t += count * 200;
-    database.write(packed, count, [], { wall: t, monotonic: t }, units);
+    database.write(packed, count, [], { wall: t + set, monotonic: t }, units);
     t += 1_800_000;
   }
   database.close();
@@ -347,6 +457,17 @@ describe.runIf(browserAvailable)('the casts page', () => {
     const text = (await detail.textContent()) ?? '';
     expect(text).toContain(`最大张力${third.maxTension} 千克`);
     expect(text).toContain(`最大放缆${third.maxPayout} 米`);
+    expect(await page.getByTestId('cast-clock-steps').count()).toBe(0);
+    // The cast whose clock was set says so, and its duration is the one the steady clock took.
+    await page.getByTestId('cast-4').tap();
+    await expect.poll(() => detail.locator('h2').textContent()).toBe('作业 4');
+    expect(await page.getByTestId('cast-clock-steps').textContent()).toMatch(
+      /^作业中时钟跳变 1 次/,
+    );
+    const fourth = casts.find((c) => c.number === 4)! as unknown as Record<string, number>;
+    expect(fourth.clockSteps).toBe(1);
+    expect(fourth.durationMs).toBe(fourth.endMs! - fourth.startMs! - 3_600_000);
+    await page.getByTestId('cast-3').tap();
     await mkdir(ARTIFACTS, { recursive: true });
     await page.screenshot({ path: join(ARTIFACTS, 'casts_page_1024x600.png') });
     // Large enough to read at arm's length: the row texts at 22 px or more as drawn.

@@ -18,6 +18,22 @@ const TREND_PAGE = 7;
 const HISTORY_SNATCH = 4321;
 const LIVE_SNATCH = 4800;
 const LIVE_TENSION = 1500;
+const DAY_SPIKE = 6200;
+
+/**
+ * The day before that hour at one frame a second, with one frame of DAY_SPIKE twelve hours ago:
+ * a spike that the 24-hour window must show at its height, one frame among 72,000.
+ */
+function writeDayBefore(dataDir: string, now: number): void {
+  const spike = now - 12 * 3_600_000;
+  writeHistory(dataDir, {
+    start: now - 23 * 3_600_000,
+    minutes: 20 * 60,
+    periodMs: 1000,
+    tension: (t) =>
+      t === spike - (spike % 1000) ? DAY_SPIKE : 900 + Math.round(100 * Math.sin(t / 600_000)),
+  });
+}
 
 /**
  * 55 minutes of 20 Hz frames ending two minutes before now: tension swinging about 1000 with one
@@ -170,7 +186,9 @@ describe.runIf(browserAvailable)('the trend page in Chromium', () => {
 
   beforeAll(async () => {
     dataDir = await makeDataDir();
-    writeHourBefore(dataDir, Date.now());
+    const now = Date.now();
+    writeDayBefore(dataDir, now - (now % 1000));
+    writeHourBefore(dataDir, now);
     browser = await launchChromium();
     gateway = await startFakeGateway();
     host = await startHost({ gatewayPort: gateway.port, dataDir });
@@ -209,6 +227,25 @@ describe.runIf(browserAvailable)('the trend page in Chromium', () => {
     const gap = await rowsOf(page, info, TENSION, [xAt(now - 100_000), xAt(now - 60_000)]);
     expect(gap.topmost).toBe(-1);
     await shot('trend_60_minutes');
+  });
+
+  it('draws the day on the 24-hour window, a single frame of it at its full height', async () => {
+    await page.getByTestId('trend-window-1440').click();
+    await expect
+      .poll(async () => {
+        const info = await plotInfo(page);
+        return info.windowMs === 86_400_000 && info.history === 'loaded';
+      })
+      .toBe(true);
+    const info = await plotInfo(page);
+    expect(info.binMs % 60_000).toBe(0);
+    expect(86_400_000 / info.binMs).toBeGreaterThanOrEqual(info.area.width);
+    expect(info.peak).toBe(String(DAY_SPIKE));
+    expect(await page.getByTestId('trend-window-1440').textContent()).toBe('24 小时');
+    const tension = await rowsOf(page, info, TENSION);
+    expect(Math.abs(tension.topmost - yOf(info, DAY_SPIKE))).toBeLessThanOrEqual(2.5);
+    await shot('trend_24_hours');
+    await sixtyMinutes();
   });
 
   it('adds a live snatch load at the right and marks it as the peak', async () => {
@@ -271,7 +308,7 @@ describe.runIf(browserAvailable)('the trend page in Chromium', () => {
     await page.setViewportSize({ width: 800, height: 480 });
     await page.getByTestId('trend-window-5').click();
     await expect.poll(async () => (await plotInfo(page)).windowMs).toBe(300_000);
-    for (const minutes of [5, 15, 60]) {
+    for (const minutes of [5, 15, 60, 1440]) {
       const box = await page.getByTestId(`trend-window-${minutes}`).boundingBox();
       expect(box!.height).toBeGreaterThanOrEqual(48);
       expect(box!.width).toBeGreaterThanOrEqual(48);

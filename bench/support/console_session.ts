@@ -38,6 +38,8 @@ export interface SessionOptions {
   readonly hostNodeOptions?: string;
   /** More options of the console's command, e.g. --no-record. */
   readonly hostArgs?: readonly string[];
+  /** A data directory made beforehand (a record in it); removed at the end like a fresh one. */
+  readonly dataDir?: string;
 }
 
 export async function startSession(options: SessionOptions): Promise<ConsoleSession> {
@@ -52,7 +54,11 @@ export async function startSession(options: SessionOptions): Promise<ConsoleSess
       process.env.NODE_OPTIONS = [saved, options.hostNodeOptions].filter(Boolean).join(' ');
     }
     try {
-      host = await startHost({ gatewayPort: gateway.port, args: options.hostArgs });
+      host = await startHost({
+        gatewayPort: gateway.port,
+        args: options.hostArgs,
+        dataDir: options.dataDir,
+      });
     } finally {
       if (saved === undefined) delete process.env.NODE_OPTIONS;
       else process.env.NODE_OPTIONS = saved;

@@ -9,6 +9,8 @@ export interface HistoryPlan {
   readonly minutes: number;
   /** Tension of frame i at time t. */
   readonly tension: (t: number, i: number) => number;
+  /** Between two frames; 50 ms (20 Hz) by default. */
+  readonly periodMs?: number;
 }
 
 export const RECORD_FILE = 'record.sqlite';
@@ -20,17 +22,18 @@ export function writeHistory(dataDir: string, plan: HistoryPlan): void {
     line: () => {},
   });
   try {
-    const count = plan.minutes * 60 * 20;
+    const period = plan.periodMs ?? 50;
+    const count = Math.round((plan.minutes * 60_000) / period);
     const batch = 5000;
     for (let first = 0; first < count; first += batch) {
       const n = Math.min(batch, count - first);
       const packed = new Float64Array(n * FRAME_FIELDS);
       for (let k = 0; k < n; k++) {
         const i = first + k;
-        const t = plan.start + i * 50;
+        const t = plan.start + i * period;
         packed.set([t, 600, plan.tension(t, i), Math.round(i / 20), t], k * FRAME_FIELDS);
       }
-      const now = plan.start + (first + n) * 50;
+      const now = plan.start + (first + n) * period;
       database.write(
         packed,
         n,

@@ -29,6 +29,7 @@ import { clockInputsProvider } from '../core/time/clock_provider.js';
 import { saveWatchProvider } from '../core/settings/save_status_provider.js';
 import { builtAt } from './build_time.js';
 import { systemSynchronised } from './clock_sync.js';
+import { peakKeeperProvider } from '../core/alarms/peak_provider.js';
 import { AlarmHistoryFile } from './alarm_history_file.js';
 import { checkListen, listenProblem } from './listen_check.js';
 import { USAGE, parseOptions, type Options } from './options.js';
@@ -36,8 +37,10 @@ import { boardGatewayNotice, createNodePlatform } from './node_platform.js';
 import { packageVersion } from './package_version.js';
 import { QuietReconnects } from './quiet_reconnects.js';
 import { RateLimitedConsole } from './rate_limited_console.js';
+import { backupRoute } from './record/backup_route.js';
 import { exportRoutes } from './record/export_routes.js';
 import { Recorder } from './record/recorder.js';
+import { recordPeakKeeper } from './record/record_peak.js';
 import { offRecord, type RecordService } from './record/record_service.js';
 import { recordServiceProvider } from './record/record_stores.js';
 import { feedRecord } from './record/record_wiring.js';
@@ -216,6 +219,7 @@ export async function startConsole(
       ? new Recorder({
           path: join(dataDir, RECORD_FILE),
           limitBytes: options.recordLimit,
+          commitMs: Math.round(options.recordCommit * 1000),
           version: packageVersion(),
           line: (text) => lines.line(text),
           now: clock.wall,
@@ -253,6 +257,8 @@ export async function startConsole(
           },
           feeds: () => feeds.status(),
         }),
+        // The peak changes while the drum runs: the record keeps it at its commit.
+        override(peakKeeperProvider, options.noRecord ? undefined : recordPeakKeeper(record)),
         override(linkLimitsProvider, {
           staleAfterMs: Math.round(options.staleAfter * 1000),
           receiveTimeoutMs: Math.round(options.receiveTimeout * 1000),
@@ -287,7 +293,15 @@ export async function startConsole(
       snapshot: () => ({ version, ...graph.snapshot() }),
       ready: () => started,
       routes: feeds.routes,
-      exportRoutes: [exportRoutes(record)],
+      exportRoutes: [
+        exportRoutes(record),
+        backupRoute({
+          record,
+          dataDir,
+          name: options.name ?? feedSetup.name,
+          line: (text) => lines.line(text),
+        }),
+      ],
     }).catch((error: unknown) => {
       // Taken in the moment since the check: said in the same words.
       throw new Error(listenProblem(options.listen, options.port, error));
@@ -340,6 +354,8 @@ function controlNotice(
 
 /** How long a stop asked for during the start waits for the start to finish. */
 const START_GRACE_MS = 5000;
+
+export { backupCommand } from './record/backup_command.js';
 
 export async function main(argv: readonly string[]): Promise<void> {
   const streams = processStreams();

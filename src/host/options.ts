@@ -58,6 +58,8 @@ export interface Options {
   readonly recordLimit: number;
   /** Seconds on each side of a cast that its tension figures take in; 0 for none. */
   readonly castMargin: number;
+  /** Seconds between the record's commits: the most a power cut can take of what it holds. */
+  readonly recordCommit: number;
   readonly help: boolean;
   /** Print the console's version and exit. */
   readonly version: boolean;
@@ -343,6 +345,24 @@ const OPTIONS: { readonly [K in keyof Options]: OptionEntry<Options[K]> } = {
       'the lift at the surface included (default 300; 0 for none)',
     ],
   },
+  recordCommit: {
+    value: 'SECONDS',
+    default: 5,
+    read: (flag, text) => {
+      const value = seconds(flag, text);
+      if (value instanceof Refusal) return value;
+      if (value < MIN_RECORD_COMMIT || value > MAX_RECORD_COMMIT) {
+        return new Refusal(
+          `${flag} ${text ?? ''} is outside ${MIN_RECORD_COMMIT} to ${MAX_RECORD_COMMIT} seconds`,
+        );
+      }
+      return value;
+    },
+    help: [
+      'seconds between commits of the record to the disk, 0.25 to 60 (default',
+      '5): fewer spare an SD card, and a power cut loses at most this much',
+    ],
+  },
   help: { default: false, short: 'h', alone: true, help: ['show this text'] },
   version: { default: false, alone: true, help: ["print the console's version"] },
 };
@@ -394,6 +414,7 @@ function synopsis(): string {
   lines.push(line.trimEnd());
   const alone = ENTRIES.filter(([, entry]) => entry.alone).map(([key]) => `--${flagName(key)}`);
   lines.push(`       trovik ${alone.join(' | ')}`);
+  lines.push('       trovik backup FILE|DIR|- [--data-dir DIR] [--port N] [--listen ADDR]');
   return lines.join('\n');
 }
 
@@ -409,6 +430,14 @@ function optionHelp(key: Key, entry: AnyEntry): string {
 }
 
 export const USAGE = `${synopsis()}\n\n${ENTRIES.map(([key, entry]) => optionHelp(key, entry)).join('\n')}`;
+
+/**
+ * The record's commit interval: below a quarter second every commit costs the card its pages
+ * for a handful of frames; above a minute a power cut would take more than an operator would
+ * accept to lose.
+ */
+export const MIN_RECORD_COMMIT = 0.25;
+export const MAX_RECORD_COMMIT = 60;
 
 /** Below this a record could not hold even a short cast at 20 frames a second. */
 export const MIN_RECORD_LIMIT = 256 * 1024;

@@ -273,6 +273,8 @@ export interface CastFields {
   /** Frames per second, from the median interval between frames. */
   readonly loggingRateHz: number;
   readonly longestGapMs: number;
+  /** Times the wall clock was stepped during the cast: its start and end are then not on one clock. */
+  readonly clockSteps: number;
   readonly depthUnit: 'm' | 'ft';
   readonly tensionUnit: 'kg' | 'kN';
   /** False once the record's size limit has dropped the cast's frames; its row stays. */

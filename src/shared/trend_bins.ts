@@ -46,11 +46,12 @@ export function binStart(time: number, binMs: number): number {
 /**
  * The bin width for a span drawn over `columns` pixel columns: no wider than a column, so each
  * column shows its own lowest and highest value, and a whole multiple of the host's finest bin.
- * Widths of a second or more are whole seconds.
+ * Widths of a second or more are whole seconds, of a minute or more whole minutes: the record
+ * keeps its summaries by the second and the minute, and answers such bins from them.
  */
 export function binWidthFor(spanMs: number, columns: number): number {
   const perColumn = spanMs / Math.max(1, columns);
-  const unit = perColumn >= 1000 ? 1000 : LIVE_BIN_MS;
+  const unit = perColumn >= 60_000 ? 60_000 : perColumn >= 1000 ? 1000 : LIVE_BIN_MS;
   return Math.max(LIVE_BIN_MS, Math.floor(perColumn / unit) * unit);
 }
 

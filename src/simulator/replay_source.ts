@@ -131,6 +131,9 @@ export function readRecordCast(path: string, cast: number | undefined): ReplayFr
   rmSync(`${path}.lock`, { recursive: true, force: true });
   const db = new sqlite.Database(path, { fileMustExist: true });
   try {
+    // A record the console left in write-ahead mode (it was stopped by a crash) opens only so,
+    // in this SQLite: it has no shared memory for the log, and needs none with the file to itself.
+    db.exec('PRAGMA locking_mode = EXCLUSIVE');
     const row = (
       cast === undefined
         ? db.get(

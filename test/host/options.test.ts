@@ -37,6 +37,9 @@ describe('parseOptions', () => {
     [['--record-limit', '512M'], { recordLimit: 512 * 1024 ** 2 }],
     [['--record-limit=3GiB'], { recordLimit: 3 * 1024 ** 3 }],
     [['--record-limit', '300000'], { recordLimit: 300000 }],
+    [['--record-commit', '0.25'], { recordCommit: 0.25 }],
+    [['--record-commit=60'], { recordCommit: 60 }],
+    [['--record-commit', '1.5'], { recordCommit: 1.5 }],
   ])('%j gives %j over the defaults', (argv, expected) => {
     expect(parseOptions(argv)).toEqual({ ok: true, options: { ...DEFAULTS, ...expected } });
   });
@@ -76,6 +79,11 @@ describe('parseOptions', () => {
     [['--record-limit', '1.5G'], /takes a size/],
     [['--record-limit', '100K'], /below the least/],
     [['--record-limit'], /needs a size/],
+    [['--record-commit', '0.2'], /--record-commit 0.2 is outside 0.25 to 60 seconds/],
+    [['--record-commit', '61'], /--record-commit 61 is outside 0.25 to 60 seconds/],
+    [['--record-commit', '0'], /is outside 0.25 to 60 seconds/],
+    [['--record-commit', 'soon'], /--record-commit takes a number of seconds, not "soon"/],
+    [['--record-commit'], /--record-commit needs a number of seconds/],
     [['--no-record=1'], /takes no value/],
   ])('%j is refused: %s', (argv, message) => {
     const result = parseOptions(argv);

@@ -122,12 +122,16 @@ describe('min/max binning', () => {
 
 describe('bin width for a window', () => {
   it.each([
-    // [span, columns, width]: never wider than a column; whole seconds from a second up.
+    // [span, columns, width]: never wider than a column; whole seconds from a second up, whole
+    // minutes from a minute up.
     [5 * 60_000, 800, 300],
     [5 * 60_000, 1000, 300],
     [15 * 60_000, 800, 1000],
     [60 * 60_000, 800, 4000],
     [60 * 60_000, 560, 6000],
+    [24 * 3_600_000, 940, 60_000],
+    [24 * 3_600_000, 560, 120_000],
+    [100 * 60_000, 100, 60_000],
   ])('%d ms over %d columns: %d ms', (span, columns, width) => {
     expect(binWidthFor(span, columns)).toBe(width);
     expect(span / width).toBeGreaterThanOrEqual(columns);

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startConsole, type RunningConsole } from '../../src/host/main.js';
 import { DEFAULTS } from '../../src/host/options.js';
 import { Recorder } from '../../src/host/record/recorder.js';
+import { chunkText } from '../../src/host/record/record_protocol.js';
 import { recordServiceProvider } from '../../src/host/record/record_stores.js';
 import type { CastFields } from '../../src/shared/records.js';
 import {
@@ -179,7 +180,7 @@ describe('replay through the console', () => {
     expect(csv.next).toBeNull();
 
     const replay: RunningReplay = await startReplay({
-      frames: parseCastCsv(csv.text),
+      frames: parseCastCsv(chunkText(csv.text)),
       port: 0,
       speed,
       log: () => {},

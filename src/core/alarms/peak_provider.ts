@@ -1,17 +1,30 @@
 // The peak hold's store: the highest tension since the operator last reset it and the payout at
-// that moment, kept in the preferences store across restarts. While the tension climbs a new
-// peak comes with almost every frame, so the peak is written at most once a second (and once
-// more when the console stops): a panel's SD card is not worn by twenty writes a second.
+// that moment, kept across restarts. While the tension climbs a new peak comes with almost every
+// frame, and a value that changes while the drum runs is no setting: it is handed to a keeper
+// that writes it with what it writes anyway (the record, at its commit). Without one it goes to
+// the preferences store only when the operator resets it and when the console stops. A store
+// written before still gives its peak, until the keeper holds one of its own.
 import type { OperatorScreen, PeakFields } from '../../shared/records.js';
 import { NO_PEAK, higherPeak, updatePeak } from './peak.js';
 import { platformProvider, type Console } from '../platform.js';
 import { errorText } from '../device/device_info.js';
 import { PEAK_AT_KEY, PEAK_DEPTH_KEY, PEAK_TENSION_KEY, SPUtil } from '../settings/sp_util.js';
-import { StateHolder, holderStore, type Ref } from '../state/index.js';
+import { StateHolder, holderStore, plainStore, type Ref } from '../state/index.js';
 import { SafetyListeners, type SafetyListener } from './safety_change.js';
 
-/** Shortest time between two writes of the peak; a crash loses at most this much of a climb. */
-export const PEAK_SAVE_INTERVAL_MS = 1000;
+/** Where the peak lives when it is not in the settings: written with something written anyway. */
+export interface PeakKeeper {
+  /** The peak it kept, or undefined when it holds none (the settings' peak then counts). */
+  load(): Promise<PeakFields | undefined>;
+  /** The peak now; true when the keeper will keep it, at no write of its own. */
+  keep(peak: PeakFields): boolean;
+}
+
+/** None by default: the peak then lives in the preferences store. */
+export const peakKeeperProvider = plainStore<PeakKeeper | undefined>(
+  'peakKeeperProvider',
+  () => undefined,
+);
 
 function issue(write: Promise<void>): void {
   write.catch(() => {});
@@ -22,15 +35,25 @@ export class PeakNotifier extends StateHolder<PeakFields> {
   readonly #prefs: SPUtil;
   readonly #wall: () => number;
   readonly #safety = new SafetyListeners();
-  #timer: ReturnType<typeof setTimeout> | undefined;
+  readonly #keeper: PeakKeeper | undefined;
   /** A peak newer than the last one written. */
   #unsaved = false;
+  /** The operator reset the peak before the keeper answered: what it kept is over. */
+  #resetEarly = false;
   #disposed = false;
   #settleLoad: () => void = () => {};
+  #settleKept: () => void = () => {};
 
-  /** Settles once the stored peak has been merged in (or could not be read); never rejects. */
+  /**
+   * Settles once the settings' peak has been merged in (or could not be read); never rejects.
+   * The console does not wait for a keeper: the record opens in a thread of its own.
+   */
   readonly loaded: Promise<void> = new Promise((resolve) => {
     this.#settleLoad = resolve;
+  });
+  /** Settles once the keeper's peak has been merged in too (at once without a keeper). */
+  readonly kept: Promise<void> = new Promise((resolve) => {
+    this.#settleKept = resolve;
   });
 
   constructor(ref: Ref, wall: () => number = Date.now) {
@@ -38,6 +61,7 @@ export class PeakNotifier extends StateHolder<PeakFields> {
     const platform = ref.read(platformProvider);
     this.#console = platform.console;
     this.#prefs = new SPUtil(platform.preferences);
+    this.#keeper = ref.read(peakKeeperProvider);
     this.#wall = wall;
     this.state = NO_PEAK;
     this.#load().then(
@@ -45,6 +69,7 @@ export class PeakNotifier extends StateHolder<PeakFields> {
       (error: unknown) => {
         this.#console.line(`加载峰值失败: ${errorText(error)}`);
         this.#settleLoad();
+        this.#settleKept();
       },
     );
   }
@@ -71,6 +96,7 @@ export class PeakNotifier extends StateHolder<PeakFields> {
   resetPeak(by: OperatorScreen = 'panel'): void {
     const was = this.state;
     this.state = NO_PEAK;
+    this.#resetEarly = true;
     this.#console.line(
       (was.at === null ? 'peak reset' : `peak reset (was ${was.tension} at payout ${was.depth})`) +
         `, by ${by}`,
@@ -85,33 +111,17 @@ export class PeakNotifier extends StateHolder<PeakFields> {
       },
       (error) => this.#console.line(`peak listener failed: ${errorText(error)}`),
     );
-    this.#cancelTimer();
-    this.#save();
+    if (!this.#keeper?.keep(NO_PEAK)) this.#save();
   }
 
   override dispose(): void {
     this.#disposed = true;
-    this.#cancelTimer();
-    if (this.#unsaved) this.#save();
+    // The keeper is offered the last peak once more: it may have been unable to take one before.
+    if (this.#unsaved && !this.#keeper?.keep(this.state)) this.#save();
   }
 
   #changed(): void {
-    this.#unsaved = true;
-    if (this.#timer !== undefined) return;
-    this.#save();
-    this.#timer = setTimeout(() => this.#tick(), PEAK_SAVE_INTERVAL_MS);
-  }
-
-  #tick(): void {
-    this.#timer = undefined;
-    if (!this.#unsaved || this.#disposed) return;
-    this.#save();
-    this.#timer = setTimeout(() => this.#tick(), PEAK_SAVE_INTERVAL_MS);
-  }
-
-  #cancelTimer(): void {
-    if (this.#timer !== undefined) clearTimeout(this.#timer);
-    this.#timer = undefined;
+    this.#unsaved = !this.#keeper?.keep(this.state);
   }
 
   async #load(): Promise<void> {
@@ -119,14 +129,35 @@ export class PeakNotifier extends StateHolder<PeakFields> {
     const prefs = this.#prefs.prefs;
     const at = prefs.getDouble(PEAK_AT_KEY);
     const tension = prefs.getDouble(PEAK_TENSION_KEY);
-    const stored: PeakFields =
+    const settings: PeakFields =
       at === undefined || !Number.isFinite(at) || tension === undefined || Number.isNaN(tension)
         ? NO_PEAK
         : { tension, depth: prefs.getDouble(PEAK_DEPTH_KEY) ?? 0, at };
-    // Readings that came while the store was opening count too.
-    const merged = higherPeak(stored, this.state);
-    if (merged !== this.state) this.state = merged;
-    if (this.#unsaved) this.#save();
+    const keeper = this.#keeper;
+    if (keeper === undefined) {
+      this.#merge(settings);
+      this.#settleKept();
+      return;
+    }
+    // Until the keeper answers, only what came since the start is shown: the settings' peak may
+    // be one the keeper has since replaced (or the operator reset).
+    void keeper
+      .load()
+      .then(
+        (kept) => this.#merge(kept ?? settings, kept === undefined),
+        () => this.#merge(settings, true),
+      )
+      .finally(() => this.#settleKept());
+  }
+
+  /** The stored peak with the readings since the start; a peak from the settings goes to the keeper. */
+  #merge(stored: PeakFields, fromSettings = false): void {
+    if (this.#disposed) return;
+    if (!this.#resetEarly) {
+      const merged = higherPeak(stored, this.state);
+      if (merged !== this.state) this.state = merged;
+    }
+    if (this.#unsaved || (this.#keeper !== undefined && fromSettings)) this.#changed();
   }
 
   #save(): void {

@@ -6,7 +6,9 @@
 // Every frame carries two times: the wall clock's, which is what the wire log writes, and the
 // tracker's steady clock, on which every duration is measured. The wall clock can be set at sea
 // (an NTP step at boot, a GPS fix, a hand correction) and a duration taken on it could be an hour
-// short or negative; the steady clock only moves forward.
+// short or negative; the steady clock only moves forward. Where the two part between one frame of
+// the cast and the next, the wall clock was stepped: the cast counts it, so that its row says its
+// times are not all on one clock.
 
 export interface CastSample {
   /** Receive time, UTC milliseconds. */
@@ -34,12 +36,24 @@ export interface CastStatsData {
   readonly maxTensionTime: number;
   readonly payoutAtMaxTension: number;
   readonly longestGapMs: number;
+  /** Steps of the wall clock between the cast's frames; absent in a state stored before. */
+  readonly clockSteps?: number;
   /**
    * Intervals between consecutive frames, in whole milliseconds, with how often each occurred.
    * Receive times are whole milliseconds, so the median taken from this is exact, and a cast of
    * any length needs only as many entries as there are distinct intervals (a few dozen).
    */
   readonly intervals: ReadonlyArray<readonly [number, number]>;
+}
+
+/**
+ * How far the wall clock may part from the steady clock between two frames before it counts as
+ * stepped: the clock watch's own threshold. A time server slews the clock by far less.
+ */
+export const CLOCK_STEP_MS = 2000;
+
+function stepped(time: number, clock: number, laterTime: number, laterClock: number): boolean {
+  return Math.abs(laterTime - laterClock - (time - clock)) > CLOCK_STEP_MS;
 }
 
 export class CastStats {
@@ -55,6 +69,7 @@ export class CastStats {
   maxTensionTime = 0;
   payoutAtMaxTension = 0;
   longestGapMs = 0;
+  clockSteps = 0;
   readonly intervals = new Map<number, number>();
 
   static from(data: CastStatsData): CastStats {
@@ -71,6 +86,7 @@ export class CastStats {
     stats.maxTensionTime = data.maxTensionTime;
     stats.payoutAtMaxTension = data.payoutAtMaxTension;
     stats.longestGapMs = data.longestGapMs;
+    stats.clockSteps = data.clockSteps ?? 0;
     for (const [interval, times] of data.intervals) stats.intervals.set(interval, times);
     return stats;
   }
@@ -89,6 +105,8 @@ export class CastStats {
       this.firstTime = sample.time;
       this.firstClock = sample.clock;
       this.firstSeq = sample.seq;
+    } else if (stepped(this.lastTime, this.lastClock, sample.time, sample.clock)) {
+      this.clockSteps += 1;
     }
     this.count += 1;
     this.lastTime = sample.time;
@@ -116,7 +134,10 @@ export class CastStats {
       this.firstTime = later.firstTime;
       this.firstClock = later.firstClock;
       this.firstSeq = later.firstSeq;
+    } else if (stepped(this.lastTime, this.lastClock, later.firstTime, later.firstClock)) {
+      this.clockSteps += 1;
     }
+    this.clockSteps += later.clockSteps;
     this.count += later.count;
     this.lastTime = later.lastTime;
     this.lastClock = later.lastClock;
@@ -177,6 +198,7 @@ export class CastStats {
       maxTensionTime: this.maxTensionTime,
       payoutAtMaxTension: this.payoutAtMaxTension,
       longestGapMs: this.longestGapMs,
+      clockSteps: this.clockSteps,
       intervals: [...this.intervals.entries()],
     };
   }

@@ -388,6 +388,7 @@ function summary(w: Working, cast: MutableCast, afterUpTo: number | null): Found
     samples: body.count,
     loggingRateHz: body.loggingRateHz(),
     longestGapMs: body.longestGapMs,
+    clockSteps: body.clockSteps,
     depthUnit: cast.units.depthUnit,
     tensionUnit: cast.units.tensionUnit,
     provisional: true,

@@ -32,7 +32,8 @@ function peakOf(row: Row | null): Peak | null {
 
 /**
  * The greatest tension of the frames in a time range and a range of frames (the first such frame
- * in record order). The time index picks the frames; the frame range keeps a neighbour's out.
+ * in record order). The frame range picks the rows (the record keeps no index on the time) and
+ * keeps a neighbour's frames out; the time narrows them down to the margin.
  */
 function peakIn(
   db: Database,
@@ -43,9 +44,9 @@ function peakIn(
   const high = time.closed === 'to' ? '<=' : '<';
   return peakOf(
     db.get(
-      `SELECT tension, time_ms, depth FROM frames WHERE time_ms ${low} ? AND time_ms ${high} ?
-       AND +id > ? AND +id < ? ORDER BY tension DESC, id LIMIT 1`,
-      [time.from, time.to, ids.above, ids.below],
+      `SELECT tension, time_ms, depth FROM frames WHERE id > ? AND id < ?
+       AND time_ms ${low} ? AND time_ms ${high} ? ORDER BY tension DESC, id LIMIT 1`,
+      [ids.above, ids.below, time.from, time.to],
     ) as Row | null,
   );
 }

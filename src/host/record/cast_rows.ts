@@ -21,6 +21,7 @@ const LATER_COLUMNS: ReadonlyArray<readonly [string, string]> = [
   ['provisional', 'INTEGER NOT NULL DEFAULT 0'],
   // NULL: the figures were taken before margins were; such a row is taken up again.
   ['margin_ms', 'INTEGER'],
+  ['clock_steps', 'INTEGER NOT NULL DEFAULT 0'],
 ];
 
 /** Adds the columns an older record lacks; its rows keep every value they had. */
@@ -54,6 +55,7 @@ export function castFrom(row: Row): CastFields {
     samples: num(row.samples),
     loggingRateHz: num(row.logging_rate_hz),
     longestGapMs: num(row.longest_gap_ms),
+    clockSteps: num(row.clock_steps ?? 0),
     depthUnit: row.depth_unit === 'ft' ? 'ft' : 'm',
     tensionUnit: row.tension_unit === 'kN' ? 'kN' : 'kg',
     framesKept: num(row.frames_kept) !== 0,
@@ -73,8 +75,8 @@ export class CastWriter {
       `INSERT INTO casts (number, start_ms, end_ms, duration_ms, max_payout, max_tension,
         max_tension_ms, payout_at_max_tension, samples, logging_rate_hz, longest_gap_ms,
         depth_unit, tension_unit, first_frame, last_frame, frames_kept, overloads, provisional,
-        margin_ms)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ${OVERLOADS_BETWEEN}, ?, ?)
+        margin_ms, clock_steps)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ${OVERLOADS_BETWEEN}, ?, ?, ?)
        ON CONFLICT (number) DO UPDATE SET start_ms = excluded.start_ms,
         end_ms = excluded.end_ms, duration_ms = excluded.duration_ms,
         max_payout = excluded.max_payout, max_tension = excluded.max_tension,
@@ -84,7 +86,7 @@ export class CastWriter {
         depth_unit = excluded.depth_unit, tension_unit = excluded.tension_unit,
         first_frame = excluded.first_frame, last_frame = excluded.last_frame,
         overloads = excluded.overloads, provisional = excluded.provisional,
-        margin_ms = excluded.margin_ms`,
+        margin_ms = excluded.margin_ms, clock_steps = excluded.clock_steps`,
     );
   }
 
@@ -109,6 +111,7 @@ export class CastWriter {
       cast.windowToMs,
       cast.provisional ? 1 : 0,
       this.#marginMs,
+      cast.clockSteps,
     ]);
   }
 

@@ -32,7 +32,7 @@ export interface ExportOptions {
   readonly readerIdleMs?: number;
 }
 
-function reply(response: ServerResponse, status: number, text: string): void {
+export function reply(response: ServerResponse, status: number, text: string): void {
   response.writeHead(status, {
     'content-type': 'text/plain; charset=utf-8',
     'cache-control': 'no-store',
@@ -41,7 +41,7 @@ function reply(response: ServerResponse, status: number, text: string): void {
 }
 
 /** The rule of GET /api/state: our own page, or someone typing the address, but no other site. */
-function crossSite(request: IncomingMessage): boolean {
+export function crossSite(request: IncomingMessage): boolean {
   const origin = request.headers.origin;
   const site = request.headers['sec-fetch-site'];
   return (
@@ -110,6 +110,8 @@ export async function streamCsv<C>(
   name: string,
   first: CsvChunk<C>,
   fetch: (cursor: C) => Promise<CsvChunk<C>>,
+  /** Called with a chunk's bytes once the client has them. */
+  taken: (bytes: Uint8Array) => void = () => {},
 ): Promise<void> {
   response.writeHead(200, csvHeaders(name));
   if (head) {
@@ -119,7 +121,10 @@ export async function streamCsv<C>(
   let chunk = first;
   for (;;) {
     const next = chunk.next === null ? undefined : fetch(chunk.next);
-    const ok = response.write(chunk.text);
+    const text = chunk.text;
+    const ok = response.write(text, () => {
+      if (typeof text !== 'string') taken(text);
+    });
     if (!next) break;
     if (!ok && (await drained(response))) {
       await next.catch(() => {});
@@ -140,6 +145,7 @@ export async function streamCsv<C>(
 export function exportRoutes(record: RecordService, options: ExportOptions = {}): Route {
   const slots = options.slots ?? new StreamSlots();
   const idleMs = options.readerIdleMs ?? READER_IDLE_MS;
+  const taken = (bytes: Uint8Array): void => record.recycle(bytes);
   return async (request, response, url) => {
     const path = url.pathname;
     const cast = CAST_CSV.exec(path);
@@ -230,20 +236,37 @@ export function exportRoutes(record: RecordService, options: ExportOptions = {})
           );
           return true;
         }
-        await streamCsv(response, head, fileName(`cast-${number}`, units), first, async (after) => {
-          const chunk = await record.query({ kind: 'castCsv', number, after, units });
-          if (chunk.found !== 'yes') throw new Error('the cast went away');
-          return chunk;
-        });
+        await streamCsv(
+          response,
+          head,
+          fileName(`cast-${number}`, units),
+          first,
+          async (after) => {
+            const chunk = await record.query({ kind: 'castCsv', number, after, units });
+            if (chunk.found !== 'yes') throw new Error('the cast went away');
+            return chunk;
+          },
+          taken,
+        );
       } else if (path === '/api/wire-log.csv') {
         const first = await record.query({ kind: 'wireLogCsv', after: null, units });
-        await streamCsv(response, head, fileName('wire-log', units), first, (after) =>
-          record.query({ kind: 'wireLogCsv', after, units }),
+        await streamCsv(
+          response,
+          head,
+          fileName('wire-log', units),
+          first,
+          (after) => record.query({ kind: 'wireLogCsv', after, units }),
+          taken,
         );
       } else if (from !== undefined && to !== undefined) {
         const first = await record.query({ kind: 'rangeCsv', from, to, after: null, units });
-        await streamCsv(response, head, fileName('record', units), first, (after) =>
-          record.query({ kind: 'rangeCsv', from, to, after, units }),
+        await streamCsv(
+          response,
+          head,
+          fileName('record', units),
+          first,
+          (after) => record.query({ kind: 'rangeCsv', from, to, after, units }),
+          taken,
         );
       }
     } catch (error) {

@@ -1,7 +1,9 @@
 // The record's side of the worker thread, free of the thread itself: it takes the console's
-// messages, writes them to the record in one transaction per turn (all writes that queued up
-// meanwhile go together), keeps the record within its size limit, answers queries, and pauses
-// when the disk refuses writes, trying again now and then until it takes them.
+// messages and adds them to the record's transaction as they come (all writes that queued up
+// meanwhile in one go), commits when the console says the commit interval is up, keeps the
+// record within its size limit and its summaries whole a step at a time between writes, answers
+// queries, holds the file still for a backup, and pauses when the disk refuses writes, trying
+// again now and then until it takes them.
 import { statfsSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { CastUnits } from '../../core/casts/cast_tracker.js';
@@ -31,19 +33,36 @@ import { unitsAt, type UnitChange } from './unit_timeline.js';
 export const RETRY_MS = 5000;
 /** Events kept while paused, to be written when the disk takes them again. */
 const HELD_EVENTS = 1000;
-/** Rows per export chunk: some 200 kB of CSV. */
-const CHUNK_ROWS = 5000;
+/**
+ * Rows per export chunk: some 80 kB of CSV. Smaller chunks keep less of an export in the worker's
+ * heap at once; the round trips between them cost little beside the rows.
+ */
+const CHUNK_ROWS = 2000;
 /** Below this much free space, a refused write is put down to a full disk. */
 const FULL_DISK_BYTES = 1 << 20;
+/**
+ * Trimming or summarising steps between two commits: each is a few milliseconds, and what they
+ * change goes to the disk with the next commit, so this bounds the size of a commit too.
+ */
+const STEPS_PER_COMMIT = 40;
 
 export interface KeeperOptions {
-  readonly post: (message: FromWorker) => void;
-  /** Schedules the writes of one turn; the worker uses setImmediate. */
+  /** Sends a message to the console; buffers in `transfer` are handed over, not copied. */
+  readonly post: (message: FromWorker, transfer?: ArrayBuffer[]) => void;
+  /** Schedules the writes of one turn and the steps between them; the worker uses setImmediate. */
   readonly later?: (task: () => void) => void;
 }
 
+interface WriteAt {
+  readonly now: number;
+  readonly monotonic: number;
+  readonly units: CastUnits;
+  readonly upTo: number;
+  readonly commit: boolean;
+}
+
 export class RecordKeeper {
-  readonly #post: (message: FromWorker) => void;
+  readonly #post: (message: FromWorker, transfer?: ArrayBuffer[]) => void;
   readonly #later: (task: () => void) => void;
   #db: RecordDatabase | undefined;
   #open: OpenRequest | undefined;
@@ -53,12 +72,19 @@ export class RecordKeeper {
   #lastTry = 0;
   #missed = 0;
   #held: RecordEventRow[] = [];
+  /** What the transaction under way holds: lost with it if its commit fails. */
+  #uncommittedEvents: RecordEventRow[] = [];
+  #uncommittedFrames = 0;
   #lastCastsPost = 0;
+  #lastNow = 0;
+  #steps = 0;
+  #working = false;
   /** The units of the latest write, for the writes that come with no frames of their own. */
   #units: RecordUnits = { depthUnit: 'm', tensionUnit: 'kg', speedTime: 'h' };
   /** The record's unit changes, read when an export needs them and again after one more. */
   #unitChanges: UnitChange[] | undefined;
   #refreshStopped = false;
+  readonly #buffers = new ChunkBuffers();
 
   constructor(options: KeeperOptions) {
     this.#post = options.post;
@@ -83,10 +109,22 @@ export class RecordKeeper {
         }
         return;
       case 'query':
+        // Writes handed over before the query are in its answer.
+        this.#flush();
         this.#query(message.id, message.query);
         return;
       case 'ping':
         this.#post({ type: 'result', id: message.id, ok: true });
+        return;
+      case 'freeze':
+        this.#flush();
+        this.#freeze(message.id);
+        return;
+      case 'thaw':
+        this.#db?.thaw();
+        return;
+      case 'recycle':
+        this.#buffers.give(message.buffer);
         return;
       case 'close':
         this.#flush();
@@ -96,6 +134,7 @@ export class RecordKeeper {
             monotonic: message.monotonic,
             units: this.#units,
             upTo: 0,
+            commit: true,
           });
         }
         this.#db?.close();
@@ -111,12 +150,13 @@ export class RecordKeeper {
 
   #openRecord(request: OpenRequest): void {
     this.#open = request;
+    this.#lastNow = request.now;
     try {
       const opened = RecordDatabase.open({
         path: request.path,
         limitBytes: request.limitBytes,
-        line: (text) => this.#line(text),
         castMarginMs: request.castMarginMs,
+        line: (text) => this.#line(text),
       });
       this.#db = opened.database;
       const start: RecordEventRow = {
@@ -131,7 +171,13 @@ export class RecordKeeper {
         { wall: request.now, monotonic: request.monotonic },
         this.#units,
       );
-      this.#post({ type: 'opened', casts: this.#recent(), uncleanStop: opened.uncleanStop });
+      this.#post({
+        type: 'opened',
+        casts: this.#recent(),
+        uncleanStop: opened.uncleanStop,
+        peak: this.#db.storedPeak ?? null,
+      });
+      this.#scheduleWork();
     } catch (error) {
       this.#db?.close();
       this.#db = undefined;
@@ -143,7 +189,7 @@ export class RecordKeeper {
     return this.#db ? this.#db.recentCasts(RECENT_CASTS) : { casts: [], total: 0 };
   }
 
-  /** Every write queued since the last turn, as one transaction. */
+  /** Every write queued since the last turn, in one go. */
   #flush(): void {
     this.#scheduled = false;
     const queue = this.#queue;
@@ -161,12 +207,16 @@ export class RecordKeeper {
       }
     }
     const events = queue.flatMap((write) => write.events);
+    const commit = queue.some((write) => write.commit);
+    const peak = queue.findLast((write) => write.peak !== null)?.peak;
     this.#units = last.units;
+    this.#lastNow = last.now;
     if (!this.#db) {
       // Recording is off (the record could not be opened); the console carries on without it.
       this.#post({ type: 'written', upTo: last.seq, casts: null });
       return;
     }
+    if (peak) this.#db.keepPeak(peak);
     if (this.#paused && last.now - this.#lastTry < RETRY_MS) {
       this.#missed += count;
       this.#hold(events);
@@ -178,6 +228,7 @@ export class RecordKeeper {
       monotonic: last.monotonic,
       units: last.units,
       upTo: last.seq,
+      commit,
     });
   }
 
@@ -190,55 +241,54 @@ export class RecordKeeper {
     frames: Float64Array,
     count: number,
     events: readonly RecordEventRow[],
-    at: {
-      readonly now: number;
-      readonly monotonic: number;
-      readonly units: CastUnits;
-      readonly upTo: number;
-    },
+    at: WriteAt,
   ): void {
     const db = this.#db as RecordDatabase;
     const resumed = this.#paused;
+    const taken = resumed ? [...this.#held, ...events] : events;
     const all = resumed
       ? [
-          ...this.#held,
-          ...events,
+          ...taken,
           {
             time: at.now,
             kind: 'record',
             detail: detailText({ state: 'resumed', detail: `${this.#missed} frames not kept` }),
           },
         ]
-      : events;
+      : taken;
+    let result: ReturnType<RecordDatabase['append']>;
     try {
-      const result = db.write(
-        frames,
-        count,
-        all,
-        { wall: at.now, monotonic: at.monotonic },
-        at.units,
-      );
-      if (all.some((event) => event.kind === 'unit')) this.#unitChanges = undefined;
-      if (resumed) {
-        this.#paused = false;
-        this.#held = [];
-        this.#post({ type: 'resumed', missed: this.#missed });
-        this.#missed = 0;
-      }
-      const dropped = db.enforceLimit().droppedCasts;
-      const refreshed = this.#refreshCasts(db);
-      const changed =
-        result.closed.length > 0 ||
-        result.finished.length > 0 ||
-        dropped.length > 0 ||
-        refreshed > 0 ||
-        resumed ||
-        (result.rows > 0 && at.now - this.#lastCastsPost >= 1000);
-      if (changed) this.#lastCastsPost = at.now;
-      this.#post({ type: 'written', upTo: at.upTo, casts: changed ? this.#recent() : null });
+      result = db.append(frames, count, all, { wall: at.now, monotonic: at.monotonic }, at.units);
     } catch (error) {
-      this.#failed(error, count, events, at);
+      this.#failed(error, count, taken, at);
+      return;
     }
+    if (all.some((event) => event.kind === 'unit')) this.#unitChanges = undefined;
+    this.#uncommittedEvents.push(...taken);
+    this.#uncommittedFrames += count;
+    try {
+      // A write after a pause is committed at once, to know that the disk takes it again.
+      if (at.commit || resumed) this.#commit();
+    } catch (error) {
+      this.#failed(error, 0, [], at);
+      return;
+    }
+    if (resumed) {
+      this.#paused = false;
+      this.#held = [];
+      this.#post({ type: 'resumed', missed: this.#missed });
+      this.#missed = 0;
+    }
+    const refreshed = this.#refreshCasts(db);
+    const changed =
+      result.closed.length > 0 ||
+      result.finished.length > 0 ||
+      refreshed > 0 ||
+      resumed ||
+      (result.rows > 0 && at.now - this.#lastCastsPost >= 1000);
+    if (changed) this.#lastCastsPost = at.now;
+    this.#post({ type: 'written', upTo: at.upTo, casts: changed ? this.#recent() : null });
+    this.#scheduleWork();
   }
 
   /**
@@ -256,6 +306,14 @@ export class RecordKeeper {
     }
   }
 
+  #commit(): void {
+    (this.#db as RecordDatabase).commit();
+    this.#uncommittedEvents = [];
+    this.#uncommittedFrames = 0;
+    this.#steps = 0;
+  }
+
+  /** A write, a commit or a step the disk refused: everything since the last commit is lost. */
   #failed(
     error: unknown,
     count: number,
@@ -263,6 +321,10 @@ export class RecordKeeper {
     at: { readonly now: number; readonly upTo: number },
   ): void {
     const kind = failureKind(error);
+    const lostEvents = [...this.#uncommittedEvents, ...events];
+    const lostFrames = this.#uncommittedFrames + count;
+    this.#uncommittedEvents = [];
+    this.#uncommittedFrames = 0;
     if (kind === 'corrupt' && this.#open) {
       // Damage found while writing: the same as at the start, set aside and begin anew.
       this.#db?.close();
@@ -272,13 +334,15 @@ export class RecordKeeper {
       return;
     }
     if (kind !== 'io') {
-      this.#line(`record: a write failed (${describe(error)}); ${count} frames not kept`);
+      this.#line(`record: a write failed (${describe(error)}); ${lostFrames} frames not kept`);
       this.#post({ type: 'written', upTo: at.upTo, casts: null });
       return;
     }
     this.#lastTry = at.now;
-    this.#missed += count;
-    this.#hold(events);
+    this.#missed += lostFrames;
+    // The held events went into the write that failed: they are among the lost ones now.
+    this.#held = [];
+    this.#hold(lostEvents);
     if (!this.#paused) {
       this.#paused = true;
       const reason = this.#diskFull() ? 'disk full' : `write refused: ${describe(error)}`;
@@ -303,17 +367,70 @@ export class RecordKeeper {
     }
   }
 
+  /** Trims and summarises a step at a time, each in its own turn, as long as there is work. */
+  #scheduleWork(): void {
+    if (this.#working || !this.#db || this.#paused || this.#steps >= STEPS_PER_COMMIT) return;
+    if (!this.#db.workDue) return;
+    this.#working = true;
+    this.#later(() => {
+      this.#working = false;
+      this.#work();
+    });
+  }
+
+  #work(): void {
+    const db = this.#db;
+    if (!db || this.#paused) return;
+    this.#steps += 1;
+    try {
+      const trim = db.trimStep();
+      if (trim.droppedCasts.length > 0) {
+        this.#post({ type: 'written', upTo: 0, casts: this.#recent() });
+      }
+      if (!trim.more) db.summaryStep();
+    } catch (error) {
+      this.#failed(error, 0, [], { now: this.#lastNow, upTo: 0 });
+      return;
+    }
+    this.#scheduleWork();
+  }
+
+  #freeze(id: number): void {
+    try {
+      const db = this.#db;
+      if (!db) throw new Error('recording is off');
+      if (this.#paused) throw new Error('the record is paused: the disk refuses its writes');
+      try {
+        this.#commit();
+      } catch (error) {
+        // The disk refuses the commit: paused as after any write it refuses.
+        this.#failed(error, 0, [], { now: this.#lastNow, upTo: 0 });
+        throw error;
+      }
+      const bytes = db.freeze();
+      this.#post({ type: 'frozen', id, path: (this.#open as OpenRequest).path, bytes });
+    } catch (error) {
+      this.#post({ type: 'result', id, ok: false, error: describe(error) });
+    }
+  }
+
   #query(id: number, query: RecordQuery): void {
     try {
       const db = this.#db;
       if (!db) throw new Error('recording is off');
-      this.#post({ type: 'result', id, ok: true, value: this.#answer(db, query) });
+      const value = this.#answer(db, query);
+      const text = (value as { text?: unknown }).text;
+      this.#post(
+        { type: 'result', id, ok: true, value },
+        text instanceof Uint8Array ? [text.buffer as ArrayBuffer] : undefined,
+      );
     } catch (error) {
       this.#post({ type: 'result', id, ok: false, error: describe(error) });
     }
   }
 
   #answer(db: RecordDatabase, query: RecordQuery): QueryResults[keyof QueryResults] {
+    const utf8 = (text: string): Uint8Array => this.#buffers.encode(text);
     switch (query.kind) {
       case 'casts':
         return db.casts();
@@ -329,29 +446,23 @@ export class RecordKeeper {
         const last = rows[rows.length - 1];
         return {
           found: 'yes',
-          text: head + frameLines(rows, target, this.#unitsAt(db)),
+          text: utf8(head + frameLines(rows, target, this.#unitsAt(db))),
           next: rows.length === CHUNK_ROWS && last ? last.id : null,
         };
       }
       case 'rangeCsv': {
-        const rows = db.framesByTime(query.from, query.to, query.after, CHUNK_ROWS);
+        const { rows, next } = db.framesInRange(query.from, query.to, query.after, CHUNK_ROWS);
         const target = targetUnits(query.units, this.#shown());
-        const last = rows[rows.length - 1];
-        return {
-          text:
-            (query.after === null ? framesHeader(target) : '') +
-            frameLines(rows, target, this.#unitsAt(db)),
-          next: rows.length === CHUNK_ROWS && last ? { time: last.time, id: last.id } : null,
-        };
+        const head = query.after === null ? framesHeader(target) : '';
+        return { text: utf8(head + frameLines(rows, target, this.#unitsAt(db))), next };
       }
       case 'wireLogCsv': {
         const casts = db.castsAfter(query.after ?? 0, CHUNK_ROWS);
         const target = targetUnits(query.units, this.#shown());
+        const head = query.after === null ? wireLogHeader(target) : '';
         const last = casts[casts.length - 1];
         return {
-          text:
-            (query.after === null ? wireLogHeader(target) : '') +
-            casts.map((cast) => wireLogLine(cast, target)).join(''),
+          text: utf8(head + casts.map((cast) => wireLogLine(cast, target)).join('')),
           next: casts.length === CHUNK_ROWS && last ? last.number : null,
         };
       }
@@ -367,6 +478,35 @@ export class RecordKeeper {
   #unitsAt(db: RecordDatabase): (time: number) => ShownUnits {
     this.#unitChanges ??= db.unitChanges();
     return unitsAt(this.#unitChanges, this.#shown());
+  }
+}
+
+/** Bytes of one buffer the export chunks are encoded into; a chunk of 2,000 rows takes ~90 kB. */
+const CHUNK_BUFFER = 512 * 1024;
+/** Buffers kept for chunks: one being written, one fetched ahead, and spares. */
+const POOLED_BUFFERS = 4;
+
+/**
+ * The buffers export chunks go out in. The console hands each back once the client has it, so
+ * an export of any length runs through the same few: memory handed to the allocator for every
+ * chunk stays with the process, whatever the collector frees.
+ */
+class ChunkBuffers {
+  readonly #encoder = new TextEncoder();
+  readonly #pool: ArrayBuffer[] = [];
+
+  encode(text: string): Uint8Array {
+    // UTF-8 takes at most three bytes for each UTF-16 unit.
+    if (text.length * 3 > CHUNK_BUFFER) return this.#encoder.encode(text);
+    const buffer = this.#pool.pop() ?? new ArrayBuffer(CHUNK_BUFFER);
+    const { written } = this.#encoder.encodeInto(text, new Uint8Array(buffer));
+    return new Uint8Array(buffer, 0, written);
+  }
+
+  give(buffer: ArrayBuffer): void {
+    if (buffer.byteLength === CHUNK_BUFFER && this.#pool.length < POOLED_BUFFERS) {
+      this.#pool.push(buffer);
+    }
   }
 }
 

@@ -1,7 +1,7 @@
 // The messages between the console's event loop and the record's worker thread.
 import type { CastUnits } from '../../core/casts/cast_tracker.js';
 import type { TimeUnit, UnitSystem } from '../../shared/quantity_units.js';
-import type { CastFields, CastsFields } from '../../shared/records.js';
+import type { CastFields, CastsFields, PeakFields } from '../../shared/records.js';
 import type { HistoryBin, RecordEventRow } from './record_database.js';
 
 /** The units shown: those casts are found by, and the time of speed, for the exports. */
@@ -32,9 +32,11 @@ export interface WriteRequest {
   readonly now: number;
   readonly monotonic: number;
   readonly units: RecordUnits;
+  /** Commit with this write: everything taken so far becomes durable. */
+  readonly commit: boolean;
+  /** The peak hold, when it changed since the last write. */
+  readonly peak: PeakFields | null;
 }
-
-export type TimeKey = { readonly time: number; readonly id: number };
 
 export type RecordQuery =
   | { readonly kind: 'casts' }
@@ -49,15 +51,25 @@ export type RecordQuery =
       readonly kind: 'rangeCsv';
       readonly from: number;
       readonly to: number;
-      readonly after: TimeKey | null;
+      /** The frame row to go on after. */
+      readonly after: number | null;
       readonly units: UnitSystem;
     }
   | { readonly kind: 'wireLogCsv'; readonly after: number | null; readonly units: UnitSystem };
 
-/** One piece of an export and where the next one starts; next is null after the last. */
+/**
+ * One piece of an export and where the next one starts; next is null after the last. The
+ * worker sends the text as UTF-8 bytes, handed over rather than copied: the console's own heap
+ * then never holds the export, only the chunk on its way to the client.
+ */
 export interface CsvChunk<C> {
-  readonly text: string;
+  readonly text: string | Uint8Array;
   readonly next: C | null;
+}
+
+/** A chunk's text as text, however it came. */
+export function chunkText(text: string | Uint8Array): string {
+  return typeof text === 'string' ? text : new TextDecoder().decode(text);
 }
 
 export type CastCsvChunk =
@@ -67,7 +79,7 @@ export interface QueryResults {
   readonly casts: CastFields[];
   readonly history: HistoryBin[];
   readonly castCsv: CastCsvChunk;
-  readonly rangeCsv: CsvChunk<TimeKey>;
+  readonly rangeCsv: CsvChunk<number>;
   readonly wireLogCsv: CsvChunk<number>;
 }
 
@@ -77,6 +89,11 @@ export type ToWorker =
   | { readonly type: 'query'; readonly id: number; readonly query: RecordQuery }
   /** Answered at once with an empty result: the worker's thread is turning. */
   | { readonly type: 'ping'; readonly id: number }
+  /** Commit, bring the record into its file and keep the file still until `thaw`. */
+  | { readonly type: 'freeze'; readonly id: number }
+  | { readonly type: 'thaw' }
+  /** A chunk's buffer back from the console, once the client has the chunk. */
+  | { readonly type: 'recycle'; readonly buffer: ArrayBuffer }
   | {
       readonly type: 'close';
       readonly now: number;
@@ -85,7 +102,13 @@ export type ToWorker =
     };
 
 export type FromWorker =
-  | { readonly type: 'opened'; readonly casts: CastsFields; readonly uncleanStop: boolean }
+  | {
+      readonly type: 'opened';
+      readonly casts: CastsFields;
+      readonly uncleanStop: boolean;
+      /** The peak hold the record kept; null when it holds none. */
+      readonly peak: PeakFields | null;
+    }
   | { readonly type: 'openFailed'; readonly reason: string }
   | {
       readonly type: 'written';
@@ -103,6 +126,7 @@ export type FromWorker =
       readonly value?: unknown;
       readonly error?: string;
     }
+  | { readonly type: 'frozen'; readonly id: number; readonly path: string; readonly bytes: number }
   | { readonly type: 'closed' };
 
 /** How many casts the screens are sent: a day's worth and more; the wire log has them all. */

@@ -1,9 +1,28 @@
 // What the rest of the host sees of the record: frames and events go in without waiting, the
 // status and the latest casts come out as values with a change signal, and queries and exports
 // are answered asynchronously. `offRecord` stands in when recording is off.
-import type { CastsFields, RecordStatusFields } from '../../shared/records.js';
+import type { CastsFields, PeakFields, RecordStatusFields } from '../../shared/records.js';
 import type { RecordEventDetails, RecordEventKind } from './record_events.js';
 import type { QueryResults, RecordQuery, RecordUnits } from './record_protocol.js';
+
+/**
+ * The record's file held still for a copy: `bytes` of `path` are the record as last committed,
+ * and stay so until `release` (the record goes on meanwhile, in its log). `signal` aborts when
+ * the record stops and wants the file back.
+ */
+export interface RecordSnapshot {
+  readonly path: string;
+  readonly bytes: number;
+  readonly signal: AbortSignal;
+  release(): void;
+}
+
+/** A copy was asked for while another is being made: one at a time. */
+export class BackupBusyError extends Error {
+  constructor() {
+    super('a backup is being made already');
+  }
+}
 
 export interface RecordService {
   readonly status: RecordStatusFields;
@@ -28,6 +47,14 @@ export interface RecordService {
   query<K extends RecordQuery['kind']>(
     query: Extract<RecordQuery, { kind: K }>,
   ): Promise<QueryResults[K]>;
+  /** The peak hold the record kept from before, once it has opened; undefined when none. */
+  storedPeak(): Promise<PeakFields | undefined>;
+  /** The peak hold now, kept with the next commit; false when the record cannot keep it. */
+  keepPeak(peak: PeakFields): boolean;
+  /** An export chunk's bytes the client has taken: their buffer may carry the next chunk. */
+  recycle(bytes: Uint8Array): void;
+  /** Holds the file still for a copy; rejects with BackupBusyError while another is held. */
+  snapshot(): Promise<RecordSnapshot>;
   stop(reason: string): Promise<void>;
   /** Settles once the record's worker has answered: it is alive. At once when there is none. */
   ping(): Promise<void>;
@@ -49,6 +76,10 @@ export function offRecord(reason = OFF_STATUS.reason): RecordService {
     now: () => Date.now(),
     stats: () => undefined,
     query: () => Promise.reject(new Error(reason)),
+    storedPeak: () => Promise.resolve(undefined),
+    keepPeak: () => false,
+    recycle: () => {},
+    snapshot: () => Promise.reject(new Error(reason)),
     stop: () => Promise.resolve(),
     ping: () => Promise.resolve(),
   };

@@ -6,6 +6,8 @@ import { RecordKeeper } from './record_keeper.js';
 
 const port = parentPort;
 if (port) {
-  const keeper = new RecordKeeper({ post: (message) => port.postMessage(message) });
+  const keeper = new RecordKeeper({
+    post: (message, transfer) => port.postMessage(message, transfer),
+  });
   port.on('message', (message: ToWorker) => keeper.receive(message));
 }

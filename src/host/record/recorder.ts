@@ -1,13 +1,15 @@
 // The record as the console's event loop drives it. Frames are packed into a buffer as they come
 // and handed to the record's worker thread every quarter of a second (or sooner when the buffer
-// fills), so the loop never waits on the disk and a crash loses at most the frames of the last
-// second. A worker that falls far behind (a disk that stalls) costs frames, counted, never the
-// console's memory.
+// fills), so the loop never waits on the disk; the worker adds them to the record at once, where
+// every answer finds them, and commits them to the disk at the commit interval, which is all a
+// power cut can take. A worker that falls far behind (a disk that stalls) costs frames, counted,
+// never the console's memory.
 import { statSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import { DEFAULT_MARGIN_MS } from '../../core/casts/cast_tracker.js';
-import type { CastsFields, RecordStatusFields } from '../../shared/records.js';
-import { FRAME_FIELDS, type RecordEventRow } from './record_database.js';
+import type { CastsFields, PeakFields, RecordStatusFields } from '../../shared/records.js';
+import type { RecordEventRow } from './record_database.js';
+import { FRAME_FIELDS } from './record_frames.js';
 import { detailText, type RecordEventDetails, type RecordEventKind } from './record_events.js';
 import type {
   FromWorker,
@@ -16,7 +18,7 @@ import type {
   RecordUnits,
   ToWorker,
 } from './record_protocol.js';
-import type { RecordService } from './record_service.js';
+import { BackupBusyError, type RecordService, type RecordSnapshot } from './record_service.js';
 
 /** Frames wait at most this long on the event loop before they go to the worker. */
 export const FLUSH_MS = 250;
@@ -26,12 +28,18 @@ const BATCH_FRAMES = 2048;
 const MAX_PENDING_FRAMES = 200_000;
 /** How long a stop waits for the worker to close the file. */
 const CLOSE_TIMEOUT_MS = 10_000;
+/** How long a stop waits for a backup being read to let go of the file. */
+const SNAPSHOT_RELEASE_MS = 5_000;
+/** The commit interval when none is given. */
+export const COMMIT_MS = 5000;
 
 export interface RecorderOptions {
   readonly path: string;
   readonly limitBytes: number;
   readonly version: string;
   readonly line: (text: string) => void;
+  /** Milliseconds between commits; COMMIT_MS by default. */
+  readonly commitMs?: number;
   /** UTC milliseconds; the receive time of every frame. */
   readonly now?: () => number;
   /** Milliseconds that the wall clock's steps do not move: casts measure durations on it. */
@@ -40,6 +48,13 @@ export interface RecorderOptions {
   readonly castMarginMs?: number;
 }
 
+/**
+ * The worker's own heap: it holds a batch of frames, a chunk of an export and the rows of a
+ * query at a time, never more. Bounded, its collector runs before its heap grows into the
+ * memory a panel's console is allowed.
+ */
+const WORKER_LIMITS = { maxOldGenerationSizeMb: 32, maxYoungGenerationSizeMb: 2 };
+
 function spawnWorker(): Worker {
   const here = import.meta.url;
   if (here.endsWith('.ts')) {
@@ -47,10 +62,21 @@ function spawnWorker(): Worker {
     const url = JSON.stringify(new URL('./record_worker.ts', here).href);
     return new Worker(
       `import('tsx/esm/api').then(({ register }) => { register(); return import(${url}); })`,
-      { eval: true },
+      { eval: true, resourceLimits: WORKER_LIMITS },
     );
   }
-  return new Worker(new URL('./record_worker.js', here));
+  return new Worker(new URL('./record_worker.js', here), { resourceLimits: WORKER_LIMITS });
+}
+
+/** Settles when the promise does, or after `ms` at the latest. */
+function within(promise: Promise<void>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    void promise.then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }
 
 interface Pending {
@@ -88,11 +114,26 @@ export class Recorder implements RecordService {
   readonly ready: Promise<void> = new Promise((resolve) => {
     this.#settle = resolve;
   });
+  readonly #commitMs: number;
+  #lastCommit = 0;
+  /** The peak hold as the record kept it, once it has opened. */
+  #storedPeak: PeakFields | undefined;
+  /** A peak newer than the one the worker has. */
+  #peak: PeakFields | null = null;
+  #snapshot: { readonly id: number; readonly released: Promise<void>; abort(): void } | undefined;
+  readonly #freezing = new Map<
+    number,
+    { resolve(snapshot: RecordSnapshot): void; reject(error: Error): void }
+  >();
 
   constructor(options: RecorderOptions) {
     this.#options = options;
     this.#now = options.now ?? (() => Date.now());
     this.#monotonic = options.monotonic ?? (() => performance.now());
+    this.#commitMs = options.commitMs ?? COMMIT_MS;
+    // The commit interval on the monotonic clock: a step of the wall clock neither holds the
+    // commits back nor brings them all at once.
+    this.#lastCommit = this.#monotonic();
     this.#worker = spawnWorker();
     this.#worker.on('message', (message: FromWorker) => this.#receive(message));
     this.#worker.on('error', (error) => this.#lost(error.message));
@@ -167,10 +208,67 @@ export class Recorder implements RecordService {
     this.#units = units;
   }
 
+  async storedPeak(): Promise<PeakFields | undefined> {
+    await this.ready;
+    return this.#storedPeak;
+  }
+
+  keepPeak(peak: PeakFields): boolean {
+    if (this.#status.state === 'off' || this.#stopping) return false;
+    this.#peak = peak;
+    // A reset is the operator's: kept at once, not a commit interval later.
+    if (peak.at === null) this.#flush(true);
+    return true;
+  }
+
+  recycle(bytes: Uint8Array): void {
+    if (this.#closed || this.#status.state === 'off') return;
+    const buffer = bytes.buffer;
+    if (!(buffer instanceof ArrayBuffer) || bytes.byteOffset !== 0) return;
+    this.#worker.postMessage({ type: 'recycle', buffer } satisfies ToWorker, [buffer]);
+  }
+
+  snapshot(): Promise<RecordSnapshot> {
+    if (this.#status.state === 'off' || this.#stopping) {
+      return Promise.reject(new Error(this.#status.reason || 'the record is stopping'));
+    }
+    if (this.#snapshot) return Promise.reject(new BackupBusyError());
+    const id = ++this.#queryId;
+    let release = (): void => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const controller = new AbortController();
+    this.#snapshot = { id, released, abort: () => controller.abort() };
+    this.#flush(true);
+    return new Promise<RecordSnapshot>((resolve, reject) => {
+      this.#freezing.set(id, {
+        resolve,
+        reject: (error) => {
+          if (this.#snapshot?.id === id) this.#snapshot = undefined;
+          release();
+          reject(error);
+        },
+      });
+      this.#post({ type: 'freeze', id });
+    }).then((frozen) => ({
+      ...frozen,
+      signal: controller.signal,
+      release: () => {
+        if (this.#snapshot?.id !== id) return;
+        this.#snapshot = undefined;
+        if (!this.#closed) this.#post({ type: 'thaw' });
+        release();
+      },
+    }));
+  }
+
   query<K extends RecordQuery['kind']>(
     query: Extract<RecordQuery, { kind: K }>,
   ): Promise<QueryResults[K]> {
     if (this.#status.state === 'off') return Promise.reject(new Error(this.#status.reason));
+    // Frames still on this side go first, so the answer holds every frame received.
+    if (this.#count > 0 || this.#events.length > 0) this.#flush(false, false);
     const id = ++this.#queryId;
     return new Promise<QueryResults[K]>((resolve, reject) => {
       this.#pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
@@ -194,27 +292,48 @@ export class Recorder implements RecordService {
     this.#flush(true);
     this.#stopping = true;
     clearInterval(this.#timer);
-    this.#closed = new Promise<void>((resolve) => {
-      const timer = setTimeout(() => resolve(), CLOSE_TIMEOUT_MS);
-      this.#onClosed = () => {
-        clearTimeout(timer);
-        resolve();
-      };
-      this.#post({ type: 'close', now: this.#now(), monotonic: this.#monotonic(), reason });
-    }).then(() => this.#worker.terminate().then(() => {}));
+    const snapshot = this.#snapshot;
+    snapshot?.abort();
+    // A backup still reading the file lets go of it before the file is closed under it.
+    const released = snapshot ? within(snapshot.released, SNAPSHOT_RELEASE_MS) : Promise.resolve();
+    this.#closed = released.then(
+      () =>
+        new Promise<void>((resolve) => {
+          const timer = setTimeout(() => resolve(), CLOSE_TIMEOUT_MS);
+          this.#onClosed = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+          this.#post({
+            type: 'close',
+            now: this.#now(),
+            monotonic: this.#monotonic(),
+            reason,
+          });
+        }),
+    );
+    this.#closed = this.#closed.then(() => this.#worker.terminate().then(() => {}));
     return this.#closed;
   }
 
-  #flush(force = false): void {
+  /** Hands what is buffered to the worker; `commit` (at the interval, or forced) makes it durable. */
+  #flush(force = false, commitDue = true): void {
     if (this.#status.state === 'off') return;
     const now = this.#now();
     const monotonic = this.#monotonic();
+    const commit = force || (commitDue && monotonic - this.#lastCommit >= this.#commitMs);
     // With nothing to write, the worker still hears the time once a second: a cast ends by the
     // time that passes with the line in, frames or not.
-    if (!force && this.#count === 0 && this.#events.length === 0 && now - this.#lastFlush < 1000) {
+    if (
+      !commit &&
+      this.#count === 0 &&
+      this.#events.length === 0 &&
+      monotonic - this.#lastFlush < 1000
+    ) {
       return;
     }
-    this.#lastFlush = now;
+    if (commit) this.#lastCommit = monotonic;
+    this.#lastFlush = monotonic;
     const seq = ++this.#seq;
     const frames = this.#buffer;
     const count = this.#count;
@@ -222,6 +341,8 @@ export class Recorder implements RecordService {
     this.#count = 0;
     const events = this.#events;
     this.#events = [];
+    const peak = this.#peak;
+    this.#peak = null;
     this.#inFlight.set(seq, count);
     this.#pendingFrames += count;
     this.#worker.postMessage(
@@ -234,6 +355,8 @@ export class Recorder implements RecordService {
         now,
         monotonic,
         units: this.#units,
+        commit,
+        peak,
       } satisfies ToWorker,
       [frames.buffer],
     );
@@ -260,6 +383,7 @@ export class Recorder implements RecordService {
     switch (message.type) {
       case 'opened':
         this.#casts = message.casts;
+        this.#storedPeak = message.peak ?? undefined;
         this.#options.line(
           `record: keeping every frame in ${this.#options.path}` +
             (message.uncleanStop ? ' (the last run did not stop cleanly)' : ''),
@@ -294,11 +418,28 @@ export class Recorder implements RecordService {
         this.#options.line(message.text);
         return;
       case 'result': {
+        const freezing = this.#freezing.get(message.id);
+        if (freezing) {
+          this.#freezing.delete(message.id);
+          freezing.reject(new Error(message.error ?? 'the record could not be copied'));
+          return;
+        }
         const pending = this.#pending.get(message.id);
         if (!pending) return;
         this.#pending.delete(message.id);
         if (message.ok) pending.resolve(message.value);
         else pending.reject(new Error(message.error ?? 'query failed'));
+        return;
+      }
+      case 'frozen': {
+        const waiting = this.#freezing.get(message.id);
+        this.#freezing.delete(message.id);
+        waiting?.resolve({
+          path: message.path,
+          bytes: message.bytes,
+          signal: new AbortController().signal,
+          release: () => {},
+        });
         return;
       }
       case 'closed':
@@ -311,6 +452,8 @@ export class Recorder implements RecordService {
     this.#settle();
     for (const pending of this.#pending.values()) pending.reject(new Error(reason));
     this.#pending.clear();
+    for (const freezing of this.#freezing.values()) freezing.reject(new Error(reason));
+    this.#freezing.clear();
     this.#onClosed();
     if (this.#stopping || this.#status.state === 'off') return;
     this.#options.line(`record: ${reason}; recording is off`);

@@ -26,6 +26,7 @@ const stats = z.object({
   maxTensionTime: finite,
   payoutAtMaxTension: finite,
   longestGapMs: finite,
+  clockSteps: z.number().int().nonnegative().optional(),
   intervals: z.array(z.tuple([finite, finite])),
 });
 

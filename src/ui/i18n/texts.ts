@@ -224,6 +224,8 @@ export interface ScreenTexts {
     /** The page's button that downloads the wire log as CSV. */
     readonly downloadWireLog: string;
     readonly framesDropped: string;
+    /** The wall clock was set during the cast, `count` times. */
+    readonly clockStepped: (count: number) => string;
     readonly recordOff: string;
     readonly none: string;
     readonly startsAtMetres: string;

@@ -147,6 +147,11 @@ function CastDetail({
       </dl>
       {cast.provisional ? <p className="cast-hint">{t.provisionalNote}</p> : null}
       {cast.framesKept ? null : <p className="cast-note">{t.framesDropped}</p>}
+      {cast.clockSteps > 0 ? (
+        <p className="cast-note" data-testid="cast-clock-steps">
+          {t.clockStepped(cast.clockSteps)}
+        </p>
+      ) : null}
     </section>
   );
 }

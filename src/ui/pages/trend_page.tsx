@@ -36,7 +36,7 @@ interface TrendTexts {
 
 export const TREND_TEXTS: PageTexts<TrendTexts> = {
   zh: {
-    windows: { 300000: '5 分钟', 900000: '15 分钟', 3600000: '60 分钟' },
+    windows: { 300000: '5 分钟', 900000: '15 分钟', 3600000: '60 分钟', 86400000: '24 小时' },
     windowGroup: '时间窗口',
     tension: '张力',
     speed: '速度',
@@ -56,7 +56,7 @@ export const TREND_TEXTS: PageTexts<TrendTexts> = {
     recordOff: '无记录：只显示打开此页以来的数据',
   },
   en: {
-    windows: { 300000: '5 min', 900000: '15 min', 3600000: '60 min' },
+    windows: { 300000: '5 min', 900000: '15 min', 3600000: '60 min', 86400000: '24 h' },
     windowGroup: 'Time window',
     tension: 'Tension',
     speed: 'Speed',

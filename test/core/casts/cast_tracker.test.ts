@@ -84,6 +84,7 @@ const CAST_1 = {
   samples: 389,
   loggingRateHz: 1,
   longestGapMs: 11 * S,
+  clockSteps: 0,
   depthUnit: 'm',
   tensionUnit: 'kg',
   provisional: false,
@@ -104,6 +105,7 @@ const CAST_2 = {
   samples: 139,
   loggingRateHz: 1,
   longestGapMs: 1 * S,
+  clockSteps: 0,
   depthUnit: 'm',
   tensionUnit: 'kg',
   provisional: false,
@@ -438,9 +440,16 @@ describe('casts against a wall clock that is set', () => {
       endMs: wall(614 * S),
       durationMs: 598 * S,
       provisional: false,
+      // Both steps are marked on the row: back in the deployed stretch, forward in the dip.
+      clockSteps: 2,
     });
     // The wall-clock times written are as stamped; the duration is not their difference.
     expect(cast!.endMs! - cast!.startMs).toBe(598 * S - HOUR + DAY_MS);
+  });
+
+  it('marks no step on a cast whose clock was left alone', () => {
+    const steady = profile(knots).map((s) => ({ ...s, time: 1_800_000_000_000 + s.clock }));
+    expect(run(steady, METRES, 20, 300 * S, 1000 * S).closed[0]).toMatchObject({ clockSteps: 0 });
   });
 
   it('goes on over a restart by the wall-clock gap, never backwards', () => {

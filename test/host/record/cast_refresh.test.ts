@@ -184,7 +184,10 @@ describe('casts kept by an older console', () => {
     raw.run('UPDATE meta SET value = \'{"phase":"cast"\' WHERE key = \'cast_tracker\'');
     raw.close();
     const db = open();
-    expect(lines).toEqual([expect.stringMatching(/cast tracker's saved state does not read/)]);
+    // Said once (an older record is summarised too, which says so in a line of its own).
+    expect(lines.filter((line) => /cast tracker/.test(line))).toEqual([
+      expect.stringMatching(/cast tracker's saved state does not read/),
+    ]);
     db.close();
     const check = new sqlite.Database(path, { readOnly: true });
     expect(check.get("SELECT value FROM meta WHERE key = 'cast_tracker_damaged'")).toEqual({

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -198,6 +199,76 @@ describe('record database', () => {
     }
   }, 30_000);
 
+  it('frees down to 90 % of its limit once it passes it, the events and summaries of the time dropped', () => {
+    const limit = 2_000_000;
+    const { database } = openRecord(limit);
+    // Frames outside any cast, an event a minute beside them: some 2.4 MB in all.
+    let t = T0;
+    let trims = 0;
+    for (let minute = 0; minute < 120; minute++) {
+      const batch = frames(t, 60, 20, () => 0);
+      database.write(
+        batch.packed,
+        batch.count,
+        [{ time: t, kind: 'link', detail: '{}' }],
+        at(batch.end),
+        METRES,
+      );
+      t = batch.end;
+      const before = database.usedBytes();
+      database.enforceLimit();
+      if (database.usedBytes() < before) {
+        trims += 1;
+        expect(database.usedBytes()).toBeLessThanOrEqual(limit * 0.9);
+        expect(before).toBeGreaterThan(limit);
+      }
+    }
+    // Each crossing frees a tenth of the limit, not a page: a handful of trims, not one a minute.
+    expect(trims).toBeGreaterThan(0);
+    expect(trims).toBeLessThan(8);
+    // Each said at its start and its end, once.
+    expect(
+      lines.filter((l) => /past its limit of 1\.9 MiB; .* down to 1\.7 MiB$/.test(l)),
+    ).toHaveLength(trims);
+    expect(lines.filter((l) => /^record: down to 1\.[0-7] MiB$/.test(l))).toHaveLength(trims);
+    const first = database.framesById(0, Number.MAX_SAFE_INTEGER, 1)[0]!;
+    const events = database.events();
+    expect(events[0]!.time).toBeGreaterThanOrEqual(first.time - 60_000);
+    expect(events.at(-1)!.time).toBe(t - 60_000);
+    // The summaries hold nothing from before the oldest frame kept.
+    const firstMinute = first.time - (first.time % 60_000);
+    expect(database.history(T0, firstMinute, 60_000).filter((b) => b.count > 0)).toEqual([]);
+    expect(database.history(T0, firstMinute, 1000).filter((b) => b.count > 0)).toEqual([]);
+  }, 30_000);
+
+  it('keeps the peak hold with its commit, for the next run', () => {
+    const first = openRecord().database;
+    expect(first.storedPeak).toBeUndefined();
+    first.keepPeak({ tension: 5230, depth: 480, at: T0 });
+    first.write(new Float64Array(0), 0, [], at(T0), METRES);
+    first.keepPeak({ tension: 6000, depth: 500, at: T0 + 10 });
+    // Not committed: a crash now would leave the peak before.
+    first.close();
+    expect(openRecord().database.storedPeak).toEqual({ tension: 6000, depth: 500, at: T0 + 10 });
+  });
+
+  it('holds its file still for a copy while commits go on, until thawed', () => {
+    const { database } = openRecord();
+    const batch = frames(T0, 60, 20, () => 0);
+    database.write(batch.packed, batch.count, [], at(batch.end), METRES);
+    const bytes = database.freeze();
+    const held = readFileSync(path).subarray(0, bytes);
+    for (let i = 0; i < 20; i++) {
+      const more = frames(batch.end + i * 60_000, 60, 20, () => 0);
+      database.write(more.packed, more.count, [], at(more.end), METRES);
+    }
+    expect(readFileSync(path).subarray(0, bytes).equals(held)).toBe(true);
+    expect(database.frameCount).toBe(21 * 1200);
+    database.thaw();
+    database.close();
+    expect(rows('SELECT count(*) AS n FROM frames')).toEqual([{ n: 21 * 1200 }]);
+  });
+
   it('bins tension and speed over a window aligned to the bin width, with gaps as empty bins', () => {
     const { database } = openRecord();
     const a = frames(T0 + 500, 10, 10, () => 0); // 6:00:00.5 to 6:00:10.5
@@ -206,12 +277,12 @@ describe('record database', () => {
     database.write(b.packed, b.count, [], at(b.end), METRES);
     const bins = database.history(T0 + 3000, T0 + 40_000, 10_000);
     expect(bins.map((bin) => [bin.start - T0, bin.count])).toEqual([
-      [0, 70], // from 6:00:03 only: frames 25..94 of the first run
+      [0, 95], // the whole bin, before 6:00:03 too: frames 0..94 of the first run
       [10_000, 5],
       [20_000, 0],
       [30_000, 50],
     ]);
-    expect(bins[0]).toMatchObject({ tensionMin: 25, tensionMax: 94, speedMin: 25, speedMax: 94 });
+    expect(bins[0]).toMatchObject({ tensionMin: 0, tensionMax: 94, speedMin: 0, speedMax: 94 });
     expect(bins[2]).toMatchObject({ tensionMin: null, tensionMax: null });
   });
 });

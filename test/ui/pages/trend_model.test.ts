@@ -114,6 +114,7 @@ function cast(startMs: number, endMs: number | null, number = 1): CastFields {
     samples: 0,
     loggingRateHz: 20,
     longestGapMs: 0,
+    clockSteps: 0,
     depthUnit: 'm',
     tensionUnit: 'kg',
     framesKept: true,

@@ -15,7 +15,7 @@ import type { AlarmQuantity } from '../../../shared/limit_rules.js';
 import { LIVE_BIN_MS, TrendSeries, binStart, binWidthFor } from '../../../shared/trend_bins.js';
 
 /** The windows the operator picks from, in ms. */
-export const WINDOWS_MS = [5 * 60_000, 15 * 60_000, 60 * 60_000] as const;
+export const WINDOWS_MS = [5 * 60_000, 15 * 60_000, 60 * 60_000, 24 * 3_600_000] as const;
 export type WindowMs = (typeof WINDOWS_MS)[number];
 
 /** A cast's series is planned for twice its length so far, and at least this long. */

@@ -87,6 +87,7 @@ export function castRow(number: number, fields: Partial<CastRow> = {}): CastRow 
     samples: 72_000,
     loggingRateHz: 20,
     longestGapMs: 50,
+    clockSteps: 0,
     depthUnit: 'm',
     tensionUnit: 'kg',
     framesKept: true,
