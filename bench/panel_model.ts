@@ -59,7 +59,7 @@ import {
   type Print,
 } from './support/report.js';
 import { cpuByRole, sampleThreads, THREAD_ROLES, type ThreadRole } from './support/thread_cpu.js';
-import { drawnProbe } from './startup.js';
+import { drawnProbe, startupMark } from './startup.js';
 
 export interface PanelModelOptions {
   /** CPU limits to model, in cores. */
@@ -360,17 +360,10 @@ async function timeOpen(
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     if (settled) await quiet(group);
+    const drawn = startupMark(page, 'drawn', 30_000);
     const start = machineNow();
     await page.goto(url);
-    await page.waitForFunction(
-      () => ((window as unknown as { __startup?: { drawn: number } }).__startup?.drawn ?? 0) > 0,
-      undefined,
-      { timeout: 30_000 },
-    );
-    const drawn = await page.evaluate(
-      () => (window as unknown as { __startup: { drawn: number } }).__startup.drawn,
-    );
-    return drawn - start;
+    return (await drawn) - start;
   } finally {
     await context.close();
   }

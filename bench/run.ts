@@ -23,7 +23,7 @@ import { main as panelModel, PANEL_TARGETS } from './panel_model.js';
 import { main as record } from './record.js';
 import { main as recordFull } from './record_full.js';
 import { main as recordWrites } from './record_writes.js';
-import { main as startup } from './startup.js';
+import { main as startup, STARTUP_TARGET_DRAWN_MS } from './startup.js';
 import { main as trend } from './trend.js';
 import { main as trendWeek } from './trend_week.js';
 import { grouped, printLine, table, verdict } from './support/report.js';
@@ -139,8 +139,8 @@ if (wanted('startup')) {
   summary.push({
     figure: 'start-up: page → dashboard, CPU 4× slower',
     value: ms(r.page.drawnMs),
-    target: '≤ 800 ms',
-    ok: r.page.drawnMs <= 800,
+    target: `≤ ${STARTUP_TARGET_DRAWN_MS} ms`,
+    ok: r.page.drawnMs <= STARTUP_TARGET_DRAWN_MS,
   });
   summary.push({
     figure: 'first screen on the wire',

@@ -13,7 +13,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/support/browser.js';
 import { goToPage } from '../e2e/support/console_page.js';
 import { freePort, makeDataDir, removeDataDir } from '../e2e/support/host.js';
@@ -76,7 +76,8 @@ export interface StartupResult {
 
 /** The bundled host answers in at most this share of the time the compiled modules take. */
 export const STARTUP_TARGET_STATE_RATIO = 0.6;
-export const STARTUP_TARGET_DRAWN_MS = 800;
+/** Page open → first drawn dashboard with the CPU throttled 4×, cold (nothing cached). */
+export const STARTUP_TARGET_DRAWN_MS = 600;
 export const STARTUP_TARGET_WIRE_BYTES = 250_000;
 
 /** How the host is started: the shipped command, or a compiled host module and its main. */
@@ -158,20 +159,26 @@ function timeStart(command: HostCommand): Promise<number> {
 // Notes when the dashboard is first whole on screen: its depth readout (its last part to appear)
 // is in the DOM and, in a build whose gauges a worker draws, both gauges report their first face;
 // then when the frame that shows it is done, and when every font face asked for has loaded.
-// Marks are on the machine's shared clock, in window.__startup.
+// Marks are on the machine's shared clock, in window.__startup, and each is said on the page's
+// console as it is made (startupMark): a bench that polled the page for them would have the
+// browser compile its driver's own script into the page while the page starts, which no panel
+// does.
 export function drawnProbe(needFaces: boolean): string {
   return String.raw`
 (() => {
   const needFaces = ${needFaces};
   const marks = (window.__startup = { drawn: 0, fonts: 0 });
+  const say = (name) => console.debug('${MARK_PREFIX}' + name + ' ' + marks[name]);
   const done = () => {
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
       channel.port1.onmessage = () => {
         marks.drawn = performance.timeOrigin + performance.now();
+        say('drawn');
         const fontsDone = () => {
           if (document.fonts.status === 'loaded') {
             marks.fonts = performance.timeOrigin + performance.now();
+            say('fonts');
           } else {
             document.fonts.ready.then(fontsDone);
           }
@@ -199,6 +206,23 @@ export function drawnProbe(needFaces: boolean): string {
   });
 })();
 `;
+}
+
+const MARK_PREFIX = 'trovik-startup ';
+
+/** A mark of the start-up probe: its time on the machine's clock, once the page has said it. */
+export function startupMark(
+  page: Page,
+  name: 'drawn' | 'fonts',
+  timeoutMs: number,
+): Promise<number> {
+  const line = `${MARK_PREFIX}${name} `;
+  return page
+    .waitForEvent('console', {
+      predicate: (message) => message.text().startsWith(line),
+      timeout: timeoutMs,
+    })
+    .then((message) => Number(message.text().slice(line.length)));
 }
 
 interface Traffic {
@@ -245,22 +269,13 @@ async function timePageLoad(
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
     const traffic = await countTraffic(context, cdp);
+    const drawn = startupMark(page, 'drawn', 15_000);
+    const fonts = startupMark(page, 'fonts', 15_000);
     const start = machineNow();
     await page.goto(url);
-    // A function, not a text: the console's content security policy forbids evaluating text.
-    await page.waitForFunction(
-      () => {
-        const marks = (window as unknown as { __startup?: { fonts: number } }).__startup;
-        return marks !== undefined && marks.fonts > 0;
-      },
-      undefined,
-      { timeout: 15_000 },
-    );
+    const marks = { drawn: await drawn, fonts: await fonts };
     // Let any request still in flight finish, so its bytes are counted.
     await page.waitForLoadState('networkidle');
-    const marks = await page.evaluate(
-      () => (window as unknown as { __startup: { drawn: number; fonts: number } }).__startup,
-    );
     return {
       drawnMs: marks.drawn - start,
       fontsMs: marks.fonts - start,
