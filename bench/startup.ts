@@ -352,16 +352,21 @@ export async function main(options: StartupOptions = {}): Promise<StartupResult>
       });
     }
     for (const throttle of [1, 4]) {
-      for (const { name, host, needFaces } of hosts) {
-        // One load first, as the panel's browser starts once and then opens the page.
+      // One load of each first, as the panel's browser starts once and then opens the page;
+      // then the builds take turns, so both see the same machine.
+      for (const { host, needFaces } of hosts) {
         await timePageLoad(browser, host.url, throttle, needFaces);
-        const loads: PageLoad[] = [];
-        for (let i = 0; i < runs; i++) {
-          loads.push(await timePageLoad(browser, host.url, throttle, needFaces));
+      }
+      const loads: PageLoad[][] = hosts.map(() => []);
+      for (let i = 0; i < runs; i++) {
+        for (const [k, { host, needFaces }] of hosts.entries()) {
+          loads[k]!.push(await timePageLoad(browser, host.url, throttle, needFaces));
         }
-        const drawn = loads.map((l) => l.drawnMs);
-        const typical = [...loads].sort((a, b) => a.drawnMs - b.drawnMs)[
-          Math.floor(loads.length / 2)
+      }
+      for (const [k, { name }] of hosts.entries()) {
+        const drawn = loads[k]!.map((l) => l.drawnMs);
+        const typical = [...loads[k]!].sort((a, b) => a.drawnMs - b.drawnMs)[
+          Math.floor(drawn.length / 2)
         ];
         if (!typical) throw new Error('no page load was timed');
         pages.push({
