@@ -16,7 +16,7 @@ import type {
 import { GAUGE_PALETTES } from '../../theme/gauge_palettes.js';
 import { FacePainter } from './face_painter.js';
 import { samePalette, type GaugeConfig } from './gauge_view.js';
-import { paintSpeedometer, type StillPart, type StillParts } from './painter.js';
+import { stillPart, type StillPart } from './painter.js';
 import { canvasLayers } from './still_layers.js';
 
 /** The still parts the page draws for the worker. */
@@ -180,35 +180,24 @@ export class WorkerGaugeView {
     });
   }
 
-  /** The page's still parts for `look`, drawn as a face drawn here would draw them. */
+  /**
+   * The page's still parts for `look`, each drawn into its layer as a face drawn here would draw
+   * it (the same key, area and transform), and nothing else of a face.
+   */
   private async makeLayers(look: FaceLook): Promise<SentLayer[]> {
     const side = Math.max(1, Math.round(look.size * look.ratio));
     const scale = side / look.size;
-    // The moving parts land on a one-pixel canvas; only the layers are wanted.
-    const scratch = document.createElement('canvas');
-    scratch.width = 1;
-    scratch.height = 1;
-    const ctx = scratch.getContext('2d');
-    if (!ctx) return [];
-    ctx.setTransform(scale, 0, 0, scale, 0, 0);
-    const pageParts: StillParts<CanvasRenderingContext2D> = {
-      draw: (target, part, key, bounds, paint) => {
-        if (PAGE_PARTS.includes(part)) this.layers.draw(target, part, key, bounds, paint);
-      },
-    };
-    paintSpeedometer(
-      ctx,
-      look.size,
-      look.size,
-      0,
-      look.maxValue,
-      look.label,
-      pageParts,
-      look.palette,
-    );
+    const transform = { a: scale, b: 0, c: 0, d: scale, e: 0, f: 0 };
     const sent: SentLayer[] = [];
     for (const part of PAGE_PARTS) {
-      const layer = this.layers.layer(part);
+      const { key, bounds, paint } = stillPart(
+        part,
+        look.size,
+        look.size,
+        look.maxValue,
+        look.palette,
+      );
+      const layer = this.layers.prepare(transform, part, key, bounds, paint);
       if (!layer) continue;
       sent.push({ part, image: await createImageBitmap(layer.image), box: layer.box });
     }
