@@ -1,14 +1,18 @@
 // The in-page half of the panel model's gauge comparison, bundled for the browser: the
-// dashboard's two gauges as the dashboard makes them (the Speedometer view under the screen's
-// face painter, one worker for both faces), two canvas-gauges RadialGauges animating the same values with
-// their own animation (the peer), and nothing (the frames alone). The shown case gets a new
-// random target for each gauge 20 times a second, as a drum reports it; the page counts its
-// presented frames meanwhile.
-import { createElement } from 'react';
+// dashboard's two gauges as the dashboard makes them (the Speedometer view; under the screen's
+// face painter, one worker for both faces, in a build that has one, and a worker each in a build
+// before it), two canvas-gauges RadialGauges animating the same values with their own animation
+// (the peer), and nothing (the frames alone). The shown case gets a new random target for each
+// gauge 20 times a second, as a drum reports it; the page counts its presented frames meanwhile.
+// The gauges' sources are those of the build measured (the bench bundles them from its tree).
+import { createElement, type ReactElement } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import { FacePainter } from '../src/ui/controls/speed_meter/face_painter.js';
-import { FacePainterContext, Speedometer } from '../src/ui/controls/speed_meter/index.js';
+import * as meter from '../src/ui/controls/speed_meter/index.js';
+
+/** What a build's gauge module has: the view always, the shared face painter from a time on. */
+type GaugeModule = Pick<typeof meter, 'Speedometer'> &
+  Partial<Pick<typeof meter, 'FacePainter' | 'FacePainterContext'>>;
 
 export type LiveCase = 'ours' | 'peer' | 'idle';
 
@@ -37,29 +41,28 @@ function stage(which: LiveCase): HTMLElement {
 }
 
 function ourGauges(host: HTMLElement, workerUrl: string): Show {
+  const { Speedometer, FacePainter, FacePainterContext } = meter as GaugeModule;
   const roots: Root[] = SCALES.map(() => {
     const box = document.createElement('div');
     host.append(box);
     return createRoot(box);
   });
-  const painter = new FacePainter(() => new Worker(workerUrl));
-  return (values) =>
-    flushSync(() =>
-      roots.forEach((root, i) =>
-        root.render(
-          createElement(
-            FacePainterContext.Provider,
-            { value: painter },
-            createElement(Speedometer, {
-              value: values[i]!,
-              maxValue: SCALES[i]!,
-              size: SIZE,
-              label: LABELS[SCALES[i]!]!,
-            }),
-          ),
-        ),
-      ),
-    );
+  const shared = FacePainter !== undefined && FacePainterContext !== undefined;
+  const painter = shared ? new FacePainter(() => new Worker(workerUrl)) : undefined;
+  const createWorker = shared ? undefined : (): Worker => new Worker(workerUrl);
+  const gauge = (i: number, value: number): ReactElement => {
+    const view = createElement(Speedometer, {
+      value,
+      maxValue: SCALES[i]!,
+      size: SIZE,
+      label: LABELS[SCALES[i]!]!,
+      createWorker,
+    });
+    return FacePainterContext && painter
+      ? createElement(FacePainterContext.Provider, { value: painter }, view)
+      : view;
+  };
+  return (values) => flushSync(() => roots.forEach((root, i) => root.render(gauge(i, values[i]!))));
 }
 
 // A radial gauge of the same kind: 270° dial, 12 labelled major ticks with minor ticks between

@@ -18,14 +18,15 @@
 // Where no cgroup can be made (not Linux, no cpu controller, no rights) it says so in one line
 // and measures nothing.
 //
-//   node --import tsx bench/panel_model.ts [--cores 1,0.6] [--runs 5] [--seconds 6] [--rounds 3]
-//     [--parts open,gauges,screens] [--root DIR]
+//   node --import tsx bench/panel_model.ts [--cores 1,0.6] [--ratios 1,2] [--runs 5] [--seconds 6]
+//     [--rounds 3] [--parts open,gauges,screens] [--root DIR]
 //
 // --root DIR runs the console of another build (DIR/bin/trovik.js with its DIR/dist), for
 // figures from before a change.
-import { build } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
@@ -369,8 +370,30 @@ async function timeOpen(
   }
 }
 
-/** The gauge comparison's page: served from this process, outside the group. */
-async function serveGaugePage(): Promise<{ url: string; close(): Promise<void> }> {
+/**
+ * The gauge comparison's page, its gauges bundled from the sources of the build in `root` on the
+ * view library that build's page runs on: served from this process, outside the group.
+ */
+async function serveGaugePage(root: string): Promise<{ url: string; close(): Promise<void> }> {
+  const fromRoot = createRequire(join(root, 'package.json'));
+  const fromHere = createRequire(join(ROOT, 'package.json'));
+  const onPreact = (await readFile(join(root, 'vite.config.ts'), 'utf8')).includes('preact/compat');
+  // One copy of the view library for the page and the build's gauges alike.
+  const viewLibrary: Plugin = {
+    name: 'view-library',
+    setup(b) {
+      b.onResolve({ filter: /^react(-dom)?(\/.*)?$/ }, (args) => ({
+        path: onPreact
+          ? fromHere.resolve(args.path.replace(/^react(-dom)?/, 'preact/compat'))
+          : fromRoot.resolve(args.path),
+      }));
+      b.onResolve({ filter: /\/src\/ui\// }, (args) =>
+        args.importer.endsWith('panel_gauge_page.ts')
+          ? { path: join(root, 'src/ui', args.path.split('/src/ui/')[1]!.replace(/\.js$/, '.ts')) }
+          : undefined,
+      );
+    },
+  };
   const bundled = await build({
     entryPoints: [`${ROOT}bench/panel_gauge_page.ts`],
     bundle: true,
@@ -381,16 +404,17 @@ async function serveGaugePage(): Promise<{ url: string; close(): Promise<void> }
     minify: true,
     write: false,
     logLevel: 'silent',
+    plugins: [viewLibrary],
   });
   const worker = await build({
-    entryPoints: [`${ROOT}src/ui/controls/speed_meter/face_worker.ts`],
+    entryPoints: [join(root, 'src/ui/controls/speed_meter/face_worker.ts')],
     bundle: true,
     format: 'iife',
     minify: true,
     write: false,
     logLevel: 'silent',
   });
-  const library = await readFile(`${ROOT}node_modules/canvas-gauges/gauge.min.js`, 'utf8');
+  const library = await readFile(fromHere.resolve('canvas-gauges/gauge.min.js'), 'utf8');
   const scripts: Readonly<Record<string, string>> = {
     '/gauge.min.js': library,
     '/page.js': bundled.outputFiles[0]!.text,
@@ -745,7 +769,8 @@ export async function main(options: PanelModelOptions = {}): Promise<PanelModelR
   };
   const print = options.print ?? printLine;
   const command =
-    `node --import tsx bench/panel_model.ts --cores ${coresList.join(',')} --runs ` +
+    `node --import tsx bench/panel_model.ts --cores ${coresList.join(',')} --ratios ` +
+    `${ratios.join(',')} --runs ` +
     `${settings.runs} --seconds ${settings.seconds} --rounds ${settings.rounds}` +
     (settings.parts.length < PANEL_PARTS.length ? ` --parts ${settings.parts.join(',')}` : '') +
     (options.root === undefined ? '' : ` --root ${options.root}`);
@@ -775,7 +800,7 @@ export async function main(options: PanelModelOptions = {}): Promise<PanelModelR
     group.setCores(Math.max(...coresList));
     host = await startHostIn(group, root, gateway.port, dataDir);
     await gateway.connected();
-    gaugePage = await serveGaugePage();
+    gaugePage = await serveGaugePage(root);
     browser = await launchChromium({ wrap: (executable) => group.wrapper(executable) });
     for (const cores of coresList) {
       group.setCores(cores);
@@ -810,6 +835,7 @@ if (isMain(import.meta.url)) {
   const { values } = parseArgs({
     options: {
       cores: { type: 'string' },
+      ratios: { type: 'string' },
       runs: { type: 'string' },
       seconds: { type: 'string' },
       rounds: { type: 'string' },
@@ -830,6 +856,7 @@ if (isMain(import.meta.url)) {
   };
   await main({
     cores: values.cores?.split(',').map((c) => number(c)!),
+    ratios: values.ratios?.split(',').map((r) => number(r)!),
     runs: number(values.runs),
     seconds: number(values.seconds),
     rounds: number(values.rounds),

@@ -5,5 +5,5 @@ export {
   type SpeedometerProps,
 } from './speedometer.js';
 export { displayFrames, type FrameSource } from './clock.js';
-export type { FacePainter } from './face_painter.js';
+export { FacePainter } from './face_painter.js';
 export { warmGaugeFonts } from './gauge_fonts.js';
