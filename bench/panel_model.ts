@@ -48,7 +48,7 @@ import type { LiveCase } from './panel_gauge_page.js';
 import { atRoot, ROOT } from './support/console_session.js';
 import { makeCpuCgroup, type CpuCgroup } from './support/cpu_cgroup.js';
 import { installProbe, startFrames, stopFrames } from './support/page_probe.js';
-import { cpuSeconds, StealMeter } from './support/proc.js';
+import { cpuSeconds, MachineLoad } from './support/proc.js';
 import {
   isMain,
   machineNow,
@@ -651,12 +651,16 @@ function report(
   rows: readonly PanelRow[],
   group: CpuCgroup,
   command: string,
-  steal: StealMeter,
+  load: { readonly machine: MachineLoad; readonly groupCores: number },
   print: Print,
 ): void {
   print('## The panel model');
   print(`command: ${command}`);
-  print(steal.describe());
+  // What the rest of the machine did counts: the group's limit is a ceiling, not a reservation,
+  // and other work on the same cores takes turns with it.
+  print(
+    `${load.machine.describe()}; the group used ${load.groupCores.toFixed(2)} cores on average`,
+  );
   print(
     `host + Chromium in one CPU cgroup (${group.description}), ${PANEL_VIEWPORT.width} × ` +
       `${PANEL_VIEWPORT.height}; 20 Hz telemetry from a gateway on loopback outside the group`,
@@ -781,7 +785,9 @@ export async function main(options: PanelModelOptions = {}): Promise<PanelModelR
     return { skipped: made.unavailable, rows: [], ok: undefined };
   }
   const group = made;
-  const steal = new StealMeter();
+  const machine = new MachineLoad();
+  const groupStart = { usageMs: group.usageMs(), wallMs: performance.now() };
+  let groupCores: number | undefined;
   atRoot();
   const dataDir = await makeDataDir();
   const rows: PanelRow[] = [];
@@ -824,10 +830,11 @@ export async function main(options: PanelModelOptions = {}): Promise<PanelModelR
     await host?.stop();
     await gateway?.close();
     await gaugePage?.close();
+    groupCores = (group.usageMs() - groupStart.usageMs) / (performance.now() - groupStart.wallMs);
     group.remove();
     await removeDataDir(dataDir);
   }
-  report(rows, group, command, steal, print);
+  report(rows, group, command, { machine, groupCores: groupCores ?? NaN }, print);
   return { rows, ok: judge(rows) };
 }
 
