@@ -6,6 +6,7 @@
 import type sqlite from 'node-sqlite3-wasm';
 import type { FoundCast } from '../../core/casts/cast_tracker.js';
 import type { CastFields } from '../../shared/records.js';
+import { finalizeAll } from './sql_statements.js';
 
 type Database = InstanceType<typeof sqlite.Database>;
 type Statement = ReturnType<Database['prepare']>;
@@ -113,6 +114,6 @@ export class CastWriter {
   }
 
   finalize(): void {
-    this.#upsert.finalize();
+    finalizeAll([this.#upsert]);
   }
 }

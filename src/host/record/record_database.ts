@@ -42,6 +42,7 @@ import {
   binFrom,
   type Level,
 } from './record_summaries.js';
+import { finalizeAll } from './sql_statements.js';
 import { readTrackerState } from './tracker_state.js';
 import type { UnitChange } from './unit_timeline.js';
 
@@ -71,9 +72,22 @@ const NOTHING_WRITTEN: WriteResult = { closed: [], finished: [], open: null, row
 /** Why a statement failed, as far as recording is concerned. */
 export type FailureKind = 'io' | 'corrupt' | 'other';
 
+/** Out of file descriptors, in the process or the whole system: they come back as others close. */
+const NO_DESCRIPTORS = new Set(['EMFILE', 'ENFILE']);
+
+/**
+ * A full disk, a write the disk refused and a file SQLite could not open (out of descriptors,
+ * most often: SQLite says no more than "unable to open database file") are all passing: the
+ * record pauses and tries again. Damage is the file's; anything else is a write that failed.
+ */
 export function failureKind(error: unknown): FailureKind {
   const text = error instanceof Error ? error.message : String(error);
-  if (/disk I\/O error|database or disk is full/i.test(text)) return 'io';
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && NO_DESCRIPTORS.has(code)) return 'io';
+  if (/disk I\/O error|database or disk is full|unable to open database file/i.test(text)) {
+    return 'io';
+  }
+  if (/EMFILE|ENFILE|too many open files/.test(text)) return 'io';
   if (/malformed|not a database|corrupt/i.test(text)) return 'corrupt';
   return 'other';
 }
@@ -221,12 +235,8 @@ export class RecordDatabase {
   readonly #lock: RecordLock;
   readonly #limitBytes: number;
   readonly #line: (text: string) => void;
-  readonly #insert: Statement;
-  readonly #insertMany: Statement;
-  readonly #insertEvent: Statement;
-  readonly #casts: CastWriter;
-  readonly #setMeta: Statement;
   readonly #marginMs: number;
+  #writes: WriteStatements;
   #summaries: Summaries;
   #tracker: CastTrackerState;
   /** Puts this run's monotonic clock on the tracker's steady clock; set at the first write. */
@@ -255,17 +265,7 @@ export class RecordDatabase {
     this.#limitBytes = options.limitBytes;
     this.#marginMs = options.castMarginMs ?? DEFAULT_MARGIN_MS;
     this.#line = options.line;
-    this.#insert = db.prepare(
-      'INSERT INTO frames (id, time_ms, speed, tension, depth) VALUES (?, ?, ?, ?, ?)',
-    );
-    this.#insertMany = db.prepare(
-      'INSERT INTO frames (id, time_ms, speed, tension, depth) VALUES ' +
-        Array.from({ length: INSERT_ROWS }, () => '(?, ?, ?, ?, ?)').join(', '),
-    );
-    this.#insertEvent = db.prepare('INSERT INTO events (time_ms, kind, detail) VALUES (?, ?, ?)');
-    this.#casts = new CastWriter(db, this.#marginMs);
-    // An update, not a replace: the key's index is left alone, one page changes, not two.
-    this.#setMeta = db.prepare('UPDATE meta SET value = ? WHERE key = ?');
+    this.#writes = prepareWrites(db, this.#marginMs);
     const meta = new Map(
       (db.all('SELECT key, value FROM meta') as Row[]).map((row) => [String(row.key), row.value]),
     );
@@ -511,8 +511,10 @@ export class RecordDatabase {
     try {
       this.#begin();
       this.#insertFrames(frames, count);
-      for (const event of events) this.#insertEvent.run([event.time, event.kind, event.detail]);
-      for (const cast of step.rows) this.#casts.put(cast);
+      for (const event of events) {
+        this.#writes.insertEvent.run([event.time, event.kind, event.detail]);
+      }
+      for (const cast of step.rows) this.#writes.casts.put(cast);
       this.#summarise(frames, count, this.#nextId);
       this.#tracker = step.state;
       this.#nextId += count;
@@ -542,12 +544,12 @@ export class RecordDatabase {
         values[o + 3] = frames[at + 2]!;
         values[o + 4] = frames[at + 3]!;
       }
-      this.#insertMany.run(values);
+      this.#writes.insertMany.run(values);
       id += INSERT_ROWS;
     }
     for (; i < count; i++) {
       const at = i * FRAME_FIELDS;
-      this.#insert.run([id, frames[at]!, frames[at + 1]!, frames[at + 2]!, frames[at + 3]!]);
+      this.#writes.insert.run([id, frames[at]!, frames[at + 1]!, frames[at + 2]!, frames[at + 3]!]);
       id += 1;
     }
   }
@@ -579,7 +581,7 @@ export class RecordDatabase {
     if (!this.#db.inTransaction && changes.length === 0) return;
     try {
       this.#begin();
-      for (const [key, value] of changes) this.#setMeta.run([value, key]);
+      for (const [key, value] of changes) this.#writes.setMeta.run([value, key]);
       this.#db.exec('COMMIT');
     } catch (error) {
       this.rollback();
@@ -621,10 +623,24 @@ export class RecordDatabase {
     this.#summaryFrom = saved.summaryFrom;
     this.#coveredSince = undefined;
     try {
-      this.#summaries.resync();
+      this.#renewStatements();
     } catch {
       // A record that cannot be read now is found out by the next statement on it.
     }
+  }
+
+  /**
+   * Statements made anew: one whose step failed keeps its error, and SQLite gives it back at the
+   * statement's next use, which would lose the next write too. Made before the old ones go, so
+   * that a failure here leaves statements that work once their error has been given back.
+   */
+  #renewStatements(): void {
+    const writes = prepareWrites(this.#db, this.#marginMs);
+    const summaries = new Summaries(this.#db);
+    finalizeWrites(this.#writes);
+    this.#summaries.finalize();
+    this.#writes = writes;
+    this.#summaries = summaries;
   }
 
   get inTransaction(): boolean {
@@ -1025,10 +1041,7 @@ export class RecordDatabase {
     } catch {
       // What cannot be committed now is lost, as at a crash; the file stays whole.
     }
-    for (const statement of [this.#insert, this.#insertMany, this.#insertEvent, this.#setMeta]) {
-      statement.finalize();
-    }
-    this.#casts.finalize();
+    finalizeWrites(this.#writes);
     this.#summaries.finalize();
     try {
       this.#db.exec('PRAGMA journal_mode = DELETE');
@@ -1038,6 +1051,36 @@ export class RecordDatabase {
     this.#db.close();
     this.#lock.release();
   }
+}
+
+/** The statements every write runs, prepared once per open record. */
+interface WriteStatements {
+  readonly insert: Statement;
+  readonly insertMany: Statement;
+  readonly insertEvent: Statement;
+  readonly setMeta: Statement;
+  readonly casts: CastWriter;
+}
+
+function prepareWrites(db: Database, marginMs: number): WriteStatements {
+  return {
+    insert: db.prepare(
+      'INSERT INTO frames (id, time_ms, speed, tension, depth) VALUES (?, ?, ?, ?, ?)',
+    ),
+    insertMany: db.prepare(
+      'INSERT INTO frames (id, time_ms, speed, tension, depth) VALUES ' +
+        Array.from({ length: INSERT_ROWS }, () => '(?, ?, ?, ?, ?)').join(', '),
+    ),
+    insertEvent: db.prepare('INSERT INTO events (time_ms, kind, detail) VALUES (?, ?, ?)'),
+    // An update, not a replace: the key's index is left alone, one page changes, not two.
+    setMeta: db.prepare('UPDATE meta SET value = ? WHERE key = ?'),
+    casts: new CastWriter(db, marginMs),
+  };
+}
+
+function finalizeWrites(writes: WriteStatements): void {
+  finalizeAll([writes.insert, writes.insertMany, writes.insertEvent, writes.setMeta]);
+  writes.casts.finalize();
 }
 
 function sameTracker(a: CastTrackerState, b: CastTrackerState): boolean {
