@@ -233,6 +233,51 @@ describe('the record of the built console', () => {
     expect(query(join(dataDir, RECORD), 'SELECT depth FROM frames')).toEqual([{ depth: 3 }]);
   });
 
+  it('sets a record found damaged while trimming aside once, and records on in a new one', async () => {
+    const dataDir = await makeDataDir();
+    dirs.push(dataDir);
+    const path = join(dataDir, RECORD);
+    const { database } = RecordDatabase.open({ path, limitBytes: 1 << 30, line: () => {} });
+    const count = 100_000;
+    const packed = new Float64Array(count * FRAME_FIELDS);
+    const began = Date.now() - 3_600_000;
+    for (let i = 0; i < count; i++) {
+      packed.set([began + i * 20, i & 0xffff, 100, 0, began + i * 20], i * FRAME_FIELDS);
+    }
+    const end = began + count * 20;
+    database.write(
+      packed,
+      count,
+      [],
+      { wall: end, monotonic: end },
+      { depthUnit: 'm', tensionUnit: 'kg' },
+    );
+    database.close();
+    // One page among the oldest frames zeroed: the record opens, and trimming finds it.
+    const bytes = await readFile(path);
+    const page = bytes.readUInt16BE(16);
+    bytes.fill(0, 19 * page, 20 * page);
+    await writeFile(path, bytes);
+    const host = await start(gateway, dataDir, ['--record-limit', '1M']);
+    await host.waitForLine(
+      /^record file .* is damaged .* moved aside to .*; a new record is started$/,
+    );
+    gateway.send(telemetryLine(1, 2, 3));
+    await expect.poll(() => messageCount(host.url)).toBe(1);
+    // Time for a loop to show: the one before set nothing aside and reopened the file 4 times a
+    // second, a start event each time.
+    await expect.poll(() => recordState(host.url).then((r) => r.state)).toBe('recording');
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    await host.stop();
+    expect(host.lines.filter((line) => /is damaged/.test(line))).toHaveLength(1);
+    expect(host.lines.filter((line) => /^record: keeping every frame/.test(line))).toHaveLength(2);
+    expect((await readdir(dataDir)).filter((name) => name.includes('.corrupt-'))).toHaveLength(1);
+    // The link's events may have gone into the record set aside: the start came first.
+    const kinds = query(path, "SELECT kind FROM events WHERE kind != 'link' ORDER BY id");
+    expect(kinds.map((r) => r.kind)).toEqual(['console_start', 'console_stop']);
+    expect(query(path, 'SELECT depth FROM frames')).toEqual([{ depth: 3 }]);
+  });
+
   it.each([[[]], [['--no-record']]])(
     'loads the peak of a settings file from before, and writes the file not once while the tension climbs (%j)',
     async (args: string[]) => {

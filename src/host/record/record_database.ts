@@ -144,6 +144,11 @@ export interface OpenOptions {
   readonly castMarginMs?: number;
   readonly line: (text: string) => void;
   readonly now?: () => Date;
+  /**
+   * Why the file is known to be damaged (found so while it was written or trimmed): it is moved
+   * aside before anything is read, and a new record is begun in its place.
+   */
+  readonly damaged?: string;
 }
 
 export interface OpenedRecord {
@@ -318,30 +323,38 @@ export class RecordDatabase {
   static open(options: OpenOptions): OpenedRecord {
     const lock = claimRecordFile(options.path);
     try {
+      if (options.damaged !== undefined && existsSync(options.path)) {
+        RecordDatabase.#setAside(options, options.damaged);
+        return RecordDatabase.#openChecked(options, lock, false);
+      }
       const existed = existsSync(options.path) && statSync(options.path).size > 0;
       try {
         return RecordDatabase.#openChecked(options, lock, existed);
       } catch (error) {
         const kind = error instanceof NotOurRecordError ? 'corrupt' : failureKind(error);
         if (kind !== 'corrupt') throw error;
-        const reason = describe(error);
-        const aside = asideName(options.path, 'corrupt', options.now?.() ?? new Date());
-        renameSync(options.path, aside);
-        // A journal or log left by the damaged file belongs to it, not to the new one.
-        for (const suffix of ['-journal', '-wal']) {
-          const left = `${options.path}${suffix}`;
-          if (existsSync(left)) renameSync(left, `${aside}${suffix}`);
-        }
-        options.line(
-          `record file ${options.path} is damaged (${reason}); moved aside to ${aside}; ` +
-            'a new record is started',
-        );
+        RecordDatabase.#setAside(options, describe(error));
         return RecordDatabase.#openChecked(options, lock, false);
       }
     } catch (error) {
       lock.release();
       throw error;
     }
+  }
+
+  /** Moves a damaged file aside, with its journal or log, and says so. */
+  static #setAside(options: OpenOptions, reason: string): void {
+    const aside = asideName(options.path, 'corrupt', options.now?.() ?? new Date());
+    renameSync(options.path, aside);
+    // A journal or log left by the damaged file belongs to it, not to the new one.
+    for (const suffix of ['-journal', '-wal']) {
+      const left = `${options.path}${suffix}`;
+      if (existsSync(left)) renameSync(left, `${aside}${suffix}`);
+    }
+    options.line(
+      `record file ${options.path} is damaged (${reason}); moved aside to ${aside}; ` +
+        'a new record is started',
+    );
   }
 
   static #openChecked(options: OpenOptions, lock: RecordLock, existed: boolean): OpenedRecord {
@@ -458,6 +471,11 @@ export class RecordDatabase {
   /** The peak hold as the last run committed it; undefined when the record holds none. */
   get storedPeak(): PeakFields | undefined {
     return this.#storedPeak;
+  }
+
+  /** The peak hold as this record has it now: the one it opened with or the last kept. */
+  get peak(): PeakFields | undefined {
+    return this.#peak;
   }
 
   /** The peak hold now, kept with the next commit. */

@@ -59,6 +59,8 @@ interface WriteAt {
   readonly units: CastUnits;
   readonly upTo: number;
   readonly commit: boolean;
+  /** The stop event of the last write of all, after everything else. */
+  readonly stop?: RecordEventRow;
 }
 
 export class RecordKeeper {
@@ -84,6 +86,8 @@ export class RecordKeeper {
   /** The record's unit changes, read when an export needs them and again after one more. */
   #unitChanges: UnitChange[] | undefined;
   #refreshStopped = false;
+  /** A record found damaged in this run was set aside: the one begun for it must not be. */
+  #replaced = false;
   readonly #buffers = new ChunkBuffers();
 
   constructor(options: KeeperOptions) {
@@ -127,28 +131,35 @@ export class RecordKeeper {
         this.#buffers.give(message.buffer);
         return;
       case 'close':
-        this.#flush();
-        if (this.#db && !this.#paused) {
-          this.#tryWrite(new Float64Array(0), 0, [stopEvent(message.now, message.reason)], {
-            now: message.now,
-            monotonic: message.monotonic,
-            units: this.#units,
-            upTo: 0,
-            commit: true,
-          });
-        }
-        this.#db?.close();
-        this.#db = undefined;
-        this.#post({ type: 'closed' });
+        this.#close(message.now, message.monotonic, message.reason);
         return;
     }
+  }
+
+  /**
+   * The last write: what is queued and the stop event, committed. While paused it is tried once
+   * more, whatever the time since the last try, so that a disk that has room again keeps what
+   * was held; one that still refuses is said, with what it did not keep.
+   */
+  #close(now: number, monotonic: number, reason: string): void {
+    this.#flush({ time: now, monotonic, event: stopEvent(now, reason) });
+    if (this.#paused) {
+      this.#line(
+        `record: stopped while the disk refuses writes; ${this.#missed} frames and ` +
+          `${this.#held.length} events were not kept`,
+      );
+    }
+    this.#db?.close();
+    this.#db = undefined;
+    this.#post({ type: 'closed' });
   }
 
   #line(text: string): void {
     this.#post({ type: 'line', text });
   }
 
-  #openRecord(request: OpenRequest): void {
+  /** Opens the record, or begins a new one in place of a file found `damaged` meanwhile. */
+  #openRecord(request: OpenRequest, damaged?: string): void {
     this.#open = request;
     this.#lastNow = request.now;
     try {
@@ -157,6 +168,7 @@ export class RecordKeeper {
         limitBytes: request.limitBytes,
         castMarginMs: request.castMarginMs,
         line: (text) => this.#line(text),
+        damaged,
       });
       this.#db = opened.database;
       const start: RecordEventRow = {
@@ -189,12 +201,30 @@ export class RecordKeeper {
     return this.#db ? this.#db.recentCasts(RECENT_CASTS) : { casts: [], total: 0 };
   }
 
-  /** Every write queued since the last turn, in one go. */
-  #flush(): void {
+  /** Every write queued since the last turn, in one go; the last write of all when closing. */
+  #flush(closing?: {
+    readonly time: number;
+    readonly monotonic: number;
+    readonly event: RecordEventRow;
+  }): void {
     this.#scheduled = false;
     const queue = this.#queue;
-    if (queue.length === 0) return;
+    if (queue.length === 0 && !closing) return;
     this.#queue = [];
+    if (closing) {
+      queue.push({
+        type: 'write',
+        seq: queue.at(-1)?.seq ?? 0,
+        frames: new Float64Array(0),
+        count: 0,
+        events: [],
+        now: closing.time,
+        monotonic: closing.monotonic,
+        units: this.#units,
+        commit: true,
+        peak: null,
+      });
+    }
     const last = queue[queue.length - 1]!;
     let count = 0;
     for (const write of queue) count += write.count;
@@ -217,7 +247,7 @@ export class RecordKeeper {
       return;
     }
     if (peak) this.#db.keepPeak(peak);
-    if (this.#paused && last.now - this.#lastTry < RETRY_MS) {
+    if (this.#paused && !closing && last.now - this.#lastTry < RETRY_MS) {
       this.#missed += count;
       this.#hold(events);
       this.#post({ type: 'written', upTo: last.seq, casts: null });
@@ -229,6 +259,7 @@ export class RecordKeeper {
       units: last.units,
       upTo: last.seq,
       commit,
+      stop: closing?.event,
     });
   }
 
@@ -245,15 +276,18 @@ export class RecordKeeper {
   ): void {
     const db = this.#db as RecordDatabase;
     const resumed = this.#paused;
-    const taken = resumed ? [...this.#held, ...events] : events;
+    const stop = at.stop ? [at.stop] : [];
+    const taken = resumed ? [...this.#held, ...events, ...stop] : [...events, ...stop];
     const all = resumed
       ? [
-          ...taken,
+          ...this.#held,
+          ...events,
           {
             time: at.now,
             kind: 'record',
             detail: detailText({ state: 'resumed', detail: `${this.#missed} frames not kept` }),
           },
+          ...stop,
         ]
       : taken;
     let result: ReturnType<RecordDatabase['append']>;
@@ -326,11 +360,7 @@ export class RecordKeeper {
     this.#uncommittedEvents = [];
     this.#uncommittedFrames = 0;
     if (kind === 'corrupt' && this.#open) {
-      // Damage found while writing: the same as at the start, set aside and begin anew.
-      this.#db?.close();
-      this.#db = undefined;
-      this.#openRecord({ ...this.#open, now: at.now });
-      this.#post({ type: 'written', upTo: at.upTo, casts: this.#recent() });
+      this.#replace(describe(error), at);
       return;
     }
     if (kind !== 'io') {
@@ -355,6 +385,33 @@ export class RecordKeeper {
     } else {
       this.#post({ type: 'written', upTo: at.upTo, casts: null });
     }
+  }
+
+  /**
+   * Damage found while writing or trimming: as at the start, the file is set aside, once, and a
+   * new record begun (the peak hold goes with it). Reopening the damaged file instead would find
+   * the damage again at the next step, for ever. A record begun in this run that is damaged in
+   * turn is not replaced again: the card itself is failing, and recording stops.
+   */
+  #replace(reason: string, at: { readonly now: number; readonly upTo: number }): void {
+    const old = this.#db;
+    const peak = old?.peak;
+    old?.close();
+    this.#db = undefined;
+    this.#unitChanges = undefined;
+    this.#refreshStopped = false;
+    this.#paused = false;
+    this.#held = [];
+    this.#missed = 0;
+    if (this.#replaced) {
+      this.#post({ type: 'off', reason: `the record begun anew is damaged too (${reason})` });
+      return;
+    }
+    this.#replaced = true;
+    this.#openRecord({ ...(this.#open as OpenRequest), now: at.now }, reason);
+    const fresh = this.#db as RecordDatabase | undefined;
+    if (peak) fresh?.keepPeak(peak);
+    this.#post({ type: 'written', upTo: at.upTo, casts: this.#recent() });
   }
 
   #diskFull(): boolean {

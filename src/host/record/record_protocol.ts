@@ -110,6 +110,8 @@ export type FromWorker =
       readonly peak: PeakFields | null;
     }
   | { readonly type: 'openFailed'; readonly reason: string }
+  /** The record cannot go on in this run (a new one damaged as well): recording is off. */
+  | { readonly type: 'off'; readonly reason: string }
   | {
       readonly type: 'written';
       readonly upTo: number;

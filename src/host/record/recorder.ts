@@ -396,6 +396,10 @@ export class Recorder implements RecordService {
         );
         this.#setStatus({ state: 'off', reason: message.reason });
         return;
+      case 'off':
+        this.#options.line(`record: ${message.reason}; recording is off`);
+        this.#setStatus({ state: 'off', reason: message.reason });
+        return;
       case 'written':
         this.#taken(message.upTo, true);
         if (message.casts) {
