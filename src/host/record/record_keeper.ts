@@ -359,6 +359,9 @@ export class RecordKeeper {
     const lostFrames = this.#uncommittedFrames + count;
     this.#uncommittedEvents = [];
     this.#uncommittedFrames = 0;
+    // A trimming step that failed may have left the transaction half done, or SQLite may have
+    // dropped it: either way the record goes back to its last commit, as the counts above say.
+    this.#db?.rollback();
     if (kind === 'corrupt' && this.#open) {
       this.#replace(describe(error), at);
       return;
