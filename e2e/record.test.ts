@@ -456,6 +456,12 @@ describe.runIf(browserAvailable)('the casts page', () => {
     const dataDir = await makeDataDir();
     dirs.push(dataDir);
     seedRecord(join(dataDir, RECORD), 6);
+    // The size limit half way through the oldest cast, as trimming leaves it between its steps:
+    // the first 500 of its frames gone, the rest kept.
+    query(
+      join(dataDir, RECORD),
+      'DELETE FROM frames WHERE id < (SELECT first_frame + 500 FROM casts WHERE number = 1)',
+    );
     host = await start(gateway, dataDir);
   });
 
@@ -536,6 +542,32 @@ describe.runIf(browserAvailable)('the casts page', () => {
     expect(lines).toHaveLength(casts.length + 1);
     // A tap on the download does not choose the row.
     expect(await page.getByTestId('cast-3').getAttribute('aria-pressed')).toBe('false');
+    await page.close();
+  });
+
+  it('marks the cast whose first frames were dropped, and its export names the first kept', async () => {
+    const page = await open({ width: 800, height: 480 });
+    const mark = page.getByTestId('cast-partial-1');
+    await mark.waitFor();
+    expect(await mark.textContent()).toBe('部分帧已删除');
+    // Only that one: every frame of the others is there.
+    expect(await page.locator('.cast-partial').count()).toBe(1);
+    const row = page.getByTestId('cast-1');
+    await row.scrollIntoViewIfNeeded();
+    const inView = await mark.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      const rowBox = el.closest('.cast-row')!.getBoundingClientRect();
+      return box.right <= rowBox.right + 0.5 && box.bottom <= rowBox.bottom + 0.5;
+    });
+    expect(inView).toBe(true);
+    await row.tap();
+    const detail = page.getByTestId('cast-detail');
+    await expect.poll(() => detail.locator('h2').textContent()).toBe('作业 1');
+    expect(await detail.locator('.cast-note').allTextContents()).toEqual(['部分帧已删除']);
+    await page.screenshot({ path: join(ARTIFACTS, 'casts_page_partial_800x480.png') });
+    const reply = await fetch(new URL('api/casts/1.csv', host.url));
+    const first = (await reply.text()).split('\n')[1]!.split(',')[0];
+    expect(reply.headers.get('x-trovik-frames-from')).toBe(first);
     await page.close();
   });
 

@@ -40,7 +40,9 @@ export const OVERLOADS_BETWEEN =
   "(SELECT count(*) FROM events WHERE kind = 'overload' AND time_ms BETWEEN ? AND ? " +
   "AND json_extract(detail, '$.channel') = 'tension')";
 
-export function castFrom(row: Row): CastFields {
+/** A cast's row as the screens and exports see it; `firstKept` is the oldest frame's row id. */
+export function castFrom(row: Row, firstKept: number): CastFields {
+  const kept = num(row.frames_kept) !== 0;
   return {
     number: num(row.number),
     startMs: num(row.start_ms),
@@ -57,7 +59,8 @@ export function castFrom(row: Row): CastFields {
     longestGapMs: num(row.longest_gap_ms),
     depthUnit: row.depth_unit === 'ft' ? 'ft' : 'm',
     tensionUnit: row.tension_unit === 'kN' ? 'kN' : 'kg',
-    framesKept: num(row.frames_kept) !== 0,
+    framesKept: kept,
+    framesPartial: kept && num(row.first_frame) < firstKept,
   };
 }
 

@@ -23,6 +23,12 @@ export type Route = (
 
 const CAST_CSV = /^\/api\/casts\/([1-9]\d{0,14})\.csv$/;
 
+/**
+ * Named on an export whose frames are no longer all kept (the size limit dropped the first of
+ * them): the time of the first frame still kept, ISO 8601 UTC.
+ */
+export const FRAMES_FROM_HEADER = 'x-trovik-frames-from';
+
 /** A client of an export that takes nothing for this long is let go. */
 export const READER_IDLE_MS = 30_000;
 
@@ -113,7 +119,12 @@ export async function streamCsv<C>(
   /** Called with a chunk's bytes once the client has them. */
   taken: (bytes: Uint8Array) => void = () => {},
 ): Promise<void> {
-  response.writeHead(200, csvHeaders(name));
+  response.writeHead(200, {
+    ...csvHeaders(name),
+    ...(first.framesFrom === undefined
+      ? {}
+      : { [FRAMES_FROM_HEADER]: new Date(first.framesFrom).toISOString() }),
+  });
   if (head) {
     response.end();
     return;

@@ -488,7 +488,7 @@ export class RecordDatabase {
     const number = this.#tracker.cast?.number;
     if (number === undefined || number === null) return null;
     const row = this.#db.get('SELECT * FROM casts WHERE number = ?', [number]) as Row | null;
-    return row ? castFrom(row) : null;
+    return row ? castFrom(row, this.#firstFrame()) : null;
   }
 
   #begin(): void {
@@ -863,21 +863,29 @@ export class RecordDatabase {
 
   /** Every cast of the wire log, oldest first. */
   casts(): CastFields[] {
-    return (this.#db.all('SELECT * FROM casts ORDER BY number') as Row[]).map(castFrom);
+    const first = this.#firstFrame();
+    return (this.#db.all('SELECT * FROM casts ORDER BY number') as Row[]).map((row) =>
+      castFrom(row, first),
+    );
   }
 
   /** The latest casts, newest first, and how many there are in all. */
   recentCasts(limit: number): { casts: CastFields[]; total: number } {
     const rows = this.#db.all('SELECT * FROM casts ORDER BY number DESC LIMIT ?', [limit]) as Row[];
     const total = num((this.#db.get('SELECT count(*) AS n FROM casts') as Row).n);
-    return { casts: rows.map(castFrom), total };
+    const first = this.#firstFrame();
+    return { casts: rows.map((row) => castFrom(row, first)), total };
   }
 
   /** The cast's row with its frames' range, or null when there is no such cast. */
   castFrames(number: number): { cast: CastFields; first: number; last: number } | null {
     const row = this.#db.get('SELECT * FROM casts WHERE number = ?', [number]) as Row | null;
     if (!row) return null;
-    return { cast: castFrom(row), first: num(row.first_frame), last: num(row.last_frame) };
+    return {
+      cast: castFrom(row, this.#firstFrame()),
+      first: num(row.first_frame),
+      last: num(row.last_frame),
+    };
   }
 
   /** Frames with first ≤ id ≤ last after `afterId`, in record order. */
@@ -931,12 +939,23 @@ export class RecordDatabase {
 
   /** Casts with a number above `after`, oldest first. */
   castsAfter(after: number, limit: number): CastFields[] {
+    const first = this.#firstFrame();
     return (
       this.#db.all('SELECT * FROM casts WHERE number > ? ORDER BY number LIMIT ?', [
         after,
         limit,
       ]) as Row[]
-    ).map(castFrom);
+    ).map((row) => castFrom(row, first));
+  }
+
+  /**
+   * The receive time of the oldest frame kept, when the size limit has dropped frames before it
+   * (the record's first frame is not its first any more); undefined when every frame is there.
+   */
+  framesDroppedBefore(): number | undefined {
+    const row = this.#db.get('SELECT id, time_ms FROM frames ORDER BY id LIMIT 1') as Row | null;
+    if (row === null || num(row.id) <= 1) return undefined;
+    return num(row.time_ms);
   }
 
   /**

@@ -501,6 +501,10 @@ export class RecordKeeper {
         if (!found) return { found: 'no' };
         if (!found.cast.framesKept) return { found: 'dropped' };
         const rows = db.framesById(query.after ?? found.first - 1, found.last, CHUNK_ROWS);
+        const first = rows[0];
+        const partial = query.after === null && found.cast.framesPartial;
+        // Every frame that was left has gone since: as good as dropped.
+        if (partial && !first) return { found: 'dropped' };
         const target = targetUnits(query.units, this.#shown());
         const head = query.after === null ? framesHeader(target) : '';
         const last = rows[rows.length - 1];
@@ -508,13 +512,20 @@ export class RecordKeeper {
           found: 'yes',
           text: utf8(head + frameLines(rows, target, this.#unitsAt(db))),
           next: rows.length === CHUNK_ROWS && last ? last.id : null,
+          ...(partial && first ? { framesFrom: first.time } : {}),
         };
       }
       case 'rangeCsv': {
         const { rows, next } = db.framesInRange(query.from, query.to, query.after, CHUNK_ROWS);
         const target = targetUnits(query.units, this.#shown());
         const head = query.after === null ? framesHeader(target) : '';
-        return { text: utf8(head + frameLines(rows, target, this.#unitsAt(db))), next };
+        // The range begins before the oldest frame kept, and frames before that were dropped.
+        const keptFrom = query.after === null ? db.framesDroppedBefore() : undefined;
+        return {
+          text: utf8(head + frameLines(rows, target, this.#unitsAt(db))),
+          next,
+          ...(keptFrom !== undefined && query.from < keptFrom ? { framesFrom: keptFrom } : {}),
+        };
       }
       case 'wireLogCsv': {
         const casts = db.castsAfter(query.after ?? 0, CHUNK_ROWS);

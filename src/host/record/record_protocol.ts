@@ -65,6 +65,11 @@ export type RecordQuery =
 export interface CsvChunk<C> {
   readonly text: string | Uint8Array;
   readonly next: C | null;
+  /**
+   * On the first chunk of an export whose frames are no longer all kept (the size limit dropped
+   * the first of them): the receive time of the first frame still kept.
+   */
+  readonly framesFrom?: number;
 }
 
 /** A chunk's text as text, however it came. */

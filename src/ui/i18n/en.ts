@@ -179,6 +179,7 @@ export const EN: ScreenTexts = {
     downloadCast: (n) => `Download the data of cast ${n}`,
     downloadWireLog: 'Download the wire log',
     framesDropped: "Record full: this cast's frames were deleted",
+    framesPartial: 'Some frames deleted',
     recordOff: 'Recording is off',
     none: 'No casts yet',
     startsAtMetres: 'A cast starts when payout passes 10 m',

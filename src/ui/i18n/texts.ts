@@ -224,6 +224,8 @@ export interface ScreenTexts {
     /** The page's button that downloads the wire log as CSV. */
     readonly downloadWireLog: string;
     readonly framesDropped: string;
+    /** A cast whose first frames the record's size limit dropped; its CSV begins later. */
+    readonly framesPartial: string;
     readonly recordOff: string;
     readonly none: string;
     readonly startsAtMetres: string;

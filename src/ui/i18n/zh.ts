@@ -187,6 +187,7 @@ export const ZH: ScreenTexts = {
     downloadCast: (n) => `下载作业 ${n} 的数据`,
     downloadWireLog: '下载作业日志',
     framesDropped: '记录已满，此作业的数据已删除',
+    framesPartial: '部分帧已删除',
     recordOff: '记录已关闭',
     none: '暂无作业记录',
     startsAtMetres: '放缆超过 10 米即开始一次作业',

@@ -94,6 +94,11 @@ function CastRow(props: {
         <span className="cast-when">
           {shortTime(cast.startMs)}
           <small>{cast.endMs === null ? t.inProgress : durationText(cast.durationMs, t)}</small>
+          {cast.framesPartial ? (
+            <small className="cast-partial" data-testid={`cast-partial-${cast.number}`}>
+              {t.framesPartial}
+            </small>
+          ) : null}
         </span>
         <span className="cast-peak">
           <small>
@@ -147,6 +152,7 @@ function CastDetail({
       </dl>
       {cast.provisional ? <p className="cast-hint">{t.provisionalNote}</p> : null}
       {cast.framesKept ? null : <p className="cast-note">{t.framesDropped}</p>}
+      {cast.framesPartial ? <p className="cast-note">{t.framesPartial}</p> : null}
     </section>
   );
 }
