@@ -215,8 +215,10 @@ export function exportRoutes(record: RecordService, options: ExportOptions = {})
       reply(response, 503, `the record is not available: ${record.status.reason}`);
       return true;
     }
+    // The panel's own reads come before those of screens elsewhere (see query_queue.ts).
+    const screen = isLoopbackAddress(request.socket.remoteAddress ?? '') ? 'panel' : 'remote';
     if (path !== '/api/casts') {
-      const release = slots.take(isLoopbackAddress(request.socket.remoteAddress ?? ''));
+      const release = slots.take(screen === 'panel');
       if (release === undefined) {
         response.setHeader('retry-after', String(RETRY_AFTER_S));
         reply(response, 503, 'too many exports running at once; try again in a few seconds');
@@ -228,7 +230,7 @@ export function exportRoutes(record: RecordService, options: ExportOptions = {})
     }
     try {
       if (path === '/api/casts') {
-        const casts = await record.query({ kind: 'casts' });
+        const casts = await record.query({ kind: 'casts' }, screen);
         response.writeHead(200, {
           'content-type': 'application/json; charset=utf-8',
           'cache-control': 'no-store',
@@ -236,7 +238,7 @@ export function exportRoutes(record: RecordService, options: ExportOptions = {})
         response.end(head ? undefined : JSON.stringify(casts));
       } else if (cast) {
         const number = Number(cast[1]);
-        const first = await record.query({ kind: 'castCsv', number, after: null, units });
+        const first = await record.query({ kind: 'castCsv', number, after: null, units }, screen);
         if (first.found !== 'yes') {
           reply(
             response,
@@ -253,30 +255,33 @@ export function exportRoutes(record: RecordService, options: ExportOptions = {})
           fileName(`cast-${number}`, units),
           first,
           async (after) => {
-            const chunk = await record.query({ kind: 'castCsv', number, after, units });
+            const chunk = await record.query({ kind: 'castCsv', number, after, units }, screen);
             if (chunk.found !== 'yes') throw new Error('the cast went away');
             return chunk;
           },
           taken,
         );
       } else if (path === '/api/wire-log.csv') {
-        const first = await record.query({ kind: 'wireLogCsv', after: null, units });
+        const first = await record.query({ kind: 'wireLogCsv', after: null, units }, screen);
         await streamCsv(
           response,
           head,
           fileName('wire-log', units),
           first,
-          (after) => record.query({ kind: 'wireLogCsv', after, units }),
+          (after) => record.query({ kind: 'wireLogCsv', after, units }, screen),
           taken,
         );
       } else if (from !== undefined && to !== undefined) {
-        const first = await record.query({ kind: 'rangeCsv', from, to, after: null, units });
+        const first = await record.query(
+          { kind: 'rangeCsv', from, to, after: null, units },
+          screen,
+        );
         await streamCsv(
           response,
           head,
           fileName('record', units),
           first,
-          (after) => record.query({ kind: 'rangeCsv', from, to, after, units }),
+          (after) => record.query({ kind: 'rangeCsv', from, to, after, units }, screen),
           taken,
         );
       }

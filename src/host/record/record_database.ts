@@ -41,6 +41,7 @@ import {
   Summaries,
   binFrom,
   type Level,
+  type SummaryBin,
 } from './record_summaries.js';
 import { finalizeAll } from './sql_statements.js';
 import { readTrackerState } from './tracker_state.js';
@@ -117,6 +118,44 @@ export interface HistoryBin {
 
 /** Most bins one history query may ask for: a trend line is a few hundred pixels wide. */
 export const MAX_HISTORY_BINS = 10_000;
+
+/**
+ * Rows one slice of a long read takes at most, summaries or frames: some 20 ms of the worker's
+ * time on a development machine, a few times that on the panel, well inside a commit interval.
+ */
+export const SLICE_ROWS = 20_000;
+/** The stretch of time a slice of a read through the old time index takes: 12,000 rows at 20 Hz. */
+const INDEXED_SLICE_MS = 10 * 60_000;
+
+function emptyBin(start: number): HistoryBin {
+  return {
+    start,
+    count: 0,
+    tensionMin: null,
+    tensionMax: null,
+    speedMin: null,
+    speedMax: null,
+    depthMin: null,
+    depthMax: null,
+  };
+}
+
+const least = (a: number | null, b: number): number => (a === null ? b : Math.min(a, b));
+const most = (a: number | null, b: number): number => (a === null ? b : Math.max(a, b));
+
+/** A bin with the frames of one more row of it (a slice may end inside a bin). */
+function withRow(bin: HistoryBin, row: SummaryBin): HistoryBin {
+  return {
+    start: bin.start,
+    count: bin.count + row.count,
+    tensionMin: least(bin.tensionMin, row.tensionMin),
+    tensionMax: most(bin.tensionMax, row.tensionMax),
+    speedMin: least(bin.speedMin, row.speedMin),
+    speedMax: most(bin.speedMax, row.speedMax),
+    depthMin: least(bin.depthMin, row.depthMin),
+    depthMax: most(bin.depthMax, row.depthMax),
+  };
+}
 
 /**
  * Frames removed per step when the size limit is reached: some 800 kB, a few milliseconds of
@@ -924,7 +963,8 @@ export class RecordDatabase {
     if (span === null) return { rows: [], next: null };
     const first = after === null ? span.first : Math.max(span.first, after + 1);
     if (first > span.last) return { rows: [], next: null };
-    const last = Math.min(span.last, first + 50 * limit - 1);
+    // A bounded stretch of rows, as a slice of the history: a sparse range takes more chunks.
+    const last = Math.min(span.last, first + Math.max(limit, SLICE_ROWS) - 1);
     const rows = (
       this.#db.all(
         'SELECT id, time_ms, depth, speed, tension FROM frames ' +
@@ -966,59 +1006,119 @@ export class RecordDatabase {
    * the frames of the window.
    */
   history(from: number, to: number, binMs: number): HistoryBin[] {
+    const slices = this.historySlices(from, to, binMs);
+    for (;;) {
+      const step = slices.next();
+      if (step.done) return step.value;
+    }
+  }
+
+  /**
+   * The same read cut into slices of at most `sliceRows` rows each (summary rows or frames),
+   * yielding between them, so that the worker takes the writes that came meanwhile before it
+   * goes on: a day of fine bins never holds a commit back. However it is cut, the bins are the
+   * same; frames written after it began may be in the bins read after them.
+   */
+  *historySlices(
+    from: number,
+    to: number,
+    binMs: number,
+    sliceRows = SLICE_ROWS,
+  ): Generator<void, HistoryBin[], void> {
     const start = Math.floor(from / binMs) * binMs;
     const bins = Math.ceil((to - start) / binMs);
     if (bins > MAX_HISTORY_BINS) throw new RangeError(`more than ${MAX_HISTORY_BINS} bins`);
     const end = start + bins * binMs;
-    const out: HistoryBin[] = [];
-    for (let i = 0; i < bins; i++) {
-      out.push({
-        start: start + i * binMs,
-        count: 0,
-        tensionMin: null,
-        tensionMax: null,
-        speedMin: null,
-        speedMax: null,
-        depthMin: null,
-        depthMax: null,
-      });
-    }
+    const out: HistoryBin[] = Array.from({ length: bins }, (_, i) => emptyBin(start + i * binMs));
+    const add = (rows: readonly SummaryBin[]): void => {
+      for (const row of rows) {
+        const bin = out[row.bin];
+        if (bin) out[row.bin] = withRow(bin, row);
+      }
+    };
+    let done = start;
     const level = [...LEVELS].reverse().find((l: Level) => binMs % l.ms === 0);
-    const summarised =
-      level !== undefined && start >= this.#covered()
-        ? this.#onSummaries(() => this.#summaries.bins(level, start, binMs, start, end))
-        : undefined;
-    const rows = summarised ?? this.#binFrames(start, binMs, start, end);
-    for (const row of rows) {
-      if (row.bin < 0 || row.bin >= bins) continue;
-      out[row.bin] = {
-        start: start + row.bin * binMs,
-        count: row.count,
-        tensionMin: row.tensionMin,
-        tensionMax: row.tensionMax,
-        speedMin: row.speedMin,
-        speedMax: row.speedMax,
-        depthMin: row.depthMin,
-        depthMax: row.depthMax,
-      };
+    if (level !== undefined) {
+      const span = Math.max(1, Math.floor((sliceRows * level.ms) / binMs)) * binMs;
+      while (done < end && done >= this.#covered()) {
+        const [a, b] = [done, Math.min(end, done + span)];
+        const rows = this.#onSummaries(() => this.#summaries.bins(level, start, binMs, a, b));
+        // Found damaged: the frames give the rest.
+        if (rows === undefined) break;
+        add(rows);
+        done = b;
+        if (done < end) yield;
+      }
+    }
+    if (done >= end) return out;
+    const told = done >= this.#covered();
+    const rows = told ? this.#rowsFor(done, end) : null;
+    // The summaries say no frame of the window is kept.
+    if (told && rows === null) return out;
+    if (rows === null && this.#timeIndexed()) {
+      // A record made before the summaries, with its index on the frames' time: a stretch of
+      // time at a time, each found through the index.
+      const span = Math.max(1, Math.floor(INDEXED_SLICE_MS / binMs)) * binMs;
+      for (let a = done; a < end; a += span) {
+        add(this.#binFrames(start, binMs, a, Math.min(end, a + span)));
+        if (a + span < end) yield;
+      }
+      return out;
+    }
+    // The rows the summaries say hold the window; all of them where they cannot tell.
+    const first = rows?.first ?? this.#firstFrame();
+    const last = rows?.last ?? this.#nextId - 1;
+    for (let a = first; a <= last; a += sliceRows) {
+      add(
+        this.#binFrames(start, binMs, done, end, {
+          first: a,
+          last: Math.min(last, a + sliceRows - 1),
+        }),
+      );
+      if (a + sliceRows <= last) yield;
     }
     return out;
   }
 
-  #binFrames(start: number, binMs: number, from: number, to: number) {
-    const span = from >= this.#covered() ? this.#rowsFor(from, to) : null;
-    // Without the summaries' rows, the time alone: a record made before has its index on it.
-    const where = span
+  /** Whether the frames have the index on their time that records made before had. */
+  #timeIndexed(): boolean {
+    return (
+      this.#db.get("SELECT 1 AS found FROM sqlite_master WHERE type = 'index' AND name = ?", [
+        OLD_TIME_INDEX,
+      ]) !== null
+    );
+  }
+
+  /** The frames received in [from, to) binned, those of the rows given or all of them. */
+  #binFrames(
+    start: number,
+    binMs: number,
+    from: number,
+    to: number,
+    rows?: { readonly first: number; readonly last: number },
+  ): SummaryBin[] {
+    const where = rows
       ? 'id BETWEEN ? AND ? AND time_ms >= ? AND time_ms < ?'
       : 'time_ms >= ? AND time_ms < ?';
-    const values = span ? [span.first, span.last, from, to] : [from, to];
-    const rows = this.#db.all(
+    const values = rows ? [rows.first, rows.last, from, to] : [from, to];
+    const found = this.#db.all(
       'SELECT (time_ms - ?) / ? AS bin, count(*) AS n, min(tension) AS t0, max(tension) AS t1, ' +
         'min(speed) AS s0, max(speed) AS s1, min(depth) AS d0, max(depth) AS d1 FROM frames ' +
         `WHERE ${where} GROUP BY bin`,
       [start, binMs, ...values],
     ) as Row[];
-    return rows.map(binFrom);
+    return found.map(binFrom);
+  }
+
+  /** Every cast of the wire log, oldest first, read a slice at a time like the history. */
+  *castSlices(sliceRows = SLICE_ROWS): Generator<void, CastFields[], void> {
+    const out: CastFields[] = [];
+    for (;;) {
+      const rows = this.castsAfter(out.at(-1)?.number ?? 0, sliceRows);
+      out.push(...rows);
+      if (rows.length < sliceRows) return out;
+      yield;
+    }
   }
 
   /** Events in record order, for checks and diagnosis. */

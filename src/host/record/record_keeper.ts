@@ -8,7 +8,7 @@ import { statfsSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { CastUnits } from '../../core/casts/cast_tracker.js';
 import { targetUnits, type ShownUnits } from '../../shared/quantity_units.js';
-import type { CastsFields } from '../../shared/records.js';
+import type { CastsFields, OperatorScreen } from '../../shared/records.js';
 import {
   FRAME_FIELDS,
   RecordDatabase,
@@ -27,6 +27,7 @@ import {
   type ToWorker,
   type WriteRequest,
 } from './record_protocol.js';
+import { QueryQueue, type QuerySlices } from './query_queue.js';
 import { unitsAt, type UnitChange } from './unit_timeline.js';
 
 /** While paused, a write is tried this often; the frames in between are not kept. */
@@ -80,7 +81,9 @@ export class RecordKeeper {
   #lastCastsPost = 0;
   #lastNow = 0;
   #steps = 0;
-  #working = false;
+  /** The last turn took a trimming step: the next one goes to a query if one waits. */
+  #workedLast = false;
+  readonly #queries = new QueryQueue();
   /** The units of the latest write, for the writes that come with no frames of their own. */
   #units: RecordUnits = { depthUnit: 'm', tensionUnit: 'kg', speedTime: 'h' };
   /** The record's unit changes, read when an export needs them and again after one more. */
@@ -107,15 +110,10 @@ export class RecordKeeper {
         return;
       case 'write':
         this.#queue.push(message);
-        if (!this.#scheduled) {
-          this.#scheduled = true;
-          this.#later(() => this.#flush());
-        }
+        this.#wake();
         return;
       case 'query':
-        // Writes handed over before the query are in its answer.
-        this.#flush();
-        this.#query(message.id, message.query);
+        this.#ask(message.id, message.query, message.screen);
         return;
       case 'ping':
         this.#post({ type: 'result', id: message.id, ok: true });
@@ -142,6 +140,7 @@ export class RecordKeeper {
    * was held; one that still refuses is said, with what it did not keep.
    */
   #close(now: number, monotonic: number, reason: string): void {
+    this.#drop('the record is closing');
     this.#flush({ time: now, monotonic, event: stopEvent(now, reason) });
     if (this.#paused) {
       this.#line(
@@ -152,6 +151,44 @@ export class RecordKeeper {
     this.#db?.close();
     this.#db = undefined;
     this.#post({ type: 'closed' });
+  }
+
+  /** Answers every query still waiting with `reason`: the record they read is going. */
+  #drop(reason: string): void {
+    for (const id of this.#queries.takeAll()) {
+      this.#post({ type: 'result', id, ok: false, error: reason });
+    }
+  }
+
+  #wake(): void {
+    if (this.#scheduled) return;
+    this.#scheduled = true;
+    this.#later(() => this.#turn());
+  }
+
+  /**
+   * One turn of the worker: first every write that came since the last one, then one slice of
+   * a query or one step of trimming. Messages are taken between turns, so a write waits at most
+   * one slice, never a whole query; the panel's queries go before trimming, the others take
+   * turns with it, so neither starves the other.
+   */
+  #turn(): void {
+    this.#scheduled = false;
+    this.#flush();
+    const work = this.#workDue();
+    if (!this.#queries.empty && (this.#queries.panelWaiting || !work || this.#workedLast)) {
+      this.#workedLast = false;
+      this.#answerSlice();
+    } else if (work) {
+      this.#workedLast = true;
+      this.#work();
+    }
+    if (this.#queue.length > 0 || !this.#queries.empty || this.#workDue()) this.#wake();
+  }
+
+  #workDue(): boolean {
+    const db = this.#db;
+    return db !== undefined && !this.#paused && this.#steps < STEPS_PER_COMMIT && db.workDue;
   }
 
   #line(text: string): void {
@@ -189,7 +226,7 @@ export class RecordKeeper {
         uncleanStop: opened.uncleanStop,
         peak: this.#db.storedPeak ?? null,
       });
-      this.#scheduleWork();
+      this.#wake();
     } catch (error) {
       this.#db?.close();
       this.#db = undefined;
@@ -207,7 +244,6 @@ export class RecordKeeper {
     readonly monotonic: number;
     readonly event: RecordEventRow;
   }): void {
-    this.#scheduled = false;
     const queue = this.#queue;
     if (queue.length === 0 && !closing) return;
     this.#queue = [];
@@ -322,7 +358,6 @@ export class RecordKeeper {
       (result.rows > 0 && at.now - this.#lastCastsPost >= 1000);
     if (changed) this.#lastCastsPost = at.now;
     this.#post({ type: 'written', upTo: at.upTo, casts: changed ? this.#recent() : null });
-    this.#scheduleWork();
   }
 
   /**
@@ -427,17 +462,7 @@ export class RecordKeeper {
     }
   }
 
-  /** Trims and summarises a step at a time, each in its own turn, as long as there is work. */
-  #scheduleWork(): void {
-    if (this.#working || !this.#db || this.#paused || this.#steps >= STEPS_PER_COMMIT) return;
-    if (!this.#db.workDue) return;
-    this.#working = true;
-    this.#later(() => {
-      this.#working = false;
-      this.#work();
-    });
-  }
-
+  /** One step of trimming or summarising; a turn takes one while there is work. */
   #work(): void {
     const db = this.#db;
     if (!db || this.#paused) return;
@@ -450,9 +475,7 @@ export class RecordKeeper {
       if (!trim.more) db.summaryStep();
     } catch (error) {
       this.#failed(error, 0, [], { now: this.#lastNow, upTo: 0 });
-      return;
     }
-    this.#scheduleWork();
   }
 
   #freeze(id: number): void {
@@ -474,28 +497,52 @@ export class RecordKeeper {
     }
   }
 
-  #query(id: number, query: RecordQuery): void {
-    try {
-      const db = this.#db;
-      if (!db) throw new Error('recording is off');
-      const value = this.#answer(db, query);
-      const text = (value as { text?: unknown }).text;
-      this.#post(
-        { type: 'result', id, ok: true, value },
-        text instanceof Uint8Array ? [text.buffer as ArrayBuffer] : undefined,
-      );
-    } catch (error) {
-      this.#post({ type: 'result', id, ok: false, error: describe(error) });
+  /**
+   * Queues a query, to be read in the turns to come. Its first slice is read after the writes
+   * that came before it, so they are in its answer.
+   */
+  #ask(id: number, query: RecordQuery, screen: OperatorScreen): void {
+    const db = this.#db;
+    if (!db) {
+      this.#post({ type: 'result', id, ok: false, error: 'recording is off' });
+      return;
+    }
+    this.#queries.add(id, screen, this.#slices(db, query));
+    this.#wake();
+  }
+
+  /** The query read in slices: the long reads a bounded stretch at a time, the rest at once. */
+  #slices(db: RecordDatabase, query: RecordQuery): QuerySlices {
+    switch (query.kind) {
+      case 'casts':
+        return db.castSlices();
+      case 'history':
+        return db.historySlices(query.from, query.to, query.binMs);
+      default:
+        return once(() => this.#answer(db, query));
     }
   }
 
-  #answer(db: RecordDatabase, query: RecordQuery): QueryResults[keyof QueryResults] {
+  #answerSlice(): void {
+    const done = this.#queries.slice();
+    if (!done) return;
+    if (!done.ok) {
+      this.#post({ type: 'result', id: done.id, ok: false, error: describe(done.error) });
+      return;
+    }
+    const text = (done.value as { text?: unknown }).text;
+    this.#post(
+      { type: 'result', id: done.id, ok: true, value: done.value },
+      text instanceof Uint8Array ? [text.buffer as ArrayBuffer] : undefined,
+    );
+  }
+
+  #answer(
+    db: RecordDatabase,
+    query: Exclude<RecordQuery, { kind: 'casts' | 'history' }>,
+  ): QueryResults[keyof QueryResults] {
     const utf8 = (text: string): Uint8Array => this.#buffers.encode(text);
     switch (query.kind) {
-      case 'casts':
-        return db.casts();
-      case 'history':
-        return db.history(query.from, query.to, query.binMs);
       case 'castCsv': {
         const found = db.castFrames(query.number);
         if (!found) return { found: 'no' };
@@ -579,6 +626,11 @@ class ChunkBuffers {
       this.#pool.push(buffer);
     }
   }
+}
+
+/** A read done at once, as a query of one slice. */
+function once(read: () => unknown): QuerySlices {
+  return { next: () => ({ done: true, value: read() }) };
 }
 
 function stopEvent(now: number, reason: string): RecordEventRow {

@@ -2,25 +2,20 @@
 // (pause, hold the events, try again) and which for damage; a write after a failed one kept; a
 // clean stop while paused keeping what it holds when the disk takes it, and saying what it could
 // not; and a page found damaged while trimming setting the file aside once, not reopening it for
-// ever. The disk's refusals are real ones, made by failing the file system calls SQLite makes.
+// ever. A full disk is a real refusal, made by failing the writes SQLite makes to its files; a
+// file SQLite cannot open (out of descriptors) is the error SQLite gives then.
 import fs from 'node:fs';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import sqlite from 'node-sqlite3-wasm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CastUnits } from '../../../src/core/casts/cast_tracker.js';
-import {
-  FRAME_FIELDS,
-  RecordDatabase,
-  failureKind,
-} from '../../../src/host/record/record_database.js';
-import type { FromWorker, WriteRequest } from '../../../src/host/record/record_protocol.js';
-import { RecordKeeper, RETRY_MS } from '../../../src/host/record/record_keeper.js';
+import { RecordDatabase, failureKind } from '../../../src/host/record/record_database.js';
+import type { WriteRequest } from '../../../src/host/record/record_protocol.js';
+import { RETRY_MS } from '../../../src/host/record/record_keeper.js';
+import { T0, handKeeper, packed, rows as readRows } from './support/hand_keeper.js';
 
 const METRES: CastUnits = { depthUnit: 'm', tensionUnit: 'kg' };
-const UNITS = { ...METRES, speedTime: 'h' } as const;
-const T0 = Date.UTC(2026, 4, 1, 6, 0, 0);
 
 let dir: string;
 let path: string;
@@ -35,16 +30,6 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-/** Frames 50 ms apart from `first` on, the line at the surface; the number is in the speed. */
-function packed(first: number, count: number): Float64Array {
-  const out = new Float64Array(count * FRAME_FIELDS);
-  for (let i = 0; i < count; i++) {
-    const n = first + i;
-    out.set([T0 + n * 50, n & 0xffff, n >>> 16, 0, T0 + n * 50], i * FRAME_FIELDS);
-  }
-  return out;
-}
-
 /** A disk that refuses every write (ENOSPC, as a full card does) while it is full. */
 function fillableDisk() {
   const write = fs.writeSync.bind(fs);
@@ -57,68 +42,16 @@ function fillableDisk() {
   return disk;
 }
 
-function rows(sql: string, file = path): Array<Record<string, unknown>> {
-  const db = new sqlite.Database(file);
-  try {
-    // A record the disk stopped in the middle of is left with its log, which this build reads
-    // only holding the file for itself.
-    db.exec('PRAGMA locking_mode = EXCLUSIVE');
-    return db.all(sql) as Array<Record<string, unknown>>;
-  } finally {
-    db.close();
-  }
-}
+const rows = (sql: string) => readRows(path, sql);
 
-/** A keeper driven by hand: its turns run when the test says, so nothing waits on the clock. */
+/** A keeper driven by hand, each write's turns run as it is handed over. */
 function keeper(limitBytes = 1 << 30) {
-  const posted: FromWorker[] = [];
-  const turns: Array<() => void> = [];
-  const keep = new RecordKeeper({
-    post: (message) => posted.push(message),
-    later: (t) => turns.push(t),
-  });
-  let seq = 0;
-  const run = (most = 10_000): number => {
-    let ran = 0;
-    while (turns.length > 0 && ran < most) {
-      turns.shift()!();
-      ran += 1;
-    }
-    return ran;
-  };
-  keep.receive({
-    type: 'open',
-    path,
-    limitBytes,
-    version: 'test',
-    now: T0,
-    monotonic: T0,
-    castMarginMs: 0,
-  });
+  const k = handKeeper(path, limitBytes);
   return {
-    keep,
-    posted,
-    run,
-    lines: () => posted.flatMap((m) => (m.type === 'line' ? [m.text] : [])),
-    /** Hands over `count` frames from `first` with the events given, as the console does. */
+    ...k,
     write(first: number, count: number, events: WriteRequest['events'] = [], commit = true) {
-      const now = T0 + (first + count) * 50;
-      keep.receive({
-        type: 'write',
-        seq: ++seq,
-        frames: packed(first, count),
-        count,
-        events,
-        now,
-        monotonic: now,
-        units: UNITS,
-        commit,
-        peak: null,
-      });
-      run();
-    },
-    close(now: number) {
-      keep.receive({ type: 'close', now, monotonic: now, reason: 'test over' });
+      k.write(first, count, events, commit);
+      k.run();
     },
   };
 }
