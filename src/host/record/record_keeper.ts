@@ -81,6 +81,8 @@ export class RecordKeeper {
   #lastCastsPost = 0;
   #lastNow = 0;
   #steps = 0;
+  /** A trimming step has dropped frames and there are more to drop. */
+  #trimming = false;
   /** The last turn took a trimming step: the next one goes to a query if one waits. */
   #workedLast = false;
   readonly #queries = new QueryQueue();
@@ -438,6 +440,7 @@ export class RecordKeeper {
     this.#db = undefined;
     this.#unitChanges = undefined;
     this.#refreshStopped = false;
+    this.#trimming = false;
     this.#paused = false;
     this.#held = [];
     this.#missed = 0;
@@ -469,9 +472,12 @@ export class RecordKeeper {
     this.#steps += 1;
     try {
       const trim = db.trimStep();
-      if (trim.droppedCasts.length > 0) {
+      // The screens hear of a cast that lost its frames, and once trimming is done, of the one
+      // it may have stopped half way through (its first frames gone, the rest kept).
+      if (trim.droppedCasts.length > 0 || (this.#trimming && !trim.more)) {
         this.#post({ type: 'written', upTo: 0, casts: this.#recent() });
       }
+      this.#trimming = trim.more;
       if (!trim.more) db.summaryStep();
     } catch (error) {
       this.#failed(error, 0, [], { now: this.#lastNow, upTo: 0 });
