@@ -513,7 +513,8 @@ export class RecordKeeper {
       this.#post({ type: 'result', id, ok: false, error: 'recording is off' });
       return;
     }
-    this.#queries.add(id, screen, this.#slices(db, query));
+    const long = query.kind === 'history' || query.kind === 'casts';
+    this.#queries.add(id, screen, this.#slices(db, query), long);
     this.#wake();
   }
 

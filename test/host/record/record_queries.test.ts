@@ -90,8 +90,8 @@ describe('queries on the record', () => {
     const k = handKeeper(path);
     k.run();
     const remote = [k.query(DAY, 'remote'), k.query(DAY, 'remote')];
-    const short = k.query({ kind: 'wireLogCsv', after: null, units: 'shown' }, 'remote');
     k.run(1);
+    const short = k.query({ kind: 'wireLogCsv', after: null, units: 'shown' }, 'remote');
     const panel = k.query(DAY, 'panel');
     k.run();
     const order = [...remote, short, panel].sort(
