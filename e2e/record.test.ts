@@ -618,8 +618,10 @@ describe.runIf(browserAvailable)('the casts page on a screen that only watches',
     await page.goto(`http://127.0.0.1:${host.port}/?token=${access}`);
     await page.waitForFunction(() => document.querySelector('.veil') === null);
     expect(await page.getByTestId('view-only').textContent()).toBe('仅查看');
-    // A screen that only watches steps through pages of its own.
-    for (let i = 0; i < 12 && (await page.getByTestId('wire-log-csv').count()) === 0; i++) {
+    // A screen that only watches steps through pages of its own. The casts page's title shows
+    // before its list has come: the walk stops at the title, and waits for the list.
+    const castsTitle = page.locator('.page-title', { hasText: '作业记录' });
+    for (let i = 0; i < 12 && (await castsTitle.count()) === 0; i++) {
       const before = await page.evaluate(
         () => document.querySelector('.page-title')?.textContent ?? 'home',
       );
@@ -629,6 +631,7 @@ describe.runIf(browserAvailable)('the casts page on a screen that only watches',
         before,
       );
     }
+    await page.getByTestId('wire-log-csv').waitFor();
     const [cast] = await Promise.all([
       page.waitForEvent('download'),
       page.getByTestId('cast-csv-1').tap(),
