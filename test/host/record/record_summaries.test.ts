@@ -99,15 +99,28 @@ function sql(query: string): Array<Record<string, unknown>> {
   }
 }
 
+/** The history read in slices of `rows` rows, as the worker reads it between writes. */
+function sliced(db: RecordDatabase, from: number, to: number, binMs: number, rows: number) {
+  const slices = db.historySlices(from, to, binMs, rows);
+  for (let count = 1; ; count++) {
+    const step = slices.next();
+    if (step.done) return { bins: packBins(step.value), slices: count };
+  }
+}
+
 describe('the summaries', () => {
   it.each([300, 1000, 3000, 60_000, 120_000])(
-    'give the bins of %d ms that the frames give, peaks and gaps alike',
+    'give the bins of %d ms that the frames give, peaks and gaps alike, however the read is cut',
     (binMs) => {
       const db = openRecord();
       write(db, FRAMES);
       const bins = packBins(db.history(FROM, TO, binMs));
       expect(bins).toEqual(expected(FROM, TO, binMs));
       expect(Math.max(...bins.filter((_, i) => i % 7 === 2))).toBe(65_000);
+      // Cut into slices of a few hundred rows: bins that straddle two slices are whole too.
+      const cut = sliced(db, FROM, TO, binMs, 333);
+      expect(cut.bins).toEqual(bins);
+      expect(cut.slices).toBeGreaterThan(binMs >= 60_000 ? 0 : 2);
     },
   );
 
@@ -189,6 +202,8 @@ describe('the summaries', () => {
     while (db.summaryStep()) {
       steps += 1;
       expect(packBins(db.history(FROM, TO, 60_000))).toEqual(expected(FROM, TO, 60_000));
+      // Through the old index on time, a stretch of time a slice.
+      expect(sliced(db, FROM, TO, 60_000, 333).bins).toEqual(expected(FROM, TO, 60_000));
     }
     db.commit();
     expect(steps).toBeGreaterThan(0);
