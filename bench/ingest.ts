@@ -10,7 +10,7 @@ import { platformProvider } from '../src/core/platform.js';
 import { canClientProvider, trovikDataProvider } from '../src/core/telemetry/trovik_provider.js';
 import { Scope, override } from '../src/core/state/index.js';
 import { handFedPlatform } from './support/hand_fed_platform.js';
-import { StealMeter, mainThreadCpuMs } from './support/proc.js';
+import { MachineLoad, mainThreadCpuMs } from './support/proc.js';
 import {
   commandOf,
   grouped,
@@ -111,7 +111,7 @@ class BareLoop {
 const BATCH_CHUNKS = 8;
 
 export async function main(options: IngestOptions = {}): Promise<IngestResult> {
-  const steal = new StealMeter();
+  const load = new MachineLoad();
   const lines = options.lines ?? 200_000;
   const rounds = options.rounds ?? 7;
   const chunkSize = options.chunk ?? 65_536;
@@ -171,7 +171,7 @@ export async function main(options: IngestOptions = {}): Promise<IngestResult> {
   const ok = linesPerSecond >= INGEST_TARGET_LINES_PER_S && ratio >= INGEST_TARGET_RATIO;
   print('## Ingest in the core');
   print(`command: ${commandOf('ingest', { lines, rounds, chunk: chunkSize })}`);
-  print(steal.describe());
+  print(load.describe());
   print(
     `${grouped(lines)} lines (${(bytes.length / 1e6).toFixed(1)} MB: 90 % telemetry 0x100, ` +
       `5 % other frames, 4 % tx echoes, 1 % status) in ${grouped(chunkSize)}-byte chunks, ` +

@@ -4,7 +4,7 @@
 //
 //   node --import tsx bench/run.ts [--soak]
 //     [--only ingest,alarms,flood,latency,memory,startup,gauge,dashboard,feeds,record,trend,
-//             bounds,writes,full,trendweek,starvation]
+//             bounds,writes,full,trendweek,starvation,panel_model]
 //
 // The record's writes run 3 minutes (10 with --soak); the full record makes records of up to
 // 2 GiB the first time (some five minutes), kept in /var/tmp for the next run.
@@ -19,11 +19,12 @@ import { main as gauge } from './gauge.js';
 import { main as ingest } from './ingest.js';
 import { main as latency } from './latency.js';
 import { main as memory } from './memory.js';
+import { main as panelModel, PANEL_TARGETS } from './panel_model.js';
 import { main as record } from './record.js';
 import { main as recordFull } from './record_full.js';
 import { main as recordWrites } from './record_writes.js';
 import { STARVATION_RATIO, main as starvation } from './record_starvation.js';
-import { main as startup } from './startup.js';
+import { main as startup, STARTUP_TARGET_DRAWN_MS } from './startup.js';
 import { main as trend } from './trend.js';
 import { main as trendWeek } from './trend_week.js';
 import { grouped, printLine, table, verdict } from './support/report.js';
@@ -52,6 +53,7 @@ const BENCHES = [
   'full',
   'trendweek',
   'starvation',
+  'panel_model',
 ] as const;
 type Bench = (typeof BENCHES)[number];
 
@@ -139,8 +141,8 @@ if (wanted('startup')) {
   summary.push({
     figure: 'start-up: page → dashboard, CPU 4× slower',
     value: ms(r.page.drawnMs),
-    target: '≤ 800 ms',
-    ok: r.page.drawnMs <= 800,
+    target: `≤ ${STARTUP_TARGET_DRAWN_MS} ms`,
+    ok: r.page.drawnMs <= STARTUP_TARGET_DRAWN_MS,
   });
   summary.push({
     figure: 'first screen on the wire',
@@ -233,7 +235,8 @@ if (wanted('trend')) {
     figure: 'trend page, 1 h of history, 20 Hz live',
     value:
       `${r.plain.frames.fps.toFixed(1)} fps, throttled 4x ${r.throttled.frames.fps.toFixed(1)} fps; ` +
-      `draw ${r.plain.drawMedian.toFixed(1)} / ${r.plain.drawP99.toFixed(1)} ms; open ${ms(r.openMedian)}`,
+      `draw ${r.plain.drawMedian.toFixed(1)} / ${r.plain.drawP99.toFixed(1)} ms; open ${ms(r.openMedian)}, ` +
+      `on a fresh screen ${ms(r.freshOpenMedian)}`,
     target: '60 fps, ≥ 30 fps, open ≤ 300 ms',
     ok: r.ok,
   });
@@ -294,6 +297,50 @@ if (wanted('starvation')) {
     target: `≤ ${STARVATION_RATIO} ×, every frame`,
     ok: r?.ok,
   });
+  gap();
+}
+if (wanted('panel_model')) {
+  const r = await panelModel();
+  if (r.skipped !== undefined) {
+    summary.push({
+      figure: 'the panel model',
+      value: `skipped: ${r.skipped}`,
+      target: '',
+      ok: undefined,
+    });
+  }
+  const t = PANEL_TARGETS;
+  for (const row of r.rows) {
+    const at = `${row.cores} core, ratio ${row.ratio}`;
+    if (row.cores === t.openAtCores) {
+      summary.push({
+        figure: `panel, ${at}: page open → both faces`,
+        value: ms(row.open.medianMs),
+        target: `≤ ${t.openMs} ms`,
+        ok: row.open.medianMs <= t.openMs,
+      });
+    }
+    summary.push({
+      figure: `panel, ${at}: gauges / canvas-gauges`,
+      value: `${row.gauges.vsPeer.toFixed(2)} × (main thread ${row.gauges.mainVsPeer.toFixed(2)} ×)`,
+      target: `≤ ${t.gaugeVsPeer} × (≤ ${t.gaugeMainVsPeer} ×)`,
+      ok: row.gauges.vsPeer <= t.gaugeVsPeer && row.gauges.mainVsPeer <= t.gaugeMainVsPeer,
+    });
+    summary.push({
+      figure: `panel, ${at}: dashboard at rest`,
+      value: `${row.rest.browserCores.toFixed(3)} core`,
+      target: `≤ ${t.restCores} core`,
+      ok: row.rest.browserCores <= t.restCores,
+    });
+    const fpsTarget = t.dashboardFps[row.ratio] ?? 60;
+    const judged = row.cores === t.smoothAtCores;
+    summary.push({
+      figure: `panel, ${at}: dashboard 20 Hz / trend 60 min`,
+      value: `${row.dashboard.fps.toFixed(1)} / ${row.trend.fps.toFixed(1)} fps`,
+      target: judged ? `≥ ${fpsTarget} / ≥ ${t.trendFps} fps` : '',
+      ok: judged ? row.dashboard.fps >= fpsTarget && row.trend.fps >= t.trendFps : undefined,
+    });
+  }
   gap();
 }
 

@@ -5,14 +5,15 @@
 // throttled 4× (CDP Emulation.setCPUThrottlingRate, about a Raspberry Pi 4), with the bytes the
 // page loads on the wire by kind (document, scripts, styles, fonts).
 //
-//   node --import tsx bench/startup.ts [--runs 7] [--before DIR]
+//   node --import tsx bench/startup.ts [--runs 7] [--before DIR [--before-paints-gauges]]
 //
 // --before DIR also opens the page of another build (DIR/node/host/main.js beside DIR/ui), for
-// figures from before a change in the same run.
+// figures from before a change in the same run; --before-paints-gauges for a build whose gauges
+// the page draws itself, which marks no face drawn by a worker.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/support/browser.js';
 import { goToPage } from '../e2e/support/console_page.js';
 import { freePort, makeDataDir, removeDataDir } from '../e2e/support/host.js';
@@ -35,6 +36,8 @@ export interface StartupOptions {
   readonly runs?: number;
   /** A build folder of an earlier tree: its page is timed beside this one's. */
   readonly before?: string;
+  /** The earlier build draws its gauges on the page: no worker marks a face drawn. */
+  readonly beforePaintsGauges?: boolean;
   readonly print?: Print;
 }
 
@@ -73,7 +76,8 @@ export interface StartupResult {
 
 /** The bundled host answers in at most this share of the time the compiled modules take. */
 export const STARTUP_TARGET_STATE_RATIO = 0.6;
-export const STARTUP_TARGET_DRAWN_MS = 800;
+/** Page open → first drawn dashboard with the CPU throttled 4×, cold (nothing cached). */
+export const STARTUP_TARGET_DRAWN_MS = 600;
 export const STARTUP_TARGET_WIRE_BYTES = 250_000;
 
 /** How the host is started: the shipped command, or a compiled host module and its main. */
@@ -155,19 +159,26 @@ function timeStart(command: HostCommand): Promise<number> {
 // Notes when the dashboard is first whole on screen: its depth readout (its last part to appear)
 // is in the DOM and, in a build whose gauges a worker draws, both gauges report their first face;
 // then when the frame that shows it is done, and when every font face asked for has loaded.
-function drawnProbe(needFaces: boolean): string {
+// Marks are on the machine's shared clock, in window.__startup, and each is said on the page's
+// console as it is made (startupMark): a bench that polled the page for them would have the
+// browser compile its driver's own script into the page while the page starts, which no panel
+// does.
+export function drawnProbe(needFaces: boolean): string {
   return String.raw`
 (() => {
   const needFaces = ${needFaces};
   const marks = (window.__startup = { drawn: 0, fonts: 0 });
+  const say = (name) => console.debug('${MARK_PREFIX}' + name + ' ' + marks[name]);
   const done = () => {
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
       channel.port1.onmessage = () => {
         marks.drawn = performance.timeOrigin + performance.now();
+        say('drawn');
         const fontsDone = () => {
           if (document.fonts.status === 'loaded') {
             marks.fonts = performance.timeOrigin + performance.now();
+            say('fonts');
           } else {
             document.fonts.ready.then(fontsDone);
           }
@@ -195,6 +206,23 @@ function drawnProbe(needFaces: boolean): string {
   });
 })();
 `;
+}
+
+const MARK_PREFIX = 'trovik-startup ';
+
+/** A mark of the start-up probe: its time on the machine's clock, once the page has said it. */
+export function startupMark(
+  page: Page,
+  name: 'drawn' | 'fonts',
+  timeoutMs: number,
+): Promise<number> {
+  const line = `${MARK_PREFIX}${name} `;
+  return page
+    .waitForEvent('console', {
+      predicate: (message) => message.text().startsWith(line),
+      timeout: timeoutMs,
+    })
+    .then((message) => Number(message.text().slice(line.length)));
 }
 
 interface Traffic {
@@ -241,22 +269,13 @@ async function timePageLoad(
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
     const traffic = await countTraffic(context, cdp);
+    const drawn = startupMark(page, 'drawn', 15_000);
+    const fonts = startupMark(page, 'fonts', 15_000);
     const start = machineNow();
     await page.goto(url);
-    // A function, not a text: the console's content security policy forbids evaluating text.
-    await page.waitForFunction(
-      () => {
-        const marks = (window as unknown as { __startup?: { fonts: number } }).__startup;
-        return marks !== undefined && marks.fonts > 0;
-      },
-      undefined,
-      { timeout: 15_000 },
-    );
+    const marks = { drawn: await drawn, fonts: await fonts };
     // Let any request still in flight finish, so its bytes are counted.
     await page.waitForLoadState('networkidle');
-    const marks = await page.evaluate(
-      () => (window as unknown as { __startup: { drawn: number; fonts: number } }).__startup,
-    );
     return {
       drawnMs: marks.drawn - start,
       fontsMs: marks.fonts - start,
@@ -317,7 +336,7 @@ export async function main(options: StartupOptions = {}): Promise<StartupResult>
     unbundledTimes.push(await timeStart(unbundled));
   }
 
-  // The build before may have drawn its gauges on the page, which marks no face.
+  // A build before the face workers drew its gauges on the page, which marks no face.
   const hosts: { name: string; host: Started; needFaces: boolean }[] = [];
   const browser = await launchChromium();
   const pages: PageFigures[] = [];
@@ -329,20 +348,25 @@ export async function main(options: StartupOptions = {}): Promise<StartupResult>
       hosts.push({
         name: `before (${options.before})`,
         host: await startCommand(before),
-        needFaces: false,
+        needFaces: options.beforePaintsGauges !== true,
       });
     }
     for (const throttle of [1, 4]) {
-      for (const { name, host, needFaces } of hosts) {
-        // One load first, as the panel's browser starts once and then opens the page.
+      // One load of each first, as the panel's browser starts once and then opens the page;
+      // then the builds take turns, so both see the same machine.
+      for (const { host, needFaces } of hosts) {
         await timePageLoad(browser, host.url, throttle, needFaces);
-        const loads: PageLoad[] = [];
-        for (let i = 0; i < runs; i++) {
-          loads.push(await timePageLoad(browser, host.url, throttle, needFaces));
+      }
+      const loads: PageLoad[][] = hosts.map(() => []);
+      for (let i = 0; i < runs; i++) {
+        for (const [k, { host, needFaces }] of hosts.entries()) {
+          loads[k]!.push(await timePageLoad(browser, host.url, throttle, needFaces));
         }
-        const drawn = loads.map((l) => l.drawnMs);
-        const typical = [...loads].sort((a, b) => a.drawnMs - b.drawnMs)[
-          Math.floor(loads.length / 2)
+      }
+      for (const [k, { name }] of hosts.entries()) {
+        const drawn = loads[k]!.map((l) => l.drawnMs);
+        const typical = [...loads[k]!].sort((a, b) => a.drawnMs - b.drawnMs)[
+          Math.floor(drawn.length / 2)
         ];
         if (!typical) throw new Error('no page load was timed');
         pages.push({
@@ -374,7 +398,8 @@ export async function main(options: StartupOptions = {}): Promise<StartupResult>
   print('## Start-up');
   print(
     `command: node --import tsx bench/startup.ts --runs ${runs}` +
-      (options.before ? ` --before ${options.before}` : ''),
+      (options.before ? ` --before ${options.before}` : '') +
+      (options.beforePaintsGauges ? ' --before-paints-gauges' : ''),
   );
   print(steal.describe());
   print(
@@ -445,11 +470,16 @@ export async function main(options: StartupOptions = {}): Promise<StartupResult>
 
 if (isMain(import.meta.url)) {
   const { values } = parseArgs({
-    options: { runs: { type: 'string' }, before: { type: 'string' } },
+    options: {
+      runs: { type: 'string' },
+      before: { type: 'string' },
+      'before-paints-gauges': { type: 'boolean' },
+    },
     strict: true,
   });
   await main({
     runs: values.runs === undefined ? undefined : Number(values.runs),
     before: values.before,
+    beforePaintsGauges: values['before-paints-gauges'],
   });
 }

@@ -51,6 +51,9 @@ export interface TrendResult {
   readonly openMedian: number;
   readonly openMax: number;
   readonly openDefaultMedian: number;
+  /** The same open on a fresh screen each time (a new browser context): nothing of it warm. */
+  readonly freshOpenMedian: number;
+  readonly freshOpenMax: number;
   readonly queryMedian: number;
   readonly liveBytesPerSecond: number;
   readonly livePushesPerSecond: number;
@@ -227,6 +230,22 @@ export async function main(options: TrendOptions = {}): Promise<TrendResult> {
 
     const queryTimes = await timeQuery(host.url, runs);
 
+    // On a fresh screen first: a new browser context each time, the console opened and shown on
+    // the casts page, then the same taps. The screen that stays open is on the dashboard
+    // meanwhile, as the host's page is every screen's.
+    const freshOpens: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const context = await browser.newContext({ viewport: { width: 1024, height: 600 } });
+      try {
+        const fresh = await context.newPage();
+        await openConsole(fresh, host.url);
+        await goToPage(fresh, host.url, CASTS_PAGE);
+        freshOpens.push(((await fresh.evaluate(OPEN_TREND)) as { hour: number }).hour);
+      } finally {
+        await context.close();
+      }
+    }
+
     const opens: Array<{ hour: number; first: number }> = [];
     for (let i = 0; i < runs; i++) {
       await goToPage(page, host.url, CASTS_PAGE);
@@ -262,6 +281,8 @@ export async function main(options: TrendOptions = {}): Promise<TrendResult> {
       openMedian: median(hours),
       openMax: Math.max(...hours),
       openDefaultMedian: median(opens.map((o) => o.first)),
+      freshOpenMedian: median(freshOpens),
+      freshOpenMax: Math.max(...freshOpens),
       queryMedian: median(queryTimes),
       liveBytesPerSecond: traffic.get('trendProvider')?.[0] ?? 0,
       livePushesPerSecond: traffic.get('trendProvider')?.[1] ?? 0,
@@ -269,7 +290,8 @@ export async function main(options: TrendOptions = {}): Promise<TrendResult> {
       ok:
         plain.frames.fps >= FPS_MET &&
         throttled.frames.fps >= TREND_THROTTLED_FPS_TARGET &&
-        median(hours) <= TREND_OPEN_TARGET_MS,
+        median(hours) <= TREND_OPEN_TARGET_MS &&
+        median(freshOpens) <= TREND_OPEN_TARGET_MS,
     };
 
     print('## Trend');
@@ -310,6 +332,11 @@ export async function main(options: TrendOptions = {}): Promise<TrendResult> {
         `${result.openMax.toFixed(0)} ms over ${runs} opens (target <= ${TREND_OPEN_TARGET_MS} ms)`,
     );
     print(
+      `open on a fresh screen (a new browser context each time, the console opened and then ` +
+        `the same taps from the casts page): median ${result.freshOpenMedian.toFixed(0)} ms, ` +
+        `worst ${result.freshOpenMax.toFixed(0)} ms over ${runs} (target <= ${TREND_OPEN_TARGET_MS} ms)`,
+    );
+    print(
       `the hour's history query (900 bins of 4 s, from the record's 3,600 rows of seconds), bridge ` +
         `send -> answer: ` +
         `median ${result.queryMedian.toFixed(1)} ms (${queryTimes.map((t) => t.toFixed(0)).join(', ')})`,
@@ -323,7 +350,8 @@ export async function main(options: TrendOptions = {}): Promise<TrendResult> {
       `targets: ${TREND_FPS_TARGET} fps (${verdict(plain.frames.fps >= FPS_MET)}), ` +
         `>= ${TREND_THROTTLED_FPS_TARGET} fps throttled ` +
         `(${verdict(throttled.frames.fps >= TREND_THROTTLED_FPS_TARGET)}), open <= ` +
-        `${TREND_OPEN_TARGET_MS} ms (${verdict(result.openMedian <= TREND_OPEN_TARGET_MS)})`,
+        `${TREND_OPEN_TARGET_MS} ms (${verdict(result.openMedian <= TREND_OPEN_TARGET_MS)}; on a ` +
+        `fresh screen ${verdict(result.freshOpenMedian <= TREND_OPEN_TARGET_MS)})`,
     );
     print(steal.describe());
     return result;

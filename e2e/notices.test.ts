@@ -44,7 +44,7 @@ describe('the licence notices of the package', () => {
     );
     // The libraries a reader would look for first.
     expect(names).toEqual(
-      expect.arrayContaining(['react', 'react-dom', 'uplot', 'zod', 'ws', 'mqtt', 'prom-client']),
+      expect.arrayContaining(['preact', 'uplot', 'zod', 'ws', 'mqtt', 'prom-client']),
     );
     for (const dir of shipped) {
       const { name, version } = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as {

@@ -9,6 +9,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserAvailable, launchChromium } from './support/browser.js';
+import { laterPagesFetched } from './support/console_page.js';
 import { removeDataDir, startHost, type HostProcess } from './support/host.js';
 
 const UI = fileURLToPath(new URL('../dist/ui/', import.meta.url));
@@ -109,7 +110,9 @@ describe('the built UI as the host serves it', () => {
       await page.goto(host.url);
       await page.locator('[data-testid="depth"]').waitFor();
       // Every face of the page loaded first: a screen text that appears later (a note, a banner)
-      // may fetch a face of its own, which is not what this test is about.
+      // may fetch a face of its own, which is not what this test is about; nor are the style
+      // sheets of the pages the screen fetches once it is up.
+      await laterPagesFetched(page);
       await page.evaluate(async () => {
         await Promise.all([...document.fonts].map((face) => face.load().catch(() => undefined)));
         await document.fonts.ready;

@@ -12,11 +12,17 @@ const PROBE = String.raw`
   const now = () => performance.timeOrigin + performance.now();
   let frames = [];
   let counting = false;
+  let looping = false;
+  // Frames are asked for only while counting: a page that asks for every frame is drawn at
+  // every frame, and would cost what a page at rest does not.
   const tick = () => {
-    if (counting) frames.push(performance.now());
+    if (!counting) {
+      looping = false;
+      return;
+    }
+    frames.push(performance.now());
     requestAnimationFrame(tick);
   };
-  requestAnimationFrame(tick);
 
   let depthEvents = [];
   let observer;
@@ -43,6 +49,10 @@ const PROBE = String.raw`
     startFrames() {
       frames = [];
       counting = true;
+      if (!looping) {
+        looping = true;
+        requestAnimationFrame(tick);
+      }
     },
     stopFrames() {
       counting = false;

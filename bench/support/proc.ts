@@ -1,6 +1,7 @@
 // What Linux tells of a process: the CPU time it has used and its resident memory.
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { availableParallelism, cpus } from 'node:os';
 
 let ticksPerSecond: number | undefined;
 
@@ -108,5 +109,57 @@ export class StealMeter {
   describe(): string {
     const share = (this.read() * 100).toFixed(0);
     return `machine: ${share} % of the CPU time wanted went to other guests (hypervisor steal)`;
+  }
+}
+
+function machineCpu(): { busy: number; total: number } {
+  let line: string;
+  try {
+    line = readFileSync('/proc/stat', 'utf8').split('\n', 1)[0] ?? '';
+  } catch {
+    return { busy: 0, total: 0 };
+  }
+  const [user = 0, nice = 0, system = 0, idle = 0, iowait = 0, irq = 0, softirq = 0, steal = 0] =
+    line.trim().split(/\s+/).slice(1).map(Number);
+  const busy = user + nice + system + irq + softirq;
+  return { busy, total: busy + idle + iowait + steal };
+}
+
+function loadAverage(): number {
+  try {
+    return Number(readFileSync('/proc/loadavg', 'utf8').split(' ')[0]);
+  } catch {
+    return NaN;
+  }
+}
+
+/**
+ * What else the machine was doing while a bench ran: how busy all its cores were, how much of
+ * that was this process, the load average at both ends, and the hypervisor's steal. Absolute
+ * figures (lines a second) hold only for the load they were measured under.
+ */
+export class MachineLoad {
+  readonly #start = machineCpu();
+  readonly #ownStart = process.cpuUsage();
+  readonly #loadStart = loadAverage();
+  readonly #wallStart = performance.now();
+  readonly #steal = new StealMeter();
+
+  describe(): string {
+    const now = machineCpu();
+    const total = now.total - this.#start.total;
+    const busy = total > 0 ? (now.busy - this.#start.busy) / total : NaN;
+    const own = process.cpuUsage(this.#ownStart);
+    const cores = availableParallelism();
+    const wallS = (performance.now() - this.#wallStart) / 1000;
+    const ownShare = (own.user + own.system) / 1e6 / wallS / cores;
+    const model = cpus()[0]?.model.trim() ?? 'unknown CPU';
+    const pct = (x: number): string => `${(x * 100).toFixed(0)} %`;
+    return (
+      `machine load: ${cores} cores (${model}) busy ${pct(busy)} of their time during the run ` +
+      `(this process ${pct(ownShare)}); load average ${this.#loadStart.toFixed(1)}` +
+      ` → ${loadAverage().toFixed(1)}; ${pct(this.#steal.read())} of the CPU time wanted went to ` +
+      `other guests (hypervisor steal)`
+    );
   }
 }

@@ -31,7 +31,13 @@ if (!executablePath && !inCi) {
 /** True when the browser suites should run; use with describe.runIf. */
 export const browserAvailable = executablePath !== undefined || inCi;
 
-export async function launchChromium(): Promise<Browser> {
+/**
+ * Starts Chromium; `wrap` may put a launcher of its own in front of the executable (one that
+ * enters a CPU cgroup, say) and returns that launcher's path.
+ */
+export async function launchChromium(
+  options: { readonly wrap?: (executable: string) => string } = {},
+): Promise<Browser> {
   if (!executablePath) {
     throw new Error('No Chromium found on PATH or in CHROMIUM_PATH; the browser tests need one.');
   }
@@ -45,7 +51,12 @@ export async function launchChromium(): Promise<Browser> {
   ];
   // Chromium refuses to start as root with its sandbox on; ordinary users keep the sandbox.
   const asRoot = process.getuid?.() === 0;
-  return chromium.launch({ executablePath, headless: true, args, chromiumSandbox: !asRoot });
+  return chromium.launch({
+    executablePath: options.wrap?.(executablePath) ?? executablePath,
+    headless: true,
+    args,
+    chromiumSandbox: !asRoot,
+  });
 }
 
 /**

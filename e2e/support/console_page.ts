@@ -31,6 +31,25 @@ export async function openConsole(page: Page, url: string): Promise<void> {
   await page.getByRole('button', { name: 'next' }).waitFor();
 }
 
+/** The scripts of the pages the screen fetches in the background once it is up. */
+export const LATER_PAGE_SCRIPTS = ['limits_page', 'casts_page', 'trend_page'] as const;
+
+/**
+ * Waits until the screen has fetched the pages it loads after the dashboard (each one's style
+ * sheet comes before its script), so that a test counting requests does not count them.
+ */
+export async function laterPagesFetched(page: Page): Promise<void> {
+  await page.waitForFunction(
+    (names) =>
+      names.every((name) =>
+        performance
+          .getEntriesByType('resource')
+          .some((entry) => new RegExp(`/${name}-[^/]*\\.js$`).test(new URL(entry.name).pathname)),
+      ),
+    LATER_PAGE_SCRIPTS,
+  );
+}
+
 /** Pages in the home screen's cycle. */
 export const PAGE_COUNT = PAGES;
 

@@ -5,12 +5,19 @@ import './theme/display_modes.css';
 import './app.css';
 import { BridgeClient } from './bridge/client.js';
 import { BridgeContext, useBridgeStatus } from './bridge/hooks.js';
+import { releaseWhenUp, START_UP_DEADLINE_MS } from './bridge/start_up.js';
 import { DisplayRoot } from './controls/display_root.js';
-import { warmGaugeFonts } from './controls/speed_meter/index.js';
+import {
+  FacePainterContext,
+  startFacePainter,
+  warmGaugeFonts,
+  type FacePainter,
+} from './controls/speed_meter/index.js';
 import { RefusalNotice } from './controls/refusal_notice.js';
 import { useTexts } from './i18n/index.js';
 import { installTheme } from './theme.js';
 import { UserPage } from './pages/home_page.js';
+import { preloadPages } from './pages/lazy_pages.js';
 
 /**
  * Shown over everything while the host cannot be reached; it clears by itself. It speaks the
@@ -38,18 +45,54 @@ export function MyApp(): ReactElement {
   );
 }
 
+/** Resolves at the main thread's next idle moment. */
+function idle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve());
+    else setTimeout(resolve, 50);
+  });
+}
+
+/** The telemetry goes live once the screen is up (bridge/start_up.ts); resolves then. */
+function holdTelemetryUntilUp(
+  bridge: BridgeClient,
+  painter: FacePainter | undefined,
+): Promise<void> {
+  const store = 'trovikDataProvider';
+  const release = bridge.hold(store);
+  return releaseWhenUp(release, {
+    firstRecord: () =>
+      new Promise((resolve) => {
+        const stop = bridge.subscribe(store, () => {
+          stop();
+          resolve();
+        });
+      }),
+    idle,
+    facesDrawn: () => painter?.facesDrawn() ?? Promise.resolve(),
+    deadline: () => new Promise((resolve) => setTimeout(resolve, START_UP_DEADLINE_MS)),
+  });
+}
+
 function start(): void {
   document.title = 'trovik';
+  // First of all, so that the worker's script and the gauges' fonts load while the rest of the
+  // page is built.
+  const painter = startFacePainter();
   installTheme();
   warmGaugeFonts();
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
   const bridge = new BridgeClient(`${scheme}//${location.host}/ws`);
+  // The pages shown now and then follow once the screen is up, when nothing else needs the core.
+  void holdTelemetryUntilUp(bridge, painter).then(idle).then(preloadPages);
   const root = document.getElementById('root');
   if (!root) throw new Error('the page has no #root element');
   createRoot(root).render(
     <StrictMode>
       <BridgeContext.Provider value={bridge}>
-        <MyApp />
+        <FacePainterContext.Provider value={painter}>
+          <MyApp />
+        </FacePainterContext.Provider>
       </BridgeContext.Provider>
     </StrictMode>,
   );

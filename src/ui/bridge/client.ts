@@ -32,6 +32,12 @@ interface Mirror {
   readonly listeners: Set<Listener>;
 }
 
+/** A store whose listeners hear of its latest record only on release; see `hold`. */
+interface Held {
+  /** Records arrived that the listeners have not heard of. */
+  pending: boolean;
+}
+
 /**
  * How a call ended. It never rejects: a screen has nothing to do about a failed tap but show it,
  * and that is done once, here, for every call (the veil while the host is away; a notice when
@@ -70,6 +76,7 @@ export class BridgeClient {
   readonly #statusListeners = new Set<Listener>();
   readonly #refusalListeners = new Set<Listener>();
   readonly #roleListeners = new Set<Listener>();
+  readonly #held = new Map<WatchableStoreName, Held>();
   #refusal: Refusal | undefined;
   #role: SessionRole | undefined;
   #socket: WebSocket | undefined;
@@ -138,6 +145,23 @@ export class BridgeClient {
         this.#mirrors.delete(store);
         this.#send({ type: 'unwatch', store });
       }
+    };
+  }
+
+  /**
+   * Holds back a store's news until the returned release is called: its mirror takes every
+   * record as it arrives, but its listeners hear only of the first (the screen needs something
+   * to show) and then, on release, once of the latest. While a screen starts, a record every 50 ms
+   * would render the screen anew each time, on the same core that is building it.
+   */
+  hold(store: WatchableStoreName): () => void {
+    const held: Held = { pending: false };
+    this.#held.set(store, held);
+    return () => {
+      if (this.#held.get(store) !== held) return;
+      this.#held.delete(store);
+      const mirror = this.#mirrors.get(store);
+      if (held.pending && mirror) for (const listener of [...mirror.listeners]) listener();
     };
   }
 
@@ -232,7 +256,13 @@ export class BridgeClient {
     if (message.type === 'value') {
       const mirror = this.#mirrors.get(message.store);
       if (!mirror) return;
+      const first = mirror.value === undefined;
       mirror.value = message.value;
+      const held = this.#held.get(message.store);
+      if (held && !first) {
+        held.pending = true;
+        return;
+      }
       for (const listener of [...mirror.listeners]) listener();
       return;
     }

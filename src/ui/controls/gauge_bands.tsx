@@ -39,7 +39,10 @@ export function GaugeBands({ size, maximum, band, flashing, name }: GaugeBandsPr
       data-testid={`bands-${name}`}
       data-limit={limit ?? ''}
       aria-hidden="true"
-      style={{ width: `${size}px`, height: `${size}px` }}
+      // With no limit the canvas is empty; fully transparent, it is left out when the screen is
+      // composited, which would otherwise lay its square over the gauge's face at every frame
+      // of a sweep.
+      style={{ width: `${size}px`, height: `${size}px`, opacity: band ? undefined : 0 }}
     />
   );
 }

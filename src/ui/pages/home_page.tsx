@@ -12,14 +12,12 @@ import { FreshnessStatus } from '../controls/freshness_status.js';
 import { PageIndicator, PageList } from '../controls/page_list.js';
 import { PresetNotice } from '../controls/preset_notice.js';
 import { SCREEN_TEXTS, useTexts, type ScreenTexts } from '../i18n/index.js';
-import { CastsPage } from './casts_page.js';
 import { buildInfo } from './check_page.js';
 import { buildDepth, buildMeters } from './dashboard.js';
-import { LimitsPage } from './limits_page.js';
+import { CastsPage, LimitsPage, TrendPage } from './lazy_pages.js';
 import { LogPage } from './log_page.js';
 import { ParametersPage } from './para_page.js';
 import { RecordMarker } from './record_marker.js';
-import { TrendPage } from './trend_page.js';
 import { buildUnit } from './unit_page.js';
 import './home.css';
 

@@ -154,3 +154,50 @@ describe('queries', () => {
     client.stop();
   });
 });
+
+describe('holding a store back while the screen starts', () => {
+  const frame = (n: number) => ({
+    type: 'value',
+    store: 'trovikDataProvider',
+    value: { speed: n, tension: 0, depth: n, logs: [], messageCount: n },
+  });
+
+  it('passes the first record on, keeps the latest after it, and tells it once on release', () => {
+    const client = new BridgeClient('ws://console/ws');
+    const socket = FakeSocket.last!;
+    const release = client.hold('trovikDataProvider');
+    const heard: number[] = [];
+    client.subscribe('trovikDataProvider', () =>
+      heard.push(client.value('trovikDataProvider')!.messageCount),
+    );
+    socket.open();
+    for (const n of [1, 2, 3]) socket.reply(frame(n));
+    expect(heard).toEqual([1]);
+    expect(client.value('trovikDataProvider')?.messageCount).toBe(3);
+    release();
+    expect(heard).toEqual([1, 3]);
+    // Released, every record is told again; a second release changes nothing.
+    socket.reply(frame(4));
+    release();
+    expect(heard).toEqual([1, 3, 4]);
+    client.stop();
+  });
+
+  it('tells nothing on release when nothing arrived after the first record', () => {
+    const client = new BridgeClient('ws://console/ws');
+    const socket = FakeSocket.last!;
+    const release = client.hold('trovikDataProvider');
+    let told = 0;
+    client.subscribe('trovikDataProvider', () => told++);
+    client.subscribe('userProvider', () => told++);
+    socket.open();
+    socket.reply(frame(1));
+    // Other stores are not held.
+    socket.reply({ type: 'value', store: 'userProvider', value: { page: 0 } });
+    socket.reply({ type: 'value', store: 'userProvider', value: { page: 1 } });
+    expect(told).toBe(3);
+    release();
+    expect(told).toBe(3);
+    client.stop();
+  });
+});

@@ -1,8 +1,10 @@
-// The messages between a gauge on the page and the worker that draws its face. The page keeps
-// the still layers (the dial with its labels, the hub with its glow): it draws them on its own
-// canvases, whose shadows and clipped edges come out exactly as a face drawn in place, and
-// sends them over as bitmaps with the face they belong to. The worker runs the sweep, draws the
-// moving parts over them at every display frame, and tells the page what to name the gauge.
+// The messages between the gauges on the page and the worker that draws their faces. One worker
+// draws every face of a page (each message names its face), so a panel's cores start, run and
+// wake one thread for both dials instead of one each. The page keeps the still layers (the dial
+// with its labels, the hub with its glow): it draws them on its own canvases, whose shadows and
+// clipped edges come out exactly as a face drawn in place, and sends them over as bitmaps with
+// the face they belong to. The worker runs each sweep, draws the moving parts over them at every
+// display frame, and tells the page what to name each gauge.
 import type { GaugePalette } from '../../theme/gauge_palettes.js';
 import type { StillPart } from './painter.js';
 import type { PixelBox } from './still_layers.js';
@@ -40,31 +42,51 @@ export interface FontRule {
   readonly unicodeRange: string;
 }
 
+/** Names one face among those a worker draws. */
+export type FaceId = number;
+
 export type ToWorker =
+  /** The page's faces of the gauges' family: loaded once, before any face needs them. */
+  | { readonly kind: 'fonts'; readonly fonts: readonly FontRule[] }
   | {
       readonly kind: 'open';
+      readonly face: FaceId;
       readonly canvas: OffscreenCanvas;
       readonly value: FaceValue;
       readonly look: FaceLook;
       readonly layers: readonly SentLayer[];
-      readonly fonts: readonly FontRule[];
     }
-  | { readonly kind: 'value'; readonly value: FaceValue }
-  | { readonly kind: 'look'; readonly look: FaceLook; readonly layers: readonly SentLayer[] }
+  | { readonly kind: 'value'; readonly face: FaceId; readonly value: FaceValue }
+  | {
+      readonly kind: 'look';
+      readonly face: FaceId;
+      readonly look: FaceLook;
+      readonly layers: readonly SentLayer[];
+    }
   /**
    * How many faces the worker has drawn so far, and the value of the latest: benches count
    * presented frames with it, tests read what the face shows.
    */
-  | { readonly kind: 'count' }
-  | { readonly kind: 'close' };
+  | { readonly kind: 'count'; readonly face: FaceId }
+  | { readonly kind: 'close'; readonly face: FaceId };
 
 export type FromWorker =
   /**
    * The value the gauge's accessible name gives from now on: the face's value, at most once a
    * second while it moves, and its resting value as soon as the sweep ends.
    */
-  | { readonly kind: 'name'; readonly value: number }
+  | { readonly kind: 'name'; readonly face: FaceId; readonly value: number }
   /** The face was drawn for a new look, or again once the worker's fonts had loaded. */
-  | { readonly kind: 'drawn'; readonly fonts: boolean; readonly side: number }
+  | {
+      readonly kind: 'drawn';
+      readonly face: FaceId;
+      readonly fonts: boolean;
+      readonly side: number;
+    }
   /** `shown` is the value of the face drawn last; NaN before the first. */
-  | { readonly kind: 'count'; readonly faces: number; readonly shown: number };
+  | {
+      readonly kind: 'count';
+      readonly face: FaceId;
+      readonly faces: number;
+      readonly shown: number;
+    };

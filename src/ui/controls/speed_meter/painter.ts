@@ -142,22 +142,57 @@ export function paintSpeedometer<S extends GaugeSurface>(
 ): void {
   const cx = width / 2;
   const cy = height / 2;
-  // The radius follows the width alone, so a wide area keeps the dial's proportions.
-  const r = (0.85 * width) / 2;
-  const keys = paletteKeys(palette);
-  // The ring's stroke reaches r + 9, the tick caps r + 1.25.
-  const dial = { x: cx - r - 10, y: cy - r - 10, width: 2 * r + 20, height: 2 * r + 20 };
-  still.draw(ctx, 'dial', `${width}x${height}/${maximum}/${keys.dial}`, dial, (target) => {
-    _drawBackgroundRing(target, cx, cy, r, palette);
-    _drawTicksAndLabels(target, cx, cy, r, maximum, palette);
-  });
+  const r = radiusOf(width);
+  const dial = stillPart('dial', width, height, maximum, palette);
+  still.draw(ctx, 'dial', dial.key, dial.bounds, dial.paint);
   _drawProgressArc(ctx, cx, cy, r, value, maximum, palette);
   _drawNeedle(ctx, cx, cy, r, value, maximum, palette);
-  const hub = { x: cx - HUB_REACH, y: cy - HUB_REACH, width: 2 * HUB_REACH, height: 2 * HUB_REACH };
-  still.draw(ctx, 'hub', `${width}x${height}/${keys.hub}`, hub, (target) =>
-    _drawCenterHub(target, cx, cy, palette),
-  );
+  const hub = stillPart('hub', width, height, maximum, palette);
+  still.draw(ctx, 'hub', hub.key, hub.bounds, hub.paint);
   _drawSpeedText(ctx, cx, cy, value, label, palette);
+}
+
+/** The radius follows the width alone, so a wide area keeps the dial's proportions. */
+const radiusOf = (width: number): number => (0.85 * width) / 2;
+
+/** A still part of a face as the face hands it to its `StillParts`: key, area and painting. */
+export interface StillPartDrawing {
+  readonly key: string;
+  readonly bounds: PartBounds;
+  readonly paint: (target: GaugeSurface) => void;
+}
+
+/**
+ * One still part of the face `paintSpeedometer` draws in the same area, scale and colours: for a
+ * caller that wants that part's layer alone, without drawing the rest of a face.
+ */
+export function stillPart(
+  part: StillPart,
+  width: number,
+  height: number,
+  maximum: number,
+  palette: GaugePalette = GAUGE_PALETTES.day,
+): StillPartDrawing {
+  const cx = width / 2;
+  const cy = height / 2;
+  const r = radiusOf(width);
+  const keys = paletteKeys(palette);
+  if (part === 'dial') {
+    return {
+      key: `${width}x${height}/${maximum}/${keys.dial}`,
+      // The ring's stroke reaches r + 9, the tick caps r + 1.25.
+      bounds: { x: cx - r - 10, y: cy - r - 10, width: 2 * r + 20, height: 2 * r + 20 },
+      paint: (target) => {
+        _drawBackgroundRing(target, cx, cy, r, palette);
+        _drawTicksAndLabels(target, cx, cy, r, maximum, palette);
+      },
+    };
+  }
+  return {
+    key: `${width}x${height}/${keys.hub}`,
+    bounds: { x: cx - HUB_REACH, y: cy - HUB_REACH, width: 2 * HUB_REACH, height: 2 * HUB_REACH },
+    paint: (target) => _drawCenterHub(target, cx, cy, palette),
+  };
 }
 
 /** What a palette's colours make of each still part and of the whole face, as keys. */

@@ -1,10 +1,12 @@
 // The round gauge view. React places the canvas and hands the gauge each configuration; the
 // gauge sweeps and draws by itself at each display frame, so a sweep costs no React render.
 // Where the browser can hand a canvas to a worker, a worker draws the face (face_worker.ts) and
-// the page's main thread stays free for the rest of the screen; elsewhere the page draws it.
-import { useLayoutEffect, useRef, useState } from 'react';
+// the page's main thread stays free for the rest of the screen; elsewhere the page draws it. The
+// worker is the page's face painter where the screen provides one, shared by all its gauges.
+import { createContext, useContext, useLayoutEffect, useRef, useState } from 'react';
 import { GAUGE_PALETTES, type GaugePalette } from '../../theme/gauge_palettes.js';
 import { displayFrames, type FrameSource } from './clock.js';
+import { FacePainter } from './face_painter.js';
 import { GaugeView, type GaugeConfig } from './gauge_view.js';
 import { speedText } from './painter.js';
 import { clampToScale } from './sweep.js';
@@ -23,9 +25,15 @@ export interface SpeedometerProps {
   readonly palette?: GaugePalette;
   /** Frames that drive the sweep on the page; given, the page draws the face itself. */
   readonly frames?: FrameSource;
-  /** Starts the worker that draws the face; the build's own unless a page supplies one. */
+  /**
+   * Starts a worker of the gauge's own to draw the face; without it the screen's face painter
+   * draws it, or else a worker of the build's own.
+   */
   readonly createWorker?: () => Worker;
 }
+
+/** The worker that draws every gauge face of the screen, where the screen has started one. */
+export const FacePainterContext = createContext<FacePainter | undefined>(undefined);
 
 interface Gauge {
   update(config: GaugeConfig): void;
@@ -45,6 +53,24 @@ function faceWorker(): Worker {
   return new Worker(new URL('./face_worker.ts', import.meta.url), { type: 'module' });
 }
 
+/**
+ * The screen's face painter, its worker started now; undefined where the page cannot hand a
+ * canvas to a worker (the gauges then draw on the page).
+ */
+export function startFacePainter(): FacePainter | undefined {
+  if (
+    typeof HTMLCanvasElement === 'undefined' ||
+    typeof HTMLCanvasElement.prototype.transferControlToOffscreen !== 'function'
+  ) {
+    return undefined;
+  }
+  try {
+    return new FacePainter(faceWorker);
+  } catch {
+    return undefined;
+  }
+}
+
 export function Speedometer({
   value,
   maxValue,
@@ -52,8 +78,9 @@ export function Speedometer({
   label,
   palette = GAUGE_PALETTES.day,
   frames,
-  createWorker = faceWorker,
+  createWorker,
 }: SpeedometerProps) {
+  const painter = useContext(FacePainterContext);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const gaugeRef = useRef<Gauge | null>(null);
   const configRef = useRef<GaugeConfig>({ value, maxValue, size, label, palette });
@@ -78,7 +105,10 @@ export function Speedometer({
     let gauge: Gauge | undefined;
     if (frames === undefined) {
       try {
-        gauge = WorkerGaugeView.open(canvas, config, createWorker, setNamed);
+        gauge =
+          painter !== undefined && createWorker === undefined
+            ? WorkerGaugeView.openOn(painter, canvas, config, setNamed)
+            : WorkerGaugeView.open(canvas, config, createWorker ?? faceWorker, setNamed);
       } catch {
         setCanvasKey((key) => key + 1);
         return undefined;
@@ -91,7 +121,7 @@ export function Speedometer({
       gauge.dispose();
       if (gaugeRef.current === gauge) gaugeRef.current = null;
     };
-  }, [frames, createWorker, canvasKey]);
+  }, [frames, createWorker, painter, canvasKey]);
 
   return (
     <canvas

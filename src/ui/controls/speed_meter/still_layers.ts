@@ -75,6 +75,29 @@ export class StillLayers<I> implements StillParts<LayerSurface<I>> {
     this.layers.clear();
   }
 
+  /**
+   * The layer of `part` under the transform `t`, drawn first if its key changed; undefined when
+   * the part lies wholly above or left of the backing store (drawing in place would show nothing
+   * either).
+   */
+  prepare(
+    t: Transform2D,
+    part: StillPart,
+    key: string,
+    bounds: PartBounds,
+    paint: (target: GaugeSurface) => void,
+  ): { readonly image: I; readonly box: PixelBox } | undefined {
+    const box = pixelBox(t, bounds);
+    if (box.x1 <= box.x0 || box.y1 <= box.y0) return undefined;
+    const layerKey = layerKeyOf(key, t);
+    let layer = this.layers.get(part);
+    if (layer?.key !== layerKey) {
+      layer = this.render(layerKey, t, box, paint);
+      this.layers.set(part, layer);
+    }
+    return layer;
+  }
+
   draw(
     ctx: LayerSurface<I>,
     part: StillPart,
@@ -82,16 +105,8 @@ export class StillLayers<I> implements StillParts<LayerSurface<I>> {
     bounds: PartBounds,
     paint: (target: GaugeSurface) => void,
   ): void {
-    const t = ctx.getTransform();
-    const box = pixelBox(t, bounds);
-    // Wholly above or left of the backing store: drawing in place would show nothing either.
-    if (box.x1 <= box.x0 || box.y1 <= box.y0) return;
-    const layerKey = layerKeyOf(key, t);
-    let layer = this.layers.get(part);
-    if (layer?.key !== layerKey) {
-      layer = this.render(layerKey, t, box, paint);
-      this.layers.set(part, layer);
-    }
+    const layer = this.prepare(ctx.getTransform(), part, key, bounds, paint);
+    if (!layer) return;
     const { x0, y0, x1, y1 } = layer.box;
     ctx.save();
     ctx.setTransform(1, 0, 0, 1, 0, 0);

@@ -1,21 +1,26 @@
-// A gauge whose face a worker draws (face_worker.ts). The page keeps only what the worker cannot
-// do as well: the still layers, drawn here on the page's own canvases (a clipped edge or a
-// shadow comes out a little differently on a worker's canvas) and sent over as bitmaps whenever
-// the face's look changes, and the accessible name, from the values the worker names.
+// A gauge whose face a worker draws (face_worker.ts), the page's face painter's or one of its own.
+// The page keeps only what the worker cannot do as well: the hub with its glow, drawn here on a
+// canvas of the page's own (its clipped glow comes out a little differently on a worker's canvas)
+// and sent over as a bitmap whenever the face's look changes, and the accessible name, from the
+// values the worker names. The dial, ticks and scale labels the worker draws itself, as it draws
+// the number and caption: they come out the same there, and at start-up the page's core has the
+// rest of the screen to build.
 import type {
+  FaceId,
   FaceLook,
   FaceValue,
-  FontRule,
   FromWorker,
   SentLayer,
   ToWorker,
 } from './face_protocol.js';
 import { GAUGE_PALETTES } from '../../theme/gauge_palettes.js';
+import { FacePainter } from './face_painter.js';
 import { samePalette, type GaugeConfig } from './gauge_view.js';
-import { GAUGE_FONT_FAMILY, GAUGE_FONTS, paintSpeedometer, type StillPart } from './painter.js';
+import { stillPart, type StillPart } from './painter.js';
 import { canvasLayers } from './still_layers.js';
 
-const STILL_PARTS: readonly StillPart[] = ['dial', 'hub'];
+/** The still parts the page draws for the worker. */
+const PAGE_PARTS: readonly StillPart[] = ['hub'];
 
 export class WorkerGaugeView {
   private config: GaugeConfig;
@@ -28,17 +33,20 @@ export class WorkerGaugeView {
   private stopWatchingRatio: () => void = () => undefined;
   private readonly counting: ((faces: number) => void)[] = [];
 
+  private readonly face: FaceId;
+
   private constructor(
     private readonly canvas: HTMLCanvasElement,
-    private readonly worker: Worker,
+    private readonly painter: FacePainter,
+    /** A painter made for this gauge alone, ended with it. */
+    private readonly ownsPainter: boolean,
     offscreen: OffscreenCanvas,
     config: GaugeConfig,
     onName: (value: number) => void,
   ) {
     this.config = config;
     this.look = lookOf(config);
-    worker.onmessage = (event: MessageEvent<FromWorker>) => {
-      const message = event.data;
+    this.face = painter.attach((message: FromWorker) => {
       if (this.disposed) return;
       if (message.kind === 'name') onName(message.value);
       else if (message.kind === 'count') {
@@ -49,30 +57,32 @@ export class WorkerGaugeView {
         canvas.dataset.face = message.fonts ? 'fonts' : 'drawn';
         canvas.dataset.side = String(message.side);
       }
-    };
+    });
     const generation = this.generation;
     void this.makeLayers(this.look).then((layers) => {
       if (this.disposed) return;
-      const open: ToWorker = {
-        kind: 'open',
-        canvas: offscreen,
-        value: valueOf(this.config),
-        look: this.look,
-        layers,
-        fonts: pageFonts(),
-      };
-      worker.postMessage(open, [offscreen, ...layers.map((l) => l.image)]);
+      painter.post(
+        {
+          kind: 'open',
+          face: this.face,
+          canvas: offscreen,
+          value: valueOf(this.config),
+          look: this.look,
+          layers,
+        },
+        [offscreen, ...layers.map((l) => l.image)],
+      );
       this.opened = true;
       // The look may have changed while the first layers were made.
       if (generation !== this.generation) this.sendLook();
     });
-    this.loadPageFonts(config.label);
     this.watchRatio();
   }
 
   /**
-   * A worker-drawn gauge on `canvas`, or undefined where the page cannot hand a canvas to a
-   * worker. Throws if this canvas was handed over before (it can be only once).
+   * A worker-drawn gauge on `canvas`, drawn by a worker of its own, or undefined where the page
+   * cannot hand a canvas to a worker. Throws if this canvas was handed over before (it can be
+   * only once).
    */
   static open(
     canvas: HTMLCanvasElement,
@@ -81,19 +91,44 @@ export class WorkerGaugeView {
     onName: (value: number) => void,
   ): WorkerGaugeView | undefined {
     if (typeof canvas.transferControlToOffscreen !== 'function') return undefined;
-    let worker: Worker;
+    let painter: FacePainter;
     try {
-      worker = createWorker();
+      painter = new FacePainter(createWorker);
     } catch {
       return undefined;
     }
     try {
-      const offscreen = canvas.transferControlToOffscreen();
-      return new WorkerGaugeView(canvas, worker, offscreen, config, onName);
+      return WorkerGaugeView.on(painter, canvas, config, onName, true);
     } catch (error) {
-      worker.terminate();
+      painter.dispose();
       throw error;
     }
+  }
+
+  /**
+   * A gauge on `canvas` whose face `painter` draws, beside the other faces it draws, or
+   * undefined where the page cannot hand a canvas to a worker. Throws if this canvas was handed
+   * over before.
+   */
+  static openOn(
+    painter: FacePainter,
+    canvas: HTMLCanvasElement,
+    config: GaugeConfig,
+    onName: (value: number) => void,
+  ): WorkerGaugeView | undefined {
+    if (typeof canvas.transferControlToOffscreen !== 'function') return undefined;
+    return WorkerGaugeView.on(painter, canvas, config, onName, false);
+  }
+
+  private static on(
+    painter: FacePainter,
+    canvas: HTMLCanvasElement,
+    config: GaugeConfig,
+    onName: (value: number) => void,
+    ownsPainter: boolean,
+  ): WorkerGaugeView {
+    const offscreen = canvas.transferControlToOffscreen();
+    return new WorkerGaugeView(canvas, painter, ownsPainter, offscreen, config, onName);
   }
 
   update(config: GaugeConfig): void {
@@ -101,32 +136,32 @@ export class WorkerGaugeView {
     const before = this.config;
     this.config = config;
     if (config.value !== before.value || config.maxValue !== before.maxValue) {
-      this.post({ kind: 'value', value: valueOf(config) });
+      this.post({ kind: 'value', face: this.face, value: valueOf(config) });
     }
     const look = lookOf(config);
     if (!sameLook(look, this.look)) {
       this.look = look;
       this.sendLook();
     }
-    if (config.label !== before.label) this.loadPageFonts(config.label);
   }
 
   /** How many faces the worker has drawn so far. */
   facesDrawn(): Promise<number> {
     return new Promise((resolve) => {
       this.counting.push(resolve);
-      this.post({ kind: 'count' });
+      this.post({ kind: 'count', face: this.face });
     });
   }
 
   dispose(): void {
     this.disposed = true;
     this.stopWatchingRatio();
-    this.worker.terminate();
+    if (this.ownsPainter) this.painter.dispose();
+    else this.painter.release(this.face);
   }
 
   private post(message: ToWorker): void {
-    if (this.opened && !this.disposed) this.worker.postMessage(message);
+    if (this.opened && !this.disposed) this.painter.post(message);
   }
 
   /** New layers for the current look, then the look and its layers to the worker. */
@@ -138,66 +173,35 @@ export class WorkerGaugeView {
         for (const l of layers) l.image.close();
         return;
       }
-      this.worker.postMessage(
-        { kind: 'look', look, layers } satisfies ToWorker,
+      this.painter.post(
+        { kind: 'look', face: this.face, look, layers },
         layers.map((l) => l.image),
       );
     });
   }
 
-  /** The still parts for `look`, drawn on the page as a face drawn here would draw them. */
+  /**
+   * The page's still parts for `look`, each drawn into its layer as a face drawn here would draw
+   * it (the same key, area and transform), and nothing else of a face.
+   */
   private async makeLayers(look: FaceLook): Promise<SentLayer[]> {
     const side = Math.max(1, Math.round(look.size * look.ratio));
     const scale = side / look.size;
-    // The moving parts land on a one-pixel canvas; only the layers are wanted.
-    const scratch = document.createElement('canvas');
-    scratch.width = 1;
-    scratch.height = 1;
-    const ctx = scratch.getContext('2d');
-    if (!ctx) return [];
-    ctx.setTransform(scale, 0, 0, scale, 0, 0);
-    paintSpeedometer(
-      ctx,
-      look.size,
-      look.size,
-      0,
-      look.maxValue,
-      look.label,
-      this.layers,
-      look.palette,
-    );
+    const transform = { a: scale, b: 0, c: 0, d: scale, e: 0, f: 0 };
     const sent: SentLayer[] = [];
-    for (const part of STILL_PARTS) {
-      const layer = this.layers.layer(part);
+    for (const part of PAGE_PARTS) {
+      const { key, bounds, paint } = stillPart(
+        part,
+        look.size,
+        look.size,
+        look.maxValue,
+        look.palette,
+      );
+      const layer = this.layers.prepare(transform, part, key, bounds, paint);
       if (!layer) continue;
       sent.push({ part, image: await createImageBitmap(layer.image), box: layer.box });
     }
     return sent;
-  }
-
-  // The scale labels are drawn here, so the page's fonts count for them: once the faces arrive
-  // the layers are drawn again and sent.
-  private loadPageFonts(label: string): void {
-    if (!('fonts' in document)) return;
-    // Already there (a gauge made again when the dashboard comes back): the layers just made
-    // have them, and drawing them again would only delay the face.
-    if (
-      document.fonts.check(GAUGE_FONTS.scale, '0123456789') &&
-      document.fonts.check(GAUGE_FONTS.label, label)
-    ) {
-      return;
-    }
-    Promise.all([
-      document.fonts.load(GAUGE_FONTS.scale, '0123456789'),
-      document.fonts.load(GAUGE_FONTS.label, label),
-    ]).then(
-      () => {
-        if (this.disposed) return;
-        this.layers.invalidate();
-        this.sendLook();
-      },
-      () => undefined,
-    );
   }
 
   private watchRatio(): void {
@@ -234,43 +238,4 @@ function sameLook(a: FaceLook, b: FaceLook): boolean {
     a.ratio === b.ratio &&
     samePalette(a.palette, b.palette)
   );
-}
-
-/** The page's @font-face rules of the gauge's family, with absolute URLs, for the worker. */
-function pageFonts(): FontRule[] {
-  const family = GAUGE_FONT_FAMILY.split(',')[0]!
-    .trim()
-    .replace(/^["']|["']$/g, '');
-  const rules: FontRule[] = [];
-  for (const sheet of [...document.styleSheets]) {
-    let list: CSSRuleList;
-    try {
-      list = sheet.cssRules;
-    } catch {
-      continue;
-    }
-    const base = sheet.href ?? document.baseURI;
-    for (const rule of [...list]) {
-      if (!(rule instanceof CSSFontFaceRule)) continue;
-      const named = rule.style
-        .getPropertyValue('font-family')
-        .trim()
-        .replace(/^["']|["']$/g, '');
-      if (named !== family) continue;
-      const source = rule.style
-        .getPropertyValue('src')
-        .replace(
-          /url\((["']?)([^"')]+)\1\)/g,
-          (_m, _q, url: string) => `url("${new URL(url, base).href}")`,
-        );
-      rules.push({
-        family,
-        source,
-        weight: rule.style.getPropertyValue('font-weight') || 'normal',
-        style: rule.style.getPropertyValue('font-style') || 'normal',
-        unicodeRange: rule.style.getPropertyValue('unicode-range') || 'U+0-10FFFF',
-      });
-    }
-  }
-  return rules;
 }

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { paintSpeedometer } from '../../../../src/ui/controls/speed_meter/painter.js';
+import {
+  paintSpeedometer,
+  stillPart,
+  type StillPart,
+} from '../../../../src/ui/controls/speed_meter/painter.js';
 import { StillLayers } from '../../../../src/ui/controls/speed_meter/still_layers.js';
 import { GAUGE_PALETTES, type GaugePalette } from '../../../../src/ui/theme/gauge_palettes.js';
 import { RecordingSurface, solid, type DrawCall, type Matrix } from './recording_surface.js';
@@ -132,4 +136,30 @@ describe('StillLayers', () => {
     face(structuredClone(to));
     expect(made).toHaveLength(4);
   });
+
+  // A screen that makes a part's layer alone (to hand it to a face drawn elsewhere) must get the
+  // layer a whole face makes of it: the same key, area and drawing.
+  it.each([
+    [1, 480, 11000, 'day'],
+    [2, 480, 5500, 'night'],
+    [1.5, 400, 100, 'sunlight'],
+  ] as const)(
+    'makes a part alone as a whole face would, ratio %d, %d px, full scale %d, %s',
+    (ratio, size, maximum, mode) => {
+      const palette = GAUGE_PALETTES[mode];
+      const transform = { a: ratio, b: 0, c: 0, d: ratio, e: 0, f: 0 };
+      const whole = recordingLayers();
+      paintSpeedometer(target(transform), size, size, 1234, maximum, 'x', whole.layers, palette);
+      for (const part of ['dial', 'hub'] satisfies StillPart[]) {
+        const alone = recordingLayers();
+        const { key, bounds, paint } = stillPart(part, size, size, maximum, palette);
+        const layer = alone.layers.prepare(transform, part, key, bounds, paint);
+        expect(layer?.box).toEqual(whole.layers.layer(part)?.box);
+        expect(alone.layers.layer(part)?.key).toBe(whole.layers.layer(part)?.key);
+        expect((layer?.image as RecordingSurface).calls).toEqual(
+          (whole.layers.layer(part)?.image as RecordingSurface).calls,
+        );
+      }
+    },
+  );
 });
