@@ -4,7 +4,7 @@
 //
 //   node --import tsx bench/run.ts [--soak]
 //     [--only ingest,alarms,flood,latency,memory,startup,gauge,dashboard,feeds,record,trend,
-//             bounds,writes,full,trendweek,panel_model]
+//             bounds,writes,full,trendweek,starvation,panel_model]
 //
 // The record's writes run 3 minutes (10 with --soak); the full record makes records of up to
 // 2 GiB the first time (some five minutes), kept in /var/tmp for the next run.
@@ -23,6 +23,7 @@ import { main as panelModel, PANEL_TARGETS } from './panel_model.js';
 import { main as record } from './record.js';
 import { main as recordFull } from './record_full.js';
 import { main as recordWrites } from './record_writes.js';
+import { STARVATION_RATIO, main as starvation } from './record_starvation.js';
 import { main as startup, STARTUP_TARGET_DRAWN_MS } from './startup.js';
 import { main as trend } from './trend.js';
 import { main as trendWeek } from './trend_week.js';
@@ -51,6 +52,7 @@ const BENCHES = [
   'writes',
   'full',
   'trendweek',
+  'starvation',
   'panel_model',
 ] as const;
 type Bench = (typeof BENCHES)[number];
@@ -282,6 +284,21 @@ if (wanted('trendweek')) {
   gap();
 }
 
+if (wanted('starvation')) {
+  const r = await starvation();
+  summary.push({
+    figure: "the panel's trend hour, five screens elsewhere asking for days",
+    value:
+      r === undefined
+        ? 'not run (needs a network namespace of its own)'
+        : `${(r.loaded / r.quiet).toFixed(2)} × its quiet time ` +
+          `(${(r.loadedThrottled / r.quietThrottled).toFixed(2)} × throttled 4x), ` +
+          `${r.kept} of ${r.received} frames kept`,
+    target: `≤ ${STARVATION_RATIO} ×, every frame`,
+    ok: r?.ok,
+  });
+  gap();
+}
 if (wanted('panel_model')) {
   const r = await panelModel();
   if (r.skipped !== undefined) {

@@ -94,14 +94,14 @@ const TAKE_DRAWS = String.raw`
 /**
  * Taps "next" on the casts page, then "60 分钟" as soon as the trend shows, and resolves with the
  * ms from the first tap to the end of the first frame drawn with the hour's history; and the ms
- * to the first frame with the window the page opens on.
+ * to the first frame with the window the page opens on. Rejects after `timeoutMs`.
  */
-const OPEN_TREND = String.raw`
+export const openTrendScript = (timeoutMs: number): string => String.raw`
 new Promise((resolve, reject) => {
   const start = performance.now();
   let openedAt = 0;
   let tapped = false;
-  const timer = setTimeout(() => reject(new Error('the trend did not show its hour')), 10000);
+  const timer = setTimeout(() => reject(new Error('the trend did not show its hour')), ${timeoutMs});
   const check = () => {
     const plot = document.querySelector('[data-testid="trend-tension"]');
     if (plot && !openedAt && plot.dataset.history === 'loaded') openedAt = performance.now();
@@ -127,6 +127,7 @@ new Promise((resolve, reject) => {
   check();
 })
 `;
+const OPEN_TREND = openTrendScript(10_000);
 
 async function measurePhase(page: Page, seconds: number): Promise<Phase> {
   await page.evaluate(WATCH_DRAWS);

@@ -233,6 +233,51 @@ describe('the record of the built console', () => {
     expect(query(join(dataDir, RECORD), 'SELECT depth FROM frames')).toEqual([{ depth: 3 }]);
   });
 
+  it('sets a record found damaged while trimming aside once, and records on in a new one', async () => {
+    const dataDir = await makeDataDir();
+    dirs.push(dataDir);
+    const path = join(dataDir, RECORD);
+    const { database } = RecordDatabase.open({ path, limitBytes: 1 << 30, line: () => {} });
+    const count = 100_000;
+    const packed = new Float64Array(count * FRAME_FIELDS);
+    const began = Date.now() - 3_600_000;
+    for (let i = 0; i < count; i++) {
+      packed.set([began + i * 20, i & 0xffff, 100, 0, began + i * 20], i * FRAME_FIELDS);
+    }
+    const end = began + count * 20;
+    database.write(
+      packed,
+      count,
+      [],
+      { wall: end, monotonic: end },
+      { depthUnit: 'm', tensionUnit: 'kg' },
+    );
+    database.close();
+    // One page among the oldest frames zeroed: the record opens, and trimming finds it.
+    const bytes = await readFile(path);
+    const page = bytes.readUInt16BE(16);
+    bytes.fill(0, 19 * page, 20 * page);
+    await writeFile(path, bytes);
+    const host = await start(gateway, dataDir, ['--record-limit', '1M']);
+    await host.waitForLine(
+      /^record file .* is damaged .* moved aside to .*; a new record is started$/,
+    );
+    gateway.send(telemetryLine(1, 2, 3));
+    await expect.poll(() => messageCount(host.url)).toBe(1);
+    // Time for a loop to show: the one before set nothing aside and reopened the file 4 times a
+    // second, a start event each time.
+    await expect.poll(() => recordState(host.url).then((r) => r.state)).toBe('recording');
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    await host.stop();
+    expect(host.lines.filter((line) => /is damaged/.test(line))).toHaveLength(1);
+    expect(host.lines.filter((line) => /^record: keeping every frame/.test(line))).toHaveLength(2);
+    expect((await readdir(dataDir)).filter((name) => name.includes('.corrupt-'))).toHaveLength(1);
+    // The link's events may have gone into the record set aside: the start came first.
+    const kinds = query(path, "SELECT kind FROM events WHERE kind != 'link' ORDER BY id");
+    expect(kinds.map((r) => r.kind)).toEqual(['console_start', 'console_stop']);
+    expect(query(path, 'SELECT depth FROM frames')).toEqual([{ depth: 3 }]);
+  });
+
   it.each([[[]], [['--no-record']]])(
     'loads the peak of a settings file from before, and writes the file not once while the tension climbs (%j)',
     async (args: string[]) => {
@@ -416,6 +461,12 @@ describe.runIf(browserAvailable)('the casts page', () => {
     const dataDir = await makeDataDir();
     dirs.push(dataDir);
     seedRecord(join(dataDir, RECORD), 6);
+    // The size limit half way through the oldest cast, as trimming leaves it between its steps:
+    // the first 500 of its frames gone, the rest kept.
+    query(
+      join(dataDir, RECORD),
+      'DELETE FROM frames WHERE id < (SELECT first_frame + 500 FROM casts WHERE number = 1)',
+    );
     host = await start(gateway, dataDir);
   });
 
@@ -510,6 +561,32 @@ describe.runIf(browserAvailable)('the casts page', () => {
     await page.close();
   });
 
+  it('marks the cast whose first frames were dropped, and its export names the first kept', async () => {
+    const page = await open({ width: 800, height: 480 });
+    const mark = page.getByTestId('cast-partial-1');
+    await mark.waitFor();
+    expect(await mark.textContent()).toBe('部分帧已删除');
+    // Only that one: every frame of the others is there.
+    expect(await page.locator('.cast-partial').count()).toBe(1);
+    const row = page.getByTestId('cast-1');
+    await row.scrollIntoViewIfNeeded();
+    const inView = await mark.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      const rowBox = el.closest('.cast-row')!.getBoundingClientRect();
+      return box.right <= rowBox.right + 0.5 && box.bottom <= rowBox.bottom + 0.5;
+    });
+    expect(inView).toBe(true);
+    await row.tap();
+    const detail = page.getByTestId('cast-detail');
+    await expect.poll(() => detail.locator('h2').textContent()).toBe('作业 1');
+    expect(await detail.locator('.cast-note').allTextContents()).toEqual(['部分帧已删除']);
+    await page.screenshot({ path: join(ARTIFACTS, 'casts_page_partial_800x480.png') });
+    const reply = await fetch(new URL('api/casts/1.csv', host.url));
+    const first = (await reply.text()).split('\n')[1]!.split(',')[0];
+    expect(reply.headers.get('x-trovik-frames-from')).toBe(first);
+    await page.close();
+  });
+
   it('fits the scaled 800 x 480 screen, every column of a row in view', async () => {
     const page = await open({ width: 800, height: 480 });
     const row = page.locator('.cast-row').first();
@@ -557,18 +634,20 @@ describe.runIf(browserAvailable)('the casts page on a screen that only watches',
     await page.goto(`http://127.0.0.1:${host.port}/?token=${access}`);
     await page.waitForFunction(() => document.querySelector('.veil') === null);
     expect(await page.getByTestId('view-only').textContent()).toBe('仅查看');
-    // A screen that only watches steps through pages of its own. The casts come a moment after
-    // their page's title (the page asks for them when it is shown), so the walk stops at the title.
-    const title = () =>
-      page.evaluate(() => document.querySelector('.page-title')?.textContent ?? 'home');
-    for (let i = 0; i < 12 && (await title()) !== '作业记录'; i++) {
-      const before = await title();
+    // A screen that only watches steps through pages of its own. The casts page's title shows
+    // before its list has come: the walk stops at the title, and waits for the list.
+    const castsTitle = page.locator('.page-title', { hasText: '作业记录' });
+    for (let i = 0; i < 12 && (await castsTitle.count()) === 0; i++) {
+      const before = await page.evaluate(
+        () => document.querySelector('.page-title')?.textContent ?? 'home',
+      );
       await page.getByRole('button', { name: 'next' }).tap();
       await page.waitForFunction(
         (was) => (document.querySelector('.page-title')?.textContent ?? 'home') !== was,
         before,
       );
     }
+    await page.getByTestId('wire-log-csv').waitFor();
     const [cast] = await Promise.all([
       page.waitForEvent('download'),
       page.getByTestId('cast-csv-1').tap(),

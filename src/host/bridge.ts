@@ -36,7 +36,8 @@ export interface Operation<A extends readonly unknown[] = readonly unknown[]> {
 export interface Query<A extends readonly unknown[] = readonly unknown[]> {
   readonly name: string;
   readonly args: z.ZodType<A>;
-  readonly run: (args: A) => Promise<unknown>;
+  /** Answers for the screen that asked: the panel's own comes first. */
+  readonly run: (args: A, caller: Caller) => Promise<unknown>;
 }
 
 /** Defines a query with its argument schema, keeping the two in step for the compiler. */
@@ -260,7 +261,7 @@ export class BridgeSession {
     }
     this.#queriesWaiting += 1;
     try {
-      const value = await found.run(checked.data);
+      const value = await found.run(checked.data, this.#caller);
       this.#reply({ type: 'result', id, ok: true, value });
     } catch (error) {
       this.#noResult(id, refusalOf(error));

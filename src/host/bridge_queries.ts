@@ -10,7 +10,7 @@ export function bridgeQueries(handlers: QueryHandlers): Query[] {
     return query({
       name,
       args: QUERIES[name],
-      run: (args: readonly unknown[]) => run(...args),
+      run: (args: readonly unknown[], caller) => run(...args, caller),
     });
   });
 }

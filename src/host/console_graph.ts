@@ -104,7 +104,8 @@ export function consoleGraph(scope: Scope): ConsoleGraph {
   });
 
   const queries = bridgeQueries({
-    trendHistory: (window) => trendHistory(scope.read(recordServiceProvider), window),
+    trendHistory: (window, caller) =>
+      trendHistory(scope.read(recordServiceProvider), window, caller.screen),
   });
 
   return {

@@ -203,9 +203,12 @@ export type QueryName = keyof typeof QUERIES;
 export type QueryArgs<Q extends QueryName> =
   (typeof QUERIES)[Q] extends z.ZodType<infer A extends readonly unknown[]> ? A : never;
 
-/** How the host answers each query; the compiler checks it covers the whole list. */
+/**
+ * How the host answers each query, given its arguments and then who asked (the panel's own
+ * screen is answered first); the compiler checks it covers the whole list.
+ */
 export type QueryHandlers = {
-  readonly [Q in QueryName]: (...args: QueryArgs<Q>) => Promise<QueryResults[Q]>;
+  readonly [Q in QueryName]: (...args: [...QueryArgs<Q>, Caller]) => Promise<QueryResults[Q]>;
 };
 
 /**

@@ -279,6 +279,12 @@ export interface CastFields {
   readonly tensionUnit: 'kg' | 'kN';
   /** False once the record's size limit has dropped the cast's frames; its row stays. */
   readonly framesKept: boolean;
+  /**
+   * True while the size limit has dropped the first of the cast's frames and kept the rest (the
+   * oldest cast in the middle of being dropped, or the cast going on when nothing else is left):
+   * its CSV begins later than the cast did.
+   */
+  readonly framesPartial: boolean;
 }
 
 /** The casts screens show: the latest ones, newest first, and how many the wire log holds. */

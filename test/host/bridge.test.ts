@@ -8,6 +8,7 @@ import {
   type BridgeConfig,
 } from '../../src/host/bridge.js';
 import { bridgeOperations } from '../../src/host/bridge_operations.js';
+import { bridgeQueries } from '../../src/host/bridge_queries.js';
 import { Scope, StateHolder, holderStore } from '../../src/core/state/index.js';
 import {
   OPERATIONS,
@@ -328,6 +329,34 @@ describe('queries', () => {
     await vi.waitFor(() => expect(sent).toHaveLength(1));
     expect(sent[0]).toMatchObject({ type: 'result', id: 1, ok: false });
     expect(asked).toEqual([]);
+  });
+
+  // The record answers the panel's own screen first: the trend's history says who asked.
+  it.each(['panel', 'remote'] as const)('tells the record a %s screen asked', async (screen) => {
+    const seen: string[] = [];
+    const queries = bridgeQueries({
+      trendHistory: (window, caller) => {
+        seen.push(caller.screen);
+        return Promise.resolve({ now: 0, ...window, bins: [], recorded: true });
+      },
+    });
+    const sent: unknown[] = [];
+    const session = new BridgeSession(
+      { scope: new Scope(), stores: [], operations: [], queries },
+      (text) => sent.push(decodeMessage(text)),
+      'view',
+      screen,
+    );
+    session.receive(
+      encodeMessage({
+        type: 'query',
+        id: 1,
+        query: 'trendHistory',
+        args: [{ from: 0, to: 60_000, binMs: 1000 }],
+      }),
+    );
+    await vi.waitFor(() => expect(sent.at(-1)).toMatchObject({ type: 'result', id: 1, ok: true }));
+    expect(seen).toEqual([screen]);
   });
 
   it('refuses a screen that asks faster than it is answered, and takes it again after', async () => {

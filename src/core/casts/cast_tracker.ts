@@ -69,7 +69,7 @@ export interface CastTrackerState {
 }
 
 /** A cast the tracker has found, with the frames (by `seq`) it is made of. */
-export interface FoundCast extends Omit<CastFields, 'framesKept' | 'overloads'> {
+export interface FoundCast extends Omit<CastFields, 'framesKept' | 'framesPartial' | 'overloads'> {
   readonly firstSeq: number;
   readonly lastSeq: number;
   /** Wall-clock bounds of the stretch the tension figures are taken over, margins included. */

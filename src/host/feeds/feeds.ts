@@ -12,7 +12,7 @@ import type { AlarmStates, FeedSources, FreshnessState, Unsubscribe } from './fe
 import type { Rate } from './feed_targets.js';
 import { LoopLagMonitor } from './loop_lag.js';
 import { ConsoleMetrics, metricsHandler, type MetricsSnapshot } from './metrics.js';
-import { mqttConnector } from './mqtt_link.js';
+import { lazyConnector } from './lazy_connector.js';
 import { MqttPublisher, type BrokerConnector } from './mqtt_publisher.js';
 import { consoleTopics } from './mqtt_topics.js';
 import { RateGate } from './rate_gate.js';
@@ -57,12 +57,16 @@ export function openFeeds(setup: FeedSetup, out: Console, options: FeedOptions =
         broker: mqttSetup.target.text,
         connector:
           options.connector ??
-          mqttConnector({
-            target: mqttSetup.target,
-            clientId: `trovik-${setup.name}`,
-            statusTopic: topics.status,
-            credentials: mqttSetup.credentials,
-          }),
+          lazyConnector(() =>
+            import('./mqtt_link.js').then(({ mqttConnector }) =>
+              mqttConnector({
+                target: mqttSetup.target,
+                clientId: `trovik-${setup.name}`,
+                statusTopic: topics.status,
+                credentials: mqttSetup.credentials,
+              }),
+            ),
+          ),
         ...(options.retryMs ? { retryMs: options.retryMs } : {}),
       })
     : undefined;

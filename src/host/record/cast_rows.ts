@@ -6,6 +6,7 @@
 import type sqlite from 'node-sqlite3-wasm';
 import type { FoundCast } from '../../core/casts/cast_tracker.js';
 import type { CastFields } from '../../shared/records.js';
+import { finalizeAll } from './sql_statements.js';
 
 type Database = InstanceType<typeof sqlite.Database>;
 type Statement = ReturnType<Database['prepare']>;
@@ -40,7 +41,9 @@ export const OVERLOADS_BETWEEN =
   "(SELECT count(*) FROM events WHERE kind = 'overload' AND time_ms BETWEEN ? AND ? " +
   "AND json_extract(detail, '$.channel') = 'tension')";
 
-export function castFrom(row: Row): CastFields {
+/** A cast's row as the screens and exports see it; `firstKept` is the oldest frame's row id. */
+export function castFrom(row: Row, firstKept: number): CastFields {
+  const kept = num(row.frames_kept) !== 0;
   return {
     number: num(row.number),
     startMs: num(row.start_ms),
@@ -58,7 +61,8 @@ export function castFrom(row: Row): CastFields {
     clockSteps: num(row.clock_steps ?? 0),
     depthUnit: row.depth_unit === 'ft' ? 'ft' : 'm',
     tensionUnit: row.tension_unit === 'kN' ? 'kN' : 'kg',
-    framesKept: num(row.frames_kept) !== 0,
+    framesKept: kept,
+    framesPartial: kept && num(row.first_frame) < firstKept,
   };
 }
 
@@ -116,6 +120,6 @@ export class CastWriter {
   }
 
   finalize(): void {
-    this.#upsert.finalize();
+    finalizeAll([this.#upsert]);
   }
 }

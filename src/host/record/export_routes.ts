@@ -23,6 +23,12 @@ export type Route = (
 
 const CAST_CSV = /^\/api\/casts\/([1-9]\d{0,14})\.csv$/;
 
+/**
+ * Named on an export whose frames are no longer all kept (the size limit dropped the first of
+ * them): the time of the first frame still kept, ISO 8601 UTC.
+ */
+export const FRAMES_FROM_HEADER = 'x-trovik-frames-from';
+
 /** A client of an export that takes nothing for this long is let go. */
 export const READER_IDLE_MS = 30_000;
 
@@ -113,7 +119,12 @@ export async function streamCsv<C>(
   /** Called with a chunk's bytes once the client has them. */
   taken: (bytes: Uint8Array) => void = () => {},
 ): Promise<void> {
-  response.writeHead(200, csvHeaders(name));
+  response.writeHead(200, {
+    ...csvHeaders(name),
+    ...(first.framesFrom === undefined
+      ? {}
+      : { [FRAMES_FROM_HEADER]: new Date(first.framesFrom).toISOString() }),
+  });
   if (head) {
     response.end();
     return;
@@ -204,8 +215,10 @@ export function exportRoutes(record: RecordService, options: ExportOptions = {})
       reply(response, 503, `the record is not available: ${record.status.reason}`);
       return true;
     }
+    // The panel's own reads come before those of screens elsewhere (see query_queue.ts).
+    const screen = isLoopbackAddress(request.socket.remoteAddress ?? '') ? 'panel' : 'remote';
     if (path !== '/api/casts') {
-      const release = slots.take(isLoopbackAddress(request.socket.remoteAddress ?? ''));
+      const release = slots.take(screen === 'panel');
       if (release === undefined) {
         response.setHeader('retry-after', String(RETRY_AFTER_S));
         reply(response, 503, 'too many exports running at once; try again in a few seconds');
@@ -217,7 +230,7 @@ export function exportRoutes(record: RecordService, options: ExportOptions = {})
     }
     try {
       if (path === '/api/casts') {
-        const casts = await record.query({ kind: 'casts' });
+        const casts = await record.query({ kind: 'casts' }, screen);
         response.writeHead(200, {
           'content-type': 'application/json; charset=utf-8',
           'cache-control': 'no-store',
@@ -225,7 +238,7 @@ export function exportRoutes(record: RecordService, options: ExportOptions = {})
         response.end(head ? undefined : JSON.stringify(casts));
       } else if (cast) {
         const number = Number(cast[1]);
-        const first = await record.query({ kind: 'castCsv', number, after: null, units });
+        const first = await record.query({ kind: 'castCsv', number, after: null, units }, screen);
         if (first.found !== 'yes') {
           reply(
             response,
@@ -242,30 +255,33 @@ export function exportRoutes(record: RecordService, options: ExportOptions = {})
           fileName(`cast-${number}`, units),
           first,
           async (after) => {
-            const chunk = await record.query({ kind: 'castCsv', number, after, units });
+            const chunk = await record.query({ kind: 'castCsv', number, after, units }, screen);
             if (chunk.found !== 'yes') throw new Error('the cast went away');
             return chunk;
           },
           taken,
         );
       } else if (path === '/api/wire-log.csv') {
-        const first = await record.query({ kind: 'wireLogCsv', after: null, units });
+        const first = await record.query({ kind: 'wireLogCsv', after: null, units }, screen);
         await streamCsv(
           response,
           head,
           fileName('wire-log', units),
           first,
-          (after) => record.query({ kind: 'wireLogCsv', after, units }),
+          (after) => record.query({ kind: 'wireLogCsv', after, units }, screen),
           taken,
         );
       } else if (from !== undefined && to !== undefined) {
-        const first = await record.query({ kind: 'rangeCsv', from, to, after: null, units });
+        const first = await record.query(
+          { kind: 'rangeCsv', from, to, after: null, units },
+          screen,
+        );
         await streamCsv(
           response,
           head,
           fileName('record', units),
           first,
-          (after) => record.query({ kind: 'rangeCsv', from, to, after, units }),
+          (after) => record.query({ kind: 'rangeCsv', from, to, after, units }, screen),
           taken,
         );
       }

@@ -41,7 +41,9 @@ import {
   Summaries,
   binFrom,
   type Level,
+  type SummaryBin,
 } from './record_summaries.js';
+import { finalizeAll } from './sql_statements.js';
 import { readTrackerState } from './tracker_state.js';
 import type { UnitChange } from './unit_timeline.js';
 
@@ -71,9 +73,22 @@ const NOTHING_WRITTEN: WriteResult = { closed: [], finished: [], open: null, row
 /** Why a statement failed, as far as recording is concerned. */
 export type FailureKind = 'io' | 'corrupt' | 'other';
 
+/** Out of file descriptors, in the process or the whole system: they come back as others close. */
+const NO_DESCRIPTORS = new Set(['EMFILE', 'ENFILE']);
+
+/**
+ * A full disk, a write the disk refused and a file SQLite could not open (out of descriptors,
+ * most often: SQLite says no more than "unable to open database file") are all passing: the
+ * record pauses and tries again. Damage is the file's; anything else is a write that failed.
+ */
 export function failureKind(error: unknown): FailureKind {
   const text = error instanceof Error ? error.message : String(error);
-  if (/disk I\/O error|database or disk is full/i.test(text)) return 'io';
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && NO_DESCRIPTORS.has(code)) return 'io';
+  if (/disk I\/O error|database or disk is full|unable to open database file/i.test(text)) {
+    return 'io';
+  }
+  if (/EMFILE|ENFILE|too many open files/.test(text)) return 'io';
   if (/malformed|not a database|corrupt/i.test(text)) return 'corrupt';
   return 'other';
 }
@@ -105,6 +120,44 @@ export interface HistoryBin {
 export const MAX_HISTORY_BINS = 10_000;
 
 /**
+ * Rows one slice of a long read takes at most, summaries or frames: some 20 ms of the worker's
+ * time on a development machine, a few times that on the panel, well inside a commit interval.
+ */
+export const SLICE_ROWS = 20_000;
+/** The stretch of time a slice of a read through the old time index takes: 12,000 rows at 20 Hz. */
+const INDEXED_SLICE_MS = 10 * 60_000;
+
+function emptyBin(start: number): HistoryBin {
+  return {
+    start,
+    count: 0,
+    tensionMin: null,
+    tensionMax: null,
+    speedMin: null,
+    speedMax: null,
+    depthMin: null,
+    depthMax: null,
+  };
+}
+
+const least = (a: number | null, b: number): number => (a === null ? b : Math.min(a, b));
+const most = (a: number | null, b: number): number => (a === null ? b : Math.max(a, b));
+
+/** A bin with the frames of one more row of it (a slice may end inside a bin). */
+function withRow(bin: HistoryBin, row: SummaryBin): HistoryBin {
+  return {
+    start: bin.start,
+    count: bin.count + row.count,
+    tensionMin: least(bin.tensionMin, row.tensionMin),
+    tensionMax: most(bin.tensionMax, row.tensionMax),
+    speedMin: least(bin.speedMin, row.speedMin),
+    speedMax: most(bin.speedMax, row.speedMax),
+    depthMin: least(bin.depthMin, row.depthMin),
+    depthMax: most(bin.depthMax, row.depthMax),
+  };
+}
+
+/**
  * Frames removed per step when the size limit is reached: some 800 kB, a few milliseconds of
  * the worker's time, so writes and queries come between the steps.
  */
@@ -130,6 +183,11 @@ export interface OpenOptions {
   readonly castMarginMs?: number;
   readonly line: (text: string) => void;
   readonly now?: () => Date;
+  /**
+   * Why the file is known to be damaged (found so while it was written or trimmed): it is moved
+   * aside before anything is read, and a new record is begun in its place.
+   */
+  readonly damaged?: string;
 }
 
 export interface OpenedRecord {
@@ -221,12 +279,8 @@ export class RecordDatabase {
   readonly #lock: RecordLock;
   readonly #limitBytes: number;
   readonly #line: (text: string) => void;
-  readonly #insert: Statement;
-  readonly #insertMany: Statement;
-  readonly #insertEvent: Statement;
-  readonly #casts: CastWriter;
-  readonly #setMeta: Statement;
   readonly #marginMs: number;
+  #writes: WriteStatements;
   #summaries: Summaries;
   #tracker: CastTrackerState;
   /** Puts this run's monotonic clock on the tracker's steady clock; set at the first write. */
@@ -255,17 +309,7 @@ export class RecordDatabase {
     this.#limitBytes = options.limitBytes;
     this.#marginMs = options.castMarginMs ?? DEFAULT_MARGIN_MS;
     this.#line = options.line;
-    this.#insert = db.prepare(
-      'INSERT INTO frames (id, time_ms, speed, tension, depth) VALUES (?, ?, ?, ?, ?)',
-    );
-    this.#insertMany = db.prepare(
-      'INSERT INTO frames (id, time_ms, speed, tension, depth) VALUES ' +
-        Array.from({ length: INSERT_ROWS }, () => '(?, ?, ?, ?, ?)').join(', '),
-    );
-    this.#insertEvent = db.prepare('INSERT INTO events (time_ms, kind, detail) VALUES (?, ?, ?)');
-    this.#casts = new CastWriter(db, this.#marginMs);
-    // An update, not a replace: the key's index is left alone, one page changes, not two.
-    this.#setMeta = db.prepare('UPDATE meta SET value = ? WHERE key = ?');
+    this.#writes = prepareWrites(db, this.#marginMs);
     const meta = new Map(
       (db.all('SELECT key, value FROM meta') as Row[]).map((row) => [String(row.key), row.value]),
     );
@@ -318,30 +362,38 @@ export class RecordDatabase {
   static open(options: OpenOptions): OpenedRecord {
     const lock = claimRecordFile(options.path);
     try {
+      if (options.damaged !== undefined && existsSync(options.path)) {
+        RecordDatabase.#setAside(options, options.damaged);
+        return RecordDatabase.#openChecked(options, lock, false);
+      }
       const existed = existsSync(options.path) && statSync(options.path).size > 0;
       try {
         return RecordDatabase.#openChecked(options, lock, existed);
       } catch (error) {
         const kind = error instanceof NotOurRecordError ? 'corrupt' : failureKind(error);
         if (kind !== 'corrupt') throw error;
-        const reason = describe(error);
-        const aside = asideName(options.path, 'corrupt', options.now?.() ?? new Date());
-        renameSync(options.path, aside);
-        // A journal or log left by the damaged file belongs to it, not to the new one.
-        for (const suffix of ['-journal', '-wal']) {
-          const left = `${options.path}${suffix}`;
-          if (existsSync(left)) renameSync(left, `${aside}${suffix}`);
-        }
-        options.line(
-          `record file ${options.path} is damaged (${reason}); moved aside to ${aside}; ` +
-            'a new record is started',
-        );
+        RecordDatabase.#setAside(options, describe(error));
         return RecordDatabase.#openChecked(options, lock, false);
       }
     } catch (error) {
       lock.release();
       throw error;
     }
+  }
+
+  /** Moves a damaged file aside, with its journal or log, and says so. */
+  static #setAside(options: OpenOptions, reason: string): void {
+    const aside = asideName(options.path, 'corrupt', options.now?.() ?? new Date());
+    renameSync(options.path, aside);
+    // A journal or log left by the damaged file belongs to it, not to the new one.
+    for (const suffix of ['-journal', '-wal']) {
+      const left = `${options.path}${suffix}`;
+      if (existsSync(left)) renameSync(left, `${aside}${suffix}`);
+    }
+    options.line(
+      `record file ${options.path} is damaged (${reason}); moved aside to ${aside}; ` +
+        'a new record is started',
+    );
   }
 
   static #openChecked(options: OpenOptions, lock: RecordLock, existed: boolean): OpenedRecord {
@@ -460,6 +512,11 @@ export class RecordDatabase {
     return this.#storedPeak;
   }
 
+  /** The peak hold as this record has it now: the one it opened with or the last kept. */
+  get peak(): PeakFields | undefined {
+    return this.#peak;
+  }
+
   /** The peak hold now, kept with the next commit. */
   keepPeak(peak: PeakFields): void {
     this.#peak = peak;
@@ -470,7 +527,7 @@ export class RecordDatabase {
     const number = this.#tracker.cast?.number;
     if (number === undefined || number === null) return null;
     const row = this.#db.get('SELECT * FROM casts WHERE number = ?', [number]) as Row | null;
-    return row ? castFrom(row) : null;
+    return row ? castFrom(row, this.#firstFrame()) : null;
   }
 
   #begin(): void {
@@ -511,8 +568,10 @@ export class RecordDatabase {
     try {
       this.#begin();
       this.#insertFrames(frames, count);
-      for (const event of events) this.#insertEvent.run([event.time, event.kind, event.detail]);
-      for (const cast of step.rows) this.#casts.put(cast);
+      for (const event of events) {
+        this.#writes.insertEvent.run([event.time, event.kind, event.detail]);
+      }
+      for (const cast of step.rows) this.#writes.casts.put(cast);
       this.#summarise(frames, count, this.#nextId);
       this.#tracker = step.state;
       this.#nextId += count;
@@ -542,12 +601,12 @@ export class RecordDatabase {
         values[o + 3] = frames[at + 2]!;
         values[o + 4] = frames[at + 3]!;
       }
-      this.#insertMany.run(values);
+      this.#writes.insertMany.run(values);
       id += INSERT_ROWS;
     }
     for (; i < count; i++) {
       const at = i * FRAME_FIELDS;
-      this.#insert.run([id, frames[at]!, frames[at + 1]!, frames[at + 2]!, frames[at + 3]!]);
+      this.#writes.insert.run([id, frames[at]!, frames[at + 1]!, frames[at + 2]!, frames[at + 3]!]);
       id += 1;
     }
   }
@@ -579,7 +638,7 @@ export class RecordDatabase {
     if (!this.#db.inTransaction && changes.length === 0) return;
     try {
       this.#begin();
-      for (const [key, value] of changes) this.#setMeta.run([value, key]);
+      for (const [key, value] of changes) this.#writes.setMeta.run([value, key]);
       this.#db.exec('COMMIT');
     } catch (error) {
       this.rollback();
@@ -621,10 +680,24 @@ export class RecordDatabase {
     this.#summaryFrom = saved.summaryFrom;
     this.#coveredSince = undefined;
     try {
-      this.#summaries.resync();
+      this.#renewStatements();
     } catch {
       // A record that cannot be read now is found out by the next statement on it.
     }
+  }
+
+  /**
+   * Statements made anew: one whose step failed keeps its error, and SQLite gives it back at the
+   * statement's next use, which would lose the next write too. Made before the old ones go, so
+   * that a failure here leaves statements that work once their error has been given back.
+   */
+  #renewStatements(): void {
+    const writes = prepareWrites(this.#db, this.#marginMs);
+    const summaries = new Summaries(this.#db);
+    finalizeWrites(this.#writes);
+    this.#summaries.finalize();
+    this.#writes = writes;
+    this.#summaries = summaries;
   }
 
   get inTransaction(): boolean {
@@ -829,21 +902,29 @@ export class RecordDatabase {
 
   /** Every cast of the wire log, oldest first. */
   casts(): CastFields[] {
-    return (this.#db.all('SELECT * FROM casts ORDER BY number') as Row[]).map(castFrom);
+    const first = this.#firstFrame();
+    return (this.#db.all('SELECT * FROM casts ORDER BY number') as Row[]).map((row) =>
+      castFrom(row, first),
+    );
   }
 
   /** The latest casts, newest first, and how many there are in all. */
   recentCasts(limit: number): { casts: CastFields[]; total: number } {
     const rows = this.#db.all('SELECT * FROM casts ORDER BY number DESC LIMIT ?', [limit]) as Row[];
     const total = num((this.#db.get('SELECT count(*) AS n FROM casts') as Row).n);
-    return { casts: rows.map(castFrom), total };
+    const first = this.#firstFrame();
+    return { casts: rows.map((row) => castFrom(row, first)), total };
   }
 
   /** The cast's row with its frames' range, or null when there is no such cast. */
   castFrames(number: number): { cast: CastFields; first: number; last: number } | null {
     const row = this.#db.get('SELECT * FROM casts WHERE number = ?', [number]) as Row | null;
     if (!row) return null;
-    return { cast: castFrom(row), first: num(row.first_frame), last: num(row.last_frame) };
+    return {
+      cast: castFrom(row, this.#firstFrame()),
+      first: num(row.first_frame),
+      last: num(row.last_frame),
+    };
   }
 
   /** Frames with first ≤ id ≤ last after `afterId`, in record order. */
@@ -882,7 +963,8 @@ export class RecordDatabase {
     if (span === null) return { rows: [], next: null };
     const first = after === null ? span.first : Math.max(span.first, after + 1);
     if (first > span.last) return { rows: [], next: null };
-    const last = Math.min(span.last, first + 50 * limit - 1);
+    // A bounded stretch of rows, as a slice of the history: a sparse range takes more chunks.
+    const last = Math.min(span.last, first + Math.max(limit, SLICE_ROWS) - 1);
     const rows = (
       this.#db.all(
         'SELECT id, time_ms, depth, speed, tension FROM frames ' +
@@ -897,12 +979,23 @@ export class RecordDatabase {
 
   /** Casts with a number above `after`, oldest first. */
   castsAfter(after: number, limit: number): CastFields[] {
+    const first = this.#firstFrame();
     return (
       this.#db.all('SELECT * FROM casts WHERE number > ? ORDER BY number LIMIT ?', [
         after,
         limit,
       ]) as Row[]
-    ).map(castFrom);
+    ).map((row) => castFrom(row, first));
+  }
+
+  /**
+   * The receive time of the oldest frame kept, when the size limit has dropped frames before it
+   * (the record's first frame is not its first any more); undefined when every frame is there.
+   */
+  framesDroppedBefore(): number | undefined {
+    const row = this.#db.get('SELECT id, time_ms FROM frames ORDER BY id LIMIT 1') as Row | null;
+    if (row === null || num(row.id) <= 1) return undefined;
+    return num(row.time_ms);
   }
 
   /**
@@ -913,59 +1006,119 @@ export class RecordDatabase {
    * the frames of the window.
    */
   history(from: number, to: number, binMs: number): HistoryBin[] {
+    const slices = this.historySlices(from, to, binMs);
+    for (;;) {
+      const step = slices.next();
+      if (step.done) return step.value;
+    }
+  }
+
+  /**
+   * The same read cut into slices of at most `sliceRows` rows each (summary rows or frames),
+   * yielding between them, so that the worker takes the writes that came meanwhile before it
+   * goes on: a day of fine bins never holds a commit back. However it is cut, the bins are the
+   * same; frames written after it began may be in the bins read after them.
+   */
+  *historySlices(
+    from: number,
+    to: number,
+    binMs: number,
+    sliceRows = SLICE_ROWS,
+  ): Generator<void, HistoryBin[], void> {
     const start = Math.floor(from / binMs) * binMs;
     const bins = Math.ceil((to - start) / binMs);
     if (bins > MAX_HISTORY_BINS) throw new RangeError(`more than ${MAX_HISTORY_BINS} bins`);
     const end = start + bins * binMs;
-    const out: HistoryBin[] = [];
-    for (let i = 0; i < bins; i++) {
-      out.push({
-        start: start + i * binMs,
-        count: 0,
-        tensionMin: null,
-        tensionMax: null,
-        speedMin: null,
-        speedMax: null,
-        depthMin: null,
-        depthMax: null,
-      });
-    }
+    const out: HistoryBin[] = Array.from({ length: bins }, (_, i) => emptyBin(start + i * binMs));
+    const add = (rows: readonly SummaryBin[]): void => {
+      for (const row of rows) {
+        const bin = out[row.bin];
+        if (bin) out[row.bin] = withRow(bin, row);
+      }
+    };
+    let done = start;
     const level = [...LEVELS].reverse().find((l: Level) => binMs % l.ms === 0);
-    const summarised =
-      level !== undefined && start >= this.#covered()
-        ? this.#onSummaries(() => this.#summaries.bins(level, start, binMs, start, end))
-        : undefined;
-    const rows = summarised ?? this.#binFrames(start, binMs, start, end);
-    for (const row of rows) {
-      if (row.bin < 0 || row.bin >= bins) continue;
-      out[row.bin] = {
-        start: start + row.bin * binMs,
-        count: row.count,
-        tensionMin: row.tensionMin,
-        tensionMax: row.tensionMax,
-        speedMin: row.speedMin,
-        speedMax: row.speedMax,
-        depthMin: row.depthMin,
-        depthMax: row.depthMax,
-      };
+    if (level !== undefined) {
+      const span = Math.max(1, Math.floor((sliceRows * level.ms) / binMs)) * binMs;
+      while (done < end && done >= this.#covered()) {
+        const [a, b] = [done, Math.min(end, done + span)];
+        const rows = this.#onSummaries(() => this.#summaries.bins(level, start, binMs, a, b));
+        // Found damaged: the frames give the rest.
+        if (rows === undefined) break;
+        add(rows);
+        done = b;
+        if (done < end) yield;
+      }
+    }
+    if (done >= end) return out;
+    const told = done >= this.#covered();
+    const rows = told ? this.#rowsFor(done, end) : null;
+    // The summaries say no frame of the window is kept.
+    if (told && rows === null) return out;
+    if (rows === null && this.#timeIndexed()) {
+      // A record made before the summaries, with its index on the frames' time: a stretch of
+      // time at a time, each found through the index.
+      const span = Math.max(1, Math.floor(INDEXED_SLICE_MS / binMs)) * binMs;
+      for (let a = done; a < end; a += span) {
+        add(this.#binFrames(start, binMs, a, Math.min(end, a + span)));
+        if (a + span < end) yield;
+      }
+      return out;
+    }
+    // The rows the summaries say hold the window; all of them where they cannot tell.
+    const first = rows?.first ?? this.#firstFrame();
+    const last = rows?.last ?? this.#nextId - 1;
+    for (let a = first; a <= last; a += sliceRows) {
+      add(
+        this.#binFrames(start, binMs, done, end, {
+          first: a,
+          last: Math.min(last, a + sliceRows - 1),
+        }),
+      );
+      if (a + sliceRows <= last) yield;
     }
     return out;
   }
 
-  #binFrames(start: number, binMs: number, from: number, to: number) {
-    const span = from >= this.#covered() ? this.#rowsFor(from, to) : null;
-    // Without the summaries' rows, the time alone: a record made before has its index on it.
-    const where = span
+  /** Whether the frames have the index on their time that records made before had. */
+  #timeIndexed(): boolean {
+    return (
+      this.#db.get("SELECT 1 AS found FROM sqlite_master WHERE type = 'index' AND name = ?", [
+        OLD_TIME_INDEX,
+      ]) !== null
+    );
+  }
+
+  /** The frames received in [from, to) binned, those of the rows given or all of them. */
+  #binFrames(
+    start: number,
+    binMs: number,
+    from: number,
+    to: number,
+    rows?: { readonly first: number; readonly last: number },
+  ): SummaryBin[] {
+    const where = rows
       ? 'id BETWEEN ? AND ? AND time_ms >= ? AND time_ms < ?'
       : 'time_ms >= ? AND time_ms < ?';
-    const values = span ? [span.first, span.last, from, to] : [from, to];
-    const rows = this.#db.all(
+    const values = rows ? [rows.first, rows.last, from, to] : [from, to];
+    const found = this.#db.all(
       'SELECT (time_ms - ?) / ? AS bin, count(*) AS n, min(tension) AS t0, max(tension) AS t1, ' +
         'min(speed) AS s0, max(speed) AS s1, min(depth) AS d0, max(depth) AS d1 FROM frames ' +
         `WHERE ${where} GROUP BY bin`,
       [start, binMs, ...values],
     ) as Row[];
-    return rows.map(binFrom);
+    return found.map(binFrom);
+  }
+
+  /** Every cast of the wire log, oldest first, read a slice at a time like the history. */
+  *castSlices(sliceRows = SLICE_ROWS): Generator<void, CastFields[], void> {
+    const out: CastFields[] = [];
+    for (;;) {
+      const rows = this.castsAfter(out.at(-1)?.number ?? 0, sliceRows);
+      out.push(...rows);
+      if (rows.length < sliceRows) return out;
+      yield;
+    }
   }
 
   /** Events in record order, for checks and diagnosis. */
@@ -1025,10 +1178,7 @@ export class RecordDatabase {
     } catch {
       // What cannot be committed now is lost, as at a crash; the file stays whole.
     }
-    for (const statement of [this.#insert, this.#insertMany, this.#insertEvent, this.#setMeta]) {
-      statement.finalize();
-    }
-    this.#casts.finalize();
+    finalizeWrites(this.#writes);
     this.#summaries.finalize();
     try {
       this.#db.exec('PRAGMA journal_mode = DELETE');
@@ -1038,6 +1188,36 @@ export class RecordDatabase {
     this.#db.close();
     this.#lock.release();
   }
+}
+
+/** The statements every write runs, prepared once per open record. */
+interface WriteStatements {
+  readonly insert: Statement;
+  readonly insertMany: Statement;
+  readonly insertEvent: Statement;
+  readonly setMeta: Statement;
+  readonly casts: CastWriter;
+}
+
+function prepareWrites(db: Database, marginMs: number): WriteStatements {
+  return {
+    insert: db.prepare(
+      'INSERT INTO frames (id, time_ms, speed, tension, depth) VALUES (?, ?, ?, ?, ?)',
+    ),
+    insertMany: db.prepare(
+      'INSERT INTO frames (id, time_ms, speed, tension, depth) VALUES ' +
+        Array.from({ length: INSERT_ROWS }, () => '(?, ?, ?, ?, ?)').join(', '),
+    ),
+    insertEvent: db.prepare('INSERT INTO events (time_ms, kind, detail) VALUES (?, ?, ?)'),
+    // An update, not a replace: the key's index is left alone, one page changes, not two.
+    setMeta: db.prepare('UPDATE meta SET value = ? WHERE key = ?'),
+    casts: new CastWriter(db, marginMs),
+  };
+}
+
+function finalizeWrites(writes: WriteStatements): void {
+  finalizeAll([writes.insert, writes.insertMany, writes.insertEvent, writes.setMeta]);
+  writes.casts.finalize();
 }
 
 function sameTracker(a: CastTrackerState, b: CastTrackerState): boolean {

@@ -8,7 +8,7 @@ import { statfsSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { CastUnits } from '../../core/casts/cast_tracker.js';
 import { targetUnits, type ShownUnits } from '../../shared/quantity_units.js';
-import type { CastsFields } from '../../shared/records.js';
+import type { CastsFields, OperatorScreen } from '../../shared/records.js';
 import {
   FRAME_FIELDS,
   RecordDatabase,
@@ -27,6 +27,7 @@ import {
   type ToWorker,
   type WriteRequest,
 } from './record_protocol.js';
+import { QueryQueue, type QuerySlices } from './query_queue.js';
 import { unitsAt, type UnitChange } from './unit_timeline.js';
 
 /** While paused, a write is tried this often; the frames in between are not kept. */
@@ -59,6 +60,8 @@ interface WriteAt {
   readonly units: CastUnits;
   readonly upTo: number;
   readonly commit: boolean;
+  /** The stop event of the last write of all, after everything else. */
+  readonly stop?: RecordEventRow;
 }
 
 export class RecordKeeper {
@@ -78,12 +81,18 @@ export class RecordKeeper {
   #lastCastsPost = 0;
   #lastNow = 0;
   #steps = 0;
-  #working = false;
+  /** A trimming step has dropped frames and there are more to drop. */
+  #trimming = false;
+  /** The last turn took a trimming step: the next one goes to a query if one waits. */
+  #workedLast = false;
+  readonly #queries = new QueryQueue();
   /** The units of the latest write, for the writes that come with no frames of their own. */
   #units: RecordUnits = { depthUnit: 'm', tensionUnit: 'kg', speedTime: 'h' };
   /** The record's unit changes, read when an export needs them and again after one more. */
   #unitChanges: UnitChange[] | undefined;
   #refreshStopped = false;
+  /** A record found damaged in this run was set aside: the one begun for it must not be. */
+  #replaced = false;
   readonly #buffers = new ChunkBuffers();
 
   constructor(options: KeeperOptions) {
@@ -103,15 +112,10 @@ export class RecordKeeper {
         return;
       case 'write':
         this.#queue.push(message);
-        if (!this.#scheduled) {
-          this.#scheduled = true;
-          this.#later(() => this.#flush());
-        }
+        this.#wake();
         return;
       case 'query':
-        // Writes handed over before the query are in its answer.
-        this.#flush();
-        this.#query(message.id, message.query);
+        this.#ask(message.id, message.query, message.screen);
         return;
       case 'ping':
         this.#post({ type: 'result', id: message.id, ok: true });
@@ -127,28 +131,74 @@ export class RecordKeeper {
         this.#buffers.give(message.buffer);
         return;
       case 'close':
-        this.#flush();
-        if (this.#db && !this.#paused) {
-          this.#tryWrite(new Float64Array(0), 0, [stopEvent(message.now, message.reason)], {
-            now: message.now,
-            monotonic: message.monotonic,
-            units: this.#units,
-            upTo: 0,
-            commit: true,
-          });
-        }
-        this.#db?.close();
-        this.#db = undefined;
-        this.#post({ type: 'closed' });
+        this.#close(message.now, message.monotonic, message.reason);
         return;
     }
+  }
+
+  /**
+   * The last write: what is queued and the stop event, committed. While paused it is tried once
+   * more, whatever the time since the last try, so that a disk that has room again keeps what
+   * was held; one that still refuses is said, with what it did not keep.
+   */
+  #close(now: number, monotonic: number, reason: string): void {
+    this.#drop('the record is closing');
+    this.#flush({ time: now, monotonic, event: stopEvent(now, reason) });
+    if (this.#paused) {
+      this.#line(
+        `record: stopped while the disk refuses writes; ${this.#missed} frames and ` +
+          `${this.#held.length} events were not kept`,
+      );
+    }
+    this.#db?.close();
+    this.#db = undefined;
+    this.#post({ type: 'closed' });
+  }
+
+  /** Answers every query still waiting with `reason`: the record they read is going. */
+  #drop(reason: string): void {
+    for (const id of this.#queries.takeAll()) {
+      this.#post({ type: 'result', id, ok: false, error: reason });
+    }
+  }
+
+  #wake(): void {
+    if (this.#scheduled) return;
+    this.#scheduled = true;
+    this.#later(() => this.#turn());
+  }
+
+  /**
+   * One turn of the worker: first every write that came since the last one, then one slice of
+   * a query or one step of trimming. Messages are taken between turns, so a write waits at most
+   * one slice, never a whole query; the panel's queries go before trimming, the others take
+   * turns with it, so neither starves the other.
+   */
+  #turn(): void {
+    this.#scheduled = false;
+    this.#flush();
+    const work = this.#workDue();
+    if (!this.#queries.empty && (this.#queries.panelWaiting || !work || this.#workedLast)) {
+      this.#workedLast = false;
+      this.#answerSlice();
+    } else if (work) {
+      this.#workedLast = true;
+      this.#work();
+    }
+    if (this.#queue.length > 0 || !this.#queries.empty || this.#workDue()) this.#wake();
+  }
+
+  #workDue(): boolean {
+    const db = this.#db;
+    return db !== undefined && !this.#paused && this.#steps < STEPS_PER_COMMIT && db.workDue;
   }
 
   #line(text: string): void {
     this.#post({ type: 'line', text });
   }
 
-  #openRecord(request: OpenRequest): void {
+  /** Opens the record, or begins a new one in place of a file found `damaged` meanwhile. */
+  #openRecord(request: OpenRequest, damaged?: string): void {
     this.#open = request;
     this.#lastNow = request.now;
     try {
@@ -157,6 +207,7 @@ export class RecordKeeper {
         limitBytes: request.limitBytes,
         castMarginMs: request.castMarginMs,
         line: (text) => this.#line(text),
+        damaged,
       });
       this.#db = opened.database;
       const start: RecordEventRow = {
@@ -177,7 +228,7 @@ export class RecordKeeper {
         uncleanStop: opened.uncleanStop,
         peak: this.#db.storedPeak ?? null,
       });
-      this.#scheduleWork();
+      this.#wake();
     } catch (error) {
       this.#db?.close();
       this.#db = undefined;
@@ -189,12 +240,29 @@ export class RecordKeeper {
     return this.#db ? this.#db.recentCasts(RECENT_CASTS) : { casts: [], total: 0 };
   }
 
-  /** Every write queued since the last turn, in one go. */
-  #flush(): void {
-    this.#scheduled = false;
+  /** Every write queued since the last turn, in one go; the last write of all when closing. */
+  #flush(closing?: {
+    readonly time: number;
+    readonly monotonic: number;
+    readonly event: RecordEventRow;
+  }): void {
     const queue = this.#queue;
-    if (queue.length === 0) return;
+    if (queue.length === 0 && !closing) return;
     this.#queue = [];
+    if (closing) {
+      queue.push({
+        type: 'write',
+        seq: queue.at(-1)?.seq ?? 0,
+        frames: new Float64Array(0),
+        count: 0,
+        events: [],
+        now: closing.time,
+        monotonic: closing.monotonic,
+        units: this.#units,
+        commit: true,
+        peak: null,
+      });
+    }
     const last = queue[queue.length - 1]!;
     let count = 0;
     for (const write of queue) count += write.count;
@@ -217,7 +285,7 @@ export class RecordKeeper {
       return;
     }
     if (peak) this.#db.keepPeak(peak);
-    if (this.#paused && last.now - this.#lastTry < RETRY_MS) {
+    if (this.#paused && !closing && last.now - this.#lastTry < RETRY_MS) {
       this.#missed += count;
       this.#hold(events);
       this.#post({ type: 'written', upTo: last.seq, casts: null });
@@ -229,6 +297,7 @@ export class RecordKeeper {
       units: last.units,
       upTo: last.seq,
       commit,
+      stop: closing?.event,
     });
   }
 
@@ -245,15 +314,18 @@ export class RecordKeeper {
   ): void {
     const db = this.#db as RecordDatabase;
     const resumed = this.#paused;
-    const taken = resumed ? [...this.#held, ...events] : events;
+    const stop = at.stop ? [at.stop] : [];
+    const taken = resumed ? [...this.#held, ...events, ...stop] : [...events, ...stop];
     const all = resumed
       ? [
-          ...taken,
+          ...this.#held,
+          ...events,
           {
             time: at.now,
             kind: 'record',
             detail: detailText({ state: 'resumed', detail: `${this.#missed} frames not kept` }),
           },
+          ...stop,
         ]
       : taken;
     let result: ReturnType<RecordDatabase['append']>;
@@ -288,7 +360,6 @@ export class RecordKeeper {
       (result.rows > 0 && at.now - this.#lastCastsPost >= 1000);
     if (changed) this.#lastCastsPost = at.now;
     this.#post({ type: 'written', upTo: at.upTo, casts: changed ? this.#recent() : null });
-    this.#scheduleWork();
   }
 
   /**
@@ -325,12 +396,11 @@ export class RecordKeeper {
     const lostFrames = this.#uncommittedFrames + count;
     this.#uncommittedEvents = [];
     this.#uncommittedFrames = 0;
+    // A trimming step that failed may have left the transaction half done, or SQLite may have
+    // dropped it: either way the record goes back to its last commit, as the counts above say.
+    this.#db?.rollback();
     if (kind === 'corrupt' && this.#open) {
-      // Damage found while writing: the same as at the start, set aside and begin anew.
-      this.#db?.close();
-      this.#db = undefined;
-      this.#openRecord({ ...this.#open, now: at.now });
-      this.#post({ type: 'written', upTo: at.upTo, casts: this.#recent() });
+      this.#replace(describe(error), at);
       return;
     }
     if (kind !== 'io') {
@@ -357,6 +427,34 @@ export class RecordKeeper {
     }
   }
 
+  /**
+   * Damage found while writing or trimming: as at the start, the file is set aside, once, and a
+   * new record begun (the peak hold goes with it). Reopening the damaged file instead would find
+   * the damage again at the next step, for ever. A record begun in this run that is damaged in
+   * turn is not replaced again: the card itself is failing, and recording stops.
+   */
+  #replace(reason: string, at: { readonly now: number; readonly upTo: number }): void {
+    const old = this.#db;
+    const peak = old?.peak;
+    old?.close();
+    this.#db = undefined;
+    this.#unitChanges = undefined;
+    this.#refreshStopped = false;
+    this.#trimming = false;
+    this.#paused = false;
+    this.#held = [];
+    this.#missed = 0;
+    if (this.#replaced) {
+      this.#post({ type: 'off', reason: `the record begun anew is damaged too (${reason})` });
+      return;
+    }
+    this.#replaced = true;
+    this.#openRecord({ ...(this.#open as OpenRequest), now: at.now }, reason);
+    const fresh = this.#db as RecordDatabase | undefined;
+    if (peak) fresh?.keepPeak(peak);
+    this.#post({ type: 'written', upTo: at.upTo, casts: this.#recent() });
+  }
+
   #diskFull(): boolean {
     if (!this.#open) return false;
     try {
@@ -367,32 +465,23 @@ export class RecordKeeper {
     }
   }
 
-  /** Trims and summarises a step at a time, each in its own turn, as long as there is work. */
-  #scheduleWork(): void {
-    if (this.#working || !this.#db || this.#paused || this.#steps >= STEPS_PER_COMMIT) return;
-    if (!this.#db.workDue) return;
-    this.#working = true;
-    this.#later(() => {
-      this.#working = false;
-      this.#work();
-    });
-  }
-
+  /** One step of trimming or summarising; a turn takes one while there is work. */
   #work(): void {
     const db = this.#db;
     if (!db || this.#paused) return;
     this.#steps += 1;
     try {
       const trim = db.trimStep();
-      if (trim.droppedCasts.length > 0) {
+      // The screens hear of a cast that lost its frames, and once trimming is done, of the one
+      // it may have stopped half way through (its first frames gone, the rest kept).
+      if (trim.droppedCasts.length > 0 || (this.#trimming && !trim.more)) {
         this.#post({ type: 'written', upTo: 0, casts: this.#recent() });
       }
+      this.#trimming = trim.more;
       if (!trim.more) db.summaryStep();
     } catch (error) {
       this.#failed(error, 0, [], { now: this.#lastNow, upTo: 0 });
-      return;
     }
-    this.#scheduleWork();
   }
 
   #freeze(id: number): void {
@@ -414,33 +503,62 @@ export class RecordKeeper {
     }
   }
 
-  #query(id: number, query: RecordQuery): void {
-    try {
-      const db = this.#db;
-      if (!db) throw new Error('recording is off');
-      const value = this.#answer(db, query);
-      const text = (value as { text?: unknown }).text;
-      this.#post(
-        { type: 'result', id, ok: true, value },
-        text instanceof Uint8Array ? [text.buffer as ArrayBuffer] : undefined,
-      );
-    } catch (error) {
-      this.#post({ type: 'result', id, ok: false, error: describe(error) });
+  /**
+   * Queues a query, to be read in the turns to come. Its first slice is read after the writes
+   * that came before it, so they are in its answer.
+   */
+  #ask(id: number, query: RecordQuery, screen: OperatorScreen): void {
+    const db = this.#db;
+    if (!db) {
+      this.#post({ type: 'result', id, ok: false, error: 'recording is off' });
+      return;
+    }
+    const long = query.kind === 'history' || query.kind === 'casts';
+    this.#queries.add(id, screen, this.#slices(db, query), long);
+    this.#wake();
+  }
+
+  /** The query read in slices: the long reads a bounded stretch at a time, the rest at once. */
+  #slices(db: RecordDatabase, query: RecordQuery): QuerySlices {
+    switch (query.kind) {
+      case 'casts':
+        return db.castSlices();
+      case 'history':
+        return db.historySlices(query.from, query.to, query.binMs);
+      default:
+        return once(() => this.#answer(db, query));
     }
   }
 
-  #answer(db: RecordDatabase, query: RecordQuery): QueryResults[keyof QueryResults] {
+  #answerSlice(): void {
+    const done = this.#queries.slice();
+    if (!done) return;
+    if (!done.ok) {
+      this.#post({ type: 'result', id: done.id, ok: false, error: describe(done.error) });
+      return;
+    }
+    const text = (done.value as { text?: unknown }).text;
+    this.#post(
+      { type: 'result', id: done.id, ok: true, value: done.value },
+      text instanceof Uint8Array ? [text.buffer as ArrayBuffer] : undefined,
+    );
+  }
+
+  #answer(
+    db: RecordDatabase,
+    query: Exclude<RecordQuery, { kind: 'casts' | 'history' }>,
+  ): QueryResults[keyof QueryResults] {
     const utf8 = (text: string): Uint8Array => this.#buffers.encode(text);
     switch (query.kind) {
-      case 'casts':
-        return db.casts();
-      case 'history':
-        return db.history(query.from, query.to, query.binMs);
       case 'castCsv': {
         const found = db.castFrames(query.number);
         if (!found) return { found: 'no' };
         if (!found.cast.framesKept) return { found: 'dropped' };
         const rows = db.framesById(query.after ?? found.first - 1, found.last, CHUNK_ROWS);
+        const first = rows[0];
+        const partial = query.after === null && found.cast.framesPartial;
+        // Every frame that was left has gone since: as good as dropped.
+        if (partial && !first) return { found: 'dropped' };
         const target = targetUnits(query.units, this.#shown());
         const head = query.after === null ? framesHeader(target) : '';
         const last = rows[rows.length - 1];
@@ -448,13 +566,20 @@ export class RecordKeeper {
           found: 'yes',
           text: utf8(head + frameLines(rows, target, this.#unitsAt(db))),
           next: rows.length === CHUNK_ROWS && last ? last.id : null,
+          ...(partial && first ? { framesFrom: first.time } : {}),
         };
       }
       case 'rangeCsv': {
         const { rows, next } = db.framesInRange(query.from, query.to, query.after, CHUNK_ROWS);
         const target = targetUnits(query.units, this.#shown());
         const head = query.after === null ? framesHeader(target) : '';
-        return { text: utf8(head + frameLines(rows, target, this.#unitsAt(db))), next };
+        // The range begins before the oldest frame kept, and frames before that were dropped.
+        const keptFrom = query.after === null ? db.framesDroppedBefore() : undefined;
+        return {
+          text: utf8(head + frameLines(rows, target, this.#unitsAt(db))),
+          next,
+          ...(keptFrom !== undefined && query.from < keptFrom ? { framesFrom: keptFrom } : {}),
+        };
       }
       case 'wireLogCsv': {
         const casts = db.castsAfter(query.after ?? 0, CHUNK_ROWS);
@@ -508,6 +633,11 @@ class ChunkBuffers {
       this.#pool.push(buffer);
     }
   }
+}
+
+/** A read done at once, as a query of one slice. */
+function once(read: () => unknown): QuerySlices {
+  return { next: () => ({ done: true, value: read() }) };
 }
 
 function stopEvent(now: number, reason: string): RecordEventRow {

@@ -1,7 +1,7 @@
 // The messages between the console's event loop and the record's worker thread.
 import type { CastUnits } from '../../core/casts/cast_tracker.js';
 import type { TimeUnit, UnitSystem } from '../../shared/quantity_units.js';
-import type { CastFields, CastsFields, PeakFields } from '../../shared/records.js';
+import type { CastFields, CastsFields, OperatorScreen, PeakFields } from '../../shared/records.js';
 import type { HistoryBin, RecordEventRow } from './record_database.js';
 
 /** The units shown: those casts are found by, and the time of speed, for the exports. */
@@ -65,6 +65,11 @@ export type RecordQuery =
 export interface CsvChunk<C> {
   readonly text: string | Uint8Array;
   readonly next: C | null;
+  /**
+   * On the first chunk of an export whose frames are no longer all kept (the size limit dropped
+   * the first of them): the receive time of the first frame still kept.
+   */
+  readonly framesFrom?: number;
 }
 
 /** A chunk's text as text, however it came. */
@@ -86,7 +91,13 @@ export interface QueryResults {
 export type ToWorker =
   | OpenRequest
   | WriteRequest
-  | { readonly type: 'query'; readonly id: number; readonly query: RecordQuery }
+  | {
+      readonly type: 'query';
+      readonly id: number;
+      readonly query: RecordQuery;
+      /** Who asked: the panel's own screen is answered before screens elsewhere. */
+      readonly screen: OperatorScreen;
+    }
   /** Answered at once with an empty result: the worker's thread is turning. */
   | { readonly type: 'ping'; readonly id: number }
   /** Commit, bring the record into its file and keep the file still until `thaw`. */
@@ -110,6 +121,8 @@ export type FromWorker =
       readonly peak: PeakFields | null;
     }
   | { readonly type: 'openFailed'; readonly reason: string }
+  /** The record cannot go on in this run (a new one damaged as well): recording is off. */
+  | { readonly type: 'off'; readonly reason: string }
   | {
       readonly type: 'written';
       readonly upTo: number;

@@ -1,7 +1,12 @@
 // What the rest of the host sees of the record: frames and events go in without waiting, the
 // status and the latest casts come out as values with a change signal, and queries and exports
 // are answered asynchronously. `offRecord` stands in when recording is off.
-import type { CastsFields, PeakFields, RecordStatusFields } from '../../shared/records.js';
+import type {
+  CastsFields,
+  OperatorScreen,
+  PeakFields,
+  RecordStatusFields,
+} from '../../shared/records.js';
 import type { RecordEventDetails, RecordEventKind } from './record_events.js';
 import type { QueryResults, RecordQuery, RecordUnits } from './record_protocol.js';
 
@@ -44,8 +49,13 @@ export interface RecordService {
   now(): number;
   /** The file's size and the frames written to it in this run; undefined while off. */
   stats(): { readonly bytes: number; readonly rows: number } | undefined;
+  /**
+   * A read of the record. `screen` says who asked (the panel's own by default): the panel's are
+   * answered first, and no query holds the record's writes back.
+   */
   query<K extends RecordQuery['kind']>(
     query: Extract<RecordQuery, { kind: K }>,
+    screen?: OperatorScreen,
   ): Promise<QueryResults[K]>;
   /** The peak hold the record kept from before, once it has opened; undefined when none. */
   storedPeak(): Promise<PeakFields | undefined>;

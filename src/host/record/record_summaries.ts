@@ -15,6 +15,7 @@
 // as well as the seconds' (each page a commit touches is written again at every commit).
 import sqlite from 'node-sqlite3-wasm';
 import { FRAME_FIELDS } from './record_frames.js';
+import { finalizeAll } from './sql_statements.js';
 
 type Database = InstanceType<typeof sqlite.Database>;
 type Statement = ReturnType<Database['prepare']>;
@@ -277,9 +278,7 @@ export class Summaries {
   }
 
   finalize(): void {
-    for (const statement of [this.#upsertSecond, this.#fold, ...this.#rebuild]) {
-      statement.finalize();
-    }
+    finalizeAll([this.#upsertSecond, this.#fold, ...this.#rebuild]);
   }
 }
 

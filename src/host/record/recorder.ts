@@ -7,7 +7,12 @@
 import { statSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import { DEFAULT_MARGIN_MS } from '../../core/casts/cast_tracker.js';
-import type { CastsFields, PeakFields, RecordStatusFields } from '../../shared/records.js';
+import type {
+  CastsFields,
+  OperatorScreen,
+  PeakFields,
+  RecordStatusFields,
+} from '../../shared/records.js';
 import type { RecordEventRow } from './record_database.js';
 import { FRAME_FIELDS } from './record_frames.js';
 import { detailText, type RecordEventDetails, type RecordEventKind } from './record_events.js';
@@ -265,6 +270,7 @@ export class Recorder implements RecordService {
 
   query<K extends RecordQuery['kind']>(
     query: Extract<RecordQuery, { kind: K }>,
+    screen: OperatorScreen = 'panel',
   ): Promise<QueryResults[K]> {
     if (this.#status.state === 'off') return Promise.reject(new Error(this.#status.reason));
     // Frames still on this side go first, so the answer holds every frame received.
@@ -272,7 +278,7 @@ export class Recorder implements RecordService {
     const id = ++this.#queryId;
     return new Promise<QueryResults[K]>((resolve, reject) => {
       this.#pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      this.#post({ type: 'query', id, query });
+      this.#post({ type: 'query', id, query, screen });
     });
   }
 
@@ -394,6 +400,10 @@ export class Recorder implements RecordService {
         this.#options.line(
           `record: cannot open ${this.#options.path} (${message.reason}); recording is off`,
         );
+        this.#setStatus({ state: 'off', reason: message.reason });
+        return;
+      case 'off':
+        this.#options.line(`record: ${message.reason}; recording is off`);
         this.#setStatus({ state: 'off', reason: message.reason });
         return;
       case 'written':

@@ -1,7 +1,7 @@
 // The trend's history as the screens ask for it: the record's bins over a window, packed as the
 // trend's binning packs them, with only the bins that hold frames. With recording off the answer
 // is empty and says so: the screen then shows what it sees live, and why there is no more.
-import type { TrendHistoryFields } from '../../shared/records.js';
+import type { OperatorScreen, TrendHistoryFields } from '../../shared/records.js';
 import type { HistoryBin } from './record_database.js';
 import type { RecordService } from './record_service.js';
 
@@ -32,10 +32,11 @@ export function packBins(bins: readonly HistoryBin[]): number[] {
 export async function trendHistory(
   record: RecordService,
   window: HistoryWindow,
+  screen: OperatorScreen = 'panel',
 ): Promise<TrendHistoryFields> {
   const now = record.now();
   const answer = { now, from: window.from, to: window.to, binMs: window.binMs };
   if (record.status.state === 'off') return { ...answer, bins: [], recorded: false };
-  const bins = await record.query({ kind: 'history', ...window });
+  const bins = await record.query({ kind: 'history', ...window }, screen);
   return { ...answer, bins: packBins(bins), recorded: true };
 }

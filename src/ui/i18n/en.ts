@@ -181,6 +181,7 @@ export const EN: ScreenTexts = {
     framesDropped: "Record full: this cast's frames were deleted",
     clockStepped: (count) =>
       `Clock set ${count === 1 ? 'once' : `${count} times`} during the cast: start and end are not on one clock; the duration is on the steady clock`,
+    framesPartial: 'Some frames deleted',
     recordOff: 'Recording is off',
     none: 'No casts yet',
     startsAtMetres: 'A cast starts when payout passes 10 m',

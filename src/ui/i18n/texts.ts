@@ -226,6 +226,8 @@ export interface ScreenTexts {
     readonly framesDropped: string;
     /** The wall clock was set during the cast, `count` times. */
     readonly clockStepped: (count: number) => string;
+    /** A cast whose first frames the record's size limit dropped; its CSV begins later. */
+    readonly framesPartial: string;
     readonly recordOff: string;
     readonly none: string;
     readonly startsAtMetres: string;

@@ -188,6 +188,7 @@ export const ZH: ScreenTexts = {
     downloadWireLog: '下载作业日志',
     framesDropped: '记录已满，此作业的数据已删除',
     clockStepped: (count) => `作业中时钟跳变 ${count} 次：起止时刻不在同一时钟上，时长按稳定时钟计`,
+    framesPartial: '部分帧已删除',
     recordOff: '记录已关闭',
     none: '暂无作业记录',
     startsAtMetres: '放缆超过 10 米即开始一次作业',

@@ -94,6 +94,11 @@ function CastRow(props: {
         <span className="cast-when">
           {shortTime(cast.startMs)}
           <small>{cast.endMs === null ? t.inProgress : durationText(cast.durationMs, t)}</small>
+          {cast.framesPartial ? (
+            <small className="cast-partial" data-testid={`cast-partial-${cast.number}`}>
+              {t.framesPartial}
+            </small>
+          ) : null}
         </span>
         <span className="cast-peak">
           <small>
@@ -152,6 +157,7 @@ function CastDetail({
           {t.clockStepped(cast.clockSteps)}
         </p>
       ) : null}
+      {cast.framesPartial ? <p className="cast-note">{t.framesPartial}</p> : null}
     </section>
   );
 }

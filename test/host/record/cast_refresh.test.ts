@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import sqlite from 'node-sqlite3-wasm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FRAME_FIELDS, RecordDatabase } from '../../../src/host/record/record_database.js';
+import { OLD_SCHEMA } from './support/old_record.js';
 
 const T0 = Date.UTC(2026, 4, 1, 6, 0, 0);
 const S = 1000;
@@ -21,23 +22,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
-
-/** The tables as the console made them before margins and overloads. */
-const OLD_SCHEMA = `
-CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-CREATE TABLE frames (id INTEGER PRIMARY KEY, time_ms INTEGER NOT NULL, speed INTEGER NOT NULL,
-  tension INTEGER NOT NULL, depth INTEGER NOT NULL);
-CREATE INDEX frames_time ON frames (time_ms);
-CREATE TABLE events (id INTEGER PRIMARY KEY, time_ms INTEGER NOT NULL, kind TEXT NOT NULL,
-  detail TEXT NOT NULL);
-CREATE INDEX events_time ON events (time_ms);
-CREATE TABLE casts (number INTEGER PRIMARY KEY, start_ms INTEGER NOT NULL, end_ms INTEGER,
-  duration_ms INTEGER NOT NULL, max_payout INTEGER NOT NULL, max_tension INTEGER NOT NULL,
-  max_tension_ms INTEGER NOT NULL, payout_at_max_tension INTEGER NOT NULL,
-  samples INTEGER NOT NULL, logging_rate_hz REAL NOT NULL, longest_gap_ms INTEGER NOT NULL,
-  depth_unit TEXT NOT NULL, tension_unit TEXT NOT NULL, first_frame INTEGER NOT NULL,
-  last_frame INTEGER NOT NULL, frames_kept INTEGER NOT NULL DEFAULT 1);
-`;
 
 /**
  * A record an older console left: one frame a second for 20 minutes, a cast out from 100 s to

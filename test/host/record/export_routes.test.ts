@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Scope } from '../../../src/core/state/index.js';
 import { exportRoutes, streamCsv } from '../../../src/host/record/export_routes.js';
+import { FRAME_FIELDS, RecordDatabase } from '../../../src/host/record/record_database.js';
 import { Recorder } from '../../../src/host/record/recorder.js';
 import { offRecord, type RecordService } from '../../../src/host/record/record_service.js';
 import { startServer, type RunningServer } from '../../../src/host/server.js';
@@ -125,6 +126,8 @@ describe('record exports', () => {
     const inCast = sent.filter((f) => f.time >= cast.startMs && f.time <= cast.endMs);
     expect(rows).toEqual(inCast);
     expect(rows).toHaveLength(cast.samples);
+    // Every frame of it is there: nothing to say about the first one kept.
+    expect(reply.headers['x-trovik-frames-from']).toBeUndefined();
   });
 
   it('gives every frame of a time range, and the wire log with one row per cast', async () => {
@@ -285,5 +288,72 @@ describe('record exports', () => {
     response.emit('close');
     await done;
     expect(asked).toBe(1);
+  });
+});
+
+describe('an export whose first frames the size limit dropped', () => {
+  let partial: Recorder;
+  let partialServer: RunningServer;
+  const began = T0 + 3_600_000;
+
+  beforeAll(async () => {
+    // A cast going on for an hour and a half with the line out, in a record a tenth its size:
+    // nothing older to drop, so its own oldest frames go.
+    const path = join(dir, 'partial.sqlite');
+    const { database } = RecordDatabase.open({ path, limitBytes: 1 << 20, line: () => {} });
+    const count = 90 * 60 * HZ;
+    const frames = new Float64Array(count * FRAME_FIELDS);
+    for (let i = 0; i < count; i++) {
+      frames.set([began + i * 50, 100, 1000 + (i % 500), 50, began + i * 50], i * FRAME_FIELDS);
+    }
+    const end = began + count * 50;
+    database.write(
+      frames,
+      count,
+      [],
+      { wall: end, monotonic: end },
+      { depthUnit: 'm', tensionUnit: 'kg' },
+    );
+    database.enforceLimit();
+    database.close();
+    partial = new Recorder({
+      path,
+      limitBytes: 1 << 30,
+      version: 'test',
+      line: () => {},
+      now: () => end,
+    });
+    await partial.ready;
+    partialServer = await serve(partial);
+  }, 30_000);
+
+  afterAll(async () => {
+    await partialServer?.close();
+    await partial?.stop('test over');
+  });
+
+  it('names the first frame still kept, and the cast says its frames are partial', async () => {
+    const [cast] = JSON.parse((await get(partialServer.port, '/api/casts')).body) as [
+      { startMs: number; framesKept: boolean; framesPartial: boolean },
+    ];
+    expect(cast).toMatchObject({ startMs: began, framesKept: true, framesPartial: true });
+    const reply = await get(partialServer.port, '/api/casts/1.csv');
+    expect(reply.status).toBe(200);
+    const { rows } = parseCsv(reply.body);
+    const from = reply.headers['x-trovik-frames-from'];
+    expect(from).toBe(new Date(rows[0]!.time).toISOString());
+    expect(rows[0]!.time).toBeGreaterThan(began);
+    // A range from before the first frame kept says so too; one after it has all its frames.
+    const range = (a: number, b: number) =>
+      get(
+        partialServer.port,
+        `/api/record.csv?from=${new Date(a).toISOString()}&to=${new Date(b).toISOString()}`,
+      );
+    expect(
+      (await range(began - 60_000, rows[0]!.time + 1000)).headers['x-trovik-frames-from'],
+    ).toBe(from);
+    expect((await range(rows[0]!.time, rows[0]!.time + 1000)).headers['x-trovik-frames-from']).toBe(
+      undefined,
+    );
   });
 });

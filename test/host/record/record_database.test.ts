@@ -6,6 +6,7 @@ import sqlite from 'node-sqlite3-wasm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CastUnits } from '../../../src/core/casts/cast_tracker.js';
 import { FRAME_FIELDS, RecordDatabase } from '../../../src/host/record/record_database.js';
+import { handKeeper } from './support/hand_keeper.js';
 
 const METRES: CastUnits = { depthUnit: 'm', tensionUnit: 'kg' };
 const T0 = Date.UTC(2026, 4, 1, 6, 0, 0);
@@ -197,6 +198,22 @@ describe('record database', () => {
       const { first, last, cast } = database.castFrames(number)!;
       expect(database.framesById(first - 1, last, 100_000)).toHaveLength(cast.samples);
     }
+  }, 30_000);
+
+  it('tells the screens of a cast whose first frames trimming dropped, once it stops half way', () => {
+    // One closed cast of 4,000 s at 20 Hz, some 2 MB: trimming to a 1 MiB limit stops inside it.
+    const { database } = openRecord();
+    writeCast(database, T0, 4000, 300);
+    database.close();
+    open.splice(0);
+    const keeper = handKeeper(path, 1 << 20);
+    keeper.run();
+    const sent = keeper.posted.flatMap((m) =>
+      (m.type === 'written' || m.type === 'opened') && m.casts ? [m.casts.casts] : [],
+    );
+    expect(sent[0]).toMatchObject([{ number: 1, framesKept: true, framesPartial: false }]);
+    expect(sent.at(-1)).toMatchObject([{ number: 1, framesKept: true, framesPartial: true }]);
+    keeper.close(T0 + 10_000_000);
   }, 30_000);
 
   it('frees down to 90 % of its limit once it passes it, the events and summaries of the time dropped', () => {

@@ -10,6 +10,7 @@ import sqlite from 'node-sqlite3-wasm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CastUnits } from '../../../src/core/casts/cast_tracker.js';
 import { FRAME_FIELDS, RecordDatabase } from '../../../src/host/record/record_database.js';
+import { OLD_SCHEMA } from './support/old_record.js';
 import { binSamples, type TrendSample } from '../../../src/shared/trend_bins.js';
 import { packBins } from '../../../src/host/record/trend_history.js';
 
@@ -98,15 +99,28 @@ function sql(query: string): Array<Record<string, unknown>> {
   }
 }
 
+/** The history read in slices of `rows` rows, as the worker reads it between writes. */
+function sliced(db: RecordDatabase, from: number, to: number, binMs: number, rows: number) {
+  const slices = db.historySlices(from, to, binMs, rows);
+  for (let count = 1; ; count++) {
+    const step = slices.next();
+    if (step.done) return { bins: packBins(step.value), slices: count };
+  }
+}
+
 describe('the summaries', () => {
   it.each([300, 1000, 3000, 60_000, 120_000])(
-    'give the bins of %d ms that the frames give, peaks and gaps alike',
+    'give the bins of %d ms that the frames give, peaks and gaps alike, however the read is cut',
     (binMs) => {
       const db = openRecord();
       write(db, FRAMES);
       const bins = packBins(db.history(FROM, TO, binMs));
       expect(bins).toEqual(expected(FROM, TO, binMs));
       expect(Math.max(...bins.filter((_, i) => i % 7 === 2))).toBe(65_000);
+      // Cut into slices of a few hundred rows: bins that straddle two slices are whole too.
+      const cut = sliced(db, FROM, TO, binMs, 333);
+      expect(cut.bins).toEqual(bins);
+      expect(cut.slices).toBeGreaterThan(binMs >= 60_000 ? 0 : 2);
     },
   );
 
@@ -157,19 +171,7 @@ describe('the summaries', () => {
     // A record as the console made it before the summaries: rollback journal, index on time.
     const old = new sqlite.Database(path);
     old.exec(`PRAGMA journal_mode = TRUNCATE;
-      CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-      CREATE TABLE frames (id INTEGER PRIMARY KEY, time_ms INTEGER NOT NULL, speed INTEGER NOT NULL,
-        tension INTEGER NOT NULL, depth INTEGER NOT NULL);
-      CREATE INDEX frames_time ON frames (time_ms);
-      CREATE TABLE events (id INTEGER PRIMARY KEY, time_ms INTEGER NOT NULL, kind TEXT NOT NULL,
-        detail TEXT NOT NULL);
-      CREATE INDEX events_time ON events (time_ms);
-      CREATE TABLE casts (number INTEGER PRIMARY KEY, start_ms INTEGER NOT NULL, end_ms INTEGER,
-        duration_ms INTEGER NOT NULL, max_payout INTEGER NOT NULL, max_tension INTEGER NOT NULL,
-        max_tension_ms INTEGER NOT NULL, payout_at_max_tension INTEGER NOT NULL,
-        samples INTEGER NOT NULL, logging_rate_hz REAL NOT NULL, longest_gap_ms INTEGER NOT NULL,
-        depth_unit TEXT NOT NULL, tension_unit TEXT NOT NULL, first_frame INTEGER NOT NULL,
-        last_frame INTEGER NOT NULL, frames_kept INTEGER NOT NULL DEFAULT 1);
+      ${OLD_SCHEMA}
       INSERT INTO meta VALUES ('schema', 'trovik-record-1');
       INSERT INTO events (time_ms, kind, detail) VALUES (${T0}, 'console_stop', '{"reason":"x"}');
       INSERT INTO casts VALUES (1, ${T0}, ${T0 + 90_000}, 90000, 250, 65000, ${T0 + 5}, 12, 1800,
@@ -200,6 +202,8 @@ describe('the summaries', () => {
     while (db.summaryStep()) {
       steps += 1;
       expect(packBins(db.history(FROM, TO, 60_000))).toEqual(expected(FROM, TO, 60_000));
+      // Through the old index on time, a stretch of time a slice.
+      expect(sliced(db, FROM, TO, 60_000, 333).bins).toEqual(expected(FROM, TO, 60_000));
     }
     db.commit();
     expect(steps).toBeGreaterThan(0);

@@ -118,6 +118,7 @@ function cast(startMs: number, endMs: number | null, number = 1): CastFields {
     depthUnit: 'm',
     tensionUnit: 'kg',
     framesKept: true,
+    framesPartial: false,
   };
 }
 

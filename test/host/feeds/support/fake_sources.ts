@@ -91,6 +91,7 @@ export function castRow(number: number, fields: Partial<CastRow> = {}): CastRow 
     depthUnit: 'm',
     tensionUnit: 'kg',
     framesKept: true,
+    framesPartial: false,
     ...fields,
   };
 }

@@ -1,0 +1,250 @@
+// The record when its disk or its file lets it down: which failures are taken for a full disk
+// (pause, hold the events, try again) and which for damage; a write after a failed one kept; a
+// clean stop while paused keeping what it holds when the disk takes it, and saying what it could
+// not; and a page found damaged while trimming setting the file aside once, not reopening it for
+// ever. A full disk is a real refusal, made by failing the writes SQLite makes to its files; a
+// file SQLite cannot open (out of descriptors) is the error SQLite gives then.
+import fs from 'node:fs';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CastUnits } from '../../../src/core/casts/cast_tracker.js';
+import { RecordDatabase, failureKind } from '../../../src/host/record/record_database.js';
+import type { WriteRequest } from '../../../src/host/record/record_protocol.js';
+import { RETRY_MS } from '../../../src/host/record/record_keeper.js';
+import { T0, handKeeper, packed, rows as readRows } from './support/hand_keeper.js';
+
+const METRES: CastUnits = { depthUnit: 'm', tensionUnit: 'kg' };
+
+let dir: string;
+let path: string;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'trovik-failures-'));
+  path = join(dir, 'record.sqlite');
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** A disk that refuses every write (ENOSPC, as a full card does) while it is full. */
+function fillableDisk() {
+  const write = fs.writeSync.bind(fs);
+  const disk = { full: false };
+  vi.spyOn(fs, 'writeSync').mockImplementation(((...args: Parameters<typeof fs.writeSync>) => {
+    if (disk.full)
+      throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    return (write as (...a: Parameters<typeof fs.writeSync>) => number)(...args);
+  }) as typeof fs.writeSync);
+  return disk;
+}
+
+const rows = (sql: string) => readRows(path, sql);
+
+/** A keeper driven by hand, each write's turns run as it is handed over. */
+function keeper(limitBytes = 1 << 30) {
+  const k = handKeeper(path, limitBytes);
+  return {
+    ...k,
+    write(first: number, count: number, events: WriteRequest['events'] = [], commit = true) {
+      k.write(first, count, events, commit);
+      k.run();
+    },
+  };
+}
+
+const event = (time: number, to: string) => ({
+  time,
+  kind: 'link',
+  detail: JSON.stringify({ from: 'connected', to }),
+});
+
+describe('what a failure of the record is taken for', () => {
+  const coded = (code: string, message: string) => Object.assign(new Error(message), { code });
+  it.each([
+    ['a full disk', 'io', new Error('database or disk is full')],
+    ['a write the disk refused', 'io', new Error('disk I/O error')],
+    // What SQLite says when it cannot open a file it needs: out of descriptors, most often.
+    ['a file SQLite could not open', 'io', new Error('unable to open database file')],
+    ['no descriptors left in the process', 'io', coded('EMFILE', 'EMFILE: too many open files')],
+    ['no descriptors left in the system', 'io', coded('ENFILE', 'ENFILE: file table overflow')],
+    ['a damaged page', 'corrupt', new Error('database disk image is malformed')],
+    ['a file that is no database', 'corrupt', new Error('file is not a database')],
+    ['a mistake of its own', 'other', new Error('no such column: nothing')],
+  ])('takes %s for %s', (_name, kind, error) => {
+    expect(failureKind(error)).toBe(kind);
+  });
+});
+
+describe('the record after a failed write', () => {
+  it('keeps the next batch: nothing left of the failure in its statements', () => {
+    const disk = fillableDisk();
+    const { database } = RecordDatabase.open({ path, limitBytes: 1 << 30, line: () => {} });
+    try {
+      database.write(packed(0, 100), 100, [], { wall: T0 + 5000, monotonic: T0 + 5000 }, METRES);
+      // More than the page cache holds: SQLite writes pages out in the middle of the inserts,
+      // and the disk refuses them there.
+      disk.full = true;
+      const big = 170_000;
+      expect(() =>
+        database.append(packed(100, big), big, [], { wall: T0, monotonic: T0 }, METRES),
+      ).toThrow(/disk I\/O error/);
+      disk.full = false;
+      // Every kind of statement a write takes: frames one by one and many at a time, an event.
+      for (const count of [1, 64, 100]) {
+        const first = database.frameCount;
+        const now = { wall: T0 + (first + count) * 50, monotonic: T0 + (first + count) * 50 };
+        database.write(packed(first, count), count, [event(now.wall, 'waiting')], now, METRES);
+      }
+      expect(database.frameCount).toBe(265);
+    } finally {
+      database.close();
+    }
+    expect(rows('SELECT count(*) AS n FROM frames')).toEqual([{ n: 265 }]);
+  });
+});
+
+describe('the keeper on a disk that refuses its writes', () => {
+  it.each([
+    ['SQLite cannot open a file it needs', () => new Error('unable to open database file')],
+    [
+      'the process has no descriptors left',
+      () => Object.assign(new Error('EMFILE: too many open files'), { code: 'EMFILE' }),
+    ],
+  ])('pauses when %s, as on a full disk, and drops no event', (_name, refusal) => {
+    const k = keeper();
+    k.run();
+    const database = k.keep.database!;
+    const append = database.append.bind(database);
+    let refusing = true;
+    vi.spyOn(database, 'append').mockImplementation((...args) => {
+      if (refusing) throw refusal();
+      return append(...args);
+    });
+    k.write(0, 100, [event(T0 + 1000, 'waiting')]);
+    expect(k.posted.filter((m) => m.type === 'paused')).toHaveLength(1);
+    expect(k.lines().filter((l) => /a write failed/.test(l))).toEqual([]);
+    // Within the pause's retry time nothing is tried; after it, the disk takes the write.
+    k.write(100, 100, [event(T0 + 6000, 'connected')]);
+    refusing = false;
+    k.write(200 + RETRY_MS / 50, 100);
+    expect(k.posted.filter((m) => m.type === 'resumed')).toHaveLength(1);
+    k.close(T0 + 60_000);
+    const kinds = rows('SELECT kind, detail FROM events ORDER BY id').map((r) =>
+      r.kind === 'link' ? `link ${JSON.parse(String(r.detail)).to}` : String(r.kind),
+    );
+    expect(kinds).toEqual([
+      'console_start',
+      'link waiting',
+      'record', // paused
+      'link connected',
+      'record', // resumed
+      'console_stop',
+    ]);
+  });
+
+  it.each([
+    ['takes them again', false, 0],
+    ['still refuses them', true, 1],
+  ])(
+    'stops cleanly while paused: when the disk %s, the events held are kept or counted',
+    (_name, stillFull: boolean, notKeptLines: number) => {
+      const disk = fillableDisk();
+      const k = keeper();
+      k.run();
+      k.write(0, 100);
+      disk.full = true;
+      k.write(100, 100, [event(T0 + 9000, 'waiting')]);
+      expect(k.posted.filter((m) => m.type === 'paused')).toHaveLength(1);
+      // A change while paused and within the retry time: held, not tried.
+      k.write(200, 20, [event(T0 + 10_000, 'connected')], false);
+      disk.full = stillFull;
+      k.close(T0 + 11_000);
+      expect(k.posted.at(-1)).toEqual({ type: 'closed' });
+      disk.full = false;
+      const notKept = k.lines().filter((l) => /^record: stopped .* events were not kept$/.test(l));
+      expect(notKept).toHaveLength(notKeptLines);
+      const kinds = rows('SELECT kind FROM events ORDER BY id').map((r) => String(r.kind));
+      if (stillFull) {
+        // Four: the two changes, the pause, and the stop.
+        expect(notKept[0]).toMatch(/ 4 events were not kept$/);
+        expect(kinds).toEqual(['console_start']);
+      } else {
+        expect(kinds).toEqual([
+          'console_start',
+          'link',
+          'record',
+          'link',
+          'record',
+          'console_stop',
+        ]);
+      }
+    },
+  );
+});
+
+describe('a record found damaged while it is written or trimmed', () => {
+  /** A record of `count` frames, closed, with one of its early pages zeroed. */
+  function damagedRecord(count: number): void {
+    const { database } = RecordDatabase.open({ path, limitBytes: 1 << 30, line: () => {} });
+    for (let first = 0; first < count; first += 5000) {
+      const end = T0 + (first + 5000) * 50;
+      database.write(packed(first, 5000), 5000, [], { wall: end, monotonic: end }, METRES);
+    }
+    database.close();
+    const bytes = fs.readFileSync(path);
+    const page = bytes.readUInt16BE(16);
+    // Page 20 is among the oldest frames' leaves, which the first trimming step reads.
+    bytes.fill(0, 19 * page, 20 * page);
+    fs.writeFileSync(path, bytes);
+  }
+
+  it('is set aside once, with one line, and a new record is begun', async () => {
+    damagedRecord(100_000);
+    // Well under what the record holds: trimming starts at once, from the oldest frames.
+    const k = keeper(1 << 20);
+    // Enough turns for any loop to show.
+    k.run(500);
+    k.write(200_000, 100);
+    k.run(500);
+    const opened = k.posted.filter((m) => m.type === 'opened');
+    expect(opened).toHaveLength(2);
+    const aside = k
+      .lines()
+      .filter((l) => /is damaged .* moved aside to .*a new record is started$/.test(l));
+    expect(aside).toHaveLength(1);
+    k.close(T0 + 10_000_000);
+    const files = await readdir(dir);
+    expect(files.filter((name) => /^record\.sqlite\.corrupt-/.test(name))).toHaveLength(1);
+    // The new record has the frames that came after, and one start.
+    expect(rows('SELECT count(*) AS n FROM frames')).toEqual([{ n: 100 }]);
+    expect(rows("SELECT count(*) AS n FROM events WHERE kind = 'console_start'")).toEqual([
+      { n: 1 },
+    ]);
+  });
+
+  it('turns recording off when the record begun in its place is found damaged too', () => {
+    damagedRecord(100_000);
+    const k = keeper(1 << 20);
+    k.run(500);
+    expect(k.posted.filter((m) => m.type === 'opened')).toHaveLength(2);
+    // The card goes on failing: the new record's next write finds damage as well.
+    vi.spyOn(k.keep.database!, 'append').mockImplementation(() => {
+      throw new Error('database disk image is malformed');
+    });
+    k.write(200_000, 100);
+    k.write(200_100, 100);
+    k.run(500);
+    expect(k.posted.filter((m) => m.type === 'opened')).toHaveLength(2);
+    expect(k.posted.filter((m) => m.type === 'off')).toEqual([
+      {
+        type: 'off',
+        reason: 'the record begun anew is damaged too (database disk image is malformed)',
+      },
+    ]);
+    expect(k.keep.database).toBeUndefined();
+  });
+});
