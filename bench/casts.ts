@@ -13,6 +13,7 @@ import { advanceCasts, initialTracker } from '../src/core/casts/cast_tracker.js'
 import type { CastSample } from '../src/core/casts/cast_stats.js';
 import { RecordDatabase } from '../src/host/record/record_database.js';
 import { commandOf, isMain, printLine } from './support/report.js';
+import { OLD_SCHEMA } from '../test/host/record/support/old_record.js';
 
 function trackerRate(): { framesPerSecond: number; stateBytes: number } {
   const hz = 9000;
@@ -46,22 +47,6 @@ function trackerRate(): { framesPerSecond: number; stateBytes: number } {
   }
   return { framesPerSecond: total / (best / 1000), stateBytes };
 }
-
-const OLD_SCHEMA = `
-CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-CREATE TABLE frames (id INTEGER PRIMARY KEY, time_ms INTEGER NOT NULL, speed INTEGER NOT NULL,
-  tension INTEGER NOT NULL, depth INTEGER NOT NULL);
-CREATE INDEX frames_time ON frames (time_ms);
-CREATE TABLE events (id INTEGER PRIMARY KEY, time_ms INTEGER NOT NULL, kind TEXT NOT NULL,
-  detail TEXT NOT NULL);
-CREATE INDEX events_time ON events (time_ms);
-CREATE TABLE casts (number INTEGER PRIMARY KEY, start_ms INTEGER NOT NULL, end_ms INTEGER,
-  duration_ms INTEGER NOT NULL, max_payout INTEGER NOT NULL, max_tension INTEGER NOT NULL,
-  max_tension_ms INTEGER NOT NULL, payout_at_max_tension INTEGER NOT NULL,
-  samples INTEGER NOT NULL, logging_rate_hz REAL NOT NULL, longest_gap_ms INTEGER NOT NULL,
-  depth_unit TEXT NOT NULL, tension_unit TEXT NOT NULL, first_frame INTEGER NOT NULL,
-  last_frame INTEGER NOT NULL, frames_kept INTEGER NOT NULL DEFAULT 1);
-`;
 
 async function takeUp(): Promise<{ casts: number; frames: number; ms: number; writes: number }> {
   const dir = await mkdtemp(join(tmpdir(), 'trovik-bench-casts-'));
