@@ -8,6 +8,11 @@ export default defineConfig({
           name: 'unit',
           include: ['test/**/*.test.ts'],
           environment: 'node',
+          // A time-out here only catches a hang. The record's cases start worker threads and
+          // write tens of thousands of frames through SQLite: on a machine shared with other
+          // work they take several times what they take alone, which is no fault.
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
           // Its modules import each other without file extensions, as bundlers allow and Node
           // does not: the test runner transforms it like our own code.
           server: { deps: { inline: ['@material/material-color-utilities'] } },

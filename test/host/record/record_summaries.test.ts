@@ -2,12 +2,12 @@
 // exactly, at every width (a clock stepped back included); a time range found through them holds
 // every frame of it; and summaries that are missing, damaged or behind the frames are made again
 // from the frames, said once, with nothing lost.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sqlite from 'node-sqlite3-wasm';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CastUnits } from '../../../src/core/casts/cast_tracker.js';
 import { FRAME_FIELDS, RecordDatabase } from '../../../src/host/record/record_database.js';
 import { OLD_SCHEMA } from './support/old_record.js';
@@ -83,6 +83,31 @@ const FRAMES = stream(30_000);
 const FROM = T0 + 7_000;
 const TO = T0 + 40 * 60_000;
 
+// The stream written once, as the recorder writes it, and copied for each case that starts from
+// it: writing 30,000 frames is most of what these cases cost.
+let written: string;
+let writtenDir: string;
+
+beforeAll(async () => {
+  writtenDir = await mkdtemp(join(tmpdir(), 'trovik-summaries-written-'));
+  written = join(writtenDir, 'record.sqlite');
+  const { database } = RecordDatabase.open({ path: written, limitBytes: 1 << 30, line: () => {} });
+  write(database, FRAMES);
+  database.close();
+  // Closed, the log is folded into the file: the file alone is the record.
+  expect(existsSync(`${written}-wal`)).toBe(false);
+});
+
+afterAll(async () => {
+  await rm(writtenDir, { recursive: true, force: true });
+});
+
+/** The record with the whole stream in it, open. */
+function openWritten(): RecordDatabase {
+  copyFileSync(written, path);
+  return openRecord();
+}
+
 /** The bins the frames give over the whole bins that cover [from, to). */
 function expected(from: number, to: number, binMs: number): number[] {
   const start = Math.floor(from / binMs) * binMs;
@@ -112,8 +137,7 @@ describe('the summaries', () => {
   it.each([300, 1000, 3000, 60_000, 120_000])(
     'give the bins of %d ms that the frames give, peaks and gaps alike, however the read is cut',
     (binMs) => {
-      const db = openRecord();
-      write(db, FRAMES);
+      const db = openWritten();
       const bins = packBins(db.history(FROM, TO, binMs));
       expect(bins).toEqual(expected(FROM, TO, binMs));
       expect(Math.max(...bins.filter((_, i) => i % 7 === 2))).toBe(65_000);
@@ -147,8 +171,7 @@ describe('the summaries', () => {
   });
 
   it('find every frame of a time range, in the order the frames came', () => {
-    const db = openRecord();
-    write(db, FRAMES);
+    const db = openWritten();
     // Across the stretch the clock went back over: its frames lie in two runs of rows.
     const step = FRAMES[Math.floor(FRAMES.length * 0.6)]!.time;
     for (const [from, to] of [
@@ -226,9 +249,7 @@ describe('the summaries', () => {
     ],
     ['of another shape', 'ALTER TABLE per_second ADD COLUMN extra INTEGER'],
   ])('are made again when %s, said once', (_name, damage) => {
-    const db = openRecord();
-    write(db, FRAMES);
-    close(db);
+    copyFileSync(written, path);
     const other = new sqlite.Database(path);
     other.exec(damage);
     other.close();
@@ -247,9 +268,7 @@ describe('the summaries', () => {
   });
 
   it('are made again when a page of theirs is found damaged, the frames untouched', () => {
-    const db = openRecord();
-    write(db, FRAMES);
-    close(db);
+    copyFileSync(written, path);
     // Garbage over a leaf page of the seconds, as a card that lost a page would leave it.
     const root = Number(
       sql("SELECT rootpage FROM sqlite_master WHERE name = 'per_second'")[0]!.rootpage,
