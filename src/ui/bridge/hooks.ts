@@ -1,7 +1,14 @@
 // The React side of the store mirrors: a view watches a store and calls its holder exactly as it
 // would in-process; it cannot tell the store lives in the host. Both are typed from the bridge
 // contract, so a misspelt store, operation or argument is a compile error, not a silent no-op.
-import { createContext, useCallback, useContext, useMemo, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
 import type {
   HolderName,
   OperationArgs,
@@ -31,6 +38,44 @@ export function useWatch<N extends WatchableStoreName>(store: N): WatchableStore
     [bridge, store],
   );
   return useSyncExternalStore(subscribe, () => bridge.value(store));
+}
+
+/** The same values in the same fields: what a view made of a part of a record would show alike. */
+export function sameFields<T extends object>(a: T, b: T): boolean {
+  const keys = Object.keys(a) as Array<keyof T>;
+  return keys.length === Object.keys(b).length && keys.every((key) => Object.is(a[key], b[key]));
+}
+
+/**
+ * A part of the store's latest record, or undefined until the first one. The view renders again
+ * only when the part changes (`same` says whether it did; by default its fields compared one by
+ * one): a record that changes with every frame must not redraw a whole page for a field of it
+ * that one corner shows.
+ */
+export function useWatchPart<N extends WatchableStoreName, P extends object>(
+  store: N,
+  select: (record: WatchableStores[N]) => P,
+  same: (a: P, b: P) => boolean = sameFields,
+): P | undefined {
+  const bridge = useBridge();
+  const subscribe = useCallback(
+    (listener: () => void) => bridge.subscribe(store, listener),
+    [bridge, store],
+  );
+  const last = useRef<{ record: WatchableStores[N]; part: P } | undefined>(undefined);
+  return useSyncExternalStore(subscribe, () => {
+    const record = bridge.value(store);
+    if (record === undefined) return undefined;
+    const kept = last.current;
+    if (kept && kept.record === record) return kept.part;
+    const part = select(record);
+    if (kept && same(kept.part, part)) {
+      last.current = { record, part: kept.part };
+      return kept.part;
+    }
+    last.current = { record, part };
+    return part;
+  });
 }
 
 /**

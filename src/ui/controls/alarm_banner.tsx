@@ -12,12 +12,14 @@ import type {
   FreshnessFields,
   TelemetryFields,
 } from '../../shared/records.js';
-import { useHolder, useWatch } from '../bridge/hooks.js';
+import { useHolder, useWatch, useWatchPart } from '../bridge/hooks.js';
 import { SCREEN_TEXTS, useTexts, type ScreenTexts } from '../i18n/index.js';
 import { AlarmSound, type SoundKind } from './alarm_sound.js';
 import './alarm_banner.css';
 
-function valueOf(quantity: AlarmQuantity, telemetry: TelemetryFields): number {
+type TelemetryValues = Pick<TelemetryFields, 'speed' | 'tension' | 'depth'>;
+
+function valueOf(quantity: AlarmQuantity, telemetry: TelemetryValues): number {
   return quantity === 'tension'
     ? telemetry.tension
     : quantity === 'speed'
@@ -107,7 +109,12 @@ export function AlarmBanner({
   sound,
 }: AlarmBannerProps): ReactElement {
   const alarms = useWatch('alarmProvider');
-  const telemetry = useWatch('trovikDataProvider');
+  // The values only: the log and count change with every message and say nothing here.
+  const telemetry = useWatchPart('trovikDataProvider', ({ speed, tension, depth }) => ({
+    speed,
+    tension,
+    depth,
+  }));
   const freshness = useWatch('freshnessProvider');
   const holder = useHolder('alarmProvider');
   const texts = useTexts();
@@ -132,7 +139,7 @@ export function AlarmBanner({
               {alarmText(
                 quantity,
                 state,
-                valueOf(quantity, telemetry as TelemetryFields),
+                valueOf(quantity, telemetry as TelemetryValues),
                 texts,
                 freshness,
               )}

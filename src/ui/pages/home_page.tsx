@@ -4,7 +4,13 @@
 // panel's page.
 import { useState, type ReactElement } from 'react';
 import type { FreshnessFields, SettingsFields, TelemetryFields } from '../../shared/records.js';
-import { useHolder, useSessionRole, useWatch, type HolderProxy } from '../bridge/hooks.js';
+import {
+  useHolder,
+  useSessionRole,
+  useWatch,
+  useWatchPart,
+  type HolderProxy,
+} from '../bridge/hooks.js';
 import { AlarmBanner, useBannerSound, type BannerSound } from '../controls/alarm_banner.js';
 import { Fab } from '../controls/fab.js';
 import { FitScreen } from '../controls/fit_screen.js';
@@ -42,10 +48,19 @@ export function tensionCaption(settings: SettingsFields, texts: ScreenTexts): st
   return texts.home.tensionCaption(unitName(settings.unitTEN, texts.units.tensionUnits));
 }
 
+/** What the pages draw of a frame; the log and the message count have views of their own. */
+type TelemetryValues = Pick<TelemetryFields, 'speed' | 'tension' | 'depth'>;
+
+const telemetryValues = ({ speed, tension, depth }: TelemetryFields): TelemetryValues => ({
+  speed,
+  tension,
+  depth,
+});
+
 function pageContent(
   page: number,
   settings: SettingsFields,
-  telemetry: TelemetryFields,
+  telemetry: TelemetryValues,
   controller: HolderProxy<'userProvider'>,
   texts: ScreenTexts,
 ): ReactElement | null {
@@ -81,13 +96,10 @@ function pageContent(
   }
 }
 
-function BottomTexts({
-  count,
-  texts,
-}: {
-  readonly count: number;
-  readonly texts: ScreenTexts;
-}): ReactElement {
+/** The count changes with every message, values or not: only this corner is drawn again for it. */
+function BottomTexts({ texts }: { readonly texts: ScreenTexts }): ReactElement {
+  const count =
+    useWatchPart('trovikDataProvider', ({ messageCount }) => ({ messageCount }))?.messageCount ?? 0;
   return (
     <>
       <span className="corner-text" style={{ left: 8, bottom: 8 }}>
@@ -167,7 +179,7 @@ function StatusStack({
 export function UserPage(): ReactElement {
   const settings = useWatch('userProvider');
   const controller = useHolder('userProvider');
-  const telemetry = useWatch('trovikDataProvider');
+  const telemetry = useWatchPart('trovikDataProvider', telemetryValues);
   const home = useHolder('homeScreen');
   const freshness = useWatch('freshnessProvider');
   const viewOnly = useSessionRole() === 'view';
@@ -240,7 +252,7 @@ export function UserPage(): ReactElement {
           {ready && page === 0 ? (
             <>
               <div className="dashboard-indicator">{indicator}</div>
-              <BottomTexts count={telemetry.messageCount} texts={texts} />
+              <BottomTexts texts={texts} />
             </>
           ) : null}
           {viewOnly && onDashboard ? <ViewOnlyMarker onDashboard texts={texts} /> : null}
