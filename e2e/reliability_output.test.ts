@@ -47,7 +47,9 @@ describe.runIf(procAvailable)('output of the real host', () => {
     bridge.close();
     const share = await cpuShareOver(pid, 2000);
     console.log(`closed output: host CPU ${((share ?? 0) * 100).toFixed(1)} % of a core`);
-    expect(share).toBeLessThan(0.1);
+    // A host that spins on its closed output takes a whole core; an idle one 3 % on a quiet
+    // machine and several times that on a loaded one, whose timers and collections cost more.
+    expect(share).toBeLessThan(0.3);
     expect(['waiting', 'connecting']).toContain((await snapshot(host.url)).link);
     // A host deaf to SIGTERM never exits, and the test runs out of time.
     const exited = once(host.child, 'exit');
@@ -127,21 +129,31 @@ describe.runIf(procAvailable)('a flood of lines that are not UTF-8', () => {
       latencies.push(await timedSnapshot(host.url));
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
-    const share = ((await cpuSeconds(pid))! - cpuBefore) / ((performance.now() - started) / 1000);
+    const cpu = (await cpuSeconds(pid))! - cpuBefore;
+    const share = cpu / ((performance.now() - started) / 1000);
     const rssAfter = (await rssMiB(pid))!;
     const sent = gateway.sent() - from;
+    const perLine = (cpu / sent) * 1e6;
     host.child.stdout?.resume();
     await expect
       .poll(() => host!.lines.filter((line) => line.startsWith('JSON parsing error')).length)
       .toBeGreaterThan(0);
     const printed = host.lines.filter((line) => line.startsWith('JSON parsing error'));
     console.log(
-      `flood: ${sent} bad lines sent; host CPU ${(share * 100).toFixed(1)} % of a core; ` +
+      `flood: ${sent} bad lines sent; host CPU ${(share * 100).toFixed(1)} % of a core, ` +
+        `${perLine.toFixed(1)} µs a line; ` +
         `RSS ${rssBefore.toFixed(1)} -> ${rssAfter.toFixed(1)} MiB; /api/state max ` +
         `${Math.max(...latencies).toFixed(1)} ms; ${printed.length} console lines`,
     );
-    expect(share).toBeLessThan(0.15);
-    expect(rssAfter).toBeLessThan(rssBefore + 16);
+    // What a bad line costs, not a share of the wall clock: on a machine busy with other work
+    // the same lines take longer to handle and the gateway sends them more slowly, which moves
+    // the share (5 % of a core on a quiet machine, 18 % on a loaded one) but not the fault this
+    // guards against, a line's work that grows with the flood. Dropped whole, a line costs some
+    // 4 µs on a quiet machine.
+    expect(perLine).toBeLessThan(40);
+    // The heap's collections come later on a loaded machine: 5 MiB of growth on a quiet one,
+    // up to 24 seen under load. Lines held or queued for the paused output grow without end.
+    expect(rssAfter).toBeLessThan(rssBefore + 40);
     expect(latencies.length).toBeGreaterThan(3);
     expect(printed.length).toBeLessThan(10);
     expect(host.child.exitCode).toBeNull();
