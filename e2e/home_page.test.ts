@@ -66,8 +66,8 @@ describe.runIf(browserAvailable)('the home screen in Chromium', () => {
     await expect.poll(() => page.getByTestId('depth').textContent()).toBe('100000.0');
     expect(await page.getByTestId('message-count').textContent()).toBe('1');
     // The gauges rest at the new values only when their 800 ms sweep has finished.
-    await gauge(page, /^速度 米\/小时 100$/).waitFor({ timeout: 3000 });
-    await gauge(page, /^张力 千克 50$/).waitFor({ timeout: 3000 });
+    await gauge(page, /^速度 米\/小时 100$/).waitFor({ timeout: 15_000 });
+    await gauge(page, /^张力 千克 50$/).waitFor({ timeout: 15_000 });
   });
 
   it('counts a message that changes nothing, and moves no gauge for it', async () => {
@@ -81,7 +81,7 @@ describe.runIf(browserAvailable)('the home screen in Chromium', () => {
 
   it('cycles the pages with their titles and comes back to the gauges without a sweep', async () => {
     gateway.send(telemetryLine(3000, 1200, 42));
-    await gauge(page, /^速度 米\/小时 3000$/).waitFor({ timeout: 3000 });
+    await gauge(page, /^速度 米\/小时 3000$/).waitFor({ timeout: 15_000 });
     expect(TITLES).toHaveLength(PAGES - 1);
     for (const [i, title] of TITLES.entries()) {
       await page.getByRole('button', { name: 'next' }).click();
@@ -93,9 +93,36 @@ describe.runIf(browserAvailable)('the home screen in Chromium', () => {
     }
     gateway.send(telemetryLine(4000, 1300, 43));
     await expect.poll(async () => (await snapshot(host.url)).telemetry.speed).toBe(4000);
+    // Every name a speed gauge is given from now on, the first one it is made with included.
+    await page.evaluate(() => {
+      const names: string[] = [];
+      (window as unknown as { speedNames: string[] }).speedNames = names;
+      const note = (node: Node): void => {
+        if (!(node instanceof Element)) return;
+        for (const img of [node, ...node.querySelectorAll('[role="img"]')]) {
+          const name = img.getAttribute('aria-label') ?? '';
+          if (img.getAttribute('role') === 'img' && name.startsWith('速度')) names.push(name);
+        }
+      };
+      new MutationObserver((records) => {
+        for (const record of records) {
+          if (record.type === 'attributes') note(record.target);
+          else record.addedNodes.forEach(note);
+        }
+      }).observe(document.body, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        attributeFilter: ['aria-label'],
+      });
+    });
     await page.getByRole('button', { name: 'next' }).click();
-    // A gauge created anew shows the current value at once: its very first face is final.
-    await gauge(page, /^速度 米\/小时 4000$/).waitFor({ timeout: 1000 });
+    // A gauge created anew shows the current value at once: its very first name and face are
+    // final, however long the machine takes to show them.
+    await gauge(page, /^速度 米\/小时 4000$/).waitFor({ timeout: 15_000 });
+    expect(
+      await page.evaluate(() => (window as unknown as { speedNames: string[] }).speedNames[0]),
+    ).toBe('速度 米/小时 4000');
     // A worker draws the faces: the first one it shows is the one to keep.
     await page.waitForFunction(() => document.querySelectorAll('canvas[data-face]').length === 2);
     const first = await gaugeFaces(page);

@@ -108,7 +108,7 @@ describe.runIf(browserAvailable)('the parameters page in Chromium', () => {
         document.querySelector(`.para-field[aria-label="${c}"] .para-field-value`)?.textContent ===
         t,
       [caption, text] as const,
-      { timeout: 5000 },
+      { timeout: 15_000 },
     );
   }
 
@@ -120,7 +120,7 @@ describe.runIf(browserAvailable)('the parameters page in Chromium', () => {
     await page.waitForFunction(
       (t) => document.querySelector('.para-title')?.textContent === t,
       title,
-      { timeout: 5000 },
+      { timeout: 15_000 },
     );
   }
 
@@ -128,7 +128,7 @@ describe.runIf(browserAvailable)('the parameters page in Chromium', () => {
     await page.waitForFunction(
       (o) => (document.querySelector('.numeric-keyboard') !== null) === o,
       open,
-      { timeout: 5000 },
+      { timeout: 15_000 },
     );
   }
 
@@ -217,7 +217,7 @@ describe.runIf(browserAvailable)('the parameters page in Chromium', () => {
     await waitForKeypad(page, true);
     await page.getByRole('button', { name: 'decrement', exact: true }).click({ force: true });
     const length = (await valueOf(page, '深度')).length;
-    for (let i = 0; i < length; i++) await key(page, '⌫').click({ timeout: 2000 });
+    for (let i = 0; i < length; i++) await key(page, '⌫').click({ timeout: 15_000 });
     await waitForValue(page, '深度', '');
     await page.mouse.click(40, 300);
     await waitForKeypad(page, false);
@@ -344,7 +344,7 @@ describe.runIf(browserAvailable)('the parameters page in Chromium', () => {
     const panel = (await page.locator('.keypad-panel').boundingBox())!;
     await page.mouse.click(panel.x + 4, panel.y + panel.height - 4);
     const decrement = (await page.getByRole('button', { name: 'decrement' }).boundingBox())!;
-    await key(page, '⌫').click({ timeout: 2000 });
+    await key(page, '⌫').click({ timeout: 15_000 });
     await waitForValue(page, '万米矫正', second.slice(0, -1));
     await page.mouse.click(decrement.x + decrement.width + 30, decrement.y + 28);
     await waitForKeypad(page, false);

@@ -12,9 +12,12 @@ describe('calibration frames from the host', () => {
   let gateway: FakeGateway;
   let host: HostProcess;
   let bridge: TestBridge;
+  /** Before the host was started: nothing it sends can have been sent earlier. */
+  let asked: number;
 
   beforeAll(async () => {
     gateway = await startFakeGateway();
+    asked = Date.now();
     host = await startHost({ gatewayPort: gateway.port });
     await gateway.connected();
   });
@@ -27,12 +30,14 @@ describe('calibration frames from the host', () => {
   });
 
   it('sends pulses per metre once a second after a first-run load', async () => {
-    await gateway.waitForLine(/"id":257/, 3000);
-    const start = Date.now();
-    await gateway.waitForLine(/"id":257/, 3000, gateway.received.length);
-    // Never more often than once a second; the schedule itself is the unit tests' (on a clock
-    // they drive), and a loaded machine only makes it later.
-    expect(Date.now() - start).toBeGreaterThan(700);
+    // Never more often than once a second. The gaps between the lines as this test sees them say
+    // nothing: on a loaded machine two lines sent a second apart can be read in one chunk. But
+    // six lines seen mean five whole periods since the host was asked to start, however late
+    // they are read; a loaded machine only makes them later. The schedule itself is the unit
+    // tests' (on a clock they drive).
+    const pulses = () => gateway.received.filter((line) => /"id":257/.test(line)).length;
+    await expect.poll(pulses, { timeout: 30_000 }).toBeGreaterThanOrEqual(6);
+    expect(Date.now() - asked).toBeGreaterThanOrEqual(5000);
     expect(new Set(gateway.received)).toEqual(new Set([PULSES_1280]));
   });
 

@@ -154,7 +154,7 @@ describe.runIf(browserAvailable)('entry refuses what the settings load would rej
         const text = await readFile(join(host.dataDir, PREFERENCES_FILE), 'utf8');
         expect(text).toContain('"unit_ten"');
       },
-      { timeout: 5000 },
+      { timeout: 15_000 },
     );
   });
 

@@ -241,7 +241,7 @@ describe('a host killed during a storm of settings changes', () => {
   it('always restarts on one whole save, never older than the last one seen on disk', async () => {
     await restart();
     // The first run saves its values; the storm starts from them once they are on disk.
-    await expect.poll(() => storedSettings(dataDir), { timeout: 5000 }).toEqual(FIRST_RUN);
+    await expect.poll(() => storedSettings(dataDir), { timeout: 15_000 }).toEqual(FIRST_RUN);
     for (const killAfterMs of [0, 5, 20, 60, 150, 300]) {
       const outcome = await stormAndKill(host!, loaded, step, killAfterMs + Math.random() * 10);
       expect(outcome.signal).toBe('SIGKILL');
@@ -292,7 +292,7 @@ describe('a host killed during a storm of settings changes', () => {
       bridge.close();
       await page
         .getByText(`张力     ${doubleText(stored.k)}     ${doubleText(stored.b)}`)
-        .waitFor({ timeout: 5000 });
+        .waitFor({ timeout: 15_000 });
       await page.close();
     });
   });

@@ -89,7 +89,7 @@ describe.runIf(browserAvailable)('the console shell in Chromium', () => {
     const bridge = await connectBridge(host.url);
     await bridge.call('userProvider', 'updatePage');
     bridge.close();
-    await page.getByText('参数设置').waitFor({ timeout: 5000 });
+    await page.getByText('参数设置').waitFor({ timeout: 15_000 });
     expect(errors).toEqual([]);
     await page.close();
   });

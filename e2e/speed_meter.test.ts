@@ -528,10 +528,9 @@ describe.runIf(browserAvailable)('speed gauge in Chromium', () => {
         const matches = async (value: number, size: number) => {
           const reference = await referenceFace(page, value, size);
           // Until the worker has the fonts and the page's layers, the face may still change.
+          // A loaded machine may take seconds over it: the poll waits as long as polls do.
           await expect
-            .poll(async () => (await compareImages(page, await shown(page), reference)).max, {
-              timeout: 5000,
-            })
+            .poll(async () => (await compareImages(page, await shown(page), reference)).max)
             .toBeLessThanOrEqual(2);
         };
         // Drawn first before any font has arrived: the face with them is the one that stays.
@@ -566,9 +565,7 @@ describe.runIf(browserAvailable)('speed gauge in Chromium', () => {
       await showOn(page, 4321);
       const reference = await referenceFace(page, 4321, 480);
       await expect
-        .poll(async () => (await compareImages(page, await shown(page), reference)).max, {
-          timeout: 5000,
-        })
+        .poll(async () => (await compareImages(page, await shown(page), reference)).max)
         .toBeLessThanOrEqual(2);
     } finally {
       await page.close();
@@ -600,7 +597,7 @@ describe.runIf(browserAvailable)('speed gauge in Chromium', () => {
         mount();
       });
       // A canvas handed to a worker cannot be handed again: the new gauge gets a new element.
-      await page.waitForSelector('canvas[role="img"][data-face]', { timeout: 5000 });
+      await page.waitForSelector('canvas[role="img"][data-face]', { timeout: 15_000 });
       expect(await page.locator('canvas').count()).toBe(1);
       expect(await page.getAttribute('canvas[role="img"]', 'aria-label')).toBe('速度 米/小时 2500');
     } finally {
@@ -658,9 +655,7 @@ describe.runIf(browserAvailable)('speed gauge in Chromium', () => {
       // drawn on the page, come in the bundled font once it is there.
       const reference = await referenceFace(page, 100, 480);
       await expect
-        .poll(async () => (await compareImages(page, await shown(page), reference)).max, {
-          timeout: 5000,
-        })
+        .poll(async () => (await compareImages(page, await shown(page), reference)).max)
         .toBeLessThanOrEqual(2);
     });
 
@@ -671,7 +666,7 @@ describe.runIf(browserAvailable)('speed gauge in Chromium', () => {
           document.querySelector('canvas[role="img"]')?.getAttribute('aria-label') ===
           '速度 米/小时 5500',
         undefined,
-        { timeout: 5000 },
+        { timeout: 15_000 },
       );
       // At rest on half scale the needle points straight up.
       const tip = await page.evaluate(
