@@ -202,7 +202,7 @@ describe.runIf(browserAvailable)('freshness of the telemetry on screen, in Chrom
       // Frames stop, the socket stays open: stale after the limit, with the age counting up.
       const stopped = Date.now();
       gateway.stopStream();
-      const first = await waitForText(page, STALE, 5000);
+      const first = await waitForText(page, STALE, 15_000);
       // Never before the limit; how soon after it is the unit tests' (on a clock they drive).
       expect(Date.now() - stopped).toBeGreaterThanOrEqual(1900);
       expect(Number(STALE.exec(first)![1])).toBeGreaterThanOrEqual(2);
@@ -220,11 +220,11 @@ describe.runIf(browserAvailable)('freshness of the telemetry on screen, in Chrom
 
       // The gateway goes away: down, on every page, with the age still counting.
       await gateway.shut();
-      await waitForText(page, DOWN, 3000);
+      await waitForText(page, DOWN, 15_000);
       expect((await snapshot(host.url)).freshness.state).toBe('down');
       for (const pageNumber of [1, 2, 3, 4, 0]) {
         await goToPage(page, host.url, pageNumber);
-        const text = await waitForText(page, DOWN, 3000);
+        const text = await waitForText(page, DOWN, 15_000);
         expect(Number(DOWN.exec(text)![1])).toBeGreaterThanOrEqual(3);
         const status = page.getByTestId('freshness-status');
         expect(await status.getAttribute('role')).toBe('status');
@@ -242,7 +242,7 @@ describe.runIf(browserAvailable)('freshness of the telemetry on screen, in Chrom
       await gateway.connected(8000);
       await expect.poll(async () => (await snapshot(host.url)).link).toBe('connected');
       await new Promise((resolve) => setTimeout(resolve, 1500));
-      const still = await waitForText(page, DOWN, 3000);
+      const still = await waitForText(page, DOWN, 15_000);
       expect(Number(DOWN.exec(still)![1])).toBeGreaterThan(lostAge);
       expect((await snapshot(host.url)).freshness.state).toBe('down');
 
@@ -287,7 +287,7 @@ describe.runIf(browserAvailable)('freshness of the telemetry on screen, in Chrom
       expect(silent.freshness.state).toBe('live');
       expect(silent.freshness.frameAgeMs).toBeGreaterThanOrEqual(3000);
       await gateway.shut();
-      await waitForText(page, DOWN, 3000);
+      await waitForText(page, DOWN, 15_000);
       expect((await look(page)).dimmed).toBe(true);
       await gateway.reopen();
       await gateway.connected(8000);

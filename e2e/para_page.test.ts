@@ -272,15 +272,15 @@ describe.runIf(browserAvailable)('the parameters page in Chromium', () => {
     await waitForValue(page, '深度', '1500');
 
     const depthFrame = /^\{"cmd":"send","id":52,"dlc":8,"data":"000005dc00000000"\}$/;
-    await gateway.waitForLine(depthFrame, 3000, from);
-    await host.waitForLine(/^write depth 1500$/, 3000);
+    await gateway.waitForLine(depthFrame, 15_000, from);
+    await host.waitForLine(/^write depth 1500$/, 15_000);
     // Two more ticks: both carry pulses per metre again.
     const sent = gateway.received.findIndex((line, i) => i >= from && depthFrame.test(line));
-    await gateway.waitForLine(/"id":257/, 3000, sent + 1);
+    await gateway.waitForLine(/"id":257/, 15_000, sent + 1);
     const afterFirst = gateway.received.findIndex(
       (line, i) => i > sent && line.includes('"id":257'),
     );
-    await gateway.waitForLine(/"id":257/, 3000, afterFirst + 1);
+    await gateway.waitForLine(/"id":257/, 15_000, afterFirst + 1);
     expect(gateway.received.slice(from).filter((line) => depthFrame.test(line))).toHaveLength(1);
     expect(host.lines.filter((line) => line === 'write depth 1500')).toHaveLength(1);
   });

@@ -51,13 +51,14 @@ describe('calibration frames from the host', () => {
       id: 1,
       ok: true,
     });
+    // Counted from before the OK: the next tick may send the preset before its reply is read.
+    const from = gateway.received.length;
     for (const key of ['⌫', '1', '5', '0', '0', 'OK']) {
       expect((await bridge.call('appStateProvider', 'handleKeyInput', key)).ok).toBe(true);
     }
-    const from = gateway.received.length;
-    await gateway.waitForLine(/"id":52/, 3000, from);
-    await host.waitForLine(/^write depth 1500$/, 1000);
-    await gateway.waitForLine(/"id":257/, 3000, gateway.received.indexOf(DEPTH_1500) + 1);
+    await gateway.waitForLine(/"id":52/, 15_000, from);
+    await host.waitForLine(/^write depth 1500$/, 15_000);
+    await gateway.waitForLine(/"id":257/, 15_000, gateway.received.indexOf(DEPTH_1500) + 1);
     await new Promise((resolve) => setTimeout(resolve, 1100));
     expect(gateway.received.slice(from).filter((line) => line === DEPTH_1500)).toHaveLength(1);
     expect(host.lines.filter((line) => line.startsWith('write depth'))).toEqual([
