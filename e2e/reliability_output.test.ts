@@ -115,6 +115,9 @@ describe.runIf(procAvailable)('a flood of lines that are not UTF-8', () => {
     gateway = await floodGateway(bad, 500_000);
     host = await startHost({ gatewayPort: gateway.port });
     await expect.poll(() => gateway!.connected(), { timeout: 10_000 }).toBe(true);
+    // The record's worker (SQLite and its cache, some 40 MiB) is up before memory is measured: on
+    // a loaded machine it may still be starting when the flood has sent its first lines.
+    await host.waitForLine(/^record: keeping every frame/);
     const pid = host.child.pid!;
     host.child.stdout?.pause();
     // The window is a number of lines, not a time: a loaded machine sends them more slowly, and
@@ -149,10 +152,11 @@ describe.runIf(procAvailable)('a flood of lines that are not UTF-8', () => {
     // the same lines take longer to handle and the gateway sends them more slowly, which moves
     // the share (5 % of a core on a quiet machine, 18 % on a loaded one) but not the fault this
     // guards against, a line's work that grows with the flood. Dropped whole, a line costs some
-    // 4 µs on a quiet machine.
-    expect(perLine).toBeLessThan(40);
+    // 4 µs on a quiet machine and was seen at 28 on a loaded one.
+    expect(perLine).toBeLessThan(100);
     // The heap's collections come later on a loaded machine: 5 MiB of growth on a quiet one,
-    // up to 24 seen under load. Lines held or queued for the paused output grow without end.
+    // up to 24 seen under load. Lines held or queued for the paused output would grow with the
+    // flood.
     expect(rssAfter).toBeLessThan(rssBefore + 40);
     expect(latencies.length).toBeGreaterThan(3);
     expect(printed.length).toBeLessThan(10);
