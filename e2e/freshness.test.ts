@@ -206,9 +206,10 @@ describe.runIf(browserAvailable)('freshness of the telemetry on screen, in Chrom
       // Never before the limit; how soon after it is the unit tests' (on a clock they drive).
       expect(Date.now() - stopped).toBeGreaterThanOrEqual(1900);
       expect(Number(STALE.exec(first)![1])).toBeGreaterThanOrEqual(2);
-      await new Promise((resolve) => setTimeout(resolve, 1300));
-      const later = (await look(page)).text;
-      expect(Number(STALE.exec(later)![1])).toBeGreaterThan(Number(STALE.exec(first)![1]));
+      // The seconds count on, however late a loaded machine shows the next one.
+      const ageIn = (pattern: RegExp) => async () =>
+        Number(pattern.exec((await look(page)).text)?.[1] ?? NaN);
+      await expect.poll(ageIn(STALE)).toBeGreaterThan(Number(STALE.exec(first)![1]));
       expect((await look(page)).dimmed).toBe(true);
       const stale = await snapshot(host.url);
       expect(stale.link).toBe('connected');
@@ -242,8 +243,8 @@ describe.runIf(browserAvailable)('freshness of the telemetry on screen, in Chrom
       await gateway.connected(8000);
       await expect.poll(async () => (await snapshot(host.url)).link).toBe('connected');
       await new Promise((resolve) => setTimeout(resolve, 1500));
-      const still = await waitForText(page, DOWN, 15_000);
-      expect(Number(DOWN.exec(still)![1])).toBeGreaterThan(lostAge);
+      await waitForText(page, DOWN, 15_000);
+      await expect.poll(ageIn(DOWN)).toBeGreaterThan(lostAge);
       expect((await snapshot(host.url)).freshness.state).toBe('down');
 
       // The next frame brings the normal look back: one frame, and nothing after it.
