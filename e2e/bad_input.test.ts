@@ -444,10 +444,11 @@ describe('requests no browser sends, against the real host', () => {
           held.push(socket);
         }
       }
-      // Every client still holds its side; the host must have let go of all of them.
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      const after = await openDescriptors(pid);
-      if (before !== undefined && after !== undefined) expect(after).toBeLessThan(before + 10);
+      // Every client still holds its side; the host must have let go of all of them, in however
+      // long a loaded machine takes.
+      if (before !== undefined) {
+        await expect.poll(async () => (await openDescriptors(pid)) ?? 0).toBeLessThan(before + 10);
+      }
       const bridge = await connectBridge(host.url);
       expect((await bridge.call('userProvider', 'updateUnitDep', 3)).ok).toBe(true);
       bridge.close();
