@@ -93,6 +93,12 @@ export class RecordKeeper {
   #refreshStopped = false;
   /** A record found damaged in this run was set aside: the one begun for it must not be. */
   #replaced = false;
+  /**
+   * The record could not be opened for a passing reason (no descriptors left, most often): it
+   * is paused as a refused write is, and opening is tried again at the pause's pace. What the
+   * damaged file it replaces was found with goes with every try.
+   */
+  #opening: { readonly damaged: string | undefined } | undefined;
   readonly #buffers = new ChunkBuffers();
 
   constructor(options: KeeperOptions) {
@@ -232,8 +238,39 @@ export class RecordKeeper {
     } catch (error) {
       this.#db?.close();
       this.#db = undefined;
-      this.#post({ type: 'openFailed', reason: describe(error) });
+      if (failureKind(error) !== 'io') {
+        this.#opening = undefined;
+        this.#post({ type: 'openFailed', reason: describe(error) });
+        return;
+      }
+      this.#lastTry = this.#lastNow;
+      if (this.#opening) return;
+      this.#opening = { damaged };
+      this.#paused = true;
+      const reason = `the record could not be opened (${describe(error)})`;
+      this.#held.push({
+        time: this.#lastNow,
+        kind: 'record',
+        detail: detailText({ state: 'paused', detail: reason }),
+      });
+      this.#post({ type: 'paused', reason, upTo: 0 });
     }
+  }
+
+  /** Opening tried again, after the pause's retry time or as the console stops. */
+  #reopen(now: number, closing: boolean): void {
+    const opening = this.#opening;
+    if (!opening || !this.#open || (!closing && now - this.#lastTry < RETRY_MS)) return;
+    // As it would have been opened at the start: its start event at the console's start.
+    this.#openRecord(this.#open, opening.damaged);
+    this.#lastNow = now;
+    if (!this.#db) {
+      this.#lastTry = now;
+      return;
+    }
+    this.#opening = undefined;
+    // The write at hand is the one after the pause: it is taken at once, with what was held.
+    this.#lastTry = -Infinity;
   }
 
   #recent(): CastsFields {
@@ -279,8 +316,13 @@ export class RecordKeeper {
     const peak = queue.findLast((write) => write.peak !== null)?.peak;
     this.#units = last.units;
     this.#lastNow = last.now;
+    this.#reopen(last.now, closing !== undefined);
     if (!this.#db) {
-      // Recording is off (the record could not be opened); the console carries on without it.
+      if (this.#opening) {
+        this.#missed += count;
+        this.#hold(closing ? [...events, closing.event] : events);
+      }
+      // Recording is off, or waits for its file; the console carries on without it.
       this.#post({ type: 'written', upTo: last.seq, casts: null });
       return;
     }

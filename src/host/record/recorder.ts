@@ -125,6 +125,8 @@ export class Recorder implements RecordService {
   #storedPeak: PeakFields | undefined;
   /** A peak newer than the one the worker has. */
   #peak: PeakFields | null = null;
+  /** The latest peak handed over, for a record that opens only after the console has started. */
+  #lastPeak: PeakFields | null = null;
   #snapshot: { readonly id: number; readonly released: Promise<void>; abort(): void } | undefined;
   readonly #freezing = new Map<
     number,
@@ -221,6 +223,7 @@ export class Recorder implements RecordService {
   keepPeak(peak: PeakFields): boolean {
     if (this.#status.state === 'off' || this.#stopping) return false;
     this.#peak = peak;
+    this.#lastPeak = peak;
     // A reset is the operator's: kept at once, not a commit interval later.
     if (peak.at === null) this.#flush(true);
     return true;
@@ -390,6 +393,8 @@ export class Recorder implements RecordService {
       case 'opened':
         this.#casts = message.casts;
         this.#storedPeak = message.peak ?? undefined;
+        // Opened late, after a pause: it holds the last run's peak, and this run's is newer.
+        this.#peak ??= this.#lastPeak;
         this.#options.line(
           `record: keeping every frame in ${this.#options.path}` +
             (message.uncleanStop ? ' (the last run did not stop cleanly)' : ''),

@@ -186,6 +186,95 @@ describe('the keeper on a disk that refuses its writes', () => {
   );
 });
 
+describe('a record that cannot be opened at the start for want of descriptors', () => {
+  /** RecordDatabase.open refusing, as SQLite does when the process has no descriptors left. */
+  function refusingOpen() {
+    const open = RecordDatabase.open.bind(RecordDatabase);
+    const state = { refusing: true, tries: 0 };
+    vi.spyOn(RecordDatabase, 'open').mockImplementation((options) => {
+      state.tries += 1;
+      if (state.refusing) throw new Error('unable to open database file');
+      return open(options);
+    });
+    return state;
+  }
+
+  it('pauses, tries again at the pause pace, and keeps what came meanwhile once it opens', () => {
+    const opening = refusingOpen();
+    const k = keeper();
+    k.run();
+    expect(k.posted.filter((m) => m.type === 'paused')).toEqual([
+      {
+        type: 'paused',
+        reason: 'the record could not be opened (unable to open database file)',
+        upTo: 0,
+      },
+    ]);
+    expect(k.posted.filter((m) => m.type === 'openFailed')).toEqual([]);
+    // Within the retry time nothing is tried; after it, still refused, and said no more.
+    k.write(0, 20, [event(T0 + 500, 'waiting')]);
+    expect(opening.tries).toBe(1);
+    k.write(RETRY_MS / 50, 20);
+    expect(opening.tries).toBe(2);
+    expect(k.posted.filter((m) => m.type === 'paused')).toHaveLength(1);
+    // Descriptors back: the next try opens it, and the write at hand is kept with the events.
+    opening.refusing = false;
+    k.write((2 * RETRY_MS) / 50, 100, [event(T0 + 2 * RETRY_MS, 'connected')]);
+    expect(opening.tries).toBe(3);
+    expect(k.posted.filter((m) => m.type === 'opened')).toHaveLength(1);
+    expect(k.posted.filter((m) => m.type === 'resumed')).toEqual([
+      { type: 'resumed', missed: 40 },
+    ]);
+    k.write((2 * RETRY_MS) / 50 + 100, 100);
+    k.close(T0 + 60_000);
+    expect(rows('SELECT count(*) AS n FROM frames')).toEqual([{ n: 200 }]);
+    const events = rows('SELECT time_ms, kind, detail FROM events ORDER BY id').map((r) =>
+      r.kind === 'link'
+        ? `link ${JSON.parse(String(r.detail)).to}`
+        : r.kind === 'record'
+          ? `record ${JSON.parse(String(r.detail)).state}`
+          : String(r.kind),
+    );
+    expect(events).toEqual([
+      'console_start',
+      'record paused',
+      'link waiting',
+      'link connected',
+      'record resumed',
+      'console_stop',
+    ]);
+    // The start is the console's, not the moment the file opened.
+    expect(rows("SELECT time_ms FROM events WHERE kind = 'console_start'")).toEqual([
+      { time_ms: T0 },
+    ]);
+  });
+
+  it('is tried once more as the console stops, and says what it did not keep', () => {
+    refusingOpen();
+    const k = keeper();
+    k.run();
+    k.write(0, 20, [event(T0 + 500, 'waiting')]);
+    k.close(T0 + 1000);
+    expect(k.posted.at(-1)).toEqual({ type: 'closed' });
+    expect(k.lines()).toEqual([
+      'record: stopped while the disk refuses writes; 20 frames and 3 events were not kept',
+    ]);
+    expect(fs.existsSync(path)).toBe(false);
+  });
+
+  it('turns recording off for a failure no wait mends, as before', () => {
+    vi.spyOn(RecordDatabase, 'open').mockImplementation(() => {
+      throw new Error('attempt to write a readonly database');
+    });
+    const k = keeper();
+    k.run();
+    expect(k.posted.filter((m) => m.type === 'openFailed')).toEqual([
+      { type: 'openFailed', reason: 'attempt to write a readonly database' },
+    ]);
+    expect(k.posted.filter((m) => m.type === 'paused')).toEqual([]);
+  });
+});
+
 describe('a record found damaged while it is written or trimmed', () => {
   /** A record of `count` frames, closed, with one of its early pages zeroed. */
   function damagedRecord(count: number): void {
