@@ -222,9 +222,7 @@ describe('a record that cannot be opened at the start for want of descriptors', 
     k.write((2 * RETRY_MS) / 50, 100, [event(T0 + 2 * RETRY_MS, 'connected')]);
     expect(opening.tries).toBe(3);
     expect(k.posted.filter((m) => m.type === 'opened')).toHaveLength(1);
-    expect(k.posted.filter((m) => m.type === 'resumed')).toEqual([
-      { type: 'resumed', missed: 40 },
-    ]);
+    expect(k.posted.filter((m) => m.type === 'resumed')).toEqual([{ type: 'resumed', missed: 40 }]);
     k.write((2 * RETRY_MS) / 50 + 100, 100);
     k.close(T0 + 60_000);
     expect(rows('SELECT count(*) AS n FROM frames')).toEqual([{ n: 200 }]);
