@@ -187,15 +187,18 @@ describe.runIf(browserAvailable)('limits and alarms in Chromium', () => {
     await expect
       .poll(async () => (await alarmState(host.url)).limits.tension)
       .toEqual({ on: true, value: 5000 });
-    expect(await page.getByTestId('reason-tension').count()).toBe(0);
-    expect(
-      await page.getByRole('switch', { name: '张力上限开关' }).getAttribute('aria-checked'),
-    ).toBe('true');
+    // The screen hears of it after the host has it.
+    await expect.poll(() => page.getByTestId('reason-tension').count()).toBe(0);
+    await expect
+      .poll(() => page.getByRole('switch', { name: '张力上限开关' }).getAttribute('aria-checked'))
+      .toBe('true');
     // A limit switched on without a value is refused too; switched off and on, it keeps its value.
     await page.getByRole('switch', { name: '放缆上限开关' }).click();
     await expect.poll(() => page.getByTestId('reason-payout').textContent()).toBe('请先输入上限');
     await typeValue(page, '预警比例', '90');
-    expect(host.lines).toContain('limits: tension 5000, speed off, payout off, warning at 90 %');
+    await expect
+      .poll(() => host.lines)
+      .toContain('limits: tension 5000, speed off, payout off, warning at 90 %');
   });
 
   it('warns, then alarms, seen on every page and heard, until acknowledged and until the value is back', async () => {
