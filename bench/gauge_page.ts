@@ -6,6 +6,7 @@ import { paintSpeedometer } from '../src/ui/controls/speed_meter/painter.js';
 import { canvasLayers } from '../src/ui/controls/speed_meter/still_layers.js';
 import { GaugeFace } from '../src/ui/controls/speed_meter/gauge_face.js';
 import { WorkerGaugeView } from '../src/ui/controls/speed_meter/worker_gauge_view.js';
+import { LABELS, peerGauge, SCALES, showStage, SIZE, stage } from './support/peer_gauges.js';
 
 /**
  * ours: the two dashboard faces as the view draws them, each by a worker of its own (a new
@@ -18,26 +19,7 @@ export type BenchCase = 'ours' | 'oursOnPage' | 'oursWhole' | 'library' | 'idle'
 
 export const CASES: readonly BenchCase[] = ['ours', 'oursOnPage', 'oursWhole', 'library', 'idle'];
 
-interface RadialGauge {
-  draw(): unknown;
-  value: number;
-}
-
-type RadialGaugeClass = new (options: Record<string, unknown>) => RadialGauge;
-
-const SCALES = [11000, 5500];
-const SIZE = 480;
-const LABELS: Record<number, string> = { 11000: '速度 米/小时', 5500: '张力 千克' };
-
 type Draw = (values: readonly number[]) => void;
-
-function stage(which: BenchCase): HTMLElement {
-  const el = document.createElement('div');
-  el.dataset.case = which;
-  el.style.cssText = 'display:none;gap:24px;padding:24px';
-  document.getElementById('host')!.append(el);
-  return el;
-}
 
 function canvas(host: HTMLElement): HTMLCanvasElement {
   const dpr = window.devicePixelRatio || 1;
@@ -106,40 +88,9 @@ function wholeFaces(host: HTMLElement): Draw {
     });
 }
 
-// A radial gauge of the same kind: 270° dial, 12 labelled major ticks with minor ticks between
-// (45 in all), a progress bar, a needle with its shadow, the value and a caption. Its own
-// animation is off; setting the value redraws it at once.
+// The peer, its own animation off: setting the value redraws it at once.
 function libraryGauges(host: HTMLElement): Draw {
-  const RadialGauge = (window as unknown as { RadialGauge: RadialGaugeClass }).RadialGauge;
-  const gauges = SCALES.map((max) => {
-    const step = Math.trunc(max / 11);
-    return new RadialGauge({
-      renderTo: canvas(host),
-      width: SIZE,
-      height: SIZE,
-      minValue: 0,
-      maxValue: max,
-      majorTicks: Array.from({ length: 12 }, (_, i) => String(i * step)),
-      minorTicks: 4,
-      strokeTicks: false,
-      startAngle: 45,
-      ticksAngle: 270,
-      units: LABELS[max],
-      colorPlate: 'rgba(0,0,0,0)',
-      borders: false,
-      barWidth: 5,
-      barProgress: true,
-      colorBarProgress: 'rgba(68,138,255,0.8)',
-      needleType: 'arrow',
-      needleShadow: true,
-      valueBox: true,
-      valueInt: 1,
-      valueDec: 0,
-      animation: false,
-      highlights: [],
-      value: 0,
-    });
-  });
+  const gauges = SCALES.map((max) => peerGauge(canvas(host), max));
   gauges.forEach((g) => g.draw());
   return (values) =>
     gauges.forEach((g, i) => {
@@ -170,9 +121,7 @@ export function setup(): void {
 
 /** Shows one case alone and draws its first frame. */
 export function show(which: BenchCase): void {
-  for (const el of document.querySelectorAll<HTMLElement>('[data-case]')) {
-    el.style.display = el.dataset.case === which ? 'flex' : 'none';
-  }
+  showStage(which);
   draws.get(which)!(valuesAt(frameNo));
 }
 

@@ -4,6 +4,7 @@
 // that matches ours proves nothing was lost.
 import { createServer, type Server, type Socket } from 'node:net';
 import { machineNow } from './report.js';
+import { seededRandom } from './seeded_random.js';
 
 export interface FloodPlan {
   /** Lines per second. */
@@ -42,18 +43,6 @@ export interface FloodGateway {
 
 /** Timers fire about every millisecond at best; each tick writes all lines that are due. */
 const TICK_MS = 1;
-
-/** A small seeded generator (mulberry32): the same plan gives the same schedule every run. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 export async function startFloodGateway(): Promise<FloodGateway> {
   let socket: Socket | undefined;
