@@ -1,78 +1,32 @@
 // The region a face worker copies when a gauge's value moves holds every pixel that changes:
 // two faces drawn whole in Chromium, at values a sweep passes, differ nowhere outside it. Outside
 // the region the screen keeps the face it showed, so a pixel missed here would stay wrong.
-import { build } from 'esbuild';
-import { readFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { basename, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import type { Server } from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type * as Changes from '../src/ui/controls/speed_meter/face_changes.js';
 import type * as Painter from '../src/ui/controls/speed_meter/painter.js';
 import type { GAUGE_PALETTES } from '../src/ui/theme/gauge_palettes.js';
 import { browserAvailable, launchChromium } from './support/browser.js';
+import { bundleForPage, FONT_LINKS, servePainterPage } from './support/painter_page.js';
 
 interface PageGlobals {
   faceChanges: typeof Changes & typeof Painter & { GAUGE_PALETTES: typeof GAUGE_PALETTES };
 }
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const FONT_DIR = join(ROOT, 'node_modules/@fontsource/noto-sans-sc');
-
 const PAGE = `<!doctype html><html><head><meta charset="utf-8">
-<link rel="stylesheet" href="/font/400.css"><link rel="stylesheet" href="/font/600.css">
-<link rel="stylesheet" href="/font/700.css"></head><body><script src="/changes.js"></script></body></html>`;
+${FONT_LINKS}</head><body><script src="/changes.js"></script></body></html>`;
 
 async function serve(): Promise<{ server: Server; url: string }> {
-  const script = (
-    await build({
-      stdin: {
-        contents: [
-          "export * from './src/ui/controls/speed_meter/face_changes.ts';",
-          "export * from './src/ui/controls/speed_meter/painter.ts';",
-          "export { GAUGE_PALETTES } from './src/ui/theme/gauge_palettes.ts';",
-        ].join('\n'),
-        resolveDir: ROOT,
-        loader: 'ts',
-      },
-      bundle: true,
-      format: 'iife',
-      globalName: 'faceChanges',
-      write: false,
-      logLevel: 'silent',
-    })
-  ).outputFiles[0]!.text;
-  const server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-    if (path === '/') {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      res.end(PAGE);
-      return;
-    }
-    if (path === '/changes.js') {
-      res.writeHead(200, { 'content-type': 'text/javascript' });
-      res.end(script);
-      return;
-    }
-    const name = basename(path);
-    const file = path.startsWith('/font/files/')
-      ? join(FONT_DIR, 'files', name)
-      : join(FONT_DIR, name);
-    readFile(file).then(
-      (body) => {
-        res.writeHead(200, { 'content-type': name.endsWith('.css') ? 'text/css' : 'font/woff2' });
-        res.end(body);
-      },
-      () => {
-        res.writeHead(404);
-        res.end();
-      },
-    );
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` };
+  const script = await bundleForPage(
+    [
+      "export * from './src/ui/controls/speed_meter/face_changes.ts';",
+      "export * from './src/ui/controls/speed_meter/painter.ts';",
+      "export { GAUGE_PALETTES } from './src/ui/theme/gauge_palettes.ts';",
+    ].join('\n'),
+    'faceChanges',
+  );
+  return servePainterPage(PAGE, { '/changes.js': script });
 }
 
 /** Values a face moves between: steps of a sweep, small and large, across quarter turns and both ends. */

@@ -1,11 +1,9 @@
 // The gauge face and view in real Chromium: pixels of a drawn face at 480 × 480, and the view's
 // backing store, accessible name and sweep. The page and its bundled font are served from a
 // loopback server of the test's own.
-import { build } from 'esbuild';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { basename, join } from 'node:path';
+import { mkdir, writeFile } from 'node:fs/promises';
+import type { Server } from 'node:http';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import type { createElement } from 'react';
@@ -17,6 +15,7 @@ import type { canvasLayers } from '../src/ui/controls/speed_meter/still_layers.j
 import type { GaugeFace } from '../src/ui/controls/speed_meter/gauge_face.js';
 import type { Speedometer } from '../src/ui/controls/speed_meter/index.js';
 import { browserAvailable, launchChromium } from './support/browser.js';
+import { bundleForPage, FONT_LINKS, servePainterPage } from './support/painter_page.js';
 
 /** What the two bundles put on the page's window. */
 interface PageGlobals {
@@ -31,34 +30,17 @@ interface PageGlobals {
 }
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const FONT_DIR = join(ROOT, 'node_modules/@fontsource/noto-sans-sc');
 const ARTIFACT = join(ROOT, 'test-artifacts/speed_meter.png');
 
-async function bundle(contents: string, globalName: string): Promise<string> {
-  const result = await build({
-    stdin: { contents, resolveDir: ROOT, loader: 'ts' },
-    bundle: true,
-    format: 'iife',
-    globalName,
-    platform: 'browser',
-    jsx: 'automatic',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    write: false,
-    logLevel: 'silent',
-  });
-  return result.outputFiles[0]!.text;
-}
-
 const PAGE = `<!doctype html><html><head><meta charset="utf-8">
-<link rel="stylesheet" href="/font/400.css"><link rel="stylesheet" href="/font/600.css">
-<link rel="stylesheet" href="/font/700.css">
+${FONT_LINKS}
 <style>body { margin: 0; background: #fafafa; } canvas { display: block; }</style></head>
 <body><div id="faces" style="display: flex; gap: 24px; padding: 32px 24px"></div>
 <div id="view"></div>
 <script src="/painter.js"></script><script src="/view.js"></script></body></html>`;
 
 async function serve(): Promise<{ server: Server; url: string }> {
-  const painter = await bundle(
+  const painter = await bundleForPage(
     [
       "export * from './src/ui/controls/speed_meter/painter.ts';",
       "export { canvasLayers } from './src/ui/controls/speed_meter/still_layers.ts';",
@@ -66,7 +48,7 @@ async function serve(): Promise<{ server: Server; url: string }> {
     ].join('\n'),
     'gaugePainter',
   );
-  const view = await bundle(
+  const view = await bundleForPage(
     [
       "export { Speedometer } from './src/ui/controls/speed_meter/index.ts';",
       "export { createElement } from 'react';",
@@ -75,41 +57,15 @@ async function serve(): Promise<{ server: Server; url: string }> {
     ].join('\n'),
     'gaugeView',
   );
-  const worker = await bundle(
+  const worker = await bundleForPage(
     "import './src/ui/controls/speed_meter/face_worker.ts';",
     'gaugeFaceWorker',
   );
-  const server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-    const send = (type: string, body: string | Buffer) => {
-      res.writeHead(200, { 'content-type': type });
-      res.end(body);
-    };
-    if (path === '/') return send('text/html; charset=utf-8', PAGE);
-    if (path === '/painter.js') return send('text/javascript', painter);
-    if (path === '/view.js') return send('text/javascript', view);
-    if (path === '/face_worker.js') return send('text/javascript', worker);
-    if (path.startsWith('/font/')) {
-      // Only names inside the font package: no way up the tree.
-      const name = basename(path);
-      const file = path.startsWith('/font/files/')
-        ? join(FONT_DIR, 'files', name)
-        : join(FONT_DIR, name);
-      readFile(file).then(
-        (body) => send(name.endsWith('.css') ? 'text/css' : 'font/woff2', body),
-        () => {
-          res.writeHead(404);
-          res.end();
-        },
-      );
-      return;
-    }
-    res.writeHead(404);
-    res.end();
+  return servePainterPage(PAGE, {
+    '/painter.js': painter,
+    '/view.js': view,
+    '/face_worker.js': worker,
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return { server, url: `http://127.0.0.1:${port}/` };
 }
 
 type Rgba = [number, number, number, number];
