@@ -10,6 +10,15 @@
 // that crosses a clip's edge is rasterised through other edges, and comes out up to 11/255
 // apart along its whole length.
 import type { GaugePalette } from '../../theme/gauge_palettes.js';
+import {
+  ARC_WIDTH,
+  DIAL_START_DEG,
+  DIAL_SWEEP_DEG,
+  NEEDLE_BASE,
+  NEEDLE_REACH,
+  radiusOf,
+  TEXT_DROP,
+} from './painter.js';
 
 /** A rectangle in the painter's units (device-independent pixels). */
 export interface Box {
@@ -29,17 +38,14 @@ export interface MovingFace {
 }
 
 const DEG = Math.PI / 180;
-const DIAL_START_DEG = -225;
-const DIAL_SWEEP_DEG = 270;
 /** The arc's stroke reaches 10 beyond its radius either side, and its round caps 10 past its ends. */
-const ARC_HALF_WIDTH = 10;
+const ARC_HALF_WIDTH = ARC_WIDTH / 2;
 /** Shadow offset 2 and a blur of sigma 3, out to beyond four sigma, and the outline's round join. */
 const NEEDLE_MARGIN = 2 + 14;
 /** The number's shadow: offset 2, a blur of sigma 3.96 out to beyond four sigma; and its glyphs' overhang. */
 const NUMBER_MARGIN = 2 + 17 + 4;
 /** Anti-aliasing reaches a pixel beyond any edge. */
 const EDGE = 2;
-const TEXT_DROP = 72;
 
 export function unionBox(a: Box | undefined, b: Box | undefined): Box | undefined {
   if (!a) return b;
@@ -105,9 +111,9 @@ function needleBox(
     cy + d * Math.sin(a),
   ];
   const box = boxOf([
-    at(0.12 * r, theta + 90 * DEG),
-    at(0.78 * r, theta),
-    at(0.12 * r, theta - 90 * DEG),
+    at(NEEDLE_BASE * r, theta + 90 * DEG),
+    at(NEEDLE_REACH * r, theta),
+    at(NEEDLE_BASE * r, theta - 90 * DEG),
   ]);
   return grow(box, NEEDLE_MARGIN + palette.needleOutlineWidth + EDGE);
 }
@@ -136,7 +142,7 @@ export function changedRegion(
 ): Box | undefined {
   const cx = width / 2;
   const cy = height / 2;
-  const r = (0.85 * width) / 2;
+  const r = radiusOf(width);
   let region = arcChange(
     cx,
     cy,

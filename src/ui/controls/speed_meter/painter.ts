@@ -77,13 +77,18 @@ export const GAUGE_FONTS = {
 
 const DEG = 0.017453292519943295;
 /** The dial starts at lower left (−225°, the direction of 135°) and runs 270° clockwise. */
-const DIAL_START_DEG = -225;
-const DIAL_SWEEP_DEG = 270;
+export const DIAL_START_DEG = -225;
+export const DIAL_SWEEP_DEG = 270;
 const TICK_COUNT = 45;
 const TICK_STEP_DEG = DIAL_SWEEP_DEG / (TICK_COUNT - 1);
 
 /** Distance of the number's middle below the centre, fixed whatever the radius. */
-const TEXT_DROP = 72;
+export const TEXT_DROP = 72;
+/** The needle: half its base and its reach, as parts of the dial's radius. */
+export const NEEDLE_BASE = 0.12;
+export const NEEDLE_REACH = 0.78;
+/** The progress arc's stroke. */
+export const ARC_WIDTH = 20;
 
 /** Standard deviation of the blur beneath a text shadow of blur radius R. */
 export function shadowSigma(blurRadius: number): number {
@@ -153,7 +158,7 @@ export function paintSpeedometer<S extends GaugeSurface>(
 }
 
 /** The radius follows the width alone, so a wide area keeps the dial's proportions. */
-const radiusOf = (width: number): number => (0.85 * width) / 2;
+export const radiusOf = (width: number): number => (0.85 * width) / 2;
 
 /** A still part of a face as the face hands it to its `StillParts`: key, area and painting. */
 export interface StillPartDrawing {
@@ -314,7 +319,7 @@ function _drawProgressArc(
   if (!(f > 0)) return;
   ctx.save();
   ctx.strokeStyle = addStops(ctx.createRadialGradient(cx, cy, 0, cx, cy, r), palette.arc);
-  ctx.lineWidth = 20;
+  ctx.lineWidth = ARC_WIDTH;
   ctx.lineCap = 'round';
   ctx.beginPath();
   const start = DIAL_START_DEG * DEG;
@@ -337,18 +342,21 @@ function _drawNeedle(
   const needle = (dx: number, dy: number): void => {
     ctx.beginPath();
     ctx.moveTo(
-      cx + dx + 0.12 * r * Math.cos(theta + 90 * DEG),
-      cy + dy + 0.12 * r * Math.sin(theta + 90 * DEG),
+      cx + dx + NEEDLE_BASE * r * Math.cos(theta + 90 * DEG),
+      cy + dy + NEEDLE_BASE * r * Math.sin(theta + 90 * DEG),
     );
-    ctx.lineTo(cx + dx + 0.78 * r * Math.cos(theta), cy + dy + 0.78 * r * Math.sin(theta));
     ctx.lineTo(
-      cx + dx + 0.12 * r * Math.cos(theta - 90 * DEG),
-      cy + dy + 0.12 * r * Math.sin(theta - 90 * DEG),
+      cx + dx + NEEDLE_REACH * r * Math.cos(theta),
+      cy + dy + NEEDLE_REACH * r * Math.sin(theta),
+    );
+    ctx.lineTo(
+      cx + dx + NEEDLE_BASE * r * Math.cos(theta - 90 * DEG),
+      cy + dy + NEEDLE_BASE * r * Math.sin(theta - 90 * DEG),
     );
     ctx.closePath();
   };
   ctx.save();
-  const reach = 0.78 * r;
+  const reach = NEEDLE_REACH * r;
   // Horizontal whatever the needle's angle: the colour depends on where the needle points.
   ctx.fillStyle = addStops(
     ctx.createLinearGradient(cx - reach, cy, cx + reach, cy),
