@@ -30,7 +30,6 @@ interface Waiting {
 class Turns {
   readonly #underWay: Array<Waiting & { readonly long: boolean }> = [];
   readonly #waiting: Waiting[] = [];
-  #long = 0;
 
   get size(): number {
     return this.#underWay.length + this.#waiting.length;
@@ -43,9 +42,9 @@ class Turns {
   }
 
   slice(): Finished | undefined {
-    while (this.#long < UNDER_WAY && this.#waiting.length > 0) {
+    let long = this.#underWay.filter((turn) => turn.long).length;
+    for (; long < UNDER_WAY && this.#waiting.length > 0; long++) {
       this.#underWay.push({ ...this.#waiting.shift()!, long: true });
-      this.#long += 1;
     }
     const turn = this.#underWay.shift();
     if (!turn) return undefined;
@@ -57,7 +56,6 @@ class Turns {
       finished = { id: turn.id, ok: false, error };
     }
     if (!finished) this.#underWay.push(turn);
-    else if (turn.long) this.#long -= 1;
     return finished;
   }
 
@@ -65,7 +63,6 @@ class Turns {
     const ids = [...this.#underWay, ...this.#waiting].map((waiting) => waiting.id);
     this.#underWay.length = 0;
     this.#waiting.length = 0;
-    this.#long = 0;
     return ids;
   }
 }
