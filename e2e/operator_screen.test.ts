@@ -103,6 +103,26 @@ async function coveringFreshness(page: Page): Promise<string[]> {
   });
 }
 
+/** The banner's buttons that something else lies over, where a tap would reach that instead. */
+async function bannerButtonsCovered(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('.alarm-banner button')].flatMap((button) => {
+      const b = button.getBoundingClientRect();
+      // Across the whole button, a little inside its edges: a tap lands anywhere on it.
+      for (const fx of [0.15, 0.5, 0.85]) {
+        for (const fy of [0.25, 0.5, 0.75]) {
+          const top = document.elementFromPoint(b.left + fx * b.width, b.top + fy * b.height);
+          if (!top || !button.contains(top)) {
+            const over = top?.closest('[aria-label]')?.getAttribute('aria-label') ?? top?.className;
+            return [`"${button.textContent ?? ''}" is under "${over ?? ''}"`];
+          }
+        }
+      }
+      return [];
+    }),
+  );
+}
+
 /** Streams telemetry for a while at 20 Hz, as a live controller does, then falls silent. */
 async function burst(gateway: FakeGateway, host: HostProcess, line: string): Promise<void> {
   gateway.stream(() => line, 50);
@@ -155,6 +175,10 @@ describe.runIf(browserAvailable)('an alarm on old numbers, and the freshness sta
                 );
               await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
               for (const fault of await coveringFreshness(page)) faults.push(`${name}: ${fault}`);
+              // The operator must be able to acknowledge on every page: nothing lies over its buttons.
+              for (const fault of await bannerButtonsCovered(page)) {
+                faults.push(`${name}: ${fault}`);
+              }
               // Banner items may lie over the page (they are its alarms), never over the status.
               const status = (await page.locator('.freshness-text').textContent()) ?? '';
               for (const fault of await textFaults(page)) {
