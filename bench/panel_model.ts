@@ -47,6 +47,7 @@ import type * as LivePage from './panel_gauge_page.js';
 import type { LiveCase } from './panel_gauge_page.js';
 import { atRoot, ROOT } from './support/console_session.js';
 import { makeCpuCgroup, type CpuCgroup } from './support/cpu_cgroup.js';
+import { REST_FLOOR_PAGE } from './support/rest_floor_page.js';
 import { installProbe, startFrames, stopFrames } from './support/page_probe.js';
 import { cpuSeconds, MachineLoad } from './support/proc.js';
 import {
@@ -147,6 +148,11 @@ export interface PanelRow {
   readonly open: OpenFigures;
   readonly dashboard: ScreenFigures;
   readonly rest: ScreenFigures;
+  /**
+   * The same still screen's least possible cost: a bare page whose only change is one text 20
+   * times a second (rest_floor_page.ts), in the same group and at the same ratio.
+   */
+  readonly restFloor: ScreenFigures;
   readonly trend: ScreenFigures;
   readonly gauges: GaugeComparison;
 }
@@ -425,6 +431,11 @@ async function serveGaugePage(root: string): Promise<{ url: string; close(): Pro
     '<body style="margin:0;background:#fafafa"><div id="host"></div>' +
     '<script src="/gauge.min.js"></script><script src="/page.js"></script></body></html>';
   const server = createServer((req, res) => {
+    if (req.url === REST_FLOOR_PATH) {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(REST_FLOOR_PAGE);
+      return;
+    }
     const script = scripts[req.url ?? ''];
     res.writeHead(200, {
       'content-type': script === undefined ? 'text/html; charset=utf-8' : 'text/javascript',
@@ -436,6 +447,31 @@ async function serveGaugePage(root: string): Promise<{ url: string; close(): Pro
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
+}
+
+/** Where the gauge page's server serves the bare page of the screen at rest. */
+const REST_FLOOR_PATH = '/rest_floor.html';
+
+/** The bare page's cost while its one text changes 20 times a second. */
+async function measureRestFloor(
+  browser: Browser,
+  url: string,
+  ratio: number,
+  group: CpuCgroup,
+  hostPid: number,
+  seconds: number,
+): Promise<ScreenFigures> {
+  const context = await freshContext(browser, ratio);
+  try {
+    const page = await context.newPage();
+    await page.goto(new URL(REST_FLOOR_PATH, url).href);
+    await page.waitForFunction(() => Number(document.getElementById('counter')?.textContent) > 5);
+    // Past the page's start (its worker, its font), as the console's screen is when it rests.
+    await sleep(1500);
+    return await measureScreen(page, group, hostPid, seconds, false);
+  } finally {
+    await context.close();
+  }
 }
 
 type LiveGlobal = { panelGauges: typeof LivePage };
@@ -589,11 +625,13 @@ async function measureSetting(
       open,
       dashboard: UNMEASURED_SCREEN,
       rest: UNMEASURED_SCREEN,
+      restFloor: UNMEASURED_SCREEN,
       trend: UNMEASURED_SCREEN,
       gauges,
     };
   }
 
+  let screens: Pick<PanelRow, 'dashboard' | 'rest' | 'trend'>;
   const context = await freshContext(browser, ratio);
   try {
     const page = await context.newPage();
@@ -619,10 +657,21 @@ async function measureSetting(
     await sleep(1000);
     const trend = await measureScreen(page, group, hostPid, options.seconds);
     await goToPage(page, hostUrl, 0);
-    return { open, dashboard, rest, trend, gauges };
+    screens = { dashboard, rest, trend };
   } finally {
     await context.close();
   }
+  // With the console's screen closed, and no frames: the host idles meanwhile.
+  drum(gateway, undefined);
+  const restFloor = await measureRestFloor(
+    browser,
+    gaugeUrl,
+    ratio,
+    group,
+    hostPid,
+    options.seconds,
+  );
+  return { open, ...screens, restFloor, gauges };
 }
 
 /** A figure left unmeasured (NaN) is not judged. */
@@ -680,7 +729,7 @@ function report(
       'dashboard fps',
       'page / workers',
       'CPU cores',
-      'at rest: browser',
+      'at rest: browser (bare page)',
       'trend fps',
     ],
     ...rows.map((r) => [
@@ -692,7 +741,7 @@ function report(
       fps(r.dashboard.fps),
       `${fps(r.dashboard.pageFps)} / ${fps(r.dashboard.workerFps)}`,
       `${cores(r.dashboard.browserCores)} + host ${cores(r.dashboard.hostCores)}`,
-      cores(r.rest.browserCores),
+      `${cores(r.rest.browserCores)} (${cores(r.restFloor.browserCores)})`,
       fps(r.trend.fps),
     ]),
   ])) {
@@ -730,6 +779,7 @@ function report(
       ['gauges, peer', r.gauges.cases.peer.byRole, 'ms'],
       ['dashboard', r.dashboard.byRole, 'cores'],
       ['dashboard at rest', r.rest.byRole, 'cores'],
+      ['bare page, one text at 20 Hz', r.restFloor.byRole, 'cores'],
     ] as const) {
       roleRows.push([
         `${r.cores} core, ratio ${r.ratio}: ${name}`,
@@ -754,7 +804,8 @@ function report(
       `(${opens.map((r) => `ratio ${r.ratio}: ${ms(r.open.medianMs)}`).join(', ') || 'not measured'}); ` +
       `gauges ≤ ${t.gaugeVsPeer} × the peer (${rows.map((r) => fixed(r.gauges.vsPeer, 2)).join(', ')}), ` +
       `main thread ≤ ${t.gaugeMainVsPeer} × (${rows.map((r) => fixed(r.gauges.mainVsPeer, 2)).join(', ')}); ` +
-      `at rest ≤ ${t.restCores} core (${rows.map((r) => cores(r.rest.browserCores)).join(', ')}); ` +
+      `at rest ≤ ${t.restCores} core (${rows.map((r) => cores(r.rest.browserCores)).join(', ')}; ` +
+      `a bare page with one text at 20 Hz: ${rows.map((r) => cores(r.restFloor.browserCores)).join(', ')}); ` +
       `at ${t.smoothAtCores} core the dashboard ≥ ${t.dashboardFps[1]} / ${t.dashboardFps[2]} fps ` +
       `(${smooth.map((r) => fps(r.dashboard.fps)).join(' / ') || 'not measured'}) and the trend ≥ ` +
       `${t.trendFps} fps (${smooth.map((r) => fps(r.trend.fps)).join(', ') || 'not measured'}): ` +

@@ -328,7 +328,9 @@ if (wanted('panel_model')) {
     });
     summary.push({
       figure: `panel, ${at}: dashboard at rest`,
-      value: `${row.rest.browserCores.toFixed(3)} core`,
+      value:
+        `${row.rest.browserCores.toFixed(3)} core ` +
+        `(a bare page with one text at 20 Hz: ${row.restFloor.browserCores.toFixed(3)})`,
       target: `≤ ${t.restCores} core`,
       ok: row.rest.browserCores <= t.restCores,
     });
