@@ -70,6 +70,14 @@ export function truncate(value: number): bigint {
   return whole < INT64_MIN ? INT64_MIN : whole > INT64_MAX ? INT64_MAX : whole;
 }
 
+/**
+ * The presets a depth frame can carry: 32 bits, read by the controller as two's complement below
+ * zero and as its unsigned depth counter above. Any other value would go out as a different
+ * number (4294967396 as 100), so it is refused at entry instead.
+ */
+export const DEPTH_PRESET_MIN = -(2 ** 31);
+export const DEPTH_PRESET_MAX = 2 ** 32 - 1;
+
 /** The depth preset as the controller takes it: 32-bit big-endian two's complement. */
 export function depthFrame(preset: bigint): number[] {
   const bits = Number(BigInt.asUintN(32, preset));

@@ -218,6 +218,26 @@ describe('from the keypad to the wire', () => {
       [d1500],
       ['write depth 1500'],
     ],
+    [
+      'the largest and the smallest preset a frame carries',
+      [
+        { type: ['⌫', ...'4294967295', 'OK'] },
+        { seconds: 2 },
+        { type: [...'⌫'.repeat(10), '-', ...'2147483648', 'OK'] },
+        { seconds: 2 },
+      ],
+      ['52 ff ff ff ff 00 00 00 00', '52 80 00 00 00 00 00 00 00'],
+      ['write depth 4294967295', 'write depth -2147483648'],
+    ],
+    // Beyond 32 bits a frame would carry another number (4294967396 would set the counter to
+    // 100): such a preset is refused at the keypad and nothing goes.
+    ['a preset past 32 bits', [{ type: ['⌫', ...'4294967396', 'OK'] }, { seconds: 3 }], [], []],
+    [
+      'a preset below the 32-bit range',
+      [{ type: ['⌫', '-', ...'2147483649', 'OK'] }, { seconds: 3 }],
+      [],
+      [],
+    ],
   ])('%s', async (_case, script, frames, writes) => {
     const result = await run(script);
     expect(result.depthFrames).toEqual(frames);
