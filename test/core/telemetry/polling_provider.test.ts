@@ -359,4 +359,31 @@ describe('the periodic timer', () => {
     expect(link.frames).toEqual(['257 05 00 00 00 00 00 00 00']);
     watch.close();
   });
+
+  // With a settings store that cannot be opened the pulses held are the first record's 0, which
+  // nobody entered; a value the operator then commits is one, and the controller must get it.
+  it('sends the pulses per metre the operator commits when the settings could not be loaded', async () => {
+    const link = new FakeLink();
+    const platform = fakePlatform({
+      preferences: { open: () => Promise.reject(new Error('EIO: i/o error')) },
+    });
+    const scope = scopeWith(
+      platform,
+      override(canClientProvider, link as unknown as CanClient),
+      override(telemetryStreamProvider, new HandFedStream()),
+      override(linkLimitsProvider, { staleAfterMs: 0, receiveTimeoutMs: 0 }),
+    );
+    scope.read(userProvider);
+    await scope.readHolder(userProvider).loaded;
+    const watch = scope.watch(pollingTriggerProvider, () => {});
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(link.frames).toEqual([]);
+    const editor = scope.readHolder(appStateProvider);
+    editor.setIndex(1);
+    editor.startEditing('value1');
+    for (const key of ['⌫', '1', '0', '0', '0', 'OK']) editor.handleKeyInput(key);
+    await vi.advanceTimersByTimeAsync(2000);
+    watch.close();
+    expect(link.frames).toEqual(['257 03 e8 00 00 00 00 00 00', '257 03 e8 00 00 00 00 00 00']);
+  });
 });
