@@ -42,7 +42,10 @@ export function hexBytes(text: string): number[] {
     const high = hexDigit(text.charCodeAt(i));
     const low = hexDigit(text.charCodeAt(i + 1));
     if (high < 0 || low < 0) {
-      throw new Error(`"data" is not hexadecimal at position ${i}: "${text.slice(i, i + 2)}"`);
+      // Quoted as JSON: the pair is the gateway's text, and a line break or an escape in it
+      // would otherwise reach the console line raw.
+      const pair = JSON.stringify(text.slice(i, i + 2));
+      throw new Error(`"data" is not hexadecimal at position ${i}: ${pair}`);
     }
     bytes.push(high * 16 + low);
   }
