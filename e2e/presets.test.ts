@@ -96,6 +96,24 @@ describe.runIf(browserAvailable)('commands from the keypad to the controller, in
     expect(gateway.received.at(-1)).toBe(pulsesFrame('0500'));
   });
 
+  it('refuses a preset its frame cannot carry: says why, sends nothing', async () => {
+    await showRow(page, host.url, 0);
+    const before = await valueOf(page, '深度');
+    const sent = await commands(async () => {
+      await typeInto(page, '深度', [...'4294967396', 'OK']);
+      const note = page.getByTestId('field-refusal');
+      await note.waitFor();
+      expect(await note.textContent()).toBe('超出范围，未保存须在 -2147483648 至 4294967295 之间');
+      await page.screenshot({ path: join(ARTIFACTS, 'preset_refused.png') });
+      // The whole range is on the screen, not cut at its edge.
+      const box = await note.boundingBox();
+      expect(box).not.toBeNull();
+      expect(box!.x + box!.width).toBeLessThanOrEqual(1024);
+    });
+    expect(sent).toEqual({ frames: [], lines: [] });
+    expect(await valueOf(page, '深度')).toBe(before);
+  });
+
   it('shows a preset committed while the link is down as pending, and sends it once after', async () => {
     await showRow(page, host.url, 0);
     await gateway.shut();

@@ -1,7 +1,8 @@
 // The parameter editor: which calibration row is shown, and the operator's typing on the keypad
 // until "OK" writes the value into the settings (and from there to the controller). A value the
 // settings load would throw away is refused at "OK" instead, with the allowed range shown at the
-// field, so the controller never gets, even for a second, a value the console itself rejects.
+// field, so the controller never gets, even for a second, a value the console itself rejects; so
+// is a depth preset that its frame cannot carry.
 import { readDecimal } from '../../shared/decimal.js';
 import { format } from '../../shared/format.js';
 import { editedText } from '../../shared/keypad.js';
@@ -9,6 +10,7 @@ import type { EditingField, EntryRefusal } from '../../shared/records.js';
 import { MyAppState } from './para_data.js';
 import { StateHolder, holderStore, type Ref } from '../state/index.js';
 import { depthPresetProvider } from '../telemetry/depth_preset_provider.js';
+import { DEPTH_PRESET_MAX, DEPTH_PRESET_MIN } from '../telemetry/frames.js';
 import {
   CORRECTION_MAX,
   CORRECTION_MIN,
@@ -49,6 +51,9 @@ export function entryRange(
   index: number,
   field: Exclude<EditingField, ''>,
 ): Omit<EntryRefusal, 'field'> | undefined {
+  if (index === DEPTH_ROW && field === 'value1') {
+    return { min: DEPTH_PRESET_MIN, max: DEPTH_PRESET_MAX };
+  }
   if (index !== CHECKED_ENCODER_ROW) return undefined;
   return field === 'value1'
     ? { min: PULSES_MIN, max: PULSES_MAX }

@@ -42,7 +42,10 @@ export function hexBytes(text: string): number[] {
     const high = hexDigit(text.charCodeAt(i));
     const low = hexDigit(text.charCodeAt(i + 1));
     if (high < 0 || low < 0) {
-      throw new Error(`"data" is not hexadecimal at position ${i}: "${text.slice(i, i + 2)}"`);
+      // Quoted as JSON: the pair is the gateway's text, and a line break or an escape in it
+      // would otherwise reach the console line raw.
+      const pair = JSON.stringify(text.slice(i, i + 2));
+      throw new Error(`"data" is not hexadecimal at position ${i}: ${pair}`);
     }
     bytes.push(high * 16 + low);
   }
@@ -69,6 +72,14 @@ export function truncate(value: number): bigint {
   const whole = BigInt(Math.trunc(value));
   return whole < INT64_MIN ? INT64_MIN : whole > INT64_MAX ? INT64_MAX : whole;
 }
+
+/**
+ * The presets a depth frame can carry: 32 bits, read by the controller as two's complement below
+ * zero and as its unsigned depth counter above. Any other value would go out as a different
+ * number (4294967396 as 100), so it is refused at entry instead.
+ */
+export const DEPTH_PRESET_MIN = -(2 ** 31);
+export const DEPTH_PRESET_MAX = 2 ** 32 - 1;
 
 /** The depth preset as the controller takes it: 32-bit big-endian two's complement. */
 export function depthFrame(preset: bigint): number[] {

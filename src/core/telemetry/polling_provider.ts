@@ -38,7 +38,10 @@ export interface TickInput {
   readonly para1: readonly number[];
   /** The committed preset still owed to the controller, or null. */
   readonly pending: number | null;
-  /** Whether the settings hold what was stored; before that, para1 is only zeros. */
+  /**
+   * Whether para1[1] holds a value somebody entered: the stored one once the settings have
+   * loaded, or one the operator committed in this run. Otherwise it is the first record's 0.
+   */
   readonly settingsLoaded: boolean;
   /** Whether the telemetry is live, i.e. the gateway is being heard. */
   readonly live: boolean;
@@ -94,12 +97,21 @@ export const pollingTriggerProvider = plainStore(
     const presets = ref.readHolder(depthPresetProvider);
     // Created now, so that it has followed the link from the start.
     ref.read(freshnessProvider);
+    // Pulses the operator commits are a value entered, also when the settings never load (a
+    // store that cannot be opened would otherwise keep the controller from them for the run).
+    let pulsesEntered = false;
+    const stopCommits = settings.onCommit((change) => {
+      if (change.kind === 'parameter' && change.list === 'para1' && change.slot === 1) {
+        pulsesEntered = true;
+      }
+    });
+    ref.onDispose(stopCommits);
     const tick = (): void =>
       runTick(
         {
           para1: ref.read(userProvider).para1,
           pending: ref.read(depthPresetProvider).pending,
-          settingsLoaded: settings.hasLoaded,
+          settingsLoaded: settings.hasLoaded || pulsesEntered,
           live: ref.read(freshnessProvider).state === 'live',
         },
         client,

@@ -153,6 +153,9 @@ describe('entry refuses what the settings load would reject', () => {
     ['correction 15001', 1, 'value2', ['1', '5', '0', '0', '1'], undefined],
     ['the second encoder is not checked at load, nor here', 3, 'value1', ['0'], 0],
     ['tension k is not checked', 2, 'value1', ['-', '3'], -3],
+    ['preset 4294967295, the most a frame carries', 0, 'value1', [...'4294967295'], 4294967295],
+    ['preset 4294967296', 0, 'value1', [...'4294967296'], undefined],
+    ['preset -2147483649', 0, 'value1', ['-', ...'2147483649'], undefined],
   ])('%s', async (_case, row, field, keys, stored) => {
     const { scope, editor, state, platform } = await loadedEditor();
     const list = field === 'value1' ? 'para1' : 'para2';

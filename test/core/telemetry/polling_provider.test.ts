@@ -218,6 +218,26 @@ describe('from the keypad to the wire', () => {
       [d1500],
       ['write depth 1500'],
     ],
+    [
+      'the largest and the smallest preset a frame carries',
+      [
+        { type: ['⌫', ...'4294967295', 'OK'] },
+        { seconds: 2 },
+        { type: [...'⌫'.repeat(10), '-', ...'2147483648', 'OK'] },
+        { seconds: 2 },
+      ],
+      ['52 ff ff ff ff 00 00 00 00', '52 80 00 00 00 00 00 00 00'],
+      ['write depth 4294967295', 'write depth -2147483648'],
+    ],
+    // Beyond 32 bits a frame would carry another number (4294967396 would set the counter to
+    // 100): such a preset is refused at the keypad and nothing goes.
+    ['a preset past 32 bits', [{ type: ['⌫', ...'4294967396', 'OK'] }, { seconds: 3 }], [], []],
+    [
+      'a preset below the 32-bit range',
+      [{ type: ['⌫', '-', ...'2147483649', 'OK'] }, { seconds: 3 }],
+      [],
+      [],
+    ],
   ])('%s', async (_case, script, frames, writes) => {
     const result = await run(script);
     expect(result.depthFrames).toEqual(frames);
@@ -338,5 +358,32 @@ describe('the periodic timer', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(link.frames).toEqual(['257 05 00 00 00 00 00 00 00']);
     watch.close();
+  });
+
+  // With a settings store that cannot be opened the pulses held are the first record's 0, which
+  // nobody entered; a value the operator then commits is one, and the controller must get it.
+  it('sends the pulses per metre the operator commits when the settings could not be loaded', async () => {
+    const link = new FakeLink();
+    const platform = fakePlatform({
+      preferences: { open: () => Promise.reject(new Error('EIO: i/o error')) },
+    });
+    const scope = scopeWith(
+      platform,
+      override(canClientProvider, link as unknown as CanClient),
+      override(telemetryStreamProvider, new HandFedStream()),
+      override(linkLimitsProvider, { staleAfterMs: 0, receiveTimeoutMs: 0 }),
+    );
+    scope.read(userProvider);
+    await scope.readHolder(userProvider).loaded;
+    const watch = scope.watch(pollingTriggerProvider, () => {});
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(link.frames).toEqual([]);
+    const editor = scope.readHolder(appStateProvider);
+    editor.setIndex(1);
+    editor.startEditing('value1');
+    for (const key of ['⌫', '1', '0', '0', '0', 'OK']) editor.handleKeyInput(key);
+    await vi.advanceTimersByTimeAsync(2000);
+    watch.close();
+    expect(link.frames).toEqual(['257 03 e8 00 00 00 00 00 00', '257 03 e8 00 00 00 00 00 00']);
   });
 });

@@ -133,6 +133,21 @@ describe('trovikDataProvider', () => {
     ).toEqual([]);
   });
 
+  // The gateway's text reaches the console line that reports it: a line break or an escape in
+  // it would split the line in the journal or drive the terminal of whoever reads it.
+  it('quotes the bad pair in the console line with its control characters escaped', () => {
+    const { platform, stream } = setUp();
+    platform.console.lines.length = 0;
+    for (const pair of ['\\r\\n', '\\u001bc']) {
+      stream.handle(message(`{"evt":"rx","id":256,"data":"0064${pair}32000186a0"}`));
+    }
+    const errors = platform.console.lines.filter((l) => l.startsWith(ERROR));
+    expect(errors).toEqual([
+      `${ERROR}"data" is not hexadecimal at position 4: "\\r\\n"`,
+      `${ERROR}"data" is not hexadecimal at position 4: "\\u001bc"`,
+    ]);
+  });
+
   it('logs each message in its text form', () => {
     const { stream, scope } = setUp();
     stream.handle(message('{"evt":"rx","id":256,"data":"00640032000186a0"}'));
