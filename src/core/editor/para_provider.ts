@@ -1,7 +1,8 @@
 // The parameter editor: which calibration row is shown, and the operator's typing on the keypad
 // until "OK" writes the value into the settings (and from there to the controller). A value the
-// settings load would throw away is refused at "OK" instead, with the allowed range shown at the
-// field, so the controller never gets, even for a second, a value the console itself rejects.
+// settings load would throw away, or a depth preset the controller cannot take, is refused at "OK"
+// instead, with the allowed range shown at the field, so the controller never gets, even for a
+// second, a value the console itself rejects.
 import { readDecimal } from '../../shared/decimal.js';
 import { format } from '../../shared/format.js';
 import { editedText } from '../../shared/keypad.js';
@@ -44,11 +45,17 @@ const DEPTH_ROW = 0;
 /** The encoder whose two values the settings load checks; the second encoder's it does not. */
 const CHECKED_ENCODER_ROW = 1;
 
+// The controller takes the depth preset as a signed 32-bit count; a preset beyond it would go out
+// wrapped round, setting the depth to a number nobody typed.
+const PRESET_MIN = -(2 ** 31);
+const PRESET_MAX = 2 ** 31 - 1;
+
 /** The range a value may be committed in, both ends included; undefined when any value goes. */
 export function entryRange(
   index: number,
   field: Exclude<EditingField, ''>,
 ): Omit<EntryRefusal, 'field'> | undefined {
+  if (index === DEPTH_ROW && field === 'value1') return { min: PRESET_MIN, max: PRESET_MAX };
   if (index !== CHECKED_ENCODER_ROW) return undefined;
   return field === 'value1'
     ? { min: PULSES_MIN, max: PULSES_MAX }

@@ -136,7 +136,7 @@ describe('AppStateNotifier', () => {
   });
 });
 
-describe('entry refuses what the settings load would reject', () => {
+describe('entry refuses what the settings load or the controller would reject', () => {
   it.each<[string, number, 'value1' | 'value2', string[], number | undefined]>([
     // [case, row, field, keys after clearing the field, value stored (undefined: refused)]
     ['pulses 0 (a cleared field)', 1, 'value1', [], undefined],
@@ -153,6 +153,12 @@ describe('entry refuses what the settings load would reject', () => {
     ['correction 15001', 1, 'value2', ['1', '5', '0', '0', '1'], undefined],
     ['the second encoder is not checked at load, nor here', 3, 'value1', ['0'], 0],
     ['tension k is not checked', 2, 'value1', ['-', '3'], -3],
+    // The controller takes the depth preset as a 32-bit count: one beyond it would wrap.
+    ['depth 2147483647, the top of the count', 0, 'value1', [...'2147483647'], 2147483647],
+    ['depth -2147483648, the bottom', 0, 'value1', [...'-2147483648'], -2147483648],
+    ['depth 2147483648, one past the top', 0, 'value1', [...'2147483648'], undefined],
+    ['depth -2147483649, one past the bottom', 0, 'value1', [...'-2147483649'], undefined],
+    ['depth of 25 digits', 0, 'value1', [...'9'.repeat(25)], undefined],
   ])('%s', async (_case, row, field, keys, stored) => {
     const { scope, editor, state, platform } = await loadedEditor();
     const list = field === 'value1' ? 'para1' : 'para2';
