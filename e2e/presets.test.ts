@@ -170,13 +170,13 @@ describe.runIf(browserAvailable)('entry refuses what the settings load would rej
 
   it.each<[string, string, string[], string]>([
     // [case, field, keys after clearing it, what the field says]
-    ['pulses per metre cleared to nothing', '每米脉冲数', [], '须在 2 至 100000 之间'],
-    ['pulses per metre 1', '每米脉冲数', ['1'], '须在 2 至 100000 之间'],
+    ['pulses per metre cleared to nothing', '每米脉冲数', [], '须在 2 至 65535 之间'],
+    ['pulses per metre 1', '每米脉冲数', ['1'], '须在 2 至 65535 之间'],
     [
       'pulses per metre 100001',
       '每米脉冲数',
       ['1', '0', '0', '0', '0', '1'],
-      '须在 2 至 100000 之间',
+      '须在 2 至 65535 之间',
     ],
     ['a correction of 4999', '万米矫正', ['4', '9', '9', '9'], '须在 5000 至 15000 之间'],
     [
@@ -211,7 +211,7 @@ describe.runIf(browserAvailable)('entry refuses what the settings load would rej
   it.each<[string, string[], string | undefined]>([
     // [field, keys after clearing it, pulses frame afterwards (none for the correction)]
     ['每米脉冲数', ['2'], pulsesFrame('0002')],
-    ['每米脉冲数', ['1', '0', '0', '0', '0', '0'], pulsesFrame('86a0')],
+    ['每米脉冲数', ['6', '5', '5', '3', '5'], pulsesFrame('ffff')],
     ['万米矫正', ['5', '0', '0', '0'], undefined],
     ['万米矫正', ['1', '5', '0', '0', '0'], undefined],
     ['每米脉冲数', ['1', '2', '8', '0'], pulsesFrame('0500')],

@@ -49,6 +49,9 @@ const CHECKED_ENCODER_ROW = 1;
 // wrapped round, setting the depth to a number nobody typed.
 const PRESET_MIN = -(2 ** 31);
 const PRESET_MAX = 2 ** 31 - 1;
+// Pulses per metre go out in 16 bits; the settings load keeps stored values up to PULSES_MAX, but
+// one typed above this would reach the controller as its low 16 bits (65536 as 0).
+const PULSES_FRAME_MAX = 0xffff;
 
 /** The range a value may be committed in, both ends included; undefined when any value goes. */
 export function entryRange(
@@ -58,7 +61,7 @@ export function entryRange(
   if (index === DEPTH_ROW && field === 'value1') return { min: PRESET_MIN, max: PRESET_MAX };
   if (index !== CHECKED_ENCODER_ROW) return undefined;
   return field === 'value1'
-    ? { min: PULSES_MIN, max: PULSES_MAX }
+    ? { min: PULSES_MIN, max: Math.min(PULSES_MAX, PULSES_FRAME_MAX) }
     : { min: CORRECTION_MIN, max: CORRECTION_MAX };
 }
 
