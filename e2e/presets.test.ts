@@ -152,98 +152,115 @@ describe.runIf(browserAvailable)('commands from the keypad to the controller, in
   });
 });
 
-describe.runIf(browserAvailable)('entry refuses what the settings load would reject', () => {
-  let browser: Browser;
-  let gateway: FakeGateway;
-  let host: HostProcess;
-  let page: Page;
+describe.runIf(browserAvailable)(
+  'entry refuses what the settings load or the controller would reject',
+  () => {
+    let browser: Browser;
+    let gateway: FakeGateway;
+    let host: HostProcess;
+    let page: Page;
 
-  beforeAll(async () => {
-    browser = await launchChromium();
-    gateway = await startFakeGateway();
-    gateway.stream((i) => telemetryLine(0, 0, i));
-    host = await startHost({ gatewayPort: gateway.port, liveLimits: true });
-    await gateway.connected();
-    page = await browser.newPage({ viewport: { width: 1024, height: 600 } });
-    await openConsole(page, host.url);
-    // The first run's save, so that a refusal can be seen to write nothing.
-    await vi.waitFor(
-      async () => {
-        const text = await readFile(join(host.dataDir, PREFERENCES_FILE), 'utf8');
-        expect(text).toContain('"unit_ten"');
-      },
-      { timeout: 15_000 },
-    );
-  });
-
-  afterAll(async () => {
-    await page?.close();
-    await browser?.close();
-    await host?.stop();
-    await gateway?.close();
-    if (host) await removeDataDir(host.dataDir);
-  });
-
-  const settingsFile = () => readFile(join(host.dataDir, PREFERENCES_FILE), 'utf8');
-
-  it.each<[string, string, string[], string]>([
-    // [case, field, keys after clearing it, what the field says]
-    ['pulses per metre cleared to nothing', '每米脉冲数', [], '须在 2 至 100000 之间'],
-    ['pulses per metre 1', '每米脉冲数', ['1'], '须在 2 至 100000 之间'],
-    [
-      'pulses per metre 100001',
-      '每米脉冲数',
-      ['1', '0', '0', '0', '0', '1'],
-      '须在 2 至 100000 之间',
-    ],
-    ['a correction of 4999', '万米矫正', ['4', '9', '9', '9'], '须在 5000 至 15000 之间'],
-    [
-      'a correction of 15000.5',
-      '万米矫正',
-      ['1', '5', '0', '0', '0', '.', '5'],
-      '须在 5000 至 15000 之间',
-    ],
-  ])(
-    'refuses %s: says why, keeps the value, saves and sends nothing',
-    async (_c, caption, keys, why) => {
-      await showRow(page, host.url, 1);
-      const before = { shown: await valueOf(page, caption), file: await settingsFile() };
-      const [fromFrame, fromLine] = [gateway.received.length, host.lines.length];
-      await typeInto(page, caption, [...keys, 'OK']);
-      const note = page.getByTestId('field-refusal');
-      await note.waitFor();
-      expect(await note.textContent()).toBe(`超出范围，未保存${why}`);
-      expect(await note.getAttribute('role')).toBe('alert');
-      await page.screenshot({ path: join(ARTIFACTS, `entry_refused_${caption}.png`) });
-      expect(await valueOf(page, caption)).toBe(before.shown);
-      await sleep(TWO_TICKS_MS);
-      expect(await settingsFile()).toBe(before.file);
-      expect(host.lines.slice(fromLine).filter((l) => l.startsWith('in user_provider'))).toEqual(
-        [],
+    beforeAll(async () => {
+      browser = await launchChromium();
+      gateway = await startFakeGateway();
+      gateway.stream((i) => telemetryLine(0, 0, i));
+      host = await startHost({ gatewayPort: gateway.port, liveLimits: true });
+      await gateway.connected();
+      page = await browser.newPage({ viewport: { width: 1024, height: 600 } });
+      await openConsole(page, host.url);
+      // The first run's save, so that a refusal can be seen to write nothing.
+      await vi.waitFor(
+        async () => {
+          const text = await readFile(join(host.dataDir, PREFERENCES_FILE), 'utf8');
+          expect(text).toContain('"unit_ten"');
+        },
+        { timeout: 15_000 },
       );
-      // The ticks went on with the value that was there.
-      expect(new Set(gateway.received.slice(fromFrame))).toEqual(new Set([pulsesFrame('0500')]));
-    },
-  );
+    });
 
-  it.each<[string, string[], string | undefined]>([
-    // [field, keys after clearing it, pulses frame afterwards (none for the correction)]
-    ['每米脉冲数', ['2'], pulsesFrame('0002')],
-    ['每米脉冲数', ['1', '0', '0', '0', '0', '0'], pulsesFrame('86a0')],
-    ['万米矫正', ['5', '0', '0', '0'], undefined],
-    ['万米矫正', ['1', '5', '0', '0', '0'], undefined],
-    ['每米脉冲数', ['1', '2', '8', '0'], pulsesFrame('0500')],
-  ])('accepts the boundary %s %j', async (caption, keys, frame) => {
-    await showRow(page, host.url, 1);
-    const fromFrame = gateway.received.length;
-    await typeInto(page, caption, [...keys, 'OK']);
-    expect(await page.getByTestId('field-refusal').count()).toBe(0);
-    expect(await valueOf(page, caption)).toBe(keys.join(''));
-    const key = caption === '每米脉冲数' ? 'para1_1' : 'para2_1';
-    await expect
-      .poll(async () => (JSON.parse(await settingsFile()) as Stored).entries[key]?.value)
-      .toBe(keys.join(''));
-    if (frame)
-      await gateway.waitForLine(new RegExp(`^${frame.replace(/[{}]/g, '\\$&')}$`), 3000, fromFrame);
-  });
-});
+    afterAll(async () => {
+      await page?.close();
+      await browser?.close();
+      await host?.stop();
+      await gateway?.close();
+      if (host) await removeDataDir(host.dataDir);
+    });
+
+    const settingsFile = () => readFile(join(host.dataDir, PREFERENCES_FILE), 'utf8');
+
+    it.each<[string, number, string, string[], string]>([
+      // [case, row, field, keys after clearing it, what the field says]
+      ['pulses per metre cleared to nothing', 1, '每米脉冲数', [], '须在 2 至 65535 之间'],
+      ['pulses per metre 1', 1, '每米脉冲数', ['1'], '须在 2 至 65535 之间'],
+      [
+        'pulses per metre 100001',
+        1,
+        '每米脉冲数',
+        ['1', '0', '0', '0', '0', '1'],
+        '须在 2 至 65535 之间',
+      ],
+      ['a correction of 4999', 1, '万米矫正', ['4', '9', '9', '9'], '须在 5000 至 15000 之间'],
+      [
+        'a correction of 15000.5',
+        1,
+        '万米矫正',
+        ['1', '5', '0', '0', '0', '.', '5'],
+        '须在 5000 至 15000 之间',
+      ],
+      // The controller's depth count is 32 bits: this one would go out wrapped round.
+      [
+        'a depth preset of 4294967296',
+        0,
+        '深度',
+        [...'4294967296'],
+        '须在 -2147483648 至 4294967295 之间',
+      ],
+    ])(
+      'refuses %s: says why, keeps the value, saves and sends nothing',
+      async (_c, row, caption, keys, why) => {
+        await showRow(page, host.url, row);
+        const before = { shown: await valueOf(page, caption), file: await settingsFile() };
+        const [fromFrame, fromLine] = [gateway.received.length, host.lines.length];
+        await typeInto(page, caption, [...keys, 'OK']);
+        const note = page.getByTestId('field-refusal');
+        await note.waitFor();
+        expect(await note.textContent()).toBe(`超出范围，未保存${why}`);
+        expect(await note.getAttribute('role')).toBe('alert');
+        await page.screenshot({ path: join(ARTIFACTS, `entry_refused_${caption}.png`) });
+        expect(await valueOf(page, caption)).toBe(before.shown);
+        await sleep(TWO_TICKS_MS);
+        expect(await settingsFile()).toBe(before.file);
+        expect(host.lines.slice(fromLine).filter((l) => l.startsWith('in user_provider'))).toEqual(
+          [],
+        );
+        // The ticks went on with the value that was there.
+        expect(new Set(gateway.received.slice(fromFrame))).toEqual(new Set([pulsesFrame('0500')]));
+      },
+    );
+
+    it.each<[string, string[], string | undefined]>([
+      // [field, keys after clearing it, pulses frame afterwards (none for the correction)]
+      ['每米脉冲数', ['2'], pulsesFrame('0002')],
+      ['每米脉冲数', ['6', '5', '5', '3', '5'], pulsesFrame('ffff')],
+      ['万米矫正', ['5', '0', '0', '0'], undefined],
+      ['万米矫正', ['1', '5', '0', '0', '0'], undefined],
+      ['每米脉冲数', ['1', '2', '8', '0'], pulsesFrame('0500')],
+    ])('accepts the boundary %s %j', async (caption, keys, frame) => {
+      await showRow(page, host.url, 1);
+      const fromFrame = gateway.received.length;
+      await typeInto(page, caption, [...keys, 'OK']);
+      expect(await page.getByTestId('field-refusal').count()).toBe(0);
+      expect(await valueOf(page, caption)).toBe(keys.join(''));
+      const key = caption === '每米脉冲数' ? 'para1_1' : 'para2_1';
+      await expect
+        .poll(async () => (JSON.parse(await settingsFile()) as Stored).entries[key]?.value)
+        .toBe(keys.join(''));
+      if (frame)
+        await gateway.waitForLine(
+          new RegExp(`^${frame.replace(/[{}]/g, '\\$&')}$`),
+          3000,
+          fromFrame,
+        );
+    });
+  },
+);

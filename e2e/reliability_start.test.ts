@@ -276,8 +276,8 @@ describe.runIf(process.platform === 'linux')('a settings file that never answers
   });
 
   // Proves a settings file whose read would never end (a FIFO with no writer stands in for a hung
-  // disk) still lets the page open: the console runs on first-run values in memory, says so, and
-  // stops at once when asked.
+  // disk) still lets the page open: the console runs on first-run values in memory, says so, answers
+  // every change as unsaved, and stops at once when asked, saying that the changes are lost.
   it('opens the page on first-run values in memory, saying so, and stops at once', async () => {
     dataDir = await makeDataDir();
     execFileSync('mkfifo', [join(dataDir, PREFERENCES_FILE)]);
@@ -287,10 +287,14 @@ describe.runIf(process.platform === 'linux')('a settings file that never answers
       host.lines.some((line) => /settings file .* first-run values in memory/.test(line)),
     ).toBe(true);
     const bridge = await connectBridge(host.url);
-    expect((await bridge.call('userProvider', 'updateUnitTen', 1)).ok).toBe(true);
+    expect(await bridge.call('userProvider', 'updateUnitTen', 1)).toMatchObject({
+      ok: true,
+      unsaved: true,
+    });
     bridge.close();
     expect((await snapshot(host.url)).settings).toMatchObject({ unitTEN: 1 });
     // Nothing of the stop waits on the FIFO: one that did would never end, and the test with it.
-    expect(await host.stop()).toBe(0);
+    expect(await host.stop()).toBe(1);
+    expect(host.stderr()).toMatch(/^trovik: settings not saved at stop: .*not a regular file/m);
   });
 });

@@ -65,18 +65,32 @@ function withinLimit<T>(work: Promise<T>, ms: number): Promise<T | typeof GAVE_U
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
+/** The guarded store, and whether this run's settings reach no file at all. */
+export interface GuardedPreferences extends PreferencesBackend {
+  /** Why nothing is saved in this run; undefined while the store's own file is used. */
+  readonly failure: string | undefined;
+  /** Calls the listener when the store gives way to memory; returns the way to stop. */
+  onFailureChange(listener: () => void): () => void;
+}
+
 export function guardedPreferences(
   store: GuardedStore,
   console: Console,
   options: GuardOptions = {},
-): PreferencesBackend {
+): GuardedPreferences {
   const timeLimitMs = options.timeLimitMs ?? LOAD_TIME_LIMIT_MS;
   const stat = options.stat ?? statFile;
+  let failure: string | undefined;
+  const listeners = new Set<() => void>();
   const inMemory = (why: string): PreferencesHandle => {
     console.line(
       `settings file ${store.path} cannot be read (${why}); running on first-run values in ` +
         'memory; the file is left as it is, and changes are not saved in this run',
     );
+    // Every change of this run is lost at its end: the screens and the answers must say so, as
+    // they do for a disk that refuses a save.
+    failure = `${store.path} cannot be read (${why}); changes are not saved in this run`;
+    for (const listener of [...listeners]) listener();
     return memoryPreferences();
   };
 
@@ -98,5 +112,15 @@ export function guardedPreferences(
   };
 
   let opening: Promise<PreferencesHandle> | undefined;
-  return { open: () => (opening ??= open()) };
+  return {
+    open: () => (opening ??= open()),
+    get failure() {
+      return failure;
+    },
+    onFailureChange: (listener) => {
+      const own = (): void => listener();
+      listeners.add(own);
+      return () => listeners.delete(own);
+    },
+  };
 }

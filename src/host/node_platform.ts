@@ -44,21 +44,35 @@ export async function createNodePlatform(config: NodePlatformConfig): Promise<No
     stopSimulator = () => simulator.close();
   }
   const preferences = new PreferencesFile(config.dataDir, config.console);
+  const guarded = guardedPreferences(preferences, config.console);
   const platform: Platform = {
     console: config.console,
     gateway,
     connector: new NodeSocketConnector(),
     files: new NodeFiles(),
     network: new NodeNetwork(),
-    preferences: guardedPreferences(preferences, config.console),
+    preferences: guarded,
+  };
+  // A run on settings in memory saves nothing, whatever the file's own saves say.
+  const saves: NodePlatform['saves'] = {
+    get failure() {
+      return guarded.failure ?? preferences.failure;
+    },
+    onFailureChange: (listener) => {
+      const stops = [guarded.onFailureChange(listener), preferences.onFailureChange(listener)];
+      return () => {
+        for (const stop of stops) stop();
+      };
+    },
+    settled: () => preferences.settled(),
   };
   return {
     platform,
-    saves: preferences,
+    saves,
     close: async () => {
       const saved = await preferences.flush();
       await stopSimulator();
-      return saved;
+      return saved && guarded.failure === undefined;
     },
   };
 }

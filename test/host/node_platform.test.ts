@@ -1,5 +1,11 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { boardGatewayNotice } from '../../src/host/node_platform.js';
+import { boardGatewayNotice, createNodePlatform } from '../../src/host/node_platform.js';
+import { parseOptions } from '../../src/host/options.js';
+import { PREFERENCES_FILE } from '../../src/host/preferences_file.js';
 
 const board = (model: string | undefined) => ({
   readText: async (path: string) => {
@@ -26,4 +32,37 @@ describe('--gateway on a Raspberry Pi', () => {
       expect(notice).toBeUndefined();
     }
   });
+});
+
+describe('settings the file cannot take', () => {
+  // Proves a run whose settings live in memory only (the file could not be read in time, or is
+  // not a file) says so wherever a save is reported: the screens, the operation's answer and the
+  // stop, instead of answering every change as saved and losing it at the next start.
+  it.runIf(process.platform === 'linux')(
+    'reports the changes of a run kept in memory as unsaved',
+    async () => {
+      const dir = await mkdtemp(join(tmpdir(), 'trovik-platform-'));
+      try {
+        execFileSync('mkfifo', [join(dir, PREFERENCES_FILE)]);
+        const parsed = parseOptions([]);
+        if (!parsed.ok) throw new Error(parsed.error);
+        const lines: string[] = [];
+        const node = await createNodePlatform({
+          options: parsed.options,
+          dataDir: dir,
+          console: { line: (text) => lines.push(text) },
+        });
+        let told = 0;
+        node.saves.onFailureChange(() => (told += 1));
+        const prefs = await node.platform.preferences.open();
+        await prefs.setDouble('para1_1', 1300);
+        await node.saves.settled();
+        expect(node.saves.failure).toContain('not a regular file');
+        expect(told).toBe(1);
+        expect(await node.close()).toBe(false);
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });

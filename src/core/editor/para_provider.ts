@@ -46,6 +46,10 @@ const DEPTH_ROW = 0;
 /** The encoder whose two values the settings load checks; the second encoder's it does not. */
 const CHECKED_ENCODER_ROW = 1;
 
+// Pulses per metre go out in 16 bits; the settings load keeps stored values up to PULSES_MAX, but
+// one typed above this would reach the controller as its low 16 bits (65536 as 0).
+const PULSES_FRAME_MAX = 0xffff;
+
 /** The range a value may be committed in, both ends included; undefined when any value goes. */
 export function entryRange(
   index: number,
@@ -56,7 +60,7 @@ export function entryRange(
   }
   if (index !== CHECKED_ENCODER_ROW) return undefined;
   return field === 'value1'
-    ? { min: PULSES_MIN, max: PULSES_MAX }
+    ? { min: PULSES_MIN, max: Math.min(PULSES_MAX, PULSES_FRAME_MAX) }
     : { min: CORRECTION_MIN, max: CORRECTION_MAX };
 }
 

@@ -136,15 +136,17 @@ describe('AppStateNotifier', () => {
   });
 });
 
-describe('entry refuses what the settings load would reject', () => {
+describe('entry refuses what the settings load or the controller would reject', () => {
   it.each<[string, number, 'value1' | 'value2', string[], number | undefined]>([
     // [case, row, field, keys after clearing the field, value stored (undefined: refused)]
     ['pulses 0 (a cleared field)', 1, 'value1', [], undefined],
     ['pulses 1', 1, 'value1', ['1'], undefined],
     ['pulses 1.999', 1, 'value1', ['1', '.', '9', '9', '9'], undefined],
     ['pulses 2, the lower end', 1, 'value1', ['2'], 2],
-    ['pulses 100000, the upper end', 1, 'value1', ['1', '0', '0', '0', '0', '0'], 100000],
-    ['pulses 100000.5', 1, 'value1', ['1', '0', '0', '0', '0', '0', '.', '5'], undefined],
+    // The controller takes pulses per metre in 16 bits: 65536 would go out as 0.
+    ['pulses 65535, the upper end', 1, 'value1', [...'65535'], 65535],
+    ['pulses 65536', 1, 'value1', [...'65536'], undefined],
+    ['pulses 100000', 1, 'value1', [...'100000'], undefined],
     ['pulses -5', 1, 'value1', ['-', '5'], undefined],
     ['pulses that do not read ("-")', 1, 'value1', ['-'], undefined],
     ['correction 4999', 1, 'value2', ['4', '9', '9', '9'], undefined],
@@ -156,6 +158,15 @@ describe('entry refuses what the settings load would reject', () => {
     ['preset 4294967295, the most a frame carries', 0, 'value1', [...'4294967295'], 4294967295],
     ['preset 4294967296', 0, 'value1', [...'4294967296'], undefined],
     ['preset -2147483649', 0, 'value1', ['-', ...'2147483649'], undefined],
+    [
+      'preset 2147483648, past a signed count: the counter reads it so',
+      0,
+      'value1',
+      [...'2147483648'],
+      2147483648,
+    ],
+    ['preset -2147483648, the bottom', 0, 'value1', [...'-2147483648'], -2147483648],
+    ['preset of 25 digits', 0, 'value1', [...'9'.repeat(25)], undefined],
   ])('%s', async (_case, row, field, keys, stored) => {
     const { scope, editor, state, platform } = await loadedEditor();
     const list = field === 'value1' ? 'para1' : 'para2';
