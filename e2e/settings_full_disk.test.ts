@@ -54,58 +54,53 @@ describe.runIf(browserAvailable && canMount)('settings on a full disk', () => {
     await rm(disk, { recursive: true, force: true });
   });
 
-  it(
-    'keeps a lowered limit, says so, saves it once there is room, and a stop that cannot save fails',
-    { timeout: 180_000 },
-    async () => {
-      const dataDir = join(disk, 'data');
-      await mkdir(dataDir);
-      const args = ['--no-record'];
-      let host = await startHost({ dataDir, args });
-      let bridge = await connectBridge(host.url);
-      expect(await bridge.call('limitsProvider', 'setLimit', 'tension', 4000)).toEqual(
-        expect.objectContaining({ ok: true }),
-      );
-      const filler = await fill(disk);
-      const page = await browser.newPage({ viewport: { width: 1024, height: 600 } });
-      try {
-        await openConsole(page, host.url);
-        const reply = await bridge.call('limitsProvider', 'setLimit', 'tension', 2000);
-        expect(reply).toMatchObject({ ok: true, unsaved: true });
-        await expect.poll(() => tensionLimit(host.url)).toBe(2000);
-        const marker = page.getByTestId('record-marker');
-        await marker.waitFor();
-        // The limit's change is an alarm-history row as well: whether that file's write has met the
-        // full disk yet depends on when its last write was (it waits its turn after one), so the
-        // marker may say that too.
-        expect(await marker.textContent()).toMatch(/^设置未保存( · 报警记录未保存)?$/);
-        // Room again: saved by itself, the marker goes, and a restart starts with 2000.
-        await rm(filler);
-        await rm(join(disk, 'filler2'), { force: true });
-        await host.waitForLine(/^settings saved again$/, 30_000);
-        // A history that failed waits longer after each failure before it tries again.
-        await marker.waitFor({ state: 'detached', timeout: 60_000 });
-      } finally {
-        await page.close();
-      }
-      bridge.close();
-      expect(await host.stop()).toBe(0);
-      host = await startHost({ dataDir, args });
-      expect(await tensionLimit(host.url)).toBe(2000);
-
-      // Full again, a change, and a stop while still full: the stop says so and fails.
-      bridge = await connectBridge(host.url);
-      const again = await fill(disk);
-      expect(await bridge.call('limitsProvider', 'setLimit', 'tension', 1500)).toMatchObject({
-        ok: true,
-        unsaved: true,
-      });
-      bridge.close();
-      expect(await host.stop()).toBe(1);
-      expect(host.stderr()).toMatch(/^trovik: settings not saved at stop: .*ENOSPC/m);
-      await rm(again);
+  it('keeps a lowered limit, says so, saves it once there is room, and a stop that cannot save fails', async () => {
+    const dataDir = join(disk, 'data');
+    await mkdir(dataDir);
+    const args = ['--no-record'];
+    let host = await startHost({ dataDir, args });
+    let bridge = await connectBridge(host.url);
+    expect(await bridge.call('limitsProvider', 'setLimit', 'tension', 4000)).toEqual(
+      expect.objectContaining({ ok: true }),
+    );
+    const filler = await fill(disk);
+    const page = await browser.newPage({ viewport: { width: 1024, height: 600 } });
+    try {
+      await openConsole(page, host.url);
+      const reply = await bridge.call('limitsProvider', 'setLimit', 'tension', 2000);
+      expect(reply).toMatchObject({ ok: true, unsaved: true });
+      await expect.poll(() => tensionLimit(host.url)).toBe(2000);
+      const marker = page.getByTestId('record-marker');
+      await marker.waitFor();
+      // The limit's change is an alarm-history row as well: whether that file's write has met the
+      // full disk yet depends on when its last write was (it waits its turn after one), so the
+      // marker may say that too.
+      expect(await marker.textContent()).toMatch(/^设置未保存( · 报警记录未保存)?$/);
+      // Room again: saved by itself, the marker goes, and a restart starts with 2000.
+      await rm(filler);
       await rm(join(disk, 'filler2'), { force: true });
-    },
-    120_000,
-  );
+      await host.waitForLine(/^settings saved again$/, 30_000);
+      // A history that failed waits longer after each failure before it tries again.
+      await marker.waitFor({ state: 'detached', timeout: 60_000 });
+    } finally {
+      await page.close();
+    }
+    bridge.close();
+    expect(await host.stop()).toBe(0);
+    host = await startHost({ dataDir, args });
+    expect(await tensionLimit(host.url)).toBe(2000);
+
+    // Full again, a change, and a stop while still full: the stop says so and fails.
+    bridge = await connectBridge(host.url);
+    const again = await fill(disk);
+    expect(await bridge.call('limitsProvider', 'setLimit', 'tension', 1500)).toMatchObject({
+      ok: true,
+      unsaved: true,
+    });
+    bridge.close();
+    expect(await host.stop()).toBe(1);
+    expect(host.stderr()).toMatch(/^trovik: settings not saved at stop: .*ENOSPC/m);
+    await rm(again);
+    await rm(join(disk, 'filler2'), { force: true });
+  }, 180_000);
 });
