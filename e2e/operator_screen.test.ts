@@ -378,6 +378,54 @@ describe.runIf(browserAvailable)('the limits, the page list and the touch target
       await page.close();
     }
   });
+
+  it('keeps the depth whole and clear of the buttons on a phone held upright, up to the largest count', async () => {
+    const page = await silentPage(rig.browser, { width: 390, height: 844 });
+    const faults: string[] = [];
+    try {
+      await openConsole(page, rig.host.url);
+      await show(page, rig.bridge, 0);
+      for (const depth of [0, 123456, 4294967295]) {
+        rig.gateway.send(telemetryLine(0, 0, depth));
+        const shown = `${depth}.0`;
+        await expect.poll(() => page.getByTestId('depth').textContent()).toBe(shown);
+        for (const language of LANGUAGES) {
+          await setLanguage(page, rig.bridge, language);
+          await page.evaluate(async () => {
+            await document.fonts.ready;
+            await new Promise((resolve) =>
+              requestAnimationFrame(() => requestAnimationFrame(resolve)),
+            );
+          });
+          const name = `upright_depth_${depth}_${language}`;
+          await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+          for (const fault of await textFaults(page))
+            faults.push(`${name}: "${fault.text}" ${fault.fault}`);
+          // A digit under a button is a digit the operator does not read.
+          const under = await page.evaluate(() => {
+            const readout = [...document.querySelectorAll('.depth, .depth-caption')];
+            if (readout.length !== 2) return ['no depth shown'];
+            return readout.flatMap((element) => {
+              const d = element.getBoundingClientRect();
+              return [...document.querySelectorAll('.fab, .page-indicator')].flatMap((other) => {
+                const o = other.getBoundingClientRect();
+                const x = Math.min(d.right, o.right) - Math.max(d.left, o.left);
+                const y = Math.min(d.bottom, o.bottom) - Math.max(d.top, o.top);
+                return x > 0.5 && y > 0.5
+                  ? [`${element.className} lies under ${other.getAttribute('aria-label') ?? ''}`]
+                  : [];
+              });
+            });
+          });
+          for (const fault of under) faults.push(`${name}: ${fault}`);
+        }
+      }
+    } finally {
+      await setLanguage(page, rig.bridge, 'zh');
+      await page.close();
+    }
+    expect(faults).toEqual([]);
+  });
 });
 
 interface Alarmed {

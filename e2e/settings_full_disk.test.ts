@@ -103,4 +103,40 @@ describe.runIf(browserAvailable && canMount)('settings on a full disk', () => {
     await rm(again);
     await rm(join(disk, 'filler2'), { force: true });
   }, 180_000);
+
+  it('shows the marker in its place from the first moment, before any later page has loaded', async () => {
+    const dataDir = join(disk, 'early');
+    await mkdir(dataDir);
+    const host = await startHost({ dataDir, args: ['--no-record'] });
+    const bridge = await connectBridge(host.url);
+    const filler = await fill(disk);
+    const page = await browser.newPage({ viewport: { width: 1024, height: 600 } });
+    try {
+      // The pages fetched in the background once the screen is up never arrive: what the screen
+      // shows meanwhile must not depend on them.
+      await page.route(/\/assets\/(casts|limits|trend)_page-/, (route) => route.abort());
+      await openConsole(page, host.url);
+      expect(await bridge.call('limitsProvider', 'setLimit', 'tension', 2000)).toMatchObject({
+        ok: true,
+        unsaved: true,
+      });
+      const marker = page.getByTestId('record-marker');
+      await marker.waitFor();
+      const placed = await marker.evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        return {
+          position: getComputedStyle(element).position,
+          centred: Math.abs((box.left + box.right) / 2 - window.innerWidth / 2) < 2,
+          lowerHalf: box.top > window.innerHeight / 2,
+        };
+      });
+      expect(placed).toEqual({ position: 'absolute', centred: true, lowerHalf: true });
+    } finally {
+      await page.close();
+      bridge.close();
+      await rm(filler);
+      await rm(join(disk, 'filler2'), { force: true });
+      await host.stop();
+    }
+  }, 60_000);
 });

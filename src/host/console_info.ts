@@ -35,6 +35,7 @@ export class ConsoleInfoNotifier extends StateHolder<ConsoleInfoFields> {
   readonly #sources: ConsoleInfoSources;
   readonly #clock: HostClock;
   readonly #clockWatch: ClockNotifier;
+  /** On the monotonic clock: the uptime must not jump when the wall clock is set. */
   readonly #startedAt: number;
   readonly #stopLink: () => void;
   readonly #timer: ReturnType<typeof setInterval>;
@@ -46,7 +47,7 @@ export class ConsoleInfoNotifier extends StateHolder<ConsoleInfoFields> {
     this.#clock = ref.read(hostClockProvider);
     // Its holder, not its store: asked at each look, also while the scope is being disposed.
     this.#clockWatch = ref.readHolder(clockProvider);
-    this.#startedAt = this.#clock.wall();
+    this.#startedAt = this.#clock.monotonic();
     this.state = this.#gather();
     // The link's state is news at once; the rest can wait for the next look.
     this.#stopLink = this.#client.onStateChange(() => this.#refresh());
@@ -65,13 +66,16 @@ export class ConsoleInfoNotifier extends StateHolder<ConsoleInfoFields> {
 
   #gather(): ConsoleInfoFields {
     const { feeds, mqtt } = this.#sources.feeds();
+    const now = this.#clock.wall();
     return {
       version: this.#sources.version,
       gateway: this.#client.gateway,
       link: this.#client.state,
       lastLinkProblem: this.#client.lastProblem ?? null,
-      startedAt: this.#startedAt,
-      now: this.#clock.wall(),
+      // The start as the wall clock reads now: a board without a battery clock is set by a time
+      // server or a GPS fix long after it started, and the uptime is the time it has run.
+      startedAt: now - Math.max(0, this.#clock.monotonic() - this.#startedAt),
+      now,
       clockSynchronised: this.#clockWatch.synchronised,
       record: this.#sources.record(),
       feeds,

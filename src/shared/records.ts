@@ -361,7 +361,10 @@ export interface ConsoleInfoFields {
   readonly link: LinkState;
   /** What broke the link last in this run; null while it never broke. */
   readonly lastLinkProblem: LinkProblem | null;
-  /** The host's wall clock when the console started, and when this record was made (ms). */
+  /**
+   * When the console started, as the wall clock reads now (it moves when the clock is set, so that
+   * now − startedAt is always the time run), and when this record was made (ms).
+   */
   readonly startedAt: number;
   readonly now: number;
   /** Whether the host's clock is synchronised to a time source; null while not known. */

@@ -9,11 +9,12 @@ export const DESIGN_WIDTH = 960;
 export const DESIGN_HEIGHT = 544;
 
 /**
- * The dashboard on a screen held upright (a phone): the two gauges stacked, 64 above them for the
- * depth and the buttons, and room below for the notices and the counter line.
+ * The dashboard on a screen held upright (a phone): the two gauges stacked, 150 above them for
+ * the buttons and, in a row of its own, the depth, and room below for the notices and the
+ * counter line.
  */
 export const UPRIGHT_WIDTH = 480;
-export const UPRIGHT_HEIGHT = 1090;
+export const UPRIGHT_HEIGHT = 1176;
 
 export interface DesignSize {
   readonly width: number;

@@ -2,7 +2,7 @@
 // limit's warning and alarm bands on a canvas of its own laid over it, and the tension gauge the
 // peak hold in small text in the gap at the bottom of its dial. The gauges' faces are drawn in
 // the colours of the display mode.
-import type { ReactElement, ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactElement, type ReactNode } from 'react';
 import { DEFAULT_DISPLAY } from '../../shared/display.js';
 import { doubleText } from '../../shared/double_text.js';
 import { format } from '../../shared/format.js';
@@ -119,15 +119,85 @@ function PeakHold(): ReactElement | null {
   );
 }
 
+/** The depth's own size, and the smallest it is shrunk to. */
+export const DEPTH_SIZE = 72;
+export const DEPTH_FLOOR = 24;
+/** Around the number's glyphs: its padding (20 a side) and its margin (15 a side). */
+const DEPTH_PADDING = 40;
+const DEPTH_MARGIN = 30;
+/** The caption starts this far inside the number's box (home.css, .depth-caption). */
+const CAPTION_INSET = 20;
+
+/**
+ * The size at which a number `text` wide at DEPTH_SIZE, centred in `room`, leaves room on its
+ * right for a caption `caption` wide: the caption hangs right of the centred number, so the
+ * number gives up twice its width. DEPTH_FLOOR at least.
+ */
+export function depthSize(text: number, caption: number, room: number): number {
+  const glyphs = room - 2 * (caption - CAPTION_INSET) - DEPTH_PADDING - DEPTH_MARGIN;
+  if (text <= 0 || text <= glyphs) return DEPTH_SIZE;
+  // Rounded down to a quarter pixel, so that rounding never makes it overflow by a hair.
+  return Math.max(DEPTH_FLOOR, Math.floor((DEPTH_SIZE * glyphs * 4) / text) / 4);
+}
+
 /** The colour and shadow come from the display mode (display_modes.css). */
 export function buildDepth(depth: number, texts: ScreenTexts, unit: string): ReactElement {
-  const shown = doubleText(depth);
+  return <DepthReadout shown={doubleText(depth)} texts={texts} unit={unit} />;
+}
+
+/**
+ * The number whole on every screen: the counter's largest value has ten digits, which at full
+ * size is wider than a phone held upright; the number then shrinks until it and its caption fit
+ * the width. Measured when its count of characters, the caption, the room or the fonts change,
+ * not at every frame (the digits are all of one width).
+ */
+function DepthReadout({
+  shown,
+  texts,
+  unit,
+}: {
+  readonly shown: string;
+  readonly texts: ScreenTexts;
+  readonly unit: string;
+}): ReactElement {
+  const layerRef = useRef<HTMLDivElement>(null);
+  const numberRef = useRef<HTMLDivElement>(null);
+  const length = shown.length;
+  useLayoutEffect(() => {
+    const layer = layerRef.current;
+    const number = numberRef.current;
+    const caption = layer?.querySelector<HTMLElement>('.depth-caption');
+    if (!layer || !number || !caption) return undefined;
+    const fit = (): void => {
+      number.style.fontSize = '';
+      const size = depthSize(
+        number.offsetWidth - DEPTH_PADDING,
+        caption.offsetWidth,
+        layer.clientWidth,
+      );
+      if (size < DEPTH_SIZE) number.style.fontSize = `${size}px`;
+    };
+    fit();
+    const observer = new ResizeObserver(() => fit());
+    observer.observe(layer);
+    observer.observe(caption);
+    let live = true;
+    // The first measure may come before the bundled face has arrived.
+    void document.fonts.ready.then(() => {
+      if (live) fit();
+    });
+    return () => {
+      live = false;
+      observer.disconnect();
+    };
+  }, [length]);
   return (
-    <div className="depth-layer">
+    <div className="depth-layer" ref={layerRef}>
       <div className="depth-box">
         {/* Named, so that a screen reader says what the number is; not a live region, since it
             changes with every frame. */}
         <div
+          ref={numberRef}
           className="depth"
           role="status"
           aria-live="off"

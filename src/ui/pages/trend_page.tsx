@@ -4,6 +4,7 @@
 // A tension that creeps up during a haul, or snatch loads in a sea, are read here rather than off
 // a needle. Sized for the winch control position: read at arm's length, on 800 x 480 too.
 import { memo, useEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
+import { format } from '../../shared/format.js';
 import type { PeakFields, SettingsFields } from '../../shared/records.js';
 import { useBridgeStatus, useQuery, useWatch } from '../bridge/hooks.js';
 import { ZoneNote } from '../controls/zone_note.js';
@@ -90,6 +91,15 @@ function clock(ms: number): string {
   return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }
 
+/**
+ * The warning level as the legend writes it: the level the host warns at (at or above it), to
+ * two decimals at most and never below it, so that a level of 905.4 does not read as a "905"
+ * that does not warn. The product's last bit of rounding error is not a hundredth.
+ */
+export function warningLevelText(limit: number, warnPercent: number): string {
+  return format(Math.ceil(limit * warnPercent - 1e-6) / 100);
+}
+
 function LimitLegend(props: {
   readonly T: TrendTexts;
   readonly setting: { readonly on: boolean; readonly value: number } | undefined;
@@ -105,7 +115,7 @@ function LimitLegend(props: {
       {warning ? (
         <>
           <span className="trend-key warning" aria-hidden="true" />
-          {T.warning} {Math.round((setting.value * warnPercent) / 100)}
+          {T.warning} {warningLevelText(setting.value, warnPercent)}
         </>
       ) : null}
     </span>

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ConsoleInfoFields } from '../../../src/shared/records.js';
 import { SCREEN_TEXTS } from '../../../src/ui/i18n/index.js';
 import { consoleFacts, sizeText } from '../../../src/ui/pages/check_page.js';
-import { peakTime } from '../../../src/ui/pages/trend_page.js';
+import { peakTime, warningLevelText } from '../../../src/ui/pages/trend_page.js';
 
 const INFO: ConsoleInfoFields = {
   version: '0.1.0',
@@ -59,5 +59,20 @@ describe("the trend's peak time", () => {
         .map((n) => String(n).padStart(2, '0'))
         .join(':'),
     );
+  });
+});
+
+describe("the trend's warning level in its legend", () => {
+  // The tension warns at or above the level itself; a legend rounded to the nearest whole number
+  // names, half the time, a value that does not warn.
+  it.each([
+    [3000, 90, '2700'],
+    [1006, 90, '905.4'],
+    [1234, 90, '1110.6'],
+    [1111, 95, '1055.45'],
+    [1000.1, 90, '900.09'],
+    [1000.004, 90, '900.01'],
+  ])('limit %s at %s %% warns from %s', (limit, percent, text) => {
+    expect(warningLevelText(limit, percent)).toBe(text);
   });
 });
