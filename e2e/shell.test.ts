@@ -63,6 +63,34 @@ describe.runIf(browserAvailable)('the console shell in Chromium', () => {
     await page.close();
   });
 
+  it('hears from an idle host every second, and veils a screen whose host stops answering', async () => {
+    // A session that watches nothing gets nothing but the host's beats.
+    const bridge = await connectBridge(host.url);
+    const beats = () => bridge.messages.filter((m) => (m as { type: string }).type === 'beat');
+    await expect.poll(() => beats().length, { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
+    bridge.close();
+
+    const page = await browser.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(host.url);
+    await page.waitForFunction(() => document.querySelector('.veil') === null);
+    // A hung host keeps its sockets open and says nothing: the screen must not go on showing its
+    // last numbers as live.
+    host.child.kill('SIGSTOP');
+    try {
+      await page.waitForSelector('.veil', { timeout: 15_000 });
+      expect(await page.textContent('.veil')).toContain('正在重新连接');
+    } finally {
+      host.child.kill('SIGCONT');
+    }
+    await page.waitForFunction(() => document.querySelector('.veil') === null, undefined, {
+      timeout: 15_000,
+    });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it('veils the screen while the host is down and clears it when the host is back', async () => {
     const page = await browser.newPage();
     const errors: string[] = [];

@@ -6,7 +6,10 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Caller, SessionRole } from '../shared/bridge_contract.js';
+import { BEAT_MS, encodeMessage } from '../shared/bridge_protocol.js';
 import { BridgeSession, type BridgeConfig } from './bridge.js';
+
+const BEAT = encodeMessage({ type: 'beat' });
 
 /** Biggest message a screen may send; the largest legitimate one is well under 200 bytes. */
 const MAX_MESSAGE_BYTES = 4096;
@@ -60,24 +63,29 @@ export class BridgeSockets {
 
   #open(ws: WebSocket, role: SessionRole, screen: Caller['screen']): void {
     this.#sockets.add(ws);
-    const session = new BridgeSession(
-      this.#config,
-      (text) => {
-        if (ws.readyState !== ws.OPEN) return;
-        if (ws.bufferedAmount > MAX_QUEUED_BYTES) {
-          ws.terminate();
-          return;
-        }
-        ws.send(text);
-      },
-      role,
-      screen,
-    );
+    let quiet = true;
+    const send = (text: string): void => {
+      if (ws.readyState !== ws.OPEN) return;
+      if (ws.bufferedAmount > MAX_QUEUED_BYTES) {
+        ws.terminate();
+        return;
+      }
+      quiet = false;
+      ws.send(text);
+    };
+    // The screen must hear from a live host at least once a second: a beat in every second that
+    // had nothing else (a dashboard at 20 frames a second never needs one).
+    const beats = setInterval(() => {
+      if (quiet) send(BEAT);
+      quiet = true;
+    }, BEAT_MS);
+    const session = new BridgeSession(this.#config, send, role, screen);
     ws.on('message', (data, isBinary) => {
       if (isBinary) return ws.close(1003, 'text only');
       session.receive(data.toString());
     });
     ws.on('close', () => {
+      clearInterval(beats);
       this.#sockets.delete(ws);
       session.close();
     });

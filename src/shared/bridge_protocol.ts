@@ -45,7 +45,25 @@ export type ResultMessage =
 /** The host's first message on every session: what its screen may do. */
 export type SessionMessage = { readonly type: 'session'; readonly role: SessionRole };
 
-export type ServerMessage = SessionMessage | ValueMessage | ReplyMessage | ResultMessage;
+/**
+ * Sent by the host on a session that has had nothing else for a second. A screen hears from its
+ * host at least once a second while the host runs and the network carries: one that hears
+ * nothing for longer is not looking at a live console, whatever its socket says (a host that
+ * hangs, or a network that drops without closing the connection, leaves a socket open for
+ * minutes) and must not show its last numbers as if they were.
+ */
+export type BeatMessage = { readonly type: 'beat' };
+
+export type ServerMessage =
+  SessionMessage | ValueMessage | ReplyMessage | ResultMessage | BeatMessage;
+
+/** The most time between two messages of the host on a session. */
+export const BEAT_MS = 1000;
+/**
+ * How long a screen waits without any message before it takes the host for lost: several beats,
+ * so that a host busy for a moment (a garbage collection, an export starting) is not.
+ */
+export const HOST_SILENCE_MS = 4000;
 
 const TAG = '$num';
 

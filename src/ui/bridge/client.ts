@@ -19,6 +19,7 @@ import type {
 import {
   decodeMessage,
   encodeMessage,
+  HOST_SILENCE_MS,
   type ClientMessage,
   type ServerMessage,
 } from '../../shared/bridge_protocol.js';
@@ -78,6 +79,9 @@ export class BridgeClient {
   readonly #roleListeners = new Set<Listener>();
   readonly #held = new Map<WatchableStoreName, Held>();
   #refusal: Refusal | undefined;
+  /** When the host was last heard on the open socket (monotonic ms). */
+  #heardAt = 0;
+  #silenceCheck: ReturnType<typeof setInterval> | undefined;
   #role: SessionRole | undefined;
   #socket: WebSocket | undefined;
   #status: BridgeStatus = 'connecting';
@@ -217,23 +221,46 @@ export class BridgeClient {
     this.#socket = socket;
     socket.onopen = () => {
       this.#attempt = 0;
+      this.#heardAt = performance.now();
+      this.#watchHost(socket);
       this.#setStatus('open');
       for (const store of this.#mirrors.keys()) this.#send({ type: 'watch', store });
     };
-    socket.onmessage = (event: MessageEvent<string>) => this.#receive(event.data);
-    socket.onclose = () => {
-      if (this.#socket !== socket) return;
-      this.#socket = undefined;
-      for (const settle of this.#calls.values()) settle(OFFLINE);
-      this.#calls.clear();
-      for (const settle of this.#queries.values()) settle(OFFLINE);
-      this.#queries.clear();
-      this.#setStatus('closed');
-      if (this.#stopped) return;
-      const wait = RETRY_MS[Math.min(this.#attempt, RETRY_MS.length - 1)] ?? 2000;
-      this.#attempt += 1;
-      setTimeout(() => this.#open(), wait);
+    socket.onmessage = (event: MessageEvent<string>) => {
+      this.#heardAt = performance.now();
+      this.#receive(event.data);
     };
+    socket.onclose = () => this.#lost(socket);
+  }
+
+  /**
+   * A host that says nothing for several beats is lost, even while its socket stays open: the
+   * screen is veiled and the link made anew, instead of the last numbers standing as if live.
+   */
+  #watchHost(socket: WebSocket): void {
+    clearInterval(this.#silenceCheck);
+    this.#silenceCheck = setInterval(() => {
+      if (performance.now() - this.#heardAt <= HOST_SILENCE_MS) return;
+      socket.onclose = null;
+      socket.onmessage = null;
+      socket.close();
+      this.#lost(socket);
+    }, HOST_SILENCE_MS / 4);
+  }
+
+  #lost(socket: WebSocket): void {
+    if (this.#socket !== socket) return;
+    this.#socket = undefined;
+    clearInterval(this.#silenceCheck);
+    for (const settle of this.#calls.values()) settle(OFFLINE);
+    this.#calls.clear();
+    for (const settle of this.#queries.values()) settle(OFFLINE);
+    this.#queries.clear();
+    this.#setStatus('closed');
+    if (this.#stopped) return;
+    const wait = RETRY_MS[Math.min(this.#attempt, RETRY_MS.length - 1)] ?? 2000;
+    this.#attempt += 1;
+    setTimeout(() => this.#open(), wait);
   }
 
   #send<H extends HolderName>(message: ClientMessage | CallMessage<H>): void {
@@ -247,6 +274,7 @@ export class BridgeClient {
 
   #receive(text: string): void {
     const message = decodeMessage(text) as ServerMessage;
+    if (message.type === 'beat') return;
     if (message.type === 'session') {
       if (this.#role === message.role) return;
       this.#role = message.role;

@@ -2,7 +2,12 @@
 // refusal by the host is reported once, in one place, for the screen to show.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BridgeClient } from '../../../src/ui/bridge/client.js';
-import { decodeMessage, encodeMessage } from '../../../src/shared/bridge_protocol.js';
+import {
+  BEAT_MS,
+  decodeMessage,
+  encodeMessage,
+  HOST_SILENCE_MS,
+} from '../../../src/shared/bridge_protocol.js';
 
 class FakeSocket {
   static readonly OPEN = 1;
@@ -102,6 +107,31 @@ describe('calls', () => {
     vi.advanceTimersByTime(300);
     expect(FakeSocket.last).not.toBe(first);
     client.stop();
+  });
+});
+
+describe('a host that goes silent', () => {
+  it('stays open while the host is heard, and is taken for lost after several silent beats', () => {
+    const client = new BridgeClient('ws://console/ws');
+    const first = FakeSocket.last!;
+    first.open();
+    const pending = client.call('homeScreen', 'sendTest', []);
+    // Beats alone keep it open, for as long as they come.
+    for (let i = 0; i < 10; i++) {
+      vi.advanceTimersByTime(BEAT_MS);
+      first.reply({ type: 'beat' });
+    }
+    expect(client.status).toBe('open');
+    vi.advanceTimersByTime(HOST_SILENCE_MS + HOST_SILENCE_MS / 4);
+    expect(client.status).toBe('closed');
+    expect(first.readyState).toBe(3);
+    // What was asked of the lost host settles, and the link is made anew.
+    return pending.then((outcome) => {
+      expect(outcome).toMatchObject({ ok: false, reason: 'offline' });
+      vi.advanceTimersByTime(300);
+      expect(FakeSocket.last).not.toBe(first);
+      client.stop();
+    });
   });
 });
 
