@@ -239,13 +239,20 @@ export class BridgeClient {
    */
   #watchHost(socket: WebSocket): void {
     clearInterval(this.#silenceCheck);
+    const period = HOST_SILENCE_MS / 4;
+    let checkedAt = performance.now();
     this.#silenceCheck = setInterval(() => {
-      if (performance.now() - this.#heardAt <= HOST_SILENCE_MS) return;
+      const now = performance.now();
+      // A check that comes late found the page's own thread busy (or the tab asleep): messages
+      // that arrived meanwhile may still wait behind it, so it does not judge this time.
+      const late = now - checkedAt > 2 * period;
+      checkedAt = now;
+      if (late || now - this.#heardAt <= HOST_SILENCE_MS) return;
       socket.onclose = null;
       socket.onmessage = null;
       socket.close();
       this.#lost(socket);
-    }, HOST_SILENCE_MS / 4);
+    }, period);
   }
 
   #lost(socket: WebSocket): void {
