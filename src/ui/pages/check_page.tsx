@@ -9,6 +9,7 @@ import type { ConsoleInfoFields, SettingsFields } from '../../shared/records.js'
 import { useWatch } from '../bridge/hooks.js';
 import { problemWords } from '../controls/freshness_status.js';
 import { Icon } from '../controls/icon.js';
+import { keepFitted } from '../controls/refit.js';
 import { panelZone } from '../controls/zone_note.js';
 import type { ScreenTexts } from '../i18n/index.js';
 
@@ -54,18 +55,7 @@ function FittedLine({ text }: { readonly text: string }): ReactElement {
       element.style.fontSize = `${size}px`;
       if (element.scrollWidth > element.clientWidth) element.dataset.wrap = 'true';
     };
-    fit();
-    const observer = new ResizeObserver(() => fit());
-    observer.observe(element);
-    let live = true;
-    // The first measure may come before the bundled face has arrived.
-    void document.fonts.ready.then(() => {
-      if (live) fit();
-    });
-    return () => {
-      live = false;
-      observer.disconnect();
-    };
+    return keepFitted([element], fit);
   }, [text]);
   return (
     <span ref={ref} className="check-line" data-wrap="false">

@@ -8,6 +8,7 @@ import { doubleText } from '../../shared/double_text.js';
 import { format } from '../../shared/format.js';
 import { useWatch } from '../bridge/hooks.js';
 import { GaugeBands } from '../controls/gauge_bands.js';
+import { keepFitted } from '../controls/refit.js';
 import { Speedometer } from '../controls/speed_meter/index.js';
 import { useTexts, type ScreenTexts } from '../i18n/index.js';
 import { GAUGE_PALETTES } from '../theme/gauge_palettes.js';
@@ -177,19 +178,7 @@ function DepthReadout({
       );
       if (size < DEPTH_SIZE) number.style.fontSize = `${size}px`;
     };
-    fit();
-    const observer = new ResizeObserver(() => fit());
-    observer.observe(layer);
-    observer.observe(caption);
-    let live = true;
-    // The first measure may come before the bundled face has arrived.
-    void document.fonts.ready.then(() => {
-      if (live) fit();
-    });
-    return () => {
-      live = false;
-      observer.disconnect();
-    };
+    return keepFitted([layer, caption], fit);
   }, [length]);
   return (
     <div className="depth-layer" ref={layerRef}>
