@@ -1,8 +1,9 @@
 // The warning and alarm bands of a gauge: a thin arc just outside the dial's ring, amber from the
 // warning level to the limit and red from the limit to the end of the scale, so the operator sees
 // where the needle will start a warning before it gets there. Drawn on a canvas of its own over
-// the gauge, with the gauge's own geometry: centre in the middle of the area, ring radius 0.85 of
-// half the width, the scale from −225° clockwise over the top to +45°.
+// the gauge, with the gauge's own geometry (taken from its painter): centre in the middle of the
+// area, the ring's radius, the scale from −225° clockwise over the top to +45°.
+import { ARC_WIDTH, DIAL_START_DEG, DIAL_SWEEP_DEG, radiusOf } from './speed_meter/painter.js';
 
 /** The part of a canvas 2-D context the bands use; a real context satisfies it. */
 export interface BandSurface {
@@ -21,16 +22,14 @@ export interface ScaleBand {
 }
 
 const DEG = Math.PI / 180;
-const DIAL_START_DEG = -225;
-const DIAL_SWEEP_DEG = 270;
-/** The ring's radius as a share of half the width, as the gauge draws it. */
-const RING_RADIUS_OF_HALF_WIDTH = 0.85;
-/**
- * The band's middle lies this far outside the ring's radius: the progress arc (20 wide, round
- * caps) reaches 10 beyond it, so 4 px stay clear between them.
- */
-export const BAND_OFFSET = 17;
 export const BAND_WIDTH = 6;
+/** Clear between the progress arc's outer edge and the band's inner edge. */
+const BAND_GAP = 4;
+/**
+ * The band's middle lies this far outside the ring's radius: past the progress arc's half width
+ * (its round caps reach no further out), the gap, and half the band's own width.
+ */
+export const BAND_OFFSET = ARC_WIDTH / 2 + BAND_GAP + BAND_WIDTH / 2;
 
 /** Amber 700 and red 600 of the Material palette: the screen's warning and alarm colours. */
 export const BAND_COLORS = { warning: '#ffa000', alarm: '#e53935' } as const;
@@ -45,7 +44,7 @@ export function bandGeometry(width: number, height: number): BandGeometry {
   return {
     cx: width / 2,
     cy: height / 2,
-    radius: RING_RADIUS_OF_HALF_WIDTH * (width / 2) + BAND_OFFSET,
+    radius: radiusOf(width) + BAND_OFFSET,
   };
 }
 
