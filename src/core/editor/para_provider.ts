@@ -10,7 +10,7 @@ import type { EditingField, EntryRefusal } from '../../shared/records.js';
 import { MyAppState } from './para_data.js';
 import { StateHolder, holderStore, type Ref } from '../state/index.js';
 import { depthPresetProvider } from '../telemetry/depth_preset_provider.js';
-import { DEPTH_PRESET_MAX, DEPTH_PRESET_MIN } from '../telemetry/frames.js';
+import { DEPTH_PRESET_MAX, DEPTH_PRESET_MIN, PULSES_FRAME_MAX } from '../telemetry/frames.js';
 import {
   CORRECTION_MAX,
   CORRECTION_MIN,
@@ -46,10 +46,6 @@ const DEPTH_ROW = 0;
 /** The encoder whose two values the settings load checks; the second encoder's it does not. */
 const CHECKED_ENCODER_ROW = 1;
 
-// Pulses per metre go out in 16 bits; the settings load keeps stored values up to PULSES_MAX, but
-// one typed above this would reach the controller as its low 16 bits (65536 as 0).
-const PULSES_FRAME_MAX = 0xffff;
-
 /** The range a value may be committed in, both ends included; undefined when any value goes. */
 export function entryRange(
   index: number,
@@ -60,7 +56,9 @@ export function entryRange(
   }
   if (index !== CHECKED_ENCODER_ROW) return undefined;
   return field === 'value1'
-    ? { min: PULSES_MIN, max: Math.min(PULSES_MAX, PULSES_FRAME_MAX) }
+    ? // The settings load keeps stored values up to PULSES_MAX, but one typed above what the
+      // pulses frame carries would reach the controller as its low 16 bits (65536 as 0).
+      { min: PULSES_MIN, max: Math.min(PULSES_MAX, PULSES_FRAME_MAX) }
     : { min: CORRECTION_MIN, max: CORRECTION_MAX };
 }
 

@@ -19,6 +19,7 @@ import { StateHolder, holderStore, type Ref } from '../state/index.js';
 import { doubleText } from '../../shared/double_text.js';
 import { RefusedError } from '../../shared/refusals.js';
 import { issue } from './stored_holder.js';
+import { PULSES_FRAME_MAX } from '../telemetry/frames.js';
 
 /** The first console's five pages, then the limits page (5), the casts page (6), the trend (7). */
 export const PAGES = 8;
@@ -297,6 +298,16 @@ export class UserController extends StateHolder<UserData> {
     para2[0] = 0;
     if (!within(para1[1]!, PULSES_MIN, PULSES_MAX)) para1[1] = PULSES_DEFAULT;
     if (!within(para2[1]!, CORRECTION_MIN, CORRECTION_MAX)) para2[1] = CORRECTION_DEFAULT;
+    // A stored value above what the pulses frame carries (kept from before the keypad refused
+    // one) still loads, as the file's range allows, but the controller is sent its low 16 bits
+    // and counts every metre wrong: whoever reads the journal after a wrong depth must find it.
+    const pulses = Math.trunc(para1[1]!);
+    if (pulses > PULSES_FRAME_MAX) {
+      this.#console.line(
+        `settings: pulses per metre ${doubleText(para1[1]!)} are more than the controller's ` +
+          `16 bits carry; it is sent ${pulses % (PULSES_FRAME_MAX + 1)}`,
+      );
+    }
 
     let record = this.state.copyWith({ para1, para2, isPI, unitDEP, unitSPD, unitTEN });
     const held = this.#held.splice(0);

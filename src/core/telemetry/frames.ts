@@ -81,6 +81,9 @@ export function truncate(value: number): bigint {
 export const DEPTH_PRESET_MIN = -(2 ** 31);
 export const DEPTH_PRESET_MAX = 2 ** 32 - 1;
 
+/** The most pulses per metre the pulses frame carries: it sends the value's low 16 bits. */
+export const PULSES_FRAME_MAX = 0xffff;
+
 /** The depth preset as the controller takes it: 32-bit big-endian two's complement. */
 export function depthFrame(preset: bigint): number[] {
   const bits = Number(BigInt.asUintN(32, preset));

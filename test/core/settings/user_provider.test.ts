@@ -263,6 +263,29 @@ describe('the load', () => {
     if (Object.keys(stored).length > 0) expect(prefs.writes).toEqual([]);
   });
 
+  it.each<[number, string | undefined]>([
+    [65535, undefined],
+    [65535.9, undefined],
+    [
+      70000,
+      "settings: pulses per metre 70000.0 are more than the controller's 16 bits carry; it is sent 4464",
+    ],
+    [
+      100000,
+      "settings: pulses per metre 100000.0 are more than the controller's 16 bits carry; it is sent 34464",
+    ],
+  ])(
+    'loads stored pulses %d as they are, and says when the controller gets other ones',
+    async (pulses, said) => {
+      const { controller, record, lines } = rig({
+        prefs: new MemoryPreferences({ ...flag, para1_1: pulses }),
+      });
+      await controller.loaded;
+      expect(record().para1[1]).toBe(pulses);
+      expect(lines.filter((l) => l.startsWith('settings: pulses'))).toEqual(said ? [said] : []);
+    },
+  );
+
   it('saves every first-run value, then the flag, so a restart before any change keeps them', async () => {
     const prefs = new MemoryPreferences();
     const first = rig({ prefs });
