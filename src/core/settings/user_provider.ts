@@ -19,7 +19,7 @@ import { StateHolder, holderStore, type Ref } from '../state/index.js';
 import { doubleText } from '../../shared/double_text.js';
 import { RefusedError } from '../../shared/refusals.js';
 import { issue } from './stored_holder.js';
-import { PULSES_FRAME_MAX } from '../telemetry/frames.js';
+import { PULSES_FRAME_MAX, pulsesSent, truncate } from '../telemetry/frames.js';
 
 /** The first console's five pages, then the limits page (5), the casts page (6), the trend (7). */
 export const PAGES = 8;
@@ -301,11 +301,11 @@ export class UserController extends StateHolder<UserData> {
     // A stored value above what the pulses frame carries (kept from before the keypad refused
     // one) still loads, as the file's range allows, but the controller is sent its low 16 bits
     // and counts every metre wrong: whoever reads the journal after a wrong depth must find it.
-    const pulses = Math.trunc(para1[1]!);
+    const pulses = truncate(para1[1]!);
     if (pulses > PULSES_FRAME_MAX) {
       this.#console.line(
         `settings: pulses per metre ${doubleText(para1[1]!)} are more than the controller's ` +
-          `16 bits carry; it is sent ${pulses % (PULSES_FRAME_MAX + 1)}`,
+          `16 bits carry; it is sent ${pulsesSent(pulses)}`,
       );
     }
 

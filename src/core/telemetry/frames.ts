@@ -90,8 +90,13 @@ export function depthFrame(preset: bigint): number[] {
   return [(bits >>> 24) & 0xff, (bits >>> 16) & 0xff, (bits >>> 8) & 0xff, bits & 0xff, 0, 0, 0, 0];
 }
 
+/** The pulses per metre the controller gets for a setting: its low 16 bits. */
+export function pulsesSent(pulses: bigint): number {
+  return Number(BigInt.asUintN(16, pulses));
+}
+
 /** Pulses per metre: the low 16 bits, big-endian. */
 export function pulsesFrame(pulses: bigint): number[] {
-  const bits = Number(BigInt.asUintN(16, pulses));
+  const bits = pulsesSent(pulses);
   return [(bits >>> 8) & 0xff, bits & 0xff, 0, 0, 0, 0, 0, 0];
 }
