@@ -42,7 +42,7 @@ export interface TickInput {
    * Whether para1[1] holds a value somebody entered: the stored one once the settings have
    * loaded, or one the operator committed in this run. Otherwise it is the first record's 0.
    */
-  readonly settingsLoaded: boolean;
+  readonly pulsesKnown: boolean;
   /** Whether the telemetry is live, i.e. the gateway is being heard. */
   readonly live: boolean;
 }
@@ -55,7 +55,7 @@ export function tickFrame(input: TickInput): Frame | undefined {
     return { id: DEPTH_PRESET_ID, data: depthFrame(preset), preset };
   }
   // Before the load the pulses would be the first record's 0, a value nobody entered.
-  if (!input.settingsLoaded) return undefined;
+  if (!input.pulsesKnown) return undefined;
   return { id: PULSES_PER_METRE_ID, data: pulsesFrame(truncate(input.para1[1] ?? 0)) };
 }
 
@@ -111,7 +111,7 @@ export const pollingTriggerProvider = plainStore(
         {
           para1: ref.read(userProvider).para1,
           pending: ref.read(depthPresetProvider).pending,
-          settingsLoaded: settings.hasLoaded || pulsesEntered,
+          pulsesKnown: settings.hasLoaded || pulsesEntered,
           live: ref.read(freshnessProvider).state === 'live',
         },
         client,

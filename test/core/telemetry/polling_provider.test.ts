@@ -56,7 +56,7 @@ function ledger(): { done: Array<[number, number]>; presets: PresetLedger } {
 }
 
 describe('one tick', () => {
-  const ready: TickInput = { para1: [0, 1280], pending: null, settingsLoaded: true, live: true };
+  const ready: TickInput = { para1: [0, 1280], pending: null, pulsesKnown: true, live: true };
   it.each<[string, Partial<TickInput> & { takes?: boolean }, string | undefined, string[]]>([
     // [case, the tick's input over `ready` (and whether the socket takes a frame), frame, lines]
     ['pulses 1000', { para1: [0, 1000] }, '257 03 e8 00 00 00 00 00 00', []],
@@ -83,10 +83,10 @@ describe('one tick', () => {
       ['write depth 0'],
     ],
     ['preset -0.9 goes as 0', { pending: -0.9 }, '52 00 00 00 00 00 00 00 00', ['write depth 0']],
-    ['no pulses before the settings have loaded', { settingsLoaded: false }, undefined, []],
+    ['no pulses before the settings have loaded', { pulsesKnown: false }, undefined, []],
     [
       'a typed preset before the load still goes',
-      { settingsLoaded: false, pending: 7 },
+      { pulsesKnown: false, pending: 7 },
       '52 00 00 00 07 00 00 00 00',
       ['write depth 7'],
     ],
@@ -299,10 +299,12 @@ describe('the periodic timer', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('sends one frame a tick, the first one period after start, until disposed', async () => {
+  /**
+   * The poller on a fake link, once the settings' load has ended, for a controller that reports
+   * only changes: the link alone decides.
+   */
+  async function ticking(platform: ReturnType<typeof fakePlatform>) {
     const link = new FakeLink();
-    const platform = fakePlatform();
-    // A controller that reports only changes: the link alone decides.
     const scope = scopeWith(
       platform,
       override(canClientProvider, link as unknown as CanClient),
@@ -311,7 +313,12 @@ describe('the periodic timer', () => {
     );
     scope.read(userProvider);
     await scope.readHolder(userProvider).loaded;
-    const watch = scope.watch(pollingTriggerProvider, () => {});
+    return { link, scope, watch: scope.watch(pollingTriggerProvider, () => {}) };
+  }
+
+  it('sends one frame a tick, the first one period after start, until disposed', async () => {
+    const platform = fakePlatform();
+    const { link, scope, watch } = await ticking(platform);
     await vi.advanceTimersByTimeAsync(999);
     expect(link.frames).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -363,19 +370,9 @@ describe('the periodic timer', () => {
   // With a settings store that cannot be opened the pulses held are the first record's 0, which
   // nobody entered; a value the operator then commits is one, and the controller must get it.
   it('sends the pulses per metre the operator commits when the settings could not be loaded', async () => {
-    const link = new FakeLink();
-    const platform = fakePlatform({
-      preferences: { open: () => Promise.reject(new Error('EIO: i/o error')) },
-    });
-    const scope = scopeWith(
-      platform,
-      override(canClientProvider, link as unknown as CanClient),
-      override(telemetryStreamProvider, new HandFedStream()),
-      override(linkLimitsProvider, { staleAfterMs: 0, receiveTimeoutMs: 0 }),
+    const { link, scope, watch } = await ticking(
+      fakePlatform({ preferences: { open: () => Promise.reject(new Error('EIO: i/o error')) } }),
     );
-    scope.read(userProvider);
-    await scope.readHolder(userProvider).loaded;
-    const watch = scope.watch(pollingTriggerProvider, () => {});
     await vi.advanceTimersByTimeAsync(3000);
     expect(link.frames).toEqual([]);
     const editor = scope.readHolder(appStateProvider);
