@@ -6,18 +6,12 @@
 import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { format } from '../../shared/format.js';
 import { ALARM_QUANTITIES, type AlarmQuantity } from '../../shared/limit_rules.js';
-import type {
-  AlarmStateFields,
-  AlarmsFields,
-  FreshnessFields,
-  TelemetryFields,
-} from '../../shared/records.js';
-import { useHolder, useWatch, useWatchPart } from '../bridge/hooks.js';
+import type { AlarmStateFields, AlarmsFields, FreshnessFields } from '../../shared/records.js';
+import { useHolder, useWatch } from '../bridge/hooks.js';
+import { useTelemetryValues, type TelemetryValues } from '../bridge/telemetry_values.js';
 import { SCREEN_TEXTS, useTexts, type ScreenTexts } from '../i18n/index.js';
 import { AlarmSound, type SoundKind } from './alarm_sound.js';
 import './alarm_banner.css';
-
-type TelemetryValues = Pick<TelemetryFields, 'speed' | 'tension' | 'depth'>;
 
 function valueOf(quantity: AlarmQuantity, telemetry: TelemetryValues): number {
   return quantity === 'tension'
@@ -109,12 +103,7 @@ export function AlarmBanner({
   sound,
 }: AlarmBannerProps): ReactElement {
   const alarms = useWatch('alarmProvider');
-  // The values only: the log and count change with every message and say nothing here.
-  const telemetry = useWatchPart('trovikDataProvider', ({ speed, tension, depth }) => ({
-    speed,
-    tension,
-    depth,
-  }));
+  const telemetry = useTelemetryValues();
   const freshness = useWatch('freshnessProvider');
   const holder = useHolder('alarmProvider');
   const texts = useTexts();

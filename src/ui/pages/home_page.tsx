@@ -3,7 +3,7 @@
 // says so over every page and keeps a page of its own, so that browsing there never moves the
 // panel's page.
 import { useState, type ReactElement } from 'react';
-import type { FreshnessFields, SettingsFields, TelemetryFields } from '../../shared/records.js';
+import type { FreshnessFields, SettingsFields } from '../../shared/records.js';
 import {
   useHolder,
   useSessionRole,
@@ -11,6 +11,7 @@ import {
   useWatchPart,
   type HolderProxy,
 } from '../bridge/hooks.js';
+import { useTelemetryValues, type TelemetryValues } from '../bridge/telemetry_values.js';
 import { AlarmBanner, useBannerSound, type BannerSound } from '../controls/alarm_banner.js';
 import { Fab } from '../controls/fab.js';
 import { FitScreen } from '../controls/fit_screen.js';
@@ -47,15 +48,6 @@ export function speedCaption(settings: SettingsFields, texts: ScreenTexts): stri
 export function tensionCaption(settings: SettingsFields, texts: ScreenTexts): string {
   return texts.home.tensionCaption(unitName(settings.unitTEN, texts.units.tensionUnits));
 }
-
-/** What the pages draw of a frame; the log and the message count have views of their own. */
-type TelemetryValues = Pick<TelemetryFields, 'speed' | 'tension' | 'depth'>;
-
-const telemetryValues = ({ speed, tension, depth }: TelemetryFields): TelemetryValues => ({
-  speed,
-  tension,
-  depth,
-});
 
 function pageContent(
   page: number,
@@ -179,7 +171,7 @@ function StatusStack({
 export function UserPage(): ReactElement {
   const settings = useWatch('userProvider');
   const controller = useHolder('userProvider');
-  const telemetry = useWatchPart('trovikDataProvider', telemetryValues);
+  const telemetry = useTelemetryValues();
   const home = useHolder('homeScreen');
   const freshness = useWatch('freshnessProvider');
   const viewOnly = useSessionRole() === 'view';
