@@ -5,6 +5,7 @@
 import type { ReactElement } from 'react';
 import { useWatch } from '../bridge/hooks.js';
 import { useTexts } from '../i18n/index.js';
+import './record_marker.css';
 
 /**
  * onDashboard: raised above the space between the gauges' open ends, where the telemetry's own
