@@ -228,7 +228,11 @@ describe.runIf(browserAvailable)(
         expect(await note.getAttribute('role')).toBe('alert');
         await page.screenshot({ path: join(ARTIFACTS, `entry_refused_${caption}.png`) });
         expect(await valueOf(page, caption)).toBe(before.shown);
-        await sleep(TWO_TICKS_MS);
+        // Two ticks after the refusal: what it would have saved or sent has gone by then.
+        const refusedAt = gateway.received.length;
+        await expect
+          .poll(() => gateway.received.length - refusedAt, { timeout: 15_000 })
+          .toBeGreaterThanOrEqual(2);
         expect(await settingsFile()).toBe(before.file);
         expect(host.lines.slice(fromLine).filter((l) => l.startsWith('in user_provider'))).toEqual(
           [],
