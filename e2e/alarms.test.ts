@@ -57,18 +57,25 @@ async function launch(autoplay: string) {
   });
 }
 
-/** Every oscillator the page starts or stops, with its tone and the audio context's state. */
+/**
+ * Every oscillator the page starts or stops, with its tone and the audio context's state; each
+ * is said on the page's console too, where a test can wait for it without evaluating anything
+ * in the page.
+ */
 function instrumentAudio(): void {
   const calls: unknown[] = [];
   (window as unknown as { audioCalls: unknown[] }).audioCalls = calls;
   const proto = OscillatorNode.prototype;
-  const record = (node: OscillatorNode, what: string) =>
-    calls.push({
+  const record = (node: OscillatorNode, what: string) => {
+    const call = {
       what,
       frequency: node.frequency.value,
       wave: node.type,
       state: node.context.state,
-    });
+    };
+    calls.push(call);
+    console.info(`audio ${JSON.stringify(call)}`);
+  };
   const { start, stop } = proto;
   proto.start = function (this: OscillatorNode, ...args: Parameters<typeof start>) {
     record(this, 'start');
@@ -346,7 +353,13 @@ describe.runIf(browserAvailable)('limits and alarms in Chromium', () => {
     try {
       const screen = await remote.newPage({ viewport: VIEWPORT });
       await screen.addInitScript(instrumentAudio);
-      await openConsole(screen, host.url);
+      // Nothing is evaluated in the page until its sound has started: Playwright runs what it
+      // evaluates as though the user had tapped, and a page tapped before may play.
+      const started = screen.waitForEvent('console', (message) =>
+        message.text().startsWith('audio {"what":"start"'),
+      );
+      await screen.goto(host.url);
+      await started;
       await screen.getByTestId('alarm-muted').waitFor();
       expect(await screen.getByTestId('alarm-muted').textContent()).toBe('本屏无声');
       expect((await audioCalls(screen))[0]).toMatchObject({ what: 'start', state: 'suspended' });
