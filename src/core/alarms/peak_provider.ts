@@ -4,6 +4,12 @@
 // that writes it with what it writes anyway (the record, at its commit). Without one it goes to
 // the preferences store only when the operator resets it and when the console stops. A store
 // written before still gives its peak, until the keeper holds one of its own.
+//
+// A keeper may answer late (a record that takes its time to open on a slow card). After a while
+// the settings' peak is shown meanwhile; the keeper's answer, whenever it comes, replaces it,
+// with the readings since the start laid over it. What was handed to the keeper before it
+// answered (the first readings, the settings' peak) is handed again as the answer makes it: the
+// keeper would otherwise write that lower or older peak over its own at its next commit.
 import type { OperatorScreen, PeakFields } from '../../shared/records.js';
 import { NO_PEAK, higherPeak, updatePeak } from './peak.js';
 import { platformProvider, type Console } from '../platform.js';
@@ -14,7 +20,10 @@ import { SafetyListeners, type SafetyListener } from './safety_change.js';
 
 /** Where the peak lives when it is not in the settings: written with something written anyway. */
 export interface PeakKeeper {
-  /** The peak it kept, or undefined when it holds none (the settings' peak then counts). */
+  /**
+   * The peak it kept, once it knows it; undefined when it holds none, or never will (the
+   * settings' peak then counts).
+   */
   load(): Promise<PeakFields | undefined>;
   /** The peak now; true when the keeper will keep it, at no write of its own. */
   keep(peak: PeakFields): boolean;
@@ -25,6 +34,9 @@ export const peakKeeperProvider = plainStore<PeakKeeper | undefined>(
   'peakKeeperProvider',
   () => undefined,
 );
+
+/** How long the shown peak leaves the settings' peak out while the keeper has not answered. */
+export const KEEPER_WAIT_MS = 3000;
 
 function issue(write: Promise<void>): void {
   write.catch(() => {});
@@ -40,6 +52,14 @@ export class PeakNotifier extends StateHolder<PeakFields> {
   #unsaved = false;
   /** The operator reset the peak before the keeper answered: what it kept is over. */
   #resetEarly = false;
+  /** The keeper has not answered yet: the readings since the start are followed on their own. */
+  #awaiting = false;
+  /** The highest reading since the start, while the keeper has not answered. */
+  #sinceStart: PeakFields = NO_PEAK;
+  /** Shows the settings' peak when the keeper is slow to answer. */
+  #meanwhile: ReturnType<typeof setTimeout> | undefined;
+  /** Something was handed to the keeper before it answered: what it holds is no longer its own. */
+  #handedEarly = false;
   #disposed = false;
   #settleLoad: () => void = () => {};
   #settleKept: () => void = () => {};
@@ -51,7 +71,10 @@ export class PeakNotifier extends StateHolder<PeakFields> {
   readonly loaded: Promise<void> = new Promise((resolve) => {
     this.#settleLoad = resolve;
   });
-  /** Settles once the keeper's peak has been merged in too (at once without a keeper). */
+  /**
+   * Settles once the keeper's peak has been merged in too (at once without a keeper); not before
+   * the keeper answers, however late.
+   */
   readonly kept: Promise<void> = new Promise((resolve) => {
     this.#settleKept = resolve;
   });
@@ -79,6 +102,9 @@ export class PeakNotifier extends StateHolder<PeakFields> {
    * frame, so a value below the peak costs a compare.
    */
   sample(tension: number, depth: number, at?: number): void {
+    if (this.#awaiting) {
+      this.#sinceStart = updatePeak(this.#sinceStart, tension, depth, at ?? this.#wall());
+    }
     const peak = this.state;
     if (peak.at !== null && !(tension > peak.tension)) return;
     const next = updatePeak(peak, tension, depth, at ?? this.#wall());
@@ -116,11 +142,13 @@ export class PeakNotifier extends StateHolder<PeakFields> {
 
   override dispose(): void {
     this.#disposed = true;
+    clearTimeout(this.#meanwhile);
     // The keeper is offered the last peak once more: it may have been unable to take one before.
     if (this.#unsaved && !this.#keeper?.keep(this.state)) this.#save();
   }
 
   #changed(): void {
+    if (this.#awaiting) this.#handedEarly = true;
     this.#unsaved = !this.#keeper?.keep(this.state);
   }
 
@@ -140,14 +168,32 @@ export class PeakNotifier extends StateHolder<PeakFields> {
       return;
     }
     // Until the keeper answers, only what came since the start is shown: the settings' peak may
-    // be one the keeper has since replaced (or the operator reset).
+    // be one the keeper has since replaced (or the operator reset). A keeper that takes long is
+    // not waited for on the screen: the settings' peak is shown after a while, until it answers.
+    this.#awaiting = true;
+    this.#sinceStart = this.state;
+    this.#meanwhile = setTimeout(() => this.#merge(settings, true), KEEPER_WAIT_MS);
+    const answered = (kept: PeakFields | undefined): void => {
+      clearTimeout(this.#meanwhile);
+      this.#awaiting = false;
+      this.#answer(kept ?? settings, kept === undefined);
+    };
     void keeper
       .load()
-      .then(
-        (kept) => this.#merge(kept ?? settings, kept === undefined),
-        () => this.#merge(settings, true),
-      )
+      .then(answered, () => answered(undefined))
       .finally(() => this.#settleKept());
+  }
+
+  /** The keeper's peak, or the settings' when it holds none, with the readings since the start. */
+  #answer(stored: PeakFields, fromSettings: boolean): void {
+    if (this.#disposed) return;
+    if (!this.#resetEarly) {
+      const answered = higherPeak(stored, this.#sinceStart);
+      if (answered !== this.state) this.state = answered;
+    }
+    // What the keeper was handed meanwhile (the first readings, the settings' peak) is lower or
+    // older than what it held: it would keep that at its next commit, and lose its own.
+    if (this.#unsaved || fromSettings || this.#handedEarly) this.#changed();
   }
 
   /** The stored peak with the readings since the start; a peak from the settings goes to the keeper. */

@@ -57,7 +57,11 @@ export interface RecordService {
     query: Extract<RecordQuery, { kind: K }>,
     screen?: OperatorScreen,
   ): Promise<QueryResults[K]>;
-  /** The peak hold the record kept from before, once it has opened; undefined when none. */
+  /**
+   * The peak hold the record kept from before, once it has opened, however long that takes
+   * (a start paused on a passing failure waits for the open after it); undefined when it holds
+   * none or recording is off.
+   */
   storedPeak(): Promise<PeakFields | undefined>;
   /** The peak hold now, kept with the next commit; false when the record cannot keep it. */
   keepPeak(peak: PeakFields): boolean;

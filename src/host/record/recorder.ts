@@ -119,6 +119,11 @@ export class Recorder implements RecordService {
   readonly ready: Promise<void> = new Promise((resolve) => {
     this.#settle = resolve;
   });
+  #settlePeak: () => void = () => {};
+  /** Settles once the record has opened and given its peak, or will not open. */
+  readonly #peakKnown: Promise<void> = new Promise((resolve) => {
+    this.#settlePeak = resolve;
+  });
   readonly #commitMs: number;
   #lastCommit = 0;
   /** The peak hold as the record kept it, once it has opened. */
@@ -216,7 +221,7 @@ export class Recorder implements RecordService {
   }
 
   async storedPeak(): Promise<PeakFields | undefined> {
-    await this.ready;
+    await this.#peakKnown;
     return this.#storedPeak;
   }
 
@@ -393,13 +398,16 @@ export class Recorder implements RecordService {
       case 'opened':
         this.#casts = message.casts;
         this.#storedPeak = message.peak ?? undefined;
-        // Opened late, after a pause: it holds the last run's peak, and this run's is newer.
+        // Opened late, after a pause: what this run handed over meanwhile never reached it (a
+        // reset among it). The peak hold hears of the record's peak now, and answers with the
+        // peak it settles on, which goes after this.
         this.#peak ??= this.#lastPeak;
         this.#options.line(
           `record: keeping every frame in ${this.#options.path}` +
             (message.uncleanStop ? ' (the last run did not stop cleanly)' : ''),
         );
         this.#setStatus({ state: 'recording', reason: '' });
+        this.#settlePeak();
         return;
       case 'openFailed':
         this.#options.line(
@@ -465,6 +473,7 @@ export class Recorder implements RecordService {
 
   #lost(reason: string): void {
     this.#settle();
+    this.#settlePeak();
     for (const pending of this.#pending.values()) pending.reject(new Error(reason));
     this.#pending.clear();
     for (const freezing of this.#freezing.values()) freezing.reject(new Error(reason));
@@ -477,6 +486,7 @@ export class Recorder implements RecordService {
 
   #setStatus(status: RecordStatusFields): void {
     if (status.state !== 'starting') this.#settle();
+    if (status.state === 'off') this.#settlePeak();
     if (status.state === this.#status.state && status.reason === this.#status.reason) return;
     this.#status = status;
     this.#changed();

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PreferenceValue } from '../../../src/core/platform.js';
 import {
+  KEEPER_WAIT_MS,
   peakKeeperProvider,
   peakProvider,
   type PeakKeeper,
@@ -148,6 +149,60 @@ describe('the peak hold', () => {
     await peak.kept;
     expect(scope.read(peakProvider)).toEqual({ tension: 900, depth: 4, at: T0 });
   });
+
+  it.each([
+    // legend: settings' peak, what the slow keeper held, shown meanwhile, shown once it answered
+    [
+      undefined,
+      { tension: 5230, depth: 480, at: T0 - 5 },
+      { tension: 900, depth: 4, at: T0 },
+      { tension: 5230, depth: 480, at: T0 - 5 },
+    ],
+    [
+      { tension: 3000, depth: 5, at: T0 - 9 },
+      { tension: 0, depth: 0, at: null },
+      { tension: 3000, depth: 5, at: T0 - 9 },
+      { tension: 900, depth: 4, at: T0 },
+    ],
+    [
+      { tension: 3000, depth: 5, at: T0 - 9 },
+      undefined,
+      { tension: 3000, depth: 5, at: T0 - 9 },
+      { tension: 3000, depth: 5, at: T0 - 9 },
+    ],
+  ])(
+    'settings %j, a keeper holding %j that answers late: %j meanwhile, then %j, handed to it',
+    async (settings, held, meanwhile, answered) => {
+      const prefs = new MemoryPreferences(
+        settings
+          ? { peak_tension: settings.tension, peak_depth: settings.depth, peak_at: settings.at! }
+          : {},
+      );
+      let answer: (peak: PeakFields | undefined) => void = () => {};
+      const handed: PeakFields[] = [];
+      const slow: PeakKeeper = {
+        load: () => new Promise((resolve) => (answer = resolve)),
+        keep: (peak) => handed.push(peak) > 0,
+      };
+      const scope = scopeWith(
+        fakePlatform({ preferences: prefs }),
+        override(peakKeeperProvider, slow),
+      );
+      const peak = scope.readHolder(peakProvider);
+      await peak.loaded;
+      peak.sample(900, 4);
+      vi.advanceTimersByTime(KEEPER_WAIT_MS);
+      peak.sample(800, 5);
+      expect(scope.read(peakProvider)).toEqual(meanwhile);
+      answer(held);
+      await peak.kept;
+      expect(scope.read(peakProvider)).toEqual(answered);
+      // The keeper keeps the answer, not the settings' peak it was handed meanwhile.
+      expect(handed.at(-1)).toEqual(answered);
+      scope.dispose();
+      expect(peakWrites(prefs)).toEqual([]);
+    },
+  );
 
   it('falls back on the settings at a stop when the keeper cannot take the peak', async () => {
     const keeper = new FakeKeeper(undefined, false);
