@@ -57,8 +57,10 @@ export const PAGE_COUNT = PAGES;
 export async function goToPage(page: Page, url: string, target: number): Promise<void> {
   // One page a tap, each tap waited for; on a loaded machine a tap may land twice or the page
   // step past the target, so the walk may go round the cycle more than once before it stops.
+  const seen: number[] = [];
   for (let i = 0; i <= 3 * PAGES; i += 1) {
     const { settings } = await snapshot(url);
+    seen.push(settings.page);
     if (settings.page === target) return;
     await page.getByRole('button', { name: 'next' }).click();
     await page.waitForFunction(
@@ -69,7 +71,7 @@ export async function goToPage(page: Page, url: string, target: number): Promise
       [url, settings.page] as const,
     );
   }
-  throw new Error(`could not reach page ${target}`);
+  throw new Error(`could not reach page ${target}; the pages seen between taps: ${seen.join(' ')}`);
 }
 
 /** A telemetry frame as the gateway sends it. */
