@@ -341,6 +341,26 @@ describe('screens that may only watch', () => {
     expect([wrong.status, wrong.headers['set-cookie']]).toEqual([403, undefined]);
   });
 
+  // A browser keeps a token cookie for a year; the console's tokens may be made anew meanwhile
+  // (a panel installed again). The address with the new token must still let it in.
+  it.each([
+    ['access', `/?token=${access}`, 'trovik_token=stale', `trovik_token=${access}`],
+    [
+      'control',
+      `/?token=${access}&control=${control}`,
+      'trovik_token=stale; trovik_control=stale',
+      `trovik_control=${control}`,
+    ],
+  ])(
+    'swaps a URL %s token for a browser that holds a stale one',
+    async (_which, path, cookie, given) => {
+      const { port } = await start(access, undefined, { listen: REMOTE, controlToken: control });
+      const reply = await get(port, path, { cookie });
+      expect(reply.status).toBe(303);
+      expect(String(reply.headers['set-cookie'])).toContain(`${given};`);
+    },
+  );
+
   it('refuses ?control= on a console that allows no remote control', async () => {
     const { port } = await start(access, undefined, { listen: REMOTE });
     const reply = await get(port, `/?control=${control}`, { cookie: `trovik_token=${access}` });
