@@ -157,7 +157,7 @@ describe('the feeds in the console', () => {
   it.each([
     ['opens after the feeds started', ['starting'] as const],
     ['opens after a pause at start', ['starting', 'paused'] as const],
-  ])('tell none of the past casts of a record that %s', (_name, before) => {
+  ])('tell none of the final past casts of a record that %s', (_name, before) => {
     let status: RecordStatusFields = { state: 'starting', reason: '' };
     let casts: CastsFields = { casts: [], total: 0 };
     const listeners = new Set<() => void>();
@@ -184,8 +184,9 @@ describe('the feeds in the console', () => {
       for (const listener of listeners) listener();
     };
     for (const state of before) change(state, []);
-    change('recording', [castRow(3), castRow(2), castRow(1)]);
+    // Cast 3 ended just before the last stop, its margin still running: it is news once final.
+    change('recording', [castRow(3, { provisional: true }), castRow(2), castRow(1)]);
     change('recording', [castRow(4), castRow(3), castRow(2), castRow(1)]);
-    expect(told.map((cast) => cast.number)).toEqual([4]);
+    expect(told.map((cast) => cast.number)).toEqual([3, 4]);
   });
 });
