@@ -110,24 +110,33 @@ function bearer(request: IncomingMessage): string | undefined {
   return auth?.startsWith('Bearer ') ? auth.slice('Bearer '.length) : undefined;
 }
 
-/** The token a request carries: cookie, bearer header, or the one-time ?token= of the URL. */
-export function requestToken(request: IncomingMessage, url: URL): string | undefined {
-  return (
-    bearer(request) ??
-    cookieValue(request.headers.cookie, TOKEN_COOKIE) ??
-    url.searchParams.get('token') ??
-    undefined
-  );
+/**
+ * The tokens a request carries, in the three places one may be: the bearer header, the cookie,
+ * and the one-time parameter of the URL. Each is tried: a browser may hold a cookie of a token
+ * made anew since (the panel installed again), and the address with the new one must still let
+ * it in.
+ */
+function presentedTokens(
+  request: IncomingMessage,
+  url: URL,
+  cookie: string,
+  param: string,
+): (string | undefined)[] {
+  return [
+    bearer(request),
+    cookieValue(request.headers.cookie, cookie),
+    url.searchParams.get(param) ?? undefined,
+  ];
 }
 
-/** The control token a request carries, in the same three places as the access token. */
-export function requestControlToken(request: IncomingMessage, url: URL): string | undefined {
-  return (
-    bearer(request) ??
-    cookieValue(request.headers.cookie, CONTROL_COOKIE) ??
-    url.searchParams.get('control') ??
-    undefined
-  );
+function carries(
+  request: IncomingMessage,
+  url: URL,
+  cookie: string,
+  param: string,
+  expected: string,
+): boolean {
+  return presentedTokens(request, url, cookie, param).some((given) => tokensMatch(given, expected));
 }
 
 /** The tokens of a console; both undefined while it listens on loopback alone. */
@@ -155,11 +164,12 @@ export interface Admission {
  */
 export function admit(request: IncomingMessage, url: URL, tokens: ConsoleTokens): Admission {
   const control =
-    tokens.control !== undefined && tokensMatch(requestControlToken(request, url), tokens.control);
+    tokens.control !== undefined &&
+    carries(request, url, CONTROL_COOKIE, 'control', tokens.control);
   const see =
     tokens.access === undefined ||
     control ||
-    tokensMatch(requestToken(request, url), tokens.access);
+    carries(request, url, TOKEN_COOKIE, 'token', tokens.access);
   const renew: string[] = [];
   for (const [cookie, token] of [
     [TOKEN_COOKIE, tokens.access],

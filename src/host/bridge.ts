@@ -88,6 +88,12 @@ export class BridgeSession {
   readonly #send: (text: string) => void;
   // Keyed by any name a screen sends: an unknown one is simply not found.
   readonly #watched = new Map<string, Watched>();
+  /**
+   * When each store was last pushed to this screen, kept across an unwatch: a record costs the
+   * host far more than the watch that asks for it, so even a screen that watches again and again
+   * is sent a store at most once per interval.
+   */
+  readonly #lastPush = new Map<WatchableStoreName, number>();
   readonly #interval: number;
   readonly #now: () => number;
   readonly #role: SessionRole;
@@ -163,7 +169,8 @@ export class BridgeSession {
     }
     const existing = this.#watched.get(exposed.name);
     if (existing) {
-      this.#push(exposed.name, existing);
+      // Sent again, coalesced with any push already waiting.
+      this.#schedule(exposed.name, existing);
       return;
     }
     // The listener runs only on later replacements, by which time the entry exists.
@@ -175,11 +182,12 @@ export class BridgeSession {
       watch,
       latest: watch.value,
       dirty: false,
-      lastPush: -Infinity,
+      lastPush: this.#lastPush.get(exposed.name) ?? -Infinity,
       timer: undefined,
     };
     this.#watched.set(exposed.name, entry);
-    this.#push(exposed.name, entry);
+    if (entry.lastPush + this.#interval <= this.#now()) this.#push(exposed.name, entry);
+    else this.#schedule(exposed.name, entry);
   }
 
   #unwatch(storeName: string): void {
@@ -212,6 +220,7 @@ export class BridgeSession {
   #push(storeName: WatchableStoreName, entry: Watched): void {
     entry.dirty = false;
     entry.lastPush = this.#now();
+    this.#lastPush.set(storeName, entry.lastPush);
     this.#reply({ type: 'value', store: storeName, value: entry.latest });
   }
 

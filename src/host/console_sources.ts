@@ -60,8 +60,23 @@ export function consoleSources(scope: Scope): FeedSources {
     onCast: (listener) => {
       const record = scope.read(recordServiceProvider);
       // Casts whose rows were final before the feeds started are the wire log's past, not news.
-      const told = new Set(record.casts.casts.filter((c) => !c.provisional).map((c) => c.number));
+      // The record opens in its worker, often after the feeds have started (and after a pause
+      // when the disk is not ready): the casts it loads then are that past too. Until it has
+      // opened it has none, and none can end.
+      const told = new Set<number>();
+      let known = false;
+      const knowPast = (): void => {
+        const state = record.status.state;
+        if (known || state === 'starting' || state === 'paused') return;
+        known = true;
+        for (const cast of record.casts.casts) if (!cast.provisional) told.add(cast.number);
+      };
+      knowPast();
       return record.onChange(() => {
+        if (!known) {
+          knowPast();
+          return;
+        }
         for (const cast of [...record.casts.casts].reverse()) {
           if (cast.provisional || told.has(cast.number)) continue;
           told.add(cast.number);

@@ -114,6 +114,27 @@ describe('watching', () => {
     expect(sent).toHaveLength(2);
   });
 
+  // A watch costs the screen a few bytes and the host a whole record (the alarm history is tens
+  // of kB): a screen that sent watches in a loop would have the host encode records as fast as
+  // it could send, whatever the interval.
+  it.each([
+    ['the same watch again and again', ['watch']],
+    ['watch and unwatch in turn', ['watch', 'unwatch']],
+  ])('pushes a store at most once per interval to a screen that sends %s', (_name, types) => {
+    const { scope, sent, send } = setup();
+    for (let i = 0; i < 1000; i += 1) {
+      for (const type of types) send({ type, store: 'trovikDataProvider' });
+    }
+    send({ type: 'watch', store: 'trovikDataProvider' });
+    expect(sent).toHaveLength(1);
+    scope.readHolder(counter).bump();
+    vi.advanceTimersByTime(50);
+    expect(sent).toEqual([
+      { type: 'value', store: 'trovikDataProvider', value: { n: 0, x: 0 } },
+      { type: 'value', store: 'trovikDataProvider', value: { n: 1, x: 0 } },
+    ]);
+  });
+
   it('carries numbers plain JSON cannot hold', () => {
     const { scope, sent, send } = setup();
     send({ type: 'watch', store: 'trovikDataProvider' });

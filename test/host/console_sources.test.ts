@@ -9,7 +9,12 @@ import { consoleSources } from '../../src/host/console_sources.js';
 import type { FeedSample } from '../../src/host/feeds/feed_line.js';
 import { recordServiceProvider } from '../../src/host/record/record_stores.js';
 import { offRecord } from '../../src/host/record/record_service.js';
-import type { CastFields, CastsFields, LinkState } from '../../src/shared/records.js';
+import type {
+  CastFields,
+  CastsFields,
+  LinkState,
+  RecordStatusFields,
+} from '../../src/shared/records.js';
 import { fakePlatform, scopeWith } from '../support/fake_platform.js';
 import { castRow } from './feeds/support/fake_sources.js';
 
@@ -145,5 +150,43 @@ describe('the feeds in the console', () => {
     change([castRow(2, { maxTension: 5100 }), castRow(1)]);
     change([castRow(2, { maxTension: 5100 }), castRow(1)]);
     expect(told.map((cast) => [cast.number, cast.maxTension])).toEqual([[2, 5100]]);
+  });
+
+  // The record opens in its worker after the feeds have started: the casts it then loads are the
+  // wire log's past, however the open went (at once, or after a pause on a passing failure).
+  it.each([
+    ['opens after the feeds started', ['starting'] as const],
+    ['opens after a pause at start', ['starting', 'paused'] as const],
+  ])('tell none of the final past casts of a record that %s', (_name, before) => {
+    let status: RecordStatusFields = { state: 'starting', reason: '' };
+    let casts: CastsFields = { casts: [], total: 0 };
+    const listeners = new Set<() => void>();
+    const record = {
+      ...offRecord(),
+      get status() {
+        return status;
+      },
+      get casts() {
+        return casts;
+      },
+      onChange: (listener: () => void) => {
+        listeners.add(listener);
+        return () => void listeners.delete(listener);
+      },
+    };
+    const scope = scopeWith(fakePlatform(), override(recordServiceProvider, record));
+    scopes.push(scope);
+    const told: CastFields[] = [];
+    consoleSources(scope).onCast((cast) => told.push(cast));
+    const change = (state: RecordStatusFields['state'], rows: CastFields[]): void => {
+      status = { state, reason: state === 'paused' ? 'disk busy' : '' };
+      casts = { casts: rows, total: rows.length };
+      for (const listener of listeners) listener();
+    };
+    for (const state of before) change(state, []);
+    // Cast 3 ended just before the last stop, its margin still running: it is news once final.
+    change('recording', [castRow(3, { provisional: true }), castRow(2), castRow(1)]);
+    change('recording', [castRow(4), castRow(3), castRow(2), castRow(1)]);
+    expect(told.map((cast) => cast.number)).toEqual([3, 4]);
   });
 });

@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { z } from 'zod';
 import { operation } from '../../src/host/bridge.js';
 import { startServer, type RunningServer } from '../../src/host/server.js';
-import { Scope } from '../../src/core/state/index.js';
+import { Scope, StateHolder, holderStore } from '../../src/core/state/index.js';
 import { decodeMessage, encodeMessage } from '../../src/shared/bridge_protocol.js';
 import { get, openSocket } from '../support/http.js';
 
@@ -341,6 +341,26 @@ describe('screens that may only watch', () => {
     expect([wrong.status, wrong.headers['set-cookie']]).toEqual([403, undefined]);
   });
 
+  // A browser keeps a token cookie for a year; the console's tokens may be made anew meanwhile
+  // (a panel installed again). The address with the new token must still let it in.
+  it.each([
+    ['access', `/?token=${access}`, 'trovik_token=stale', `trovik_token=${access}`],
+    [
+      'control',
+      `/?token=${access}&control=${control}`,
+      'trovik_token=stale; trovik_control=stale',
+      `trovik_control=${control}`,
+    ],
+  ])(
+    'swaps a URL %s token for a browser that holds a stale one',
+    async (_which, path, cookie, given) => {
+      const { port } = await start(access, undefined, { listen: REMOTE, controlToken: control });
+      const reply = await get(port, path, { cookie });
+      expect(reply.status).toBe(303);
+      expect(String(reply.headers['set-cookie'])).toContain(`${given};`);
+    },
+  );
+
   it('refuses ?control= on a console that allows no remote control', async () => {
     const { port } = await start(access, undefined, { listen: REMOTE });
     const reply = await get(port, `/?control=${control}`, { cookie: `trovik_token=${access}` });
@@ -386,4 +406,67 @@ describe('token cookies', () => {
     const foreign = await get(port, '/', { cookie: both, host: 'evil.example' });
     expect([foreign.status, foreign.headers['set-cookie']]).toEqual([403, undefined]);
   });
+});
+
+/** One masked text frame, as a client sends it (a payload under 126 bytes). */
+function clientTextFrame(text: string): Buffer {
+  const payload = Buffer.from(text);
+  const mask = Buffer.from([1, 2, 3, 4]);
+  const masked = payload.map((byte, i) => byte ^ (mask[i % 4] as number));
+  return Buffer.concat([Buffer.from([0x81, 0x80 | payload.length]), mask, masked]);
+}
+
+class Bulky extends StateHolder<{ n: number; text: string }> {
+  override build() {
+    return { n: 0, text: '' };
+  }
+  bump(): void {
+    this.state = { n: this.state.n + 1, text: 'x'.repeat(64 * 1024) };
+  }
+}
+
+describe('a screen that stops reading', () => {
+  it('is cut off once the host holds a bounded queue for it, and the host goes on', async () => {
+    const bulky = holderStore('trovikDataProvider', () => new Bulky());
+    const scope = new Scope();
+    dir = await mkdtemp(join(tmpdir(), 'trovik-ui-'));
+    server = await startServer({
+      listen: '127.0.0.1',
+      port: 0,
+      uiRoot: dir,
+      token: undefined,
+      ownNames: [],
+      bridge: { scope, stores: [{ name: 'trovikDataProvider', store: bulky }], operations: [] },
+      snapshot: () => ({}),
+    });
+    const port = server.port;
+    // A client that completes the upgrade, asks for the store, and then never reads again.
+    const socket = connect({ host: '127.0.0.1', port });
+    await new Promise<void>((resolve) => socket.once('connect', resolve));
+    socket.write(
+      `GET /ws HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\n` +
+        'Connection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n' +
+        'Sec-WebSocket-Version: 13\r\n\r\n',
+    );
+    await new Promise((resolve) => socket.once('data', resolve));
+    socket.write(clientTextFrame(encodeMessage({ type: 'watch', store: 'trovikDataProvider' })));
+    socket.pause();
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    socket.on('error', () => {});
+    await expect.poll(() => server?.sessions()).toBe(1);
+    // The store changes on and on, each record 64 kB, until the host lets the screen go.
+    let changing = true;
+    const change = (): void => {
+      if (!changing) return;
+      scope.readHolder(bulky).bump();
+      setTimeout(change, 20);
+    };
+    change();
+    await expect.poll(() => server?.sessions(), { timeout: 60_000 }).toBe(0);
+    changing = false;
+    socket.destroy();
+    await closed;
+    expect((await get(port, '/api/state')).status).toBe(200);
+    scope.dispose();
+  }, 90_000);
 });

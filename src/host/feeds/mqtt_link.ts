@@ -4,6 +4,7 @@
 // will, so the broker says "offline" for us when the console vanishes without a word. The socket
 // is ours, so that what the broker sends is checked before the client holds any of it.
 import { connect as tcpConnect, isIP, type Socket } from 'node:net';
+import { Duplex } from 'node:stream';
 import { connect as tlsConnect } from 'node:tls';
 import createDebug from 'debug';
 import { MqttClient, type IClientOptions } from 'mqtt';
@@ -45,6 +46,29 @@ function silenceClientDebugLog(): void {
   );
 }
 
+/** A connection that could not be begun, for a reason that had no code of its own. */
+class ConnectionFailed extends Error {
+  readonly code = 'ERR_CONNECTION_FAILED';
+}
+
+/**
+ * The connection in place of one that could not even be begun (a client certificate, key or
+ * authority that is not one, or that do not belong together): it fails at once, as a broker that
+ * cannot be reached does, with a code so that the client gives its error as the reason.
+ */
+function failedConnection(error: unknown): Duplex {
+  const failure =
+    error instanceof Error && typeof (error as NodeJS.ErrnoException).code === 'string'
+      ? error
+      : new ConnectionFailed(error instanceof Error ? error.message : String(error));
+  const stream = new Duplex({
+    read: () => {},
+    write: (_chunk, _encoding, done) => done(),
+  });
+  process.nextTick(() => stream.destroy(failure));
+  return stream;
+}
+
 export function mqttConnector(config: MqttLinkConfig): BrokerConnector {
   const { target, credentials } = config;
   if (credentials.password !== undefined) silenceClientDebugLog();
@@ -74,7 +98,14 @@ export function mqttConnector(config: MqttLinkConfig): BrokerConnector {
         })
       : tcpConnect({ host: target.host, port: target.port });
   return (events) => {
-    const client = new MqttClient(() => new GuardedConnection(socket()), { ...options });
+    const connection = (): Duplex => {
+      try {
+        return new GuardedConnection(socket());
+      } catch (error) {
+        return failedConnection(error);
+      }
+    };
+    const client = new MqttClient(connection, { ...options });
     let lastError: string | undefined;
     let closed = false;
     client.on('connect', () => events.connected());
