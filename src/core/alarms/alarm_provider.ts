@@ -171,6 +171,11 @@ export class AlarmNotifier extends StateHolder<AlarmsFields> {
   #due: number | undefined;
   #timer: ReturnType<typeof setTimeout> | undefined;
   #timerAt: number | undefined;
+  /**
+   * A hold ran out while the telemetry was not live: the readings held then are from before the
+   * link was lost or went quiet, and the time since says nothing of what the value did.
+   */
+  #interrupted = false;
 
   constructor(ref: Ref) {
     super();
@@ -213,6 +218,7 @@ export class AlarmNotifier extends StateHolder<AlarmsFields> {
     p.value = telemetry.depth;
     if (
       (this.#due === undefined || at < this.#due) &&
+      !this.#interrupted &&
       sidesOf(t) === t.sides &&
       sidesOf(s) === s.sides &&
       sidesOf(p) === p.sides &&
@@ -258,8 +264,20 @@ export class AlarmNotifier extends StateHolder<AlarmsFields> {
   #decide(at: number, turn: 'frame' | 'timer' | 'lines'): void {
     // Only a hold that ran out can change a level, and only then does it matter whether the
     // telemetry is live.
-    const live = this.#due !== undefined && at >= this.#due && this.#live();
+    const reached = this.#due !== undefined && at >= this.#due;
+    const live = reached && this.#live();
+    if (reached && !live) this.#interrupted = true;
     const slots = this.#slots;
+    if (turn === 'frame' && this.#interrupted && (live || this.#live())) {
+      // The first reading once the telemetry is live again: every hold starts from it, so
+      // neither a raise nor a clearing counts the outage as time the old reading held.
+      this.#interrupted = false;
+      for (const slot of slots) {
+        slot.machine = retarget(slot.machine);
+        slot.due = dueAt(slot.machine);
+        slot.overloadPeak = Infinity;
+      }
+    }
     let due: number | undefined;
     for (let i = 0; i < slots.length; i++) {
       const slot = slots[i] as Slot;

@@ -188,6 +188,33 @@ describe('the alarm holder', () => {
     expect(r.alarms().tension.level).toBe('normal');
   });
 
+  // The telemetry store says live again as soon as the first frame through the new link has
+  // come, before the alarms hear of that frame: the reading held from before the outage must not
+  // have been holding all along.
+  it.each([
+    // [what, a reading before the outage, after the level reached, the first reading after]
+    ['an alarm does not clear on a low reading from before the outage', 5200, 1000, 6000],
+    ['nothing is raised on a high reading from before the outage', 0, 5200, 3000],
+  ])('%s', async (_what, before, last, after) => {
+    const r = await rig();
+    r.sample(before);
+    vi.advanceTimersByTime(1000);
+    const level = r.alarms().tension.level;
+    const rows = history(r).length;
+    r.sample(last);
+    vi.advanceTimersByTime(100);
+    r.live = false;
+    vi.advanceTimersByTime(30_000);
+    r.live = true;
+    r.sample(after);
+    vi.advanceTimersByTime(50);
+    r.sample(after);
+    // Less than the hold of readings through the new link: nothing has had time to change.
+    vi.advanceTimersByTime(100);
+    expect(r.alarms().tension.level).toBe(level);
+    expect(history(r)).toHaveLength(rows);
+  });
+
   it('ends an alarm at once when its limit is switched off, and alarms on nothing without limits', async () => {
     const r = await rig();
     r.sample(5200);
