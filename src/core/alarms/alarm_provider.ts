@@ -165,7 +165,7 @@ export class AlarmNotifier extends StateHolder<AlarmsFields> {
   readonly #speed = slot('speed');
   readonly #payout = slot('payout');
   readonly #slots: readonly Slot[] = [this.#tension, this.#speed, this.#payout];
-  /** Whether any limit is on; with none, a reading costs one test. */
+  /** Whether any limit is on; with none, a reading is only kept. */
   #watching = false;
   /** When the next transition would be due (monotonic ms), if any is pending. */
   #due: number | undefined;
@@ -206,7 +206,6 @@ export class AlarmNotifier extends StateHolder<AlarmsFields> {
     telemetry: Pick<TelemetryFields, 'speed' | 'tension' | 'depth'>,
     at: number = this.#clock.monotonic(),
   ): void {
-    if (!this.#watching) return;
     const t = this.#tension;
     const s = this.#speed;
     const p = this.#payout;
@@ -216,6 +215,8 @@ export class AlarmNotifier extends StateHolder<AlarmsFields> {
     t.value = telemetry.tension;
     s.value = telemetry.speed;
     p.value = telemetry.depth;
+    // Kept with no limit on too: a limit switched on is judged against the reading now.
+    if (!this.#watching) return;
     if (
       (this.#due === undefined || at < this.#due) &&
       !this.#interrupted &&

@@ -228,6 +228,26 @@ describe('the alarm holder', () => {
     expect(Object.values(r.alarms()).map((s) => s.level)).toEqual(['normal', 'normal', 'normal']);
   });
 
+  it('takes a limit switched on again against the reading now, not the one before it was off', async () => {
+    const r = await rig();
+    r.sample(5200);
+    vi.advanceTimersByTime(200);
+    const limits = r.scope.readHolder(limitsProvider);
+    limits.setLimitOn('tension', false);
+    // The drum slows down while no limit is on.
+    r.sample(1000);
+    vi.advanceTimersByTime(1000);
+    const rows = history(r).length;
+    limits.setLimitOn('tension', true);
+    // A controller that reports only changes sends nothing more.
+    vi.advanceTimersByTime(1000);
+    expect(r.alarms().tension.level).toBe('normal');
+    r.sample(1000);
+    vi.advanceTimersByTime(1000);
+    expect(r.alarms().tension.level).toBe('normal');
+    expect(history(r)).toHaveLength(rows);
+  });
+
   it('follows a limit moved under a value already there, after the value has held', async () => {
     const r = await rig({
       limit_speed: 9000,
