@@ -8,7 +8,8 @@
 //
 // A file that does not parse or holds entries of the wrong shape is moved aside, under a name
 // that says so, and the history starts empty; one that cannot be read at all is left untouched
-// and never replaced in this run.
+// and never replaced in this run, which then says, from its first change on, that its history
+// is not saved.
 import * as nodeFs from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
@@ -127,8 +128,11 @@ export class AlarmHistoryFile implements AlarmJournal {
   readonly #console: Console;
   readonly #fs: HistoryFs;
   readonly #now: () => Date;
-  /** False when the file could not be read: it must not be replaced by what this run made. */
-  #writable = true;
+  /**
+   * Why the file must not be replaced by what this run made (it could not be read, or not be
+   * moved aside); undefined while it may.
+   */
+  #unkept: string | undefined;
   readonly #schedule: Schedule;
   readonly #gapMs: number;
   #pending: readonly AlarmHistoryEntry[] | undefined;
@@ -164,12 +168,10 @@ export class AlarmHistoryFile implements AlarmJournal {
       text = await this.#fs.readFile(this.path, 'utf8');
     } catch (error) {
       if (errorCode(error) === 'ENOENT') return [];
-      this.#writable = false;
-      throw new Error(
-        `${this.path} cannot be read (${errorText(error)}); it is left as it is and this run's ` +
-          'history is not kept',
-        { cause: error },
-      );
+      this.#unkept = `${this.path} cannot be read (${errorText(error)})`;
+      throw new Error(`${this.#unkept}; it is left as it is and this run's history is not kept`, {
+        cause: error,
+      });
     }
     const decoded = decodeHistory(text);
     if (decoded.ok) return decoded.entries;
@@ -180,7 +182,7 @@ export class AlarmHistoryFile implements AlarmJournal {
         `alarm history ${this.path} is corrupt (${decoded.reason}); moved aside to ${aside}`,
       );
     } catch (error) {
-      this.#writable = false;
+      this.#unkept = `${this.path} is corrupt and cannot be moved aside (${errorText(error)})`;
       this.#console.line(
         `alarm history ${this.path} is corrupt (${decoded.reason}) and cannot be moved aside ` +
           `(${errorText(error)}); this run's history is not kept`,
@@ -202,7 +204,11 @@ export class AlarmHistoryFile implements AlarmJournal {
   }
 
   save(entries: readonly AlarmHistoryEntry[]): void {
-    if (!this.#writable) return;
+    if (this.#unkept !== undefined) {
+      // Nothing of this run reaches the disk: every screen and the stop must say so.
+      if (this.#failure === undefined) this.#failed(this.#unkept);
+      return;
+    }
     this.#pending = entries;
     if (this.#resting === undefined) this.#writing ??= this.#write();
   }

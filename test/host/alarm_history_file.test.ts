@@ -220,7 +220,7 @@ describe('the alarm history file', () => {
     expect(await history.settled()).toBe(false);
   });
 
-  it('never replaces a file it could not read', async () => {
+  it("never replaces a file it could not read, and says that this run's history is not kept", async () => {
     await fsp.writeFile(file(), encodeHistory([entry(0)]));
     const denied: HistoryFs = {
       ...fsp,
@@ -229,9 +229,16 @@ describe('the alarm history file', () => {
       },
     };
     const history = journal(denied);
+    const told: Array<string | undefined> = [];
+    history.onFailureChange(() => told.push(history.failure));
     await expect(history.load()).rejects.toThrow(/cannot be read \(EACCES/);
+    // Nothing of this run is lost yet.
+    expect(history.failure).toBeUndefined();
     history.save([entry(1), entry(2)]);
-    await history.settled();
+    history.save([entry(1), entry(2), entry(3)]);
+    // Every screen shows the history unsaved, and the stop says so.
+    expect(told).toEqual([expect.stringMatching(/cannot be read \(EACCES/)]);
+    expect(await history.settled()).toBe(false);
     expect(await journal().load()).toEqual([entry(0)]);
   });
 });
