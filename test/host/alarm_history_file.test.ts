@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import * as fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -217,6 +218,42 @@ describe('the alarm history file', () => {
     // At stop, a disk that still refuses is said, not waited for.
     full = true;
     history.save([entry(0), entry(1)]);
+    expect(await history.settled()).toBe(false);
+  });
+
+  // The console's page opens only once the history has loaded: a read that never ends would
+  // keep it shut for good.
+  it.each([
+    [
+      "a FIFO in the file's place, which a read would wait on for good",
+      async (): Promise<HistoryFs> => {
+        execFileSync('mkfifo', [file()]);
+        return fsp;
+      },
+      false,
+      /cannot be read \(it is not a regular file\)/,
+    ],
+    [
+      'a disk that never answers',
+      async (): Promise<HistoryFs> => ({ ...fsp, readFile: () => new Promise<never>(() => {}) }),
+      true,
+      /cannot be read \(no answer within 5 s\)/,
+    ],
+  ])('gives up %s, and never replaces the file', async (_what, make, runsOut, reason) => {
+    const fs = await make();
+    const limits: Array<() => void> = [];
+    const schedule: Schedule = (run) => {
+      limits.push(run);
+      return () => limits.splice(limits.indexOf(run), 1);
+    };
+    const history = new AlarmHistoryFile(dir, console, { fs, schedule });
+    const loading = history.load();
+    // The read's time limit, asked for at once, runs out when the row says so.
+    if (runsOut) limits.shift()?.();
+    await expect(loading).rejects.toThrow(reason);
+    expect(limits).toEqual([]);
+    history.save([entry(1)]);
+    expect(history.failure).toMatch(reason);
     expect(await history.settled()).toBe(false);
   });
 
