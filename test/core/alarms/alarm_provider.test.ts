@@ -389,6 +389,27 @@ describe('the alarm holder', () => {
     expect(r.lines).toContain('alarm tension: overload, peak 6100, 150 ms, limit 5000');
   });
 
+  it('keeps one row for starts with nothing between them, so restarts do not push the alarms out', async () => {
+    const raised: AlarmHistoryEntry = {
+      at: T0 - 3_600_000,
+      quantity: 'tension',
+      from: 'normal',
+      to: 'alarm',
+      value: 5300,
+      limit: 5000,
+      warning: 4500,
+      acknowledgedAt: null,
+    };
+    // A console restarted again and again (a crash loop, a watchdog) once the alarm was in.
+    const journal = new Journal([raised, { kind: 'restart', at: T0 - 60_000 }]);
+    const r = await rig(undefined, journal);
+    // The first start after the alarm is where it ended; the trend ends its period there too.
+    expect(r.scope.read(alarmHistoryProvider).entries).toEqual([
+      raised,
+      { kind: 'restart', at: T0 - 60_000 },
+    ]);
+  });
+
   it('keeps the history kept before, adds to it, and keeps no more than the last 200', async () => {
     const old = (i: number): AlarmHistoryEntry => ({
       at: T0 - 1_000_000 + i,
