@@ -262,22 +262,27 @@ export class AlarmNotifier extends StateHolder<AlarmsFields> {
    * the new readings. For a timer: only what the readings held decide by now. For new lines:
    * the latest readings taken afresh against them, as though they had just come.
    */
-  #decide(at: number, turn: 'frame' | 'timer' | 'lines'): void {
+  #decide(at: number, given: 'frame' | 'timer' | 'lines'): void {
+    let turn = given;
     // Only a hold that ran out can change a level, and only then does it matter whether the
     // telemetry is live.
     const reached = this.#due !== undefined && at >= this.#due;
     const live = reached && this.#live();
     if (reached && !live) this.#interrupted = true;
     const slots = this.#slots;
-    if (turn === 'frame' && this.#interrupted && (live || this.#live())) {
-      // The first reading once the telemetry is live again: every hold starts from it, so
-      // neither a raise nor a clearing counts the outage as time the old reading held.
+    if (this.#interrupted && (live || this.#live())) {
+      // The first turn once the telemetry is live again: every hold starts from the latest
+      // reading, so neither a raise, a clearing nor an overload counts the outage as time the
+      // old reading held. A timer may come first, when the frame that made the telemetry live
+      // reached the alarms before it was called live: that frame's reading is then the one
+      // taken.
       this.#interrupted = false;
       for (const slot of slots) {
         slot.machine = retarget(slot.machine);
         slot.due = dueAt(slot.machine);
         slot.overloadPeak = Infinity;
       }
+      if (turn === 'timer') turn = 'lines';
     }
     let due: number | undefined;
     for (let i = 0; i < slots.length; i++) {

@@ -228,6 +228,21 @@ describe('the alarm holder', () => {
     expect(Object.values(r.alarms()).map((s) => s.level)).toEqual(['normal', 'normal', 'normal']);
   });
 
+  it('makes no overload of an outage when the first frame after it came before the telemetry was live', async () => {
+    const r = await rig();
+    r.sample(5200);
+    vi.advanceTimersByTime(100);
+    r.live = false;
+    vi.advanceTimersByTime(30_000);
+    // The alarms hear of the first frame before the telemetry store has called it live, and a
+    // controller that reports only changes sends no other.
+    r.sample(1000);
+    r.live = true;
+    vi.advanceTimersByTime(1000);
+    expect(r.alarms().tension.level).toBe('normal');
+    expect(history(r)).toEqual([]);
+  });
+
   it('takes a limit switched on again against the reading now, not the one before it was off', async () => {
     const r = await rig();
     r.sample(5200);
