@@ -76,8 +76,16 @@ function instrumentAudio(): void {
     calls.push(call);
     console.info(`audio ${JSON.stringify(call)}`);
   };
+  // Each context's changes of state are said too: "audio state running" once it plays.
+  const followed = new WeakSet<BaseAudioContext>();
+  const follow = (context: BaseAudioContext) => {
+    if (followed.has(context)) return;
+    followed.add(context);
+    context.addEventListener('statechange', () => console.info(`audio state ${context.state}`));
+  };
   const { start, stop } = proto;
   proto.start = function (this: OscillatorNode, ...args: Parameters<typeof start>) {
+    follow(this.context);
     record(this, 'start');
     return start.apply(this, args);
   };
@@ -365,6 +373,33 @@ describe.runIf(browserAvailable)('limits and alarms in Chromium', () => {
       expect((await audioCalls(screen))[0]).toMatchObject({ what: 'start', state: 'suspended' });
       await shot(screen, 'alarms_muted');
       await screen.getByTestId('alarm-muted').click();
+      await expect.poll(() => screen.getByTestId('alarm-muted').count()).toBe(0);
+    } finally {
+      await remote.close();
+    }
+  });
+
+  it('plays on a touch screen from its first tap anywhere on it', async () => {
+    await hold(5300, 500);
+    await expect
+      .poll(async () => (await alarmState(host.url)).alarms.tension)
+      .toMatchObject({ level: 'alarm', acknowledgedAt: null });
+    const remote = await launch('document-user-activation-required');
+    try {
+      const context = await remote.newContext({ viewport: VIEWPORT, hasTouch: true });
+      const screen = await context.newPage();
+      await screen.addInitScript(instrumentAudio);
+      // As in the test before: nothing is evaluated in the page until the tap has been made.
+      const started = screen.waitForEvent('console', (message) =>
+        message.text().startsWith('audio {"what":"start"'),
+      );
+      await screen.goto(host.url);
+      await started;
+      const running = screen.waitForEvent('console', (m) => m.text() === 'audio state running');
+      // A finger on the dashboard's empty left edge: a touch's press is not yet a tap that lets
+      // a page play, its lifting is.
+      await screen.touchscreen.tap(8, VIEWPORT.height / 2);
+      await running;
       await expect.poll(() => screen.getByTestId('alarm-muted').count()).toBe(0);
     } finally {
       await remote.close();

@@ -8,7 +8,10 @@
 //
 // A file that does not parse or holds entries of the wrong shape is moved aside, under a name
 // that says so, and the history starts empty; one that cannot be read at all is left untouched
-// and never replaced in this run.
+// and never replaced in this run, which then says, from its first change on, that its history
+// is not saved. So is one that is no regular file (a FIFO or a device, which a read would wait on
+// for good) or whose read does not end in time (a hung disk): the console's page opens only
+// once the history has loaded.
 import * as nodeFs from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
@@ -26,6 +29,8 @@ export const ALARM_HISTORY_FILE = 'alarm_history.json';
 export const HISTORY_WRITE_GAP_MS = 5000;
 /** The longest wait between two tries while the disk refuses the history. */
 const MAX_RETRY_GAP_MS = 60_000;
+/** Far longer than any healthy read of the file takes. */
+export const HISTORY_LOAD_LIMIT_MS = 5000;
 
 /** Runs a function once after a delay; the function it returns cancels that. */
 export type Schedule = (run: () => void, delayMs: number) => () => void;
@@ -120,15 +125,18 @@ function errorCode(error: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
-export type HistoryFs = Pick<typeof nodeFs, 'readFile' | 'open' | 'rename' | 'unlink'>;
+export type HistoryFs = Pick<typeof nodeFs, 'readFile' | 'stat' | 'open' | 'rename' | 'unlink'>;
 
 export class AlarmHistoryFile implements AlarmJournal {
   readonly path: string;
   readonly #console: Console;
   readonly #fs: HistoryFs;
   readonly #now: () => Date;
-  /** False when the file could not be read: it must not be replaced by what this run made. */
-  #writable = true;
+  /**
+   * Why the file must not be replaced by what this run made (it could not be read, or not be
+   * moved aside); undefined while it may.
+   */
+  #unkept: string | undefined;
   readonly #schedule: Schedule;
   readonly #gapMs: number;
   #pending: readonly AlarmHistoryEntry[] | undefined;
@@ -161,15 +169,13 @@ export class AlarmHistoryFile implements AlarmJournal {
   async load(): Promise<readonly AlarmHistoryEntry[]> {
     let text: string;
     try {
-      text = await this.#fs.readFile(this.path, 'utf8');
+      text = await this.#read();
     } catch (error) {
       if (errorCode(error) === 'ENOENT') return [];
-      this.#writable = false;
-      throw new Error(
-        `${this.path} cannot be read (${errorText(error)}); it is left as it is and this run's ` +
-          'history is not kept',
-        { cause: error },
-      );
+      this.#unkept = `${this.path} cannot be read (${errorText(error)})`;
+      throw new Error(`${this.#unkept}; it is left as it is and this run's history is not kept`, {
+        cause: error,
+      });
     }
     const decoded = decodeHistory(text);
     if (decoded.ok) return decoded.entries;
@@ -180,13 +186,40 @@ export class AlarmHistoryFile implements AlarmJournal {
         `alarm history ${this.path} is corrupt (${decoded.reason}); moved aside to ${aside}`,
       );
     } catch (error) {
-      this.#writable = false;
+      this.#unkept = `${this.path} is corrupt and cannot be moved aside (${errorText(error)})`;
       this.#console.line(
         `alarm history ${this.path} is corrupt (${decoded.reason}) and cannot be moved aside ` +
           `(${errorText(error)}); this run's history is not kept`,
       );
     }
     return [];
+  }
+
+  /** The file's text, read only from a regular file, and given up when the read takes too long. */
+  #read(): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const cancel = this.#schedule(
+        () => reject(new Error(`no answer within ${HISTORY_LOAD_LIMIT_MS / 1000} s`)),
+        HISTORY_LOAD_LIMIT_MS,
+      );
+      const read = async (): Promise<string> => {
+        // A look at the type cannot block on a FIFO, as opening it to read would.
+        if (!(await this.#fs.stat(this.path)).isFile()) {
+          throw new Error('it is not a regular file');
+        }
+        return this.#fs.readFile(this.path, 'utf8');
+      };
+      read().then(
+        (text) => {
+          cancel();
+          resolve(text);
+        },
+        (error: unknown) => {
+          cancel();
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    });
   }
 
   /** Why saving fails now; undefined while the file holds the latest entries. */
@@ -202,7 +235,11 @@ export class AlarmHistoryFile implements AlarmJournal {
   }
 
   save(entries: readonly AlarmHistoryEntry[]): void {
-    if (!this.#writable) return;
+    if (this.#unkept !== undefined) {
+      // Nothing of this run reaches the disk: every screen and the stop must say so.
+      if (this.#failure === undefined) this.#failed(this.#unkept);
+      return;
+    }
     this.#pending = entries;
     if (this.#resting === undefined) this.#writing ??= this.#write();
   }

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import * as fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -220,7 +221,43 @@ describe('the alarm history file', () => {
     expect(await history.settled()).toBe(false);
   });
 
-  it('never replaces a file it could not read', async () => {
+  // The console's page opens only once the history has loaded: a read that never ends would
+  // keep it shut for good.
+  it.each([
+    [
+      "a FIFO in the file's place, which a read would wait on for good",
+      async (): Promise<HistoryFs> => {
+        execFileSync('mkfifo', [file()]);
+        return fsp;
+      },
+      false,
+      /cannot be read \(it is not a regular file\)/,
+    ],
+    [
+      'a disk that never answers',
+      async (): Promise<HistoryFs> => ({ ...fsp, readFile: () => new Promise<never>(() => {}) }),
+      true,
+      /cannot be read \(no answer within 5 s\)/,
+    ],
+  ])('gives up %s, and never replaces the file', async (_what, make, runsOut, reason) => {
+    const fs = await make();
+    const limits: Array<() => void> = [];
+    const schedule: Schedule = (run) => {
+      limits.push(run);
+      return () => limits.splice(limits.indexOf(run), 1);
+    };
+    const history = new AlarmHistoryFile(dir, console, { fs, schedule });
+    const loading = history.load();
+    // The read's time limit, asked for at once, runs out when the row says so.
+    if (runsOut) limits.shift()?.();
+    await expect(loading).rejects.toThrow(reason);
+    expect(limits).toEqual([]);
+    history.save([entry(1)]);
+    expect(history.failure).toMatch(reason);
+    expect(await history.settled()).toBe(false);
+  });
+
+  it("never replaces a file it could not read, and says that this run's history is not kept", async () => {
     await fsp.writeFile(file(), encodeHistory([entry(0)]));
     const denied: HistoryFs = {
       ...fsp,
@@ -229,9 +266,16 @@ describe('the alarm history file', () => {
       },
     };
     const history = journal(denied);
+    const told: Array<string | undefined> = [];
+    history.onFailureChange(() => told.push(history.failure));
     await expect(history.load()).rejects.toThrow(/cannot be read \(EACCES/);
+    // Nothing of this run is lost yet.
+    expect(history.failure).toBeUndefined();
     history.save([entry(1), entry(2)]);
-    await history.settled();
+    history.save([entry(1), entry(2), entry(3)]);
+    // Every screen shows the history unsaved, and the stop says so.
+    expect(told).toEqual([expect.stringMatching(/cannot be read \(EACCES/)]);
+    expect(await history.settled()).toBe(false);
     expect(await journal().load()).toEqual([entry(0)]);
   });
 });

@@ -73,11 +73,14 @@ export class AlarmHistoryNotifier extends StateHolder<AlarmHistoryFields> {
     const made = this.state.entries;
     if (kept.length > 0) {
       // The rows of an earlier run end here: two raises in a row across a restart read as two
-      // runs, not as an alarm that never ended.
-      let entries = appendEntry(kept.slice(-HISTORY_KEPT), {
-        kind: 'restart',
-        at: this.#startedAt,
-      });
+      // runs, not as an alarm that never ended. Starts with nothing between them are one row,
+      // the first, where whatever went on before ended: a console restarted again and again (a
+      // crash loop, a watchdog) must not push the alarms before out of the history.
+      const recent = kept.slice(-HISTORY_KEPT);
+      let entries =
+        recent.at(-1)?.kind === 'restart'
+          ? [...recent]
+          : appendEntry(recent, { kind: 'restart', at: this.#startedAt });
       for (const entry of made) entries = appendEntry(entries, entry);
       this.state = { entries };
       this.#journal.save(entries);

@@ -165,12 +165,17 @@ export class AlarmNotifier extends StateHolder<AlarmsFields> {
   readonly #speed = slot('speed');
   readonly #payout = slot('payout');
   readonly #slots: readonly Slot[] = [this.#tension, this.#speed, this.#payout];
-  /** Whether any limit is on; with none, a reading costs one test. */
+  /** Whether any limit is on; with none, a reading is only kept. */
   #watching = false;
   /** When the next transition would be due (monotonic ms), if any is pending. */
   #due: number | undefined;
   #timer: ReturnType<typeof setTimeout> | undefined;
   #timerAt: number | undefined;
+  /**
+   * A hold ran out while the telemetry was not live: the readings held then are from before the
+   * link was lost or went quiet, and the time since says nothing of what the value did.
+   */
+  #interrupted = false;
 
   constructor(ref: Ref) {
     super();
@@ -201,7 +206,6 @@ export class AlarmNotifier extends StateHolder<AlarmsFields> {
     telemetry: Pick<TelemetryFields, 'speed' | 'tension' | 'depth'>,
     at: number = this.#clock.monotonic(),
   ): void {
-    if (!this.#watching) return;
     const t = this.#tension;
     const s = this.#speed;
     const p = this.#payout;
@@ -211,8 +215,11 @@ export class AlarmNotifier extends StateHolder<AlarmsFields> {
     t.value = telemetry.tension;
     s.value = telemetry.speed;
     p.value = telemetry.depth;
+    // Kept with no limit on too: a limit switched on is judged against the reading now.
+    if (!this.#watching) return;
     if (
       (this.#due === undefined || at < this.#due) &&
+      !this.#interrupted &&
       sidesOf(t) === t.sides &&
       sidesOf(s) === s.sides &&
       sidesOf(p) === p.sides &&
@@ -255,11 +262,28 @@ export class AlarmNotifier extends StateHolder<AlarmsFields> {
    * the new readings. For a timer: only what the readings held decide by now. For new lines:
    * the latest readings taken afresh against them, as though they had just come.
    */
-  #decide(at: number, turn: 'frame' | 'timer' | 'lines'): void {
+  #decide(at: number, given: 'frame' | 'timer' | 'lines'): void {
+    let turn = given;
     // Only a hold that ran out can change a level, and only then does it matter whether the
     // telemetry is live.
-    const live = this.#due !== undefined && at >= this.#due && this.#live();
+    const reached = this.#due !== undefined && at >= this.#due;
+    const live = reached && this.#live();
+    if (reached && !live) this.#interrupted = true;
     const slots = this.#slots;
+    if (this.#interrupted && (live || this.#live())) {
+      // The first turn once the telemetry is live again: every hold starts from the latest
+      // reading, so neither a raise, a clearing nor an overload counts the outage as time the
+      // old reading held. A timer may come first, when the frame that made the telemetry live
+      // reached the alarms before it was called live: that frame's reading is then the one
+      // taken.
+      this.#interrupted = false;
+      for (const slot of slots) {
+        slot.machine = retarget(slot.machine);
+        slot.due = dueAt(slot.machine);
+        slot.overloadPeak = Infinity;
+      }
+      if (turn === 'timer') turn = 'lines';
+    }
     let due: number | undefined;
     for (let i = 0; i < slots.length; i++) {
       const slot = slots[i] as Slot;

@@ -199,12 +199,19 @@ export class AlarmSound {
     for (const listener of [...this.#listeners]) listener();
   }
 
-  /** Any tap on the screen lets it play: the browser allows a resume from within one. */
+  /**
+   * Any tap on the screen lets it play: the browser allows a resume from within one. A mouse
+   * button's press counts as that tap, but a finger's counts only once it lifts, and a key's
+   * press too.
+   */
   #armUnlock(): void {
     if (this.#unlock || typeof document === 'undefined') return;
     const unlock = (): void => this.resume();
-    this.#unlock = () => document.removeEventListener('pointerdown', unlock, true);
-    document.addEventListener('pointerdown', unlock, true);
+    const events = ['pointerdown', 'pointerup', 'keydown'] as const;
+    this.#unlock = () => {
+      for (const event of events) document.removeEventListener(event, unlock, true);
+    };
+    for (const event of events) document.addEventListener(event, unlock, true);
   }
 
   #removeUnlock(): void {

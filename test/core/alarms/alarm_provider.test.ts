@@ -188,6 +188,33 @@ describe('the alarm holder', () => {
     expect(r.alarms().tension.level).toBe('normal');
   });
 
+  // The telemetry store says live again as soon as the first frame through the new link has
+  // come, before the alarms hear of that frame: the reading held from before the outage must not
+  // have been holding all along.
+  it.each([
+    // [what, a reading before the outage, after the level reached, the first reading after]
+    ['an alarm does not clear on a low reading from before the outage', 5200, 1000, 6000],
+    ['nothing is raised on a high reading from before the outage', 0, 5200, 3000],
+  ])('%s', async (_what, before, last, after) => {
+    const r = await rig();
+    r.sample(before);
+    vi.advanceTimersByTime(1000);
+    const level = r.alarms().tension.level;
+    const rows = history(r).length;
+    r.sample(last);
+    vi.advanceTimersByTime(100);
+    r.live = false;
+    vi.advanceTimersByTime(30_000);
+    r.live = true;
+    r.sample(after);
+    vi.advanceTimersByTime(50);
+    r.sample(after);
+    // Less than the hold of readings through the new link: nothing has had time to change.
+    vi.advanceTimersByTime(100);
+    expect(r.alarms().tension.level).toBe(level);
+    expect(history(r)).toHaveLength(rows);
+  });
+
   it('ends an alarm at once when its limit is switched off, and alarms on nothing without limits', async () => {
     const r = await rig();
     r.sample(5200);
@@ -199,6 +226,41 @@ describe('the alarm holder', () => {
     vi.advanceTimersByTime(10_000);
     expect(vi.getTimerCount()).toBe(0);
     expect(Object.values(r.alarms()).map((s) => s.level)).toEqual(['normal', 'normal', 'normal']);
+  });
+
+  it('makes no overload of an outage when the first frame after it came before the telemetry was live', async () => {
+    const r = await rig();
+    r.sample(5200);
+    vi.advanceTimersByTime(100);
+    r.live = false;
+    vi.advanceTimersByTime(30_000);
+    // The alarms hear of the first frame before the telemetry store has called it live, and a
+    // controller that reports only changes sends no other.
+    r.sample(1000);
+    r.live = true;
+    vi.advanceTimersByTime(1000);
+    expect(r.alarms().tension.level).toBe('normal');
+    expect(history(r)).toEqual([]);
+  });
+
+  it('takes a limit switched on again against the reading now, not the one before it was off', async () => {
+    const r = await rig();
+    r.sample(5200);
+    vi.advanceTimersByTime(200);
+    const limits = r.scope.readHolder(limitsProvider);
+    limits.setLimitOn('tension', false);
+    // The drum slows down while no limit is on.
+    r.sample(1000);
+    vi.advanceTimersByTime(1000);
+    const rows = history(r).length;
+    limits.setLimitOn('tension', true);
+    // A controller that reports only changes sends nothing more.
+    vi.advanceTimersByTime(1000);
+    expect(r.alarms().tension.level).toBe('normal');
+    r.sample(1000);
+    vi.advanceTimersByTime(1000);
+    expect(r.alarms().tension.level).toBe('normal');
+    expect(history(r)).toHaveLength(rows);
   });
 
   it('follows a limit moved under a value already there, after the value has held', async () => {
@@ -340,6 +402,27 @@ describe('the alarm holder', () => {
     expect(history(r)).toEqual([entry]);
     expect(r.events).toEqual([{ kind: 'overload', entry }]);
     expect(r.lines).toContain('alarm tension: overload, peak 6100, 150 ms, limit 5000');
+  });
+
+  it('keeps one row for starts with nothing between them, so restarts do not push the alarms out', async () => {
+    const raised: AlarmHistoryEntry = {
+      at: T0 - 3_600_000,
+      quantity: 'tension',
+      from: 'normal',
+      to: 'alarm',
+      value: 5300,
+      limit: 5000,
+      warning: 4500,
+      acknowledgedAt: null,
+    };
+    // A console restarted again and again (a crash loop, a watchdog) once the alarm was in.
+    const journal = new Journal([raised, { kind: 'restart', at: T0 - 60_000 }]);
+    const r = await rig(undefined, journal);
+    // The first start after the alarm is where it ended; the trend ends its period there too.
+    expect(r.scope.read(alarmHistoryProvider).entries).toEqual([
+      raised,
+      { kind: 'restart', at: T0 - 60_000 },
+    ]);
   });
 
   it('keeps the history kept before, adds to it, and keeps no more than the last 200', async () => {
