@@ -503,6 +503,11 @@ export class RecordDatabase {
     return num((this.#db.get('SELECT min(id) AS n FROM frames') as Row).n ?? this.#nextId);
   }
 
+  /** The row of the oldest frame kept; the next row to be written when none is. */
+  get firstKept(): number {
+    return this.#firstFrame();
+  }
+
   get frameCount(): number {
     return this.#nextId - 1;
   }

@@ -596,6 +596,7 @@ export class RecordKeeper {
         const found = db.castFrames(query.number);
         if (!found) return { found: 'no' };
         if (!found.cast.framesKept) return { found: 'dropped' };
+        keptSince(db, query.after);
         const rows = db.framesById(query.after ?? found.first - 1, found.last, CHUNK_ROWS);
         const first = rows[0];
         const partial = query.after === null && found.cast.framesPartial;
@@ -612,6 +613,7 @@ export class RecordKeeper {
         };
       }
       case 'rangeCsv': {
+        keptSince(db, query.after);
         const { rows, next } = db.framesInRange(query.from, query.to, query.after, CHUNK_ROWS);
         const target = targetUnits(query.units, this.#shown());
         const head = query.after === null ? framesHeader(target) : '';
@@ -674,6 +676,19 @@ class ChunkBuffers {
     if (buffer.byteLength === CHUNK_BUFFER && this.#pool.length < POOLED_BUFFERS) {
       this.#pool.push(buffer);
     }
+  }
+}
+
+/**
+ * Throws when the frames an export was to go on with after row `after` have been dropped since
+ * its last chunk (trimming takes the oldest first): the rest would read on past a hole, and the
+ * client would take a file with frames missing from its middle for a whole one.
+ */
+function keptSince(db: RecordDatabase, after: number | null): void {
+  if (after !== null && db.firstKept > after + 1) {
+    throw new Error(
+      'the frames this export was to go on with were dropped to keep the record within its limit',
+    );
   }
 }
 

@@ -216,6 +216,50 @@ describe('record database', () => {
     keeper.close(T0 + 10_000_000);
   }, 30_000);
 
+  it.each([
+    {
+      name: "a cast's CSV",
+      query: { kind: 'castCsv', number: 1, after: null, units: 'shown' } as const,
+      // One closed cast of 4,000 s at 20 Hz: trimming to 1 MiB takes its first frames only.
+      fill: (db: RecordDatabase) => writeCast(db, T0, 4000, 300),
+    },
+    {
+      name: 'a time range',
+      query: { kind: 'rangeCsv', from: T0, to: T0 + 1e9, after: null, units: 'shown' } as const,
+      fill: (db: RecordDatabase) => {
+        const batch = frames(T0, 4000, 20, () => 0);
+        db.write(batch.packed, batch.count, [], at(batch.end), METRES);
+      },
+    },
+  ])(
+    'fails the rest of an export of $name whose next frames trimming dropped, not a file with a hole',
+    ({ query, fill }) => {
+      const { database } = openRecord();
+      fill(database);
+      database.close();
+      open.splice(0);
+      const k = handKeeper(path, 1 << 20);
+      // The export's first chunk is read before trimming begins (the panel's queries go first).
+      const firstId = k.query(query);
+      k.run(1);
+      const first = k.posted.find((m) => m.type === 'result' && m.id === firstId);
+      const cursor = (first as { value: { next: number } }).value.next;
+      expect(cursor).toBeGreaterThan(0);
+      // Trimming then takes the oldest frames, those the export was to read next among them.
+      k.run();
+      expect(k.keep.database!.framesById(0, Number.MAX_SAFE_INTEGER, 1)[0]!.id).toBeGreaterThan(
+        cursor + 1,
+      );
+      const nextId = k.query({ ...query, after: cursor });
+      k.run();
+      const next = k.posted.find((m) => m.type === 'result' && m.id === nextId);
+      expect(next).toMatchObject({ ok: false });
+      expect((next as { error: string }).error).toMatch(/dropped/);
+      k.close(T0 + 10_000_000);
+    },
+    30_000,
+  );
+
   it('frees down to 90 % of its limit once it passes it, the events and summaries of the time dropped', () => {
     const limit = 2_000_000;
     const { database } = openRecord(limit);
