@@ -157,6 +157,21 @@ describe('record database', () => {
         provisional: false,
       },
     ]);
+    // Taken up again for another margin: the tension figures change, the duration measured on
+    // the steady clock does not become the wall clock's span (a day longer here).
+    database.close();
+    open.splice(0);
+    const again = RecordDatabase.open({
+      path,
+      limitBytes: 1 << 30,
+      castMarginMs: 60_000,
+      line: () => {},
+    });
+    open.push(again.database);
+    expect(again.database.refreshCasts(Infinity)).toBe(1);
+    expect(again.database.casts()).toMatchObject([
+      { number: 1, endMs: wall(899_950), durationMs: 899_950 - 52_650, clockSteps: 2 },
+    ]);
   }, 30_000);
 
   it('moves a file that is not a record aside and starts a new one', async () => {
