@@ -247,7 +247,10 @@ export class RecordKeeper {
       if (this.#opening) return;
       this.#opening = { damaged };
       this.#paused = true;
-      const reason = `the record could not be opened (${describe(error)})`;
+      // A full disk is said as one, as when it fills later: the operator knows what to do.
+      const reason = this.#diskFull()
+        ? 'disk full'
+        : `the record could not be opened (${describe(error)})`;
       this.#held.push({
         time: this.#lastNow,
         kind: 'record',

@@ -4,6 +4,7 @@
 // not; and a page found damaged while trimming setting the file aside once, not reopening it for
 // ever. A full disk is a real refusal, made by failing the writes SQLite makes to its files; a
 // file SQLite cannot open (out of descriptors) is the error SQLite gives then.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -259,6 +260,36 @@ describe('a record that cannot be opened at the start for want of descriptors', 
     ]);
     expect(fs.existsSync(path)).toBe(false);
   });
+
+  it.runIf(process.platform === 'linux' && process.getuid?.() === 0)(
+    'pauses on a disk too full to take the note of its owner, and opens once there is room',
+    () => {
+      const disk = join(dir, 'disk');
+      fs.mkdirSync(disk);
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', disk]);
+      try {
+        const file = join(disk, 'record.sqlite');
+        RecordDatabase.open({ path: file, limitBytes: 1 << 30, line: () => {} }).database.close();
+        const fill = join(disk, 'fill');
+        expect(() => fs.writeFileSync(fill, Buffer.alloc(1 << 20))).toThrow(/ENOSPC/);
+        const k = handKeeper(file);
+        k.run();
+        expect(k.posted.filter((m) => m.type === 'openFailed')).toEqual([]);
+        expect(k.posted.filter((m) => m.type === 'paused')).toEqual([
+          { type: 'paused', reason: 'disk full', upTo: 0 },
+        ]);
+        fs.rmSync(fill);
+        k.write(RETRY_MS / 50, 20);
+        k.run();
+        expect(k.posted.filter((m) => m.type === 'opened')).toHaveLength(1);
+        expect(k.posted.filter((m) => m.type === 'resumed')).toHaveLength(1);
+        k.close(T0 + 60_000);
+        expect(readRows(file, 'SELECT count(*) AS n FROM frames')).toEqual([{ n: 20 }]);
+      } finally {
+        execFileSync('umount', [disk]);
+      }
+    },
+  );
 
   it('turns recording off for a failure no wait mends, as before', () => {
     vi.spyOn(RecordDatabase, 'open').mockImplementation(() => {
