@@ -78,7 +78,8 @@ export class RecordKeeper {
   /** What the transaction under way holds: lost with it if its commit fails. */
   #uncommittedEvents: RecordEventRow[] = [];
   #uncommittedFrames = 0;
-  #lastCastsPost = 0;
+  /** When the screens were last sent the casts, on the monotonic clock. */
+  #lastCastsPost = -Infinity;
   #lastNow = 0;
   #steps = 0;
   /** A trimming step has dropped frames and there are more to drop. */
@@ -402,8 +403,10 @@ export class RecordKeeper {
       result.finished.length > 0 ||
       refreshed > 0 ||
       resumed ||
-      (result.rows > 0 && at.now - this.#lastCastsPost >= 1000);
-    if (changed) this.#lastCastsPost = at.now;
+      // Paced on the monotonic clock: the wall clock set back would hold the screens' figures
+      // of the cast going on still for as long as it was set back by.
+      (result.rows > 0 && at.monotonic - this.#lastCastsPost >= 1000);
+    if (changed) this.#lastCastsPost = at.monotonic;
     this.#post({ type: 'written', upTo: at.upTo, casts: changed ? this.#recent() : null });
   }
 

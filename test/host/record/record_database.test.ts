@@ -174,6 +174,43 @@ describe('record database', () => {
     ]);
   }, 30_000);
 
+  it('goes on telling the screens of the cast going on after the wall clock is set back', () => {
+    const k = handKeeper(path);
+    k.run();
+    const HOUR = 3_600_000;
+    let seq = 0;
+    // A second of frames a write, 20 Hz, the line paid out at 1 m/s; the wall clock set back an
+    // hour after 80 s, the tension rising from then on.
+    const second = (s: number): void => {
+      const wall = (ms: number): number => T0 + ms - (ms >= 80_000 ? HOUR : 0);
+      const frames = new Float64Array(20 * FRAME_FIELDS);
+      for (let i = 0; i < 20; i++) {
+        const ms = s * 1000 + i * 50;
+        const tension = ms >= 80_000 ? 2000 + s : 1000;
+        frames.set([wall(ms), 0, tension, Math.floor(ms / 1000), T0 + ms], i * FRAME_FIELDS);
+      }
+      const now = (s + 1) * 1000;
+      k.keep.receive({
+        type: 'write',
+        seq: ++seq,
+        frames,
+        count: 20,
+        events: [],
+        now: wall(now),
+        monotonic: T0 + now,
+        units: { depthUnit: 'm', tensionUnit: 'kg', speedTime: 'h' },
+        commit: false,
+        peak: null,
+      });
+      k.run();
+    };
+    for (let s = 0; s < 90; s++) second(s);
+    const told = k.posted.flatMap((m) => (m.type === 'written' && m.casts ? [m.casts] : []));
+    // The cast got its number after a minute out; the screens heard of its figures since then.
+    expect(told.at(-1)?.casts[0]).toMatchObject({ number: 1, endMs: null, maxTension: 2089 });
+    k.close(T0 + 100_000);
+  });
+
   it('moves a file that is not a record aside and starts a new one', async () => {
     await writeFile(path, 'not a database, just text that happens to be here'.repeat(100));
     const { database } = openRecord();
