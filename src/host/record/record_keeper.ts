@@ -72,6 +72,7 @@ export class RecordKeeper {
   #queue: WriteRequest[] = [];
   #scheduled = false;
   #paused = false;
+  /** When a write (or the open) was last tried while paused, on the monotonic clock. */
   #lastTry = 0;
   #missed = 0;
   #held: RecordEventRow[] = [];
@@ -81,6 +82,7 @@ export class RecordKeeper {
   /** When the screens were last sent the casts, on the monotonic clock. */
   #lastCastsPost = -Infinity;
   #lastNow = 0;
+  #lastMonotonic = 0;
   #steps = 0;
   /** A trimming step has dropped frames and there are more to drop. */
   #trimming = false;
@@ -208,6 +210,7 @@ export class RecordKeeper {
   #openRecord(request: OpenRequest, damaged?: string): void {
     this.#open = request;
     this.#lastNow = request.now;
+    this.#lastMonotonic = request.monotonic;
     try {
       const opened = RecordDatabase.open({
         path: request.path,
@@ -244,7 +247,7 @@ export class RecordKeeper {
         this.#post({ type: 'openFailed', reason: describe(error) });
         return;
       }
-      this.#lastTry = this.#lastNow;
+      this.#lastTry = this.#lastMonotonic;
       if (this.#opening) return;
       this.#opening = { damaged };
       this.#paused = true;
@@ -262,14 +265,15 @@ export class RecordKeeper {
   }
 
   /** Opening tried again, after the pause's retry time or as the console stops. */
-  #reopen(now: number, closing: boolean): void {
+  #reopen(now: number, monotonic: number, closing: boolean): void {
     const opening = this.#opening;
-    if (!opening || !this.#open || (!closing && now - this.#lastTry < RETRY_MS)) return;
+    if (!opening || !this.#open || (!closing && monotonic - this.#lastTry < RETRY_MS)) return;
     // As it would have been opened at the start: its start event at the console's start.
     this.#openRecord(this.#open, opening.damaged);
     this.#lastNow = now;
+    this.#lastMonotonic = monotonic;
     if (!this.#db) {
-      this.#lastTry = now;
+      this.#lastTry = monotonic;
       return;
     }
     this.#opening = undefined;
@@ -320,7 +324,8 @@ export class RecordKeeper {
     const peak = queue.findLast((write) => write.peak !== null)?.peak;
     this.#units = last.units;
     this.#lastNow = last.now;
-    this.#reopen(last.now, closing !== undefined);
+    this.#lastMonotonic = last.monotonic;
+    this.#reopen(last.now, last.monotonic, closing !== undefined);
     if (!this.#db) {
       if (this.#opening) {
         this.#missed += count;
@@ -331,7 +336,8 @@ export class RecordKeeper {
       return;
     }
     if (peak) this.#db.keepPeak(peak);
-    if (this.#paused && !closing && last.now - this.#lastTry < RETRY_MS) {
+    // Paced on the monotonic clock: the wall clock set back would hold the retries off as long.
+    if (this.#paused && !closing && last.monotonic - this.#lastTry < RETRY_MS) {
       this.#missed += count;
       this.#hold(events);
       this.#post({ type: 'written', upTo: last.seq, casts: null });
@@ -437,7 +443,7 @@ export class RecordKeeper {
     error: unknown,
     count: number,
     events: readonly RecordEventRow[],
-    at: { readonly now: number; readonly upTo: number },
+    at: { readonly now: number; readonly monotonic: number; readonly upTo: number },
   ): void {
     const kind = failureKind(error);
     const lostEvents = [...this.#uncommittedEvents, ...events];
@@ -456,7 +462,7 @@ export class RecordKeeper {
       this.#post({ type: 'written', upTo: at.upTo, casts: null });
       return;
     }
-    this.#lastTry = at.now;
+    this.#lastTry = at.monotonic;
     this.#missed += lostFrames;
     // The held events went into the write that failed: they are among the lost ones now.
     this.#held = [];
@@ -528,7 +534,7 @@ export class RecordKeeper {
       this.#trimming = trim.more;
       if (!trim.more) db.summaryStep();
     } catch (error) {
-      this.#failed(error, 0, [], { now: this.#lastNow, upTo: 0 });
+      this.#failed(error, 0, [], { now: this.#lastNow, monotonic: this.#lastMonotonic, upTo: 0 });
     }
   }
 
@@ -541,7 +547,7 @@ export class RecordKeeper {
         this.#commit();
       } catch (error) {
         // The disk refuses the commit: paused as after any write it refuses.
-        this.#failed(error, 0, [], { now: this.#lastNow, upTo: 0 });
+        this.#failed(error, 0, [], { now: this.#lastNow, monotonic: this.#lastMonotonic, upTo: 0 });
         throw error;
       }
       const bytes = db.freeze();

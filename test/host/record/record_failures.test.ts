@@ -147,6 +147,41 @@ describe('the keeper on a disk that refuses its writes', () => {
     ]);
   });
 
+  it('tries again at the pace of the monotonic clock while the wall clock is set back', () => {
+    const k = keeper();
+    k.run();
+    const database = k.keep.database!;
+    const append = database.append.bind(database);
+    let refusing = true;
+    vi.spyOn(database, 'append').mockImplementation((...args) => {
+      if (refusing) throw new Error('database or disk is full');
+      return append(...args);
+    });
+    // A write a second, the wall clock set back an hour after the first.
+    const write = (s: number): void => {
+      const monotonic = T0 + (s + 1) * 1000;
+      k.keep.receive({
+        type: 'write',
+        seq: s + 1,
+        frames: packed(s * 20, 20),
+        count: 20,
+        events: [],
+        now: monotonic - (s > 0 ? 3_600_000 : 0),
+        monotonic,
+        units: { depthUnit: 'm', tensionUnit: 'kg', speedTime: 'h' },
+        commit: true,
+        peak: null,
+      });
+      k.run();
+    };
+    write(0);
+    expect(k.posted.filter((m) => m.type === 'paused')).toHaveLength(1);
+    refusing = false;
+    for (let s = 1; s <= RETRY_MS / 1000 + 1; s++) write(s);
+    expect(k.posted.filter((m) => m.type === 'resumed')).toHaveLength(1);
+    k.close(T0 + 60_000);
+  });
+
   it.each([
     ['takes them again', false, 0],
     ['still refuses them', true, 1],
