@@ -693,14 +693,19 @@ class ChunkBuffers {
 
 /**
  * Throws when the frames an export was to go on with after row `after` have been dropped since
- * its last chunk (trimming takes the oldest first): the rest would read on past a hole, and the
- * client would take a file with frames missing from its middle for a whole one.
+ * its last chunk (trimming takes the oldest first), or the rows it read are gone (the record was
+ * found damaged and begun anew under it, or a write that held them was lost): the rest would read
+ * on past a hole, or end at once, and the client would take the file for a whole one.
  */
 function keptSince(db: RecordDatabase, after: number | null): void {
-  if (after !== null && db.firstKept > after + 1) {
+  if (after === null) return;
+  if (db.firstKept > after + 1) {
     throw new Error(
       'the frames this export was to go on with were dropped to keep the record within its limit',
     );
+  }
+  if (after > db.frameCount) {
+    throw new Error('the frames this export was reading are no longer in the record');
   }
 }
 

@@ -379,6 +379,32 @@ describe('a record found damaged while it is written or trimmed', () => {
     ]);
   });
 
+  it('fails the rest of an export begun in the record set aside, not a short file', () => {
+    const { database } = RecordDatabase.open({ path, limitBytes: 1 << 30, line: () => {} });
+    const end = T0 + 10_000 * 50;
+    database.write(packed(0, 10_000), 10_000, [], { wall: end, monotonic: end }, METRES);
+    database.close();
+    const k = handKeeper(path);
+    k.run();
+    const range = { kind: 'rangeCsv', from: T0, to: T0 + 1e9, units: 'shown' } as const;
+    const answer = (id: number) => k.posted.find((m) => m.type === 'result' && m.id === id);
+    const firstId = k.query({ ...range, after: null });
+    k.run();
+    const cursor = (answer(firstId) as { value: { next: number } }).value.next;
+    expect(cursor).toBeGreaterThan(0);
+    // A write finds the file damaged: it is set aside and a new record begun under the export.
+    vi.spyOn(k.keep.database!, 'append').mockImplementationOnce(() => {
+      throw new Error('database disk image is malformed');
+    });
+    k.write(10_000, 20);
+    k.run();
+    expect(k.posted.filter((m) => m.type === 'opened')).toHaveLength(2);
+    const nextId = k.query({ ...range, after: cursor });
+    k.run();
+    expect(answer(nextId)).toMatchObject({ ok: false });
+    k.close(T0 + 10_000_000);
+  });
+
   it('turns recording off when the record begun in its place is found damaged too', () => {
     damagedRecord(100_000);
     const k = keeper(1 << 20);
