@@ -1,7 +1,6 @@
 // The trend page when the host's wall clock is set back (a time service stepping the ship's
 // clock): the windows start again at the host's new time, and the live frames after the step are
 // drawn at their right edge, not an hour before the window where nobody sees them.
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserAvailable, launchChromium } from './support/browser.js';
@@ -12,7 +11,8 @@ import { makeDataDir, removeDataDir, startHost, type HostProcess } from './suppo
 const TREND_PAGE = 7;
 const TENSION = 1500;
 const SNATCH = 4800;
-const STEPPED_CLOCK = fileURLToPath(new URL('./support/stepped_clock.mjs', import.meta.url));
+// A URL, which holds no blank however the checkout is named.
+const STEPPED_CLOCK = new URL('./support/stepped_clock.mjs', import.meta.url).href;
 
 async function tensionPlot(page: Page) {
   const data = await page.getByTestId('trend-tension').evaluate((el) => ({ ...el.dataset }));
