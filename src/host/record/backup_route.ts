@@ -4,7 +4,7 @@
 // backup began, read straight from the file: no second copy of a record of gigabytes is made on
 // the panel's card, and a disk that fills cannot catch one half written. One backup at a time.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { crossSite, reply, type Route } from './export_routes.js';
+import { READER_IDLE_MS, crossSite, reply, type Route } from './export_routes.js';
 import {
   RECORD_FILE,
   archive,
@@ -24,6 +24,11 @@ export interface BackupRouteOptions {
   readonly name: string;
   readonly line: (text: string) => void;
   readonly now?: () => Date;
+  /**
+   * A client that takes nothing of the archive for this long is let go: while it holds the
+   * copy, the record's file is held still (its log grows) and no other backup can be made.
+   */
+  readonly readerIdleMs?: number;
 }
 
 export const BACKUP_PATH = '/api/backup';
@@ -92,6 +97,8 @@ async function send(
     'content-length': String(bytes),
     'cache-control': 'no-store',
   });
+  // The connection's own clock, which runs again whenever the client takes what was written.
+  response.setTimeout(options.readerIdleMs ?? READER_IDLE_MS, () => response.destroy());
   try {
     if (request.method === 'HEAD') {
       response.end();

@@ -120,8 +120,10 @@ function refreshRow(db: Database, row: Row, marginMs: number): void {
       margin_ms = ? WHERE number = ?`,
     [
       end,
-      // Taken on the wall clock, the only clock such a row has: never negative.
-      kept ? Math.max(0, end - start) : num(row.duration_ms),
+      // A row from before margins has only the wall clock to take it on (never negative); one
+      // taken with another margin was measured on the steady clock, which the margin leaves as
+      // it was and the wall clock's steps would not.
+      kept && row.margin_ms === null ? Math.max(0, end - start) : num(row.duration_ms),
       peak.tension,
       peak.time,
       peak.payout,

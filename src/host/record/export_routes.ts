@@ -132,6 +132,9 @@ export async function streamCsv<C>(
   let chunk = first;
   for (;;) {
     const next = chunk.next === null ? undefined : fetch(chunk.next);
+    // It may fail while the client is still taking this chunk; it is awaited (and the failure
+    // taken) only after that, and must not count as unhandled meanwhile.
+    next?.catch(() => {});
     const text = chunk.text;
     const ok = response.write(text, () => {
       if (typeof text !== 'string') taken(text);

@@ -73,8 +73,12 @@ const NOTHING_WRITTEN: WriteResult = { closed: [], finished: [], open: null, row
 /** Why a statement failed, as far as recording is concerned. */
 export type FailureKind = 'io' | 'corrupt' | 'other';
 
-/** Out of file descriptors, in the process or the whole system: they come back as others close. */
-const NO_DESCRIPTORS = new Set(['EMFILE', 'ENFILE']);
+/**
+ * Out of file descriptors, in the process or the whole system, and out of room on the disk (or
+ * in the user's quota), as the files beside the record are written (its owner's note): both come
+ * back, as others close their files or space is freed.
+ */
+const PASSING_CODES = new Set(['EMFILE', 'ENFILE', 'ENOSPC', 'EDQUOT']);
 
 /**
  * A full disk, a write the disk refused and a file SQLite could not open (out of descriptors,
@@ -84,7 +88,7 @@ const NO_DESCRIPTORS = new Set(['EMFILE', 'ENFILE']);
 export function failureKind(error: unknown): FailureKind {
   const text = error instanceof Error ? error.message : String(error);
   const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code === 'string' && NO_DESCRIPTORS.has(code)) return 'io';
+  if (typeof code === 'string' && PASSING_CODES.has(code)) return 'io';
   if (/disk I\/O error|database or disk is full|unable to open database file/i.test(text)) {
     return 'io';
   }
@@ -501,6 +505,11 @@ export class RecordDatabase {
 
   #firstFrame(): number {
     return num((this.#db.get('SELECT min(id) AS n FROM frames') as Row).n ?? this.#nextId);
+  }
+
+  /** The row of the oldest frame kept; the next row to be written when none is. */
+  get firstKept(): number {
+    return this.#firstFrame();
   }
 
   get frameCount(): number {

@@ -72,14 +72,17 @@ export class RecordKeeper {
   #queue: WriteRequest[] = [];
   #scheduled = false;
   #paused = false;
+  /** When a write (or the open) was last tried while paused, on the monotonic clock. */
   #lastTry = 0;
   #missed = 0;
   #held: RecordEventRow[] = [];
   /** What the transaction under way holds: lost with it if its commit fails. */
   #uncommittedEvents: RecordEventRow[] = [];
   #uncommittedFrames = 0;
-  #lastCastsPost = 0;
+  /** When the screens were last sent the casts, on the monotonic clock. */
+  #lastCastsPost = -Infinity;
   #lastNow = 0;
+  #lastMonotonic = 0;
   #steps = 0;
   /** A trimming step has dropped frames and there are more to drop. */
   #trimming = false;
@@ -207,6 +210,7 @@ export class RecordKeeper {
   #openRecord(request: OpenRequest, damaged?: string): void {
     this.#open = request;
     this.#lastNow = request.now;
+    this.#lastMonotonic = request.monotonic;
     try {
       const opened = RecordDatabase.open({
         path: request.path,
@@ -243,11 +247,14 @@ export class RecordKeeper {
         this.#post({ type: 'openFailed', reason: describe(error) });
         return;
       }
-      this.#lastTry = this.#lastNow;
+      this.#lastTry = this.#lastMonotonic;
       if (this.#opening) return;
       this.#opening = { damaged };
       this.#paused = true;
-      const reason = `the record could not be opened (${describe(error)})`;
+      // A full disk is said as one, as when it fills later: the operator knows what to do.
+      const reason = this.#diskFull()
+        ? 'disk full'
+        : `the record could not be opened (${describe(error)})`;
       this.#held.push({
         time: this.#lastNow,
         kind: 'record',
@@ -258,14 +265,15 @@ export class RecordKeeper {
   }
 
   /** Opening tried again, after the pause's retry time or as the console stops. */
-  #reopen(now: number, closing: boolean): void {
+  #reopen(now: number, monotonic: number, closing: boolean): void {
     const opening = this.#opening;
-    if (!opening || !this.#open || (!closing && now - this.#lastTry < RETRY_MS)) return;
+    if (!opening || !this.#open || (!closing && monotonic - this.#lastTry < RETRY_MS)) return;
     // As it would have been opened at the start: its start event at the console's start.
     this.#openRecord(this.#open, opening.damaged);
     this.#lastNow = now;
+    this.#lastMonotonic = monotonic;
     if (!this.#db) {
-      this.#lastTry = now;
+      this.#lastTry = monotonic;
       return;
     }
     this.#opening = undefined;
@@ -316,7 +324,8 @@ export class RecordKeeper {
     const peak = queue.findLast((write) => write.peak !== null)?.peak;
     this.#units = last.units;
     this.#lastNow = last.now;
-    this.#reopen(last.now, closing !== undefined);
+    this.#lastMonotonic = last.monotonic;
+    this.#reopen(last.now, last.monotonic, closing !== undefined);
     if (!this.#db) {
       if (this.#opening) {
         this.#missed += count;
@@ -327,7 +336,8 @@ export class RecordKeeper {
       return;
     }
     if (peak) this.#db.keepPeak(peak);
-    if (this.#paused && !closing && last.now - this.#lastTry < RETRY_MS) {
+    // Paced on the monotonic clock: the wall clock set back would hold the retries off as long.
+    if (this.#paused && !closing && last.monotonic - this.#lastTry < RETRY_MS) {
       this.#missed += count;
       this.#hold(events);
       this.#post({ type: 'written', upTo: last.seq, casts: null });
@@ -399,8 +409,10 @@ export class RecordKeeper {
       result.finished.length > 0 ||
       refreshed > 0 ||
       resumed ||
-      (result.rows > 0 && at.now - this.#lastCastsPost >= 1000);
-    if (changed) this.#lastCastsPost = at.now;
+      // Paced on the monotonic clock: the wall clock set back would hold the screens' figures
+      // of the cast going on still for as long as it was set back by.
+      (result.rows > 0 && at.monotonic - this.#lastCastsPost >= 1000);
+    if (changed) this.#lastCastsPost = at.monotonic;
     this.#post({ type: 'written', upTo: at.upTo, casts: changed ? this.#recent() : null });
   }
 
@@ -431,7 +443,7 @@ export class RecordKeeper {
     error: unknown,
     count: number,
     events: readonly RecordEventRow[],
-    at: { readonly now: number; readonly upTo: number },
+    at: { readonly now: number; readonly monotonic: number; readonly upTo: number },
   ): void {
     const kind = failureKind(error);
     const lostEvents = [...this.#uncommittedEvents, ...events];
@@ -450,7 +462,7 @@ export class RecordKeeper {
       this.#post({ type: 'written', upTo: at.upTo, casts: null });
       return;
     }
-    this.#lastTry = at.now;
+    this.#lastTry = at.monotonic;
     this.#missed += lostFrames;
     // The held events went into the write that failed: they are among the lost ones now.
     this.#held = [];
@@ -522,7 +534,7 @@ export class RecordKeeper {
       this.#trimming = trim.more;
       if (!trim.more) db.summaryStep();
     } catch (error) {
-      this.#failed(error, 0, [], { now: this.#lastNow, upTo: 0 });
+      this.#failed(error, 0, [], { now: this.#lastNow, monotonic: this.#lastMonotonic, upTo: 0 });
     }
   }
 
@@ -535,7 +547,7 @@ export class RecordKeeper {
         this.#commit();
       } catch (error) {
         // The disk refuses the commit: paused as after any write it refuses.
-        this.#failed(error, 0, [], { now: this.#lastNow, upTo: 0 });
+        this.#failed(error, 0, [], { now: this.#lastNow, monotonic: this.#lastMonotonic, upTo: 0 });
         throw error;
       }
       const bytes = db.freeze();
@@ -596,6 +608,7 @@ export class RecordKeeper {
         const found = db.castFrames(query.number);
         if (!found) return { found: 'no' };
         if (!found.cast.framesKept) return { found: 'dropped' };
+        keptSince(db, query.after);
         const rows = db.framesById(query.after ?? found.first - 1, found.last, CHUNK_ROWS);
         const first = rows[0];
         const partial = query.after === null && found.cast.framesPartial;
@@ -612,6 +625,7 @@ export class RecordKeeper {
         };
       }
       case 'rangeCsv': {
+        keptSince(db, query.after);
         const { rows, next } = db.framesInRange(query.from, query.to, query.after, CHUNK_ROWS);
         const target = targetUnits(query.units, this.#shown());
         const head = query.after === null ? framesHeader(target) : '';
@@ -674,6 +688,24 @@ class ChunkBuffers {
     if (buffer.byteLength === CHUNK_BUFFER && this.#pool.length < POOLED_BUFFERS) {
       this.#pool.push(buffer);
     }
+  }
+}
+
+/**
+ * Throws when the frames an export was to go on with after row `after` have been dropped since
+ * its last chunk (trimming takes the oldest first), or the rows it read are gone (the record was
+ * found damaged and begun anew under it, or a write that held them was lost): the rest would read
+ * on past a hole, or end at once, and the client would take the file for a whole one.
+ */
+function keptSince(db: RecordDatabase, after: number | null): void {
+  if (after === null) return;
+  if (db.firstKept > after + 1) {
+    throw new Error(
+      'the frames this export was to go on with were dropped to keep the record within its limit',
+    );
+  }
+  if (after > db.frameCount) {
+    throw new Error('the frames this export was reading are no longer in the record');
   }
 }
 

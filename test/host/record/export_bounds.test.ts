@@ -1,11 +1,12 @@
 // What readers of the exports may hold: a few exports at once, each only while its reader takes
 // what it is sent. The record here is endless, so only these bounds end an export.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Scope } from '../../../src/core/state/index.js';
+import { backupRoute } from '../../../src/host/record/backup_route.js';
 import { exportRoutes } from '../../../src/host/record/export_routes.js';
 import { offRecord, type RecordService } from '../../../src/host/record/record_service.js';
 import { startServer, type RunningServer } from '../../../src/host/server.js';
@@ -112,5 +113,66 @@ describe.each([
     stalledReader(server.port);
     await until(() => record.asked > asked);
     await until(() => server.connections() === 0);
+  }, 60_000);
+});
+
+describe('a backup', () => {
+  it('lets a reader that takes nothing go, the record let go of, and then takes the next', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'trovik-backup-bounds-'));
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    await writeFile(join(dir, 'index.html'), '<title>trovik</title>');
+    // More than the kernel's buffers on both sides hold, so the reader's stall reaches the host.
+    const file = join(dir, 'record.sqlite');
+    await writeFile(file, '');
+    await truncate(file, 64 << 20);
+    const record = {
+      ...offRecord(),
+      status: { state: 'recording', reason: '' },
+      held: 0,
+      snapshot: async () => {
+        record.held += 1;
+        return {
+          path: file,
+          bytes: 64 << 20,
+          signal: new AbortController().signal,
+          release: () => void (record.held -= 1),
+        };
+      },
+    } as unknown as RecordService & { held: number };
+    const lines: string[] = [];
+    const server = await startServer({
+      listen: '127.0.0.1',
+      port: 0,
+      uiRoot: dir,
+      token: undefined,
+      ownNames: [],
+      bridge: { scope: new Scope(), stores: [], operations: [] },
+      snapshot: () => ({}),
+      exportRoutes: [
+        backupRoute({
+          record,
+          dataDir: dir,
+          name: 'test',
+          line: (t) => lines.push(t),
+          readerIdleMs: 300,
+        }),
+      ],
+    });
+    cleanups.push(() => server.close());
+    const stalled = (): void => {
+      const socket = connect({ host: '127.0.0.1', port: server.port });
+      socket.pause();
+      socket.on('error', () => socket.destroy());
+      cleanups.push(() => void socket.destroy());
+      socket.write(`GET /api/backup HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n\r\n`);
+    };
+    stalled();
+    await until(() => record.held === 1);
+    // The host lets it go, and the file it held still with it.
+    await until(() => server.connections() === 0 && record.held === 0);
+    expect(lines.at(-1)).toMatch(/not completed/);
+    // The next backup is made, not refused as one already being made.
+    stalled();
+    await until(() => record.held === 1);
   }, 60_000);
 });

@@ -269,6 +269,38 @@ describe('record exports', () => {
     expect(response.ended).toBe(true);
   });
 
+  it('cuts the file off when the next chunk fails while the client is still taking the last', async () => {
+    const response = Object.assign(new EventEmitter(), {
+      destroyed: false,
+      ended: false,
+      writeHead: () => response,
+      write: () => false,
+      end: () => void (response.ended = true),
+      destroy: () => void (response.destroyed = true),
+    });
+    const unhandled: unknown[] = [];
+    const note = (reason: unknown): void => void unhandled.push(reason);
+    process.on('unhandledRejection', note);
+    try {
+      const done = streamCsv(
+        response as unknown as ServerResponse,
+        false,
+        'x.csv',
+        { text: 'a\n', next: 1 },
+        () => Promise.reject(new Error('the record is closing')),
+      );
+      // The failure comes while the first chunk waits for the client: a turn or two later.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      response.emit('drain');
+      await done;
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.off('unhandledRejection', note);
+    }
+    expect(unhandled).toEqual([]);
+    expect([response.destroyed, response.ended]).toEqual([true, false]);
+  });
+
   it('stops asking when the client goes away', async () => {
     const response = Object.assign(new EventEmitter(), {
       destroyed: false,

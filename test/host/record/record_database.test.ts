@@ -157,7 +157,59 @@ describe('record database', () => {
         provisional: false,
       },
     ]);
+    // Taken up again for another margin: the tension figures change, the duration measured on
+    // the steady clock does not become the wall clock's span (a day longer here).
+    database.close();
+    open.splice(0);
+    const again = RecordDatabase.open({
+      path,
+      limitBytes: 1 << 30,
+      castMarginMs: 60_000,
+      line: () => {},
+    });
+    open.push(again.database);
+    expect(again.database.refreshCasts(Infinity)).toBe(1);
+    expect(again.database.casts()).toMatchObject([
+      { number: 1, endMs: wall(899_950), durationMs: 899_950 - 52_650, clockSteps: 2 },
+    ]);
   }, 30_000);
+
+  it('goes on telling the screens of the cast going on after the wall clock is set back', () => {
+    const k = handKeeper(path);
+    k.run();
+    const HOUR = 3_600_000;
+    let seq = 0;
+    // A second of frames a write, 20 Hz, the line paid out at 1 m/s; the wall clock set back an
+    // hour after 80 s, the tension rising from then on.
+    const second = (s: number): void => {
+      const wall = (ms: number): number => T0 + ms - (ms >= 80_000 ? HOUR : 0);
+      const frames = new Float64Array(20 * FRAME_FIELDS);
+      for (let i = 0; i < 20; i++) {
+        const ms = s * 1000 + i * 50;
+        const tension = ms >= 80_000 ? 2000 + s : 1000;
+        frames.set([wall(ms), 0, tension, Math.floor(ms / 1000), T0 + ms], i * FRAME_FIELDS);
+      }
+      const now = (s + 1) * 1000;
+      k.keep.receive({
+        type: 'write',
+        seq: ++seq,
+        frames,
+        count: 20,
+        events: [],
+        now: wall(now),
+        monotonic: T0 + now,
+        units: { depthUnit: 'm', tensionUnit: 'kg', speedTime: 'h' },
+        commit: false,
+        peak: null,
+      });
+      k.run();
+    };
+    for (let s = 0; s < 90; s++) second(s);
+    const told = k.posted.flatMap((m) => (m.type === 'written' && m.casts ? [m.casts] : []));
+    // The cast got its number after a minute out; the screens heard of its figures since then.
+    expect(told.at(-1)?.casts[0]).toMatchObject({ number: 1, endMs: null, maxTension: 2089 });
+    k.close(T0 + 100_000);
+  });
 
   it('moves a file that is not a record aside and starts a new one', async () => {
     await writeFile(path, 'not a database, just text that happens to be here'.repeat(100));
@@ -215,6 +267,50 @@ describe('record database', () => {
     expect(sent.at(-1)).toMatchObject([{ number: 1, framesKept: true, framesPartial: true }]);
     keeper.close(T0 + 10_000_000);
   }, 30_000);
+
+  it.each([
+    {
+      name: "a cast's CSV",
+      query: { kind: 'castCsv', number: 1, after: null, units: 'shown' } as const,
+      // One closed cast of 4,000 s at 20 Hz: trimming to 1 MiB takes its first frames only.
+      fill: (db: RecordDatabase) => writeCast(db, T0, 4000, 300),
+    },
+    {
+      name: 'a time range',
+      query: { kind: 'rangeCsv', from: T0, to: T0 + 1e9, after: null, units: 'shown' } as const,
+      fill: (db: RecordDatabase) => {
+        const batch = frames(T0, 4000, 20, () => 0);
+        db.write(batch.packed, batch.count, [], at(batch.end), METRES);
+      },
+    },
+  ])(
+    'fails the rest of an export of $name whose next frames trimming dropped, not a file with a hole',
+    ({ query, fill }) => {
+      const { database } = openRecord();
+      fill(database);
+      database.close();
+      open.splice(0);
+      const k = handKeeper(path, 1 << 20);
+      // The export's first chunk is read before trimming begins (the panel's queries go first).
+      const firstId = k.query(query);
+      k.run(1);
+      const first = k.posted.find((m) => m.type === 'result' && m.id === firstId);
+      const cursor = (first as { value: { next: number } }).value.next;
+      expect(cursor).toBeGreaterThan(0);
+      // Trimming then takes the oldest frames, those the export was to read next among them.
+      k.run();
+      expect(k.keep.database!.framesById(0, Number.MAX_SAFE_INTEGER, 1)[0]!.id).toBeGreaterThan(
+        cursor + 1,
+      );
+      const nextId = k.query({ ...query, after: cursor });
+      k.run();
+      const next = k.posted.find((m) => m.type === 'result' && m.id === nextId);
+      expect(next).toMatchObject({ ok: false });
+      expect((next as { error: string }).error).toMatch(/dropped/);
+      k.close(T0 + 10_000_000);
+    },
+    30_000,
+  );
 
   it('frees down to 90 % of its limit once it passes it, the events and summaries of the time dropped', () => {
     const limit = 2_000_000;

@@ -4,6 +4,7 @@
 // not; and a page found damaged while trimming setting the file aside once, not reopening it for
 // ever. A full disk is a real refusal, made by failing the writes SQLite makes to its files; a
 // file SQLite cannot open (out of descriptors) is the error SQLite gives then.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -146,6 +147,41 @@ describe('the keeper on a disk that refuses its writes', () => {
     ]);
   });
 
+  it('tries again at the pace of the monotonic clock while the wall clock is set back', () => {
+    const k = keeper();
+    k.run();
+    const database = k.keep.database!;
+    const append = database.append.bind(database);
+    let refusing = true;
+    vi.spyOn(database, 'append').mockImplementation((...args) => {
+      if (refusing) throw new Error('database or disk is full');
+      return append(...args);
+    });
+    // A write a second, the wall clock set back an hour after the first.
+    const write = (s: number): void => {
+      const monotonic = T0 + (s + 1) * 1000;
+      k.keep.receive({
+        type: 'write',
+        seq: s + 1,
+        frames: packed(s * 20, 20),
+        count: 20,
+        events: [],
+        now: monotonic - (s > 0 ? 3_600_000 : 0),
+        monotonic,
+        units: { depthUnit: 'm', tensionUnit: 'kg', speedTime: 'h' },
+        commit: true,
+        peak: null,
+      });
+      k.run();
+    };
+    write(0);
+    expect(k.posted.filter((m) => m.type === 'paused')).toHaveLength(1);
+    refusing = false;
+    for (let s = 1; s <= RETRY_MS / 1000 + 1; s++) write(s);
+    expect(k.posted.filter((m) => m.type === 'resumed')).toHaveLength(1);
+    k.close(T0 + 60_000);
+  });
+
   it.each([
     ['takes them again', false, 0],
     ['still refuses them', true, 1],
@@ -260,6 +296,36 @@ describe('a record that cannot be opened at the start for want of descriptors', 
     expect(fs.existsSync(path)).toBe(false);
   });
 
+  it.runIf(process.platform === 'linux' && process.getuid?.() === 0)(
+    'pauses on a disk too full to take the note of its owner, and opens once there is room',
+    () => {
+      const disk = join(dir, 'disk');
+      fs.mkdirSync(disk);
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', disk]);
+      try {
+        const file = join(disk, 'record.sqlite');
+        RecordDatabase.open({ path: file, limitBytes: 1 << 30, line: () => {} }).database.close();
+        const fill = join(disk, 'fill');
+        expect(() => fs.writeFileSync(fill, Buffer.alloc(1 << 20))).toThrow(/ENOSPC/);
+        const k = handKeeper(file);
+        k.run();
+        expect(k.posted.filter((m) => m.type === 'openFailed')).toEqual([]);
+        expect(k.posted.filter((m) => m.type === 'paused')).toEqual([
+          { type: 'paused', reason: 'disk full', upTo: 0 },
+        ]);
+        fs.rmSync(fill);
+        k.write(RETRY_MS / 50, 20);
+        k.run();
+        expect(k.posted.filter((m) => m.type === 'opened')).toHaveLength(1);
+        expect(k.posted.filter((m) => m.type === 'resumed')).toHaveLength(1);
+        k.close(T0 + 60_000);
+        expect(readRows(file, 'SELECT count(*) AS n FROM frames')).toEqual([{ n: 20 }]);
+      } finally {
+        execFileSync('umount', [disk]);
+      }
+    },
+  );
+
   it('turns recording off for a failure no wait mends, as before', () => {
     vi.spyOn(RecordDatabase, 'open').mockImplementation(() => {
       throw new Error('attempt to write a readonly database');
@@ -311,6 +377,32 @@ describe('a record found damaged while it is written or trimmed', () => {
     expect(rows("SELECT count(*) AS n FROM events WHERE kind = 'console_start'")).toEqual([
       { n: 1 },
     ]);
+  });
+
+  it('fails the rest of an export begun in the record set aside, not a short file', () => {
+    const { database } = RecordDatabase.open({ path, limitBytes: 1 << 30, line: () => {} });
+    const end = T0 + 10_000 * 50;
+    database.write(packed(0, 10_000), 10_000, [], { wall: end, monotonic: end }, METRES);
+    database.close();
+    const k = handKeeper(path);
+    k.run();
+    const range = { kind: 'rangeCsv', from: T0, to: T0 + 1e9, units: 'shown' } as const;
+    const answer = (id: number) => k.posted.find((m) => m.type === 'result' && m.id === id);
+    const firstId = k.query({ ...range, after: null });
+    k.run();
+    const cursor = (answer(firstId) as { value: { next: number } }).value.next;
+    expect(cursor).toBeGreaterThan(0);
+    // A write finds the file damaged: it is set aside and a new record begun under the export.
+    vi.spyOn(k.keep.database!, 'append').mockImplementationOnce(() => {
+      throw new Error('database disk image is malformed');
+    });
+    k.write(10_000, 20);
+    k.run();
+    expect(k.posted.filter((m) => m.type === 'opened')).toHaveLength(2);
+    const nextId = k.query({ ...range, after: cursor });
+    k.run();
+    expect(answer(nextId)).toMatchObject({ ok: false });
+    k.close(T0 + 10_000_000);
   });
 
   it('turns recording off when the record begun in its place is found damaged too', () => {

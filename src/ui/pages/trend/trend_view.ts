@@ -71,6 +71,11 @@ const Y_AXIS_PX = 80;
 const CAST_REDRAW_MS = 1000;
 /** A history the record could not give is asked for again after this long. */
 const RETRY_MS = 5000;
+/**
+ * The host's time going back by more than this from one live record to the next is its wall
+ * clock being set back: the windows, which only ever move forward, start again from there.
+ */
+const CLOCK_STEP_BACK_MS = 2000;
 
 function size(element: HTMLElement): { width: number; height: number } {
   // Layout size, not the box on screen: the fitted screen may be scaled as a whole.
@@ -138,6 +143,8 @@ export class TrendView {
   #castDirty = false;
   #castDrawnAt = -Infinity;
   #tensionTop = NaN;
+  /** The host's time in the last live record. */
+  #liveNow: number | undefined;
 
   constructor(elements: TrendElements, windowMs: WindowMs, options: TrendViewOptions) {
     this.#elements = elements;
@@ -177,9 +184,17 @@ export class TrendView {
   }
 
   takeLive(live: TrendLiveFields): void {
+    const steppedBack =
+      this.#liveNow !== undefined && live.now < this.#liveNow - CLOCK_STEP_BACK_MS;
+    this.#liveNow = live.now;
     this.#clock.take(live.now);
     const now = this.#clock.now();
-    if (this.#windows.size === 0) this.#planWindows();
+    // Set back, the host files its frames under earlier times than the windows now hold: kept,
+    // they would take them in only once its clock had caught up again, an hour later perhaps.
+    if (this.#windows.size === 0 || steppedBack) {
+      this.#planWindows();
+      this.#timeDirty = true;
+    }
     for (const [ms, planned] of this.#windows) {
       if (takeLive(planned, live, now, true) && ms === this.#windowMs) this.#timeDirty = true;
     }
