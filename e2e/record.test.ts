@@ -450,6 +450,53 @@ function seedRecord(path: string, casts: number): void {
   database.close();
 }
 
+describe.runIf(browserAvailable)('recording off', () => {
+  let browser: Browser;
+  let gateway: FakeGateway;
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+    gateway = await startFakeGateway();
+  });
+
+  afterAll(async () => {
+    await gateway?.close();
+    await browser?.close();
+  });
+
+  it.each([
+    // legend: what is done, the marker every page shows (none when off by choice)
+    ['started with --no-record', null],
+    ['a record that cannot be opened', '记录已关闭'],
+  ])('%s: the marker says %j', async (_how, marker) => {
+    const dataDir = await makeDataDir();
+    dirs.push(dataDir);
+    // The note of the record's owner cannot be put in place: a directory holds its name.
+    if (marker !== null) await mkdir(join(dataDir, `${RECORD}.owner`, 'x'), { recursive: true });
+    const host = await start(gateway, dataDir, marker === null ? ['--no-record'] : []);
+    await expect.poll(async () => (await recordState(host.url)).state).toBe('off');
+    const page = await browser.newPage({ viewport: { width: 1024, height: 600 } });
+    try {
+      await openConsole(page, host.url);
+      if (marker !== null) {
+        await page.getByTestId('record-marker').waitFor();
+        expect(await page.getByTestId('record-marker').textContent()).toBe(marker);
+      }
+      // The casts page says it too, once the screen has the record's state.
+      await goToPage(page, host.url, 6);
+      await page.locator('.casts-empty-title', { hasText: '记录已关闭' }).waitFor();
+      expect(await page.getByTestId('record-marker').count()).toBe(marker === null ? 0 : 1);
+      if (marker !== null) {
+        await mkdir(ARTIFACTS, { recursive: true });
+        await page.screenshot({ path: join(ARTIFACTS, 'record_off_casts.png') });
+      }
+    } finally {
+      await page.close();
+      await host.stop();
+    }
+  });
+});
+
 describe.runIf(browserAvailable)('the casts page', () => {
   let browser: Browser;
   let gateway: FakeGateway;

@@ -304,6 +304,8 @@ export interface RecordStatusFields {
   readonly state: RecordState;
   /** Why recording is off or paused, for the console line and the marker; "" otherwise. */
   readonly reason: string;
+  /** Off because something failed (the file could not be opened, its thread ended), not by choice. */
+  readonly failed?: true;
 }
 
 /**

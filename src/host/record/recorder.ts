@@ -413,11 +413,11 @@ export class Recorder implements RecordService {
         this.#options.line(
           `record: cannot open ${this.#options.path} (${message.reason}); recording is off`,
         );
-        this.#setStatus({ state: 'off', reason: message.reason });
+        this.#setStatus({ state: 'off', reason: message.reason, failed: true });
         return;
       case 'off':
         this.#options.line(`record: ${message.reason}; recording is off`);
-        this.#setStatus({ state: 'off', reason: message.reason });
+        this.#setStatus({ state: 'off', reason: message.reason, failed: true });
         return;
       case 'written':
         this.#taken(message.upTo, true);
@@ -481,7 +481,7 @@ export class Recorder implements RecordService {
     this.#onClosed();
     if (this.#stopping || this.#status.state === 'off') return;
     this.#options.line(`record: ${reason}; recording is off`);
-    this.#setStatus({ state: 'off', reason });
+    this.#setStatus({ state: 'off', reason, failed: true });
   }
 
   #setStatus(status: RecordStatusFields): void {

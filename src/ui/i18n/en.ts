@@ -149,6 +149,7 @@ export const EN: ScreenTexts = {
     paused: (why) => `Recording paused · ${why}`,
     diskFull: 'disk full',
     cannotWrite: 'cannot write',
+    off: 'Recording is off',
     settingsUnsaved: 'Settings not saved',
     historyUnsaved: 'Alarm history not saved',
   },

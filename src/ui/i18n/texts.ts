@@ -187,6 +187,8 @@ export interface ScreenTexts {
     readonly paused: (why: string) => string;
     readonly diskFull: string;
     readonly cannotWrite: string;
+    /** Recording stopped for the run by a failure (the file could not be opened, say). */
+    readonly off: string;
     /** While a change of the settings cannot reach the disk: a restart would lose it. */
     readonly settingsUnsaved: string;
     /** The same for the alarm history. */

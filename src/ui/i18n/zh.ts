@@ -158,6 +158,7 @@ export const ZH: ScreenTexts = {
     paused: (why) => `记录暂停 · ${why}`,
     diskFull: '磁盘已满',
     cannotWrite: '无法写入',
+    off: '记录已关闭',
     settingsUnsaved: '设置未保存',
     historyUnsaved: '报警记录未保存',
   },

@@ -1,7 +1,8 @@
 // The marker every page shows while the disk refuses what the console must keep: frames not
-// being recorded although recording is on, or settings the operator changed that are held in
-// memory only (a restart now would start with the old ones). Recording turned off on purpose
-// shows nothing.
+// being recorded although recording is on (paused, or off for the run because the record could
+// not be opened or its thread ended), or settings the operator changed that are held in memory
+// only (a restart now would start with the old ones). Recording turned off on purpose shows
+// nothing.
 import type { ReactElement } from 'react';
 import { useWatch } from '../bridge/hooks.js';
 import { useTexts } from '../i18n/index.js';
@@ -25,6 +26,7 @@ export function RecordMarker({
   if (status?.state === 'paused') {
     shown.push(t.paused(status.reason === 'disk full' ? t.diskFull : t.cannotWrite));
   }
+  if (status?.state === 'off' && status.failed) shown.push(t.off);
   if (shown.length === 0) return null;
   return (
     <div
