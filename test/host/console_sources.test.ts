@@ -23,6 +23,33 @@ afterEach(() => {
   for (const scope of scopes.splice(0)) scope.dispose();
 });
 
+/** A record whose status and casts the test changes, telling its listeners as the record does. */
+function changingRecord(status: RecordStatusFields, casts: CastsFields) {
+  let now = { status, casts };
+  const listeners = new Set<() => void>();
+  const record = {
+    ...offRecord(),
+    get status() {
+      return now.status;
+    },
+    get casts() {
+      return now.casts;
+    },
+    onChange: (listener: () => void) => {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+  };
+  const change = (state: RecordStatusFields['state'], rows: CastFields[]): void => {
+    now = {
+      status: { state, reason: state === 'paused' ? 'disk busy' : '' },
+      casts: { casts: rows, total: rows.length },
+    };
+    for (const listener of listeners) listener();
+  };
+  return { record, change };
+}
+
 async function started() {
   let handlers: SocketHandlers | undefined;
   const platform = fakePlatform({
@@ -124,31 +151,19 @@ describe('the feeds in the console', () => {
   });
 
   it('tell each cast once, when its row is final, and none that was final before', () => {
-    let casts: CastsFields = { casts: [castRow(1)], total: 1 };
-    const listeners = new Set<() => void>();
-    const record = {
-      ...offRecord(),
-      get casts() {
-        return casts;
-      },
-      onChange: (listener: () => void) => {
-        listeners.add(listener);
-        return () => void listeners.delete(listener);
-      },
-    };
+    const { record, change } = changingRecord(
+      { state: 'recording', reason: '' },
+      { casts: [castRow(1)], total: 1 },
+    );
     const scope = scopeWith(fakePlatform(), override(recordServiceProvider, record));
     scopes.push(scope);
     const told: CastFields[] = [];
     consoleSources(scope).onCast((cast) => told.push(cast));
-    const change = (rows: CastFields[]): void => {
-      casts = { casts: rows, total: rows.length };
-      for (const listener of listeners) listener();
-    };
     // Newest first, as the record gives them: cast 2 going on, then in its margin, then final.
-    change([castRow(2, { endMs: null, provisional: true }), castRow(1)]);
-    change([castRow(2, { provisional: true }), castRow(1)]);
-    change([castRow(2, { maxTension: 5100 }), castRow(1)]);
-    change([castRow(2, { maxTension: 5100 }), castRow(1)]);
+    change('recording', [castRow(2, { endMs: null, provisional: true }), castRow(1)]);
+    change('recording', [castRow(2, { provisional: true }), castRow(1)]);
+    change('recording', [castRow(2, { maxTension: 5100 }), castRow(1)]);
+    change('recording', [castRow(2, { maxTension: 5100 }), castRow(1)]);
     expect(told.map((cast) => [cast.number, cast.maxTension])).toEqual([[2, 5100]]);
   });
 
@@ -158,31 +173,14 @@ describe('the feeds in the console', () => {
     ['opens after the feeds started', ['starting'] as const],
     ['opens after a pause at start', ['starting', 'paused'] as const],
   ])('tell none of the final past casts of a record that %s', (_name, before) => {
-    let status: RecordStatusFields = { state: 'starting', reason: '' };
-    let casts: CastsFields = { casts: [], total: 0 };
-    const listeners = new Set<() => void>();
-    const record = {
-      ...offRecord(),
-      get status() {
-        return status;
-      },
-      get casts() {
-        return casts;
-      },
-      onChange: (listener: () => void) => {
-        listeners.add(listener);
-        return () => void listeners.delete(listener);
-      },
-    };
+    const { record, change } = changingRecord(
+      { state: 'starting', reason: '' },
+      { casts: [], total: 0 },
+    );
     const scope = scopeWith(fakePlatform(), override(recordServiceProvider, record));
     scopes.push(scope);
     const told: CastFields[] = [];
     consoleSources(scope).onCast((cast) => told.push(cast));
-    const change = (state: RecordStatusFields['state'], rows: CastFields[]): void => {
-      status = { state, reason: state === 'paused' ? 'disk busy' : '' };
-      casts = { casts: rows, total: rows.length };
-      for (const listener of listeners) listener();
-    };
     for (const state of before) change(state, []);
     // Cast 3 ended just before the last stop, its margin still running: it is news once final.
     change('recording', [castRow(3, { provisional: true }), castRow(2), castRow(1)]);
