@@ -44,7 +44,9 @@ export class FreshnessNotifier extends StateHolder<FreshnessFields> {
       this.#update();
     });
     this.#stopFrames = this.#frames.onFrame(() => {
-      this.#lostSinceFrame = false;
+      // A frame handled while the link is not connected came through the one that was lost
+      // (the last line of a stream, complete only at its end, is handed over after the loss).
+      if (this.#client.state === 'connected') this.#lostSinceFrame = false;
       if (this.#waitingForFrame) this.#update();
     });
     this.#follow(verdict);

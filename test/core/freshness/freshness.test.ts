@@ -8,9 +8,10 @@ import {
 } from '../../../src/core/telemetry/trovik_provider.js';
 import type { CanClient } from '../../../src/core/telemetry/can_client.js';
 import { override } from '../../../src/core/state/index.js';
+import type { ClientSocket, SocketHandlers } from '../../../src/core/platform.js';
 import type { FreshnessFields, LinkProblem, LinkState } from '../../../src/shared/records.js';
 import { fakePlatform, scopeWith } from '../../support/fake_platform.js';
-import { HandFedStream } from '../../support/telemetry.js';
+import { HandFedStream, telemetryLine } from '../../support/telemetry.js';
 
 describe('the judgement', () => {
   const base: FreshnessInput = {
@@ -246,6 +247,64 @@ describe('the freshness store', () => {
     stream.push();
     await vi.advanceTimersByTimeAsync(1234);
     expect(holder.frameAgeMs).toBe(1234);
+    scope.dispose();
+  });
+});
+
+describe('the freshness of a link through the real client', () => {
+  beforeEach(() => vi.useFakeTimers({ now: 1_700_000_000_000 }));
+  afterEach(() => vi.useRealTimers());
+
+  /** A socket the test speaks through as the gateway. */
+  class GatewaySide implements ClientSocket {
+    handlers: SocketHandlers | undefined;
+    listen(handlers: SocketHandlers): void {
+      this.handlers = handlers;
+    }
+    write(): boolean {
+      return true;
+    }
+    end(): void {}
+    destroy(): void {}
+    abort(): void {}
+    say(text: string): void {
+      this.handlers?.data(new TextEncoder().encode(text));
+    }
+  }
+
+  it('keeps a link that closed right after a last unterminated line down until the new one brings a frame', async () => {
+    const sockets: GatewaySide[] = [];
+    const connector = {
+      connect: async (): Promise<ClientSocket> => {
+        const socket = new GatewaySide();
+        sockets.push(socket);
+        return socket;
+      },
+    };
+    const scope = scopeWith(
+      fakePlatform({ connector }),
+      // A limit longer than the 3 s pause before the reconnection: down must not rest on it.
+      override(linkLimitsProvider, { staleAfterMs: 10_000, receiveTimeoutMs: 0 }),
+    );
+    const state = (): string => scope.read(freshnessProvider).state;
+    state();
+    await vi.advanceTimersByTimeAsync(0);
+    sockets[0]!.say(`${telemetryLine(100, 50, 7)}\n`);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state()).toBe('live');
+    // The gateway's last line is complete only at the end of its stream; it closes at once.
+    sockets[0]!.say(telemetryLine(100, 50, 8));
+    sockets[0]!.handlers?.end();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(scope.read(telemetryStreamProvider).lastFrame?.depth).toBe(8);
+    expect(state()).toBe('down');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(sockets).toHaveLength(2);
+    // Connected again, but nothing has come through the new link yet.
+    expect(state()).toBe('down');
+    sockets[1]!.say(`${telemetryLine(100, 50, 9)}\n`);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state()).toBe('live');
     scope.dispose();
   });
 });
