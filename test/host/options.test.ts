@@ -25,6 +25,9 @@ describe('parseOptions', () => {
     [['--version'], { version: true }],
     [['--gateway-port=5001', '--listen=::1'], { gatewayPort: 5001, listen: '::1' }],
     [['--data-dir=/srv/a=b'], { dataDir: '/srv/a=b' }],
+    // Given inline, a value is what it says, even one that reads like an option.
+    [['--data-dir=--odd'], { dataDir: '--odd' }],
+    [['--data-dir', '--odd'], { dataDir: '--odd' }],
     [['--port', '1', '--port=2'], { port: 2 }],
     [['--stale-after', '5'], { staleAfter: 5 }],
     [['--stale-after=0'], { staleAfter: 0 }],
@@ -85,6 +88,14 @@ describe('parseOptions', () => {
     [['--record-commit', 'soon'], /--record-commit takes a number of seconds, not "soon"/],
     [['--record-commit'], /--record-commit needs a number of seconds/],
     [['--no-record=1'], /takes no value/],
+    // An option given without its value must not take the next option as the value: the
+    // console would record into a directory named "--no-record", or name its feed "--simulate".
+    [['--data-dir', '--no-record'], /--data-dir needs a directory/],
+    [['--data-dir', '-h'], /--data-dir needs a directory/],
+    [['--mqtt-password-file', '--mqtt-user', 'u'], /--mqtt-password-file needs a file/],
+    [['--feed-name', '--simulate'], /--feed-name needs a name/],
+    [['--name', '--no-record'], /--name .*empty|--name needs/],
+    [['--mqtt-user', '--mqtt-ca', 'ca.pem'], /--mqtt-user needs a user name/],
   ])('%j is refused: %s', (argv, message) => {
     const result = parseOptions(argv);
     expect(result.ok).toBe(false);
