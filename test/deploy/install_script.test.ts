@@ -124,6 +124,40 @@ describe('the install script', () => {
     expect(tree()).toEqual(first);
   });
 
+  // A kiosk on 127.0.0.1:8080 would wait for ever for a console on another port or address.
+  it.each([
+    ['--port 9090', 'http://127.0.0.1:9090/', false],
+    ['--listen 0.0.0.0 --port=8081', 'http://127.0.0.1:8081/', true],
+    ['--port 9000 --port 9001', 'http://127.0.0.1:9001/', false],
+    ['--listen 192.0.2.10', 'http://192.0.2.10:8080/', true],
+    ['--listen ::1 --port 9000', 'http://[::1]:9000/', false],
+    // The console counts an IPv4-mapped address as beyond loopback and asks for the token.
+    ['--listen ::ffff:127.0.0.1', 'http://[::ffff:127.0.0.1]:8080/', true],
+  ])('points the kiosk at a console given %j', (options, url, withToken) => {
+    expect(install('--options', options, '--desktop-user', 'panel').code).toBe(0);
+    const kiosk = read('etc/default/trovik-kiosk');
+    expect(kiosk).toMatch(new RegExp(`^TROVIK_URL=${url.replace(/[.[\]]/g, '\\$&')}$`, 'm'));
+    expect(/^TROVIK_TOKEN=/m.test(kiosk)).toBe(withToken);
+  });
+
+  // An update runs the script again: what the admin set for the kiosk stays, and what the script
+  // wrote follows the options it is given now.
+  it('keeps the kiosk settings it did not write when run again', async () => {
+    expect(
+      install('--options', '--listen 0.0.0.0 --port 9090', '--desktop-user', 'panel').code,
+    ).toBe(0);
+    const admin = 'CHROMIUM=chromium-browser\nTROVIK_WAIT=60\n';
+    await writeFile(at('etc/default/trovik-kiosk'), admin + read('etc/default/trovik-kiosk'));
+    expect(install('--desktop-user', 'panel').code).toBe(0);
+    const token = read('var/lib/trovik/access_token').trim();
+    expect(read('etc/default/trovik-kiosk')).toBe(
+      `${admin}TROVIK_URL=http://127.0.0.1:9090/\nTROVIK_TOKEN=${token}\n`,
+    );
+    expect(install('--options', '', '--desktop-user', 'panel').code).toBe(0);
+    expect(read('etc/default/trovik-kiosk')).toBe(admin);
+    expect(mode('etc/default/trovik-kiosk')).toBe(0o640);
+  });
+
   it('takes it all off again, keeping the data and the options unless purged', async () => {
     expect(install('--time-server', 'ntp.ship.example', '--options', '--listen 0.0.0.0').code).toBe(
       0,
