@@ -206,7 +206,9 @@ if [ "$options_given" = yes ] || [ ! -f "$defaults" ]; then
   } > "$work/defaults"
   put "$work/defaults" "$defaults" 644
 fi
-current=$(sed -n 's/^TROVIK_OPTIONS="\(.*\)"$/\1/p' "$defaults" | tail -n 1)
+# Read as systemd reads it: the value in double quotes, in single quotes, or bare.
+current=$(sed -n 's/^[[:space:]]*TROVIK_OPTIONS=//p' "$defaults" | tail -n 1 |
+  sed -e 's/^[[:space:]]*//' -e 's/[[:space:]]*$//' -e 's/^"\(.*\)"$/\1/' -e "s/^'\\(.*\\)'$/\\1/")
 
 put "$here/trovik.service" "$unit" 644
 mkdir -p "$(dirname "$wants")"

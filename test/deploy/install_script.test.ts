@@ -140,6 +140,23 @@ describe('the install script', () => {
     expect(/^TROVIK_TOKEN=/m.test(kiosk)).toBe(withToken);
   });
 
+  // The options file is read by systemd, which takes a value in double quotes, single quotes or
+  // none; the kiosk must follow each, as the console does.
+  it.each([
+    ['TROVIK_OPTIONS="--listen 0.0.0.0 --port 9090"\n'],
+    ["TROVIK_OPTIONS='--listen 0.0.0.0 --port 9090'\n"],
+    ['TROVIK_OPTIONS=--listen 0.0.0.0 --port 9090  \n'],
+  ])('reads the options as systemd does from %j', async (line) => {
+    await mkdir(at('etc/default'), { recursive: true });
+    await writeFile(at('etc/default/trovik'), `# by hand\n${line}`);
+    expect(install('--desktop-user', 'panel').code).toBe(0);
+    const token = read('var/lib/trovik/access_token').trim();
+    expect(read('etc/default/trovik-kiosk')).toBe(
+      `TROVIK_URL=http://127.0.0.1:9090/\nTROVIK_TOKEN=${token}\n`,
+    );
+    expect(read('etc/default/trovik')).toBe(`# by hand\n${line}`);
+  });
+
   // An update runs the script again: what the admin set for the kiosk stays, and what the script
   // wrote follows the options it is given now.
   it('keeps the kiosk settings it did not write when run again', async () => {
