@@ -123,6 +123,11 @@ const seconds: ValueReader<number> = (flag, text) => {
   const value = Number(text);
   if (value > MAX_SECONDS)
     return new Refusal(`${flag} ${text} is more than ${MAX_SECONDS} seconds`);
+  // The console counts these in whole milliseconds, where 0 turns the timer off: a value that
+  // would round to 0 would do the opposite of what it asks.
+  if (value > 0 && Math.round(value * 1000) === 0) {
+    return new Refusal(`${flag} ${text} is less than a millisecond (0 turns it off)`);
+  }
   return value;
 };
 

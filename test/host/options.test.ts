@@ -33,6 +33,10 @@ describe('parseOptions', () => {
     [['--stale-after=0'], { staleAfter: 0 }],
     [['--receive-timeout', '0.5'], { receiveTimeout: 0.5 }],
     [
+      ['--stale-after', '0.001', '--receive-timeout=0.000'],
+      { staleAfter: 0.001, receiveTimeout: 0 },
+    ],
+    [
       ['--receive-timeout', '0', '--stale-after', '86400'],
       { receiveTimeout: 0, staleAfter: 86400 },
     ],
@@ -77,6 +81,13 @@ describe('parseOptions', () => {
     [['--stale-after', 'two'], /takes a number of seconds/],
     [['--receive-timeout', '1e3'], /takes a number of seconds/],
     [['--receive-timeout', '86401'], /more than 86400 seconds/],
+    // Counted in whole milliseconds, these would be 0, which means never: the opposite.
+    [
+      ['--stale-after', '0.0004'],
+      /--stale-after 0.0004 is less than a millisecond \(0 turns it off\)/,
+    ],
+    [['--receive-timeout=0.0001'], /--receive-timeout 0.0001 is less than a millisecond/],
+    [['--cast-margin', '0.00049'], /--cast-margin 0.00049 is less than a millisecond/],
     [['--record-limit', '2 GB'], /takes a size/],
     [['--record-limit', '-1G'], /takes a size/],
     [['--record-limit', '1.5G'], /takes a size/],
