@@ -23,7 +23,8 @@
 #   --options "OPTIONS"   the console's options (TROVIK_OPTIONS), e.g. "--listen 0.0.0.0"
 #   --time-server ADDR    the ship's NTP server, for chrony
 #   --desktop-user USER   the user whose desktop shows the kiosk (default: the one running sudo)
-#   --no-kiosk            no kiosk on this machine (a console whose screens are elsewhere)
+#   --no-kiosk            no kiosk on this machine (a console whose screens are elsewhere);
+#                         one an earlier run put in place is taken off
 #   --no-start            put everything in place but do not (re)start the service
 #   --uninstall           take it all off again; the data directory, the options and the user stay
 #   --purge               with --uninstall: the data directory (the record!) and the options go too
@@ -239,6 +240,10 @@ if [ "$kiosk" = yes ]; then
   if [ "$live" = yes ] && command -v raspi-config >/dev/null 2>&1; then
     raspi-config nonint do_blanking 1 && say 'screen blanking off (raspi-config)'
   fi
+else
+  # A kiosk an earlier run put here would go on opening at login, on an address and a token this
+  # run no longer keeps up to date. Its settings file stays, as at --uninstall.
+  remove "$kiosk_bin" "$autostart"
 fi
 
 # Beyond loopback every screen needs the access token, the kiosk's own too: the token is made

@@ -175,6 +175,18 @@ describe('the install script', () => {
     expect(mode('etc/default/trovik-kiosk')).toBe(0o640);
   });
 
+  // Run again with --no-kiosk, the panel gets what that run asks for: no kiosk opening at login
+  // on an address and token this run no longer keeps up to date.
+  it('takes the kiosk off when run again with --no-kiosk, keeping its settings file', () => {
+    expect(install('--options', '--listen 0.0.0.0', '--desktop-user', 'panel').code).toBe(0);
+    const run = install('--no-kiosk');
+    expect(run.code).toBe(0);
+    expect(existsSync(at('usr/local/bin/trovik-kiosk'))).toBe(false);
+    expect(existsSync(at('etc/xdg/autostart/trovik-kiosk.desktop'))).toBe(false);
+    expect(existsSync(at('etc/default/trovik-kiosk'))).toBe(true);
+    expect(install('--no-kiosk').out.trim().split('\n')).toEqual(['trovik install: done']);
+  });
+
   it('takes it all off again, keeping the data and the options unless purged', async () => {
     expect(install('--time-server', 'ntp.ship.example', '--options', '--listen 0.0.0.0').code).toBe(
       0,
