@@ -14,14 +14,17 @@
 #   /etc/systemd/journald.conf.d/trovik.conf   the journal's bounds for an SD card
 #   /etc/chrony/conf.d/trovik.conf    the ship's time server (with --time-server)
 #   /usr/local/bin/trovik-kiosk and /etc/xdg/autostart/trovik-kiosk.desktop   the kiosk
-#   /var/lib/trovik/access_token and /etc/default/trovik-kiosk   when the console listens beyond
-#                                     loopback: the token, and a copy the kiosk's user may read
+#   /var/lib/trovik/access_token      when the console listens beyond loopback
+#   /etc/default/trovik-kiosk         the kiosk's TROVIK_URL (when the console is elsewhere than
+#                                     127.0.0.1:8080) and TROVIK_TOKEN (a copy of the token the
+#                                     kiosk's user may read); the rest of that file is kept
 #
 # Options:
 #   --options "OPTIONS"   the console's options (TROVIK_OPTIONS), e.g. "--listen 0.0.0.0"
 #   --time-server ADDR    the ship's NTP server, for chrony
 #   --desktop-user USER   the user whose desktop shows the kiosk (default: the one running sudo)
-#   --no-kiosk            no kiosk on this machine (a console whose screens are elsewhere)
+#   --no-kiosk            no kiosk on this machine (a console whose screens are elsewhere);
+#                         one an earlier run put in place is taken off
 #   --no-start            put everything in place but do not (re)start the service
 #   --uninstall           take it all off again; the data directory, the options and the user stay
 #   --purge               with --uninstall: the data directory (the record!) and the options go too
@@ -132,19 +135,26 @@ remove() {
   done
 }
 
-# The address the console listens on, from its options; empty for the default, loopback.
-listen_of() {
+# The value an option of the console has in its options; empty when it is not given. The last
+# one given counts, as it does for the console.
+option_of() { # name options
+  name=$1
+  value=
   set -f
   # shellcheck disable=SC2086
-  set -- $1
+  set -- $2
   set +f
   while [ $# -gt 0 ]; do
     case $1 in
-      --listen) printf '%s' "${2:-}"; return 0 ;;
-      --listen=*) printf '%s' "${1#--listen=}"; return 0 ;;
+      "--$name")
+        value=${2:-}
+        if [ $# -ge 2 ]; then shift; fi
+        ;;
+      "--$name="*) value=${1#--"$name"=} ;;
     esac
     shift
   done
+  printf '%s' "$value"
 }
 
 if [ "$uninstall" = yes ]; then
@@ -197,7 +207,9 @@ if [ "$options_given" = yes ] || [ ! -f "$defaults" ]; then
   } > "$work/defaults"
   put "$work/defaults" "$defaults" 644
 fi
-current=$(sed -n 's/^TROVIK_OPTIONS="\(.*\)"$/\1/p' "$defaults" | tail -n 1)
+# Read as systemd reads it: the value in double quotes, in single quotes, or bare.
+current=$(sed -n 's/^[[:space:]]*TROVIK_OPTIONS=//p' "$defaults" | tail -n 1 |
+  sed -e 's/^[[:space:]]*//' -e 's/[[:space:]]*$//' -e 's/^"\(.*\)"$/\1/' -e "s/^'\\(.*\\)'$/\\1/")
 
 put "$here/trovik.service" "$unit" 644
 mkdir -p "$(dirname "$wants")"
@@ -228,13 +240,19 @@ if [ "$kiosk" = yes ]; then
   if [ "$live" = yes ] && command -v raspi-config >/dev/null 2>&1; then
     raspi-config nonint do_blanking 1 && say 'screen blanking off (raspi-config)'
   fi
+else
+  # A kiosk an earlier run put here would go on opening at login, on an address and a token this
+  # run no longer keeps up to date. Its settings file stays, as at --uninstall.
+  remove "$kiosk_bin" "$autostart"
 fi
 
 # Beyond loopback every screen needs the access token, the kiosk's own too: the token is made
 # now as the console would make it, and the kiosk gets a copy only its user may read.
-listen=$(listen_of "$current")
+listen=$(option_of listen "$current")
+port=$(option_of port "$current")
+token_line=
 case $listen in
-  '' | 127.* | ::1 | ::ffff:127.*) ;;
+  '' | 127.* | ::1) ;;
   *)
     if [ ! -s "$token" ]; then
       umask 077
@@ -244,17 +262,36 @@ case $listen in
     fi
     chmod 600 "$token"
     own "$token" trovik
-    if [ "$kiosk" = yes ]; then
-      printf 'TROVIK_TOKEN=%s\n' "$(tr -d '\n' < "$token")" > "$work/kiosk"
-      put "$work/kiosk" "$kiosk_defaults" 640
-      if [ -n "$desktop_user" ]; then
-        own "$kiosk_defaults" "$desktop_user" group-only
-      else
-        say "no desktop user known: give $kiosk_defaults to the kiosk's user's group (--desktop-user)"
-      fi
-    fi
+    token_line="TROVIK_TOKEN=$(tr -d '\n' < "$token")"
     ;;
 esac
+
+# The kiosk opens the console where it listens: on its port, and on its one address when it
+# listens on one alone. Of the kiosk's file, TROVIK_URL and TROVIK_TOKEN are this script's; any
+# other setting there (CHROMIUM, TROVIK_WAIT) is the admin's and is kept.
+case $listen in
+  '' | 0.0.0.0 | ::) kiosk_host=127.0.0.1 ;;
+  *:*) kiosk_host="[$listen]" ;;
+  *) kiosk_host=$listen ;;
+esac
+kiosk_url="http://$kiosk_host:${port:-8080}/"
+url_line=
+if [ "$kiosk_url" != http://127.0.0.1:8080/ ]; then url_line="TROVIK_URL=$kiosk_url"; fi
+if [ "$kiosk" = yes ] && { [ -n "$url_line$token_line" ] || [ -f "$kiosk_defaults" ]; }; then
+  {
+    if [ -f "$kiosk_defaults" ]; then
+      grep -v -e '^TROVIK_URL=' -e '^TROVIK_TOKEN=' "$kiosk_defaults" || true
+    fi
+    if [ -n "$url_line" ]; then printf '%s\n' "$url_line"; fi
+    if [ -n "$token_line" ]; then printf '%s\n' "$token_line"; fi
+  } > "$work/kiosk"
+  put "$work/kiosk" "$kiosk_defaults" 640
+  if [ -n "$desktop_user" ]; then
+    own "$kiosk_defaults" "$desktop_user" group-only
+  else
+    say "no desktop user known: give $kiosk_defaults to the kiosk's user's group (--desktop-user)"
+  fi
+fi
 
 if [ "$live" = yes ] && [ "$start" = yes ]; then
   manager restart systemd-journald.service || true

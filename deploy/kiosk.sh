@@ -30,6 +30,15 @@ wait_s=${TROVIK_WAIT:-0}
 
 say() { printf 'trovik-kiosk: %s\n' "$*" >&2; }
 
+# Checked once here: in the wait below a word such as "30s" would fail every test of it, and
+# the kiosk would wait for ever, saying so once a second.
+case $wait_s in
+  '' | *[!0-9]*)
+    say "TROVIK_WAIT takes a whole number of seconds, not \"$wait_s\""
+    exit 2
+    ;;
+esac
+
 find_chromium() {
   if [ -n "${CHROMIUM:-}" ]; then
     command -v "$CHROMIUM" 2>/dev/null && return 0

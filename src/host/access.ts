@@ -4,10 +4,11 @@
 // page, and when the console listens beyond loopback a token is needed as well. Seeing is not
 // operating: a screen beyond loopback only watches, unless it also holds the control token.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import * as nodeFs from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import type { IncomingMessage } from 'node:http';
+import { removeTemporaries, writeAtomically, type AtomicFs } from './atomic_file.js';
 
 export const TOKEN_COOKIE = 'trovik_token';
 export const CONTROL_COOKIE = 'trovik_control';
@@ -223,9 +224,12 @@ export function swapUrlTokens(url: URL, tokens: ConsoleTokens): TokenSwap | unde
   return { kind: 'redirect', location: sameHostLocation(rest), cookies };
 }
 
+/** The file system calls the tokens' files take; tests pass failing ones. */
+export type TokenFs = AtomicFs & Pick<typeof nodeFs, 'readFile' | 'chmod' | 'mkdir' | 'readdir'>;
+
 /** The access token of this data directory, made once and readable by its owner alone. */
-export function loadOrCreateToken(dataDir: string): Promise<string> {
-  return loadOrCreateSecret(dataDir, TOKEN_FILE, 'the access token');
+export function loadOrCreateToken(dataDir: string, fs: TokenFs = nodeFs): Promise<string> {
+  return loadOrCreateSecret(fs, dataDir, TOKEN_FILE, 'the access token');
 }
 
 /**
@@ -236,9 +240,10 @@ export function loadOrCreateToken(dataDir: string): Promise<string> {
 export async function loadOrCreateControlToken(
   dataDir: string,
   accessToken: string,
+  fs: TokenFs = nodeFs,
 ): Promise<string> {
   const path = join(dataDir, CONTROL_TOKEN_FILE);
-  const token = await loadOrCreateSecret(dataDir, CONTROL_TOKEN_FILE, 'the control token');
+  const token = await loadOrCreateSecret(fs, dataDir, CONTROL_TOKEN_FILE, 'the control token');
   // A copy of the access token would let everyone who may watch operate as well.
   if (tokensMatch(token, accessToken)) {
     throw new Error(
@@ -248,10 +253,15 @@ export async function loadOrCreateControlToken(
   return token;
 }
 
-async function loadOrCreateSecret(dataDir: string, file: string, what: string): Promise<string> {
+async function loadOrCreateSecret(
+  fs: TokenFs,
+  dataDir: string,
+  file: string,
+  what: string,
+): Promise<string> {
   const path = join(dataDir, file);
   try {
-    return await loadOrCreate(dataDir, path);
+    return await loadOrCreate(fs, dataDir, path);
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
     throw new Error(`${what} ${path} cannot be read or made: ${reason}`, {
@@ -260,19 +270,22 @@ async function loadOrCreateSecret(dataDir: string, file: string, what: string): 
   }
 }
 
-async function loadOrCreate(dataDir: string, path: string): Promise<string> {
+async function loadOrCreate(fs: TokenFs, dataDir: string, path: string): Promise<string> {
   try {
-    const existing = (await readFile(path, 'utf8')).trim();
+    const existing = (await fs.readFile(path, 'utf8')).trim();
     if (/^[A-Za-z0-9_-]{32,}$/.test(existing)) {
-      await chmod(path, 0o600);
+      await fs.chmod(path, 0o600);
       return existing;
     }
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
-  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
+  // Left by a start that a crash cut short; the data directory's lock keeps other writers out.
+  await removeTemporaries(fs, path);
   const token = randomBytes(24).toString('base64url');
-  await writeFile(path, `${token}\n`, { mode: 0o600 });
-  await chmod(path, 0o600);
+  // Whole and on the disk before it is handed out (printed, given as cookies): a token that a
+  // power cut took back would be made anew at the next start, locking out every screen given it.
+  await writeAtomically(fs, path, `${token}\n`);
   return token;
 }

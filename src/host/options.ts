@@ -123,6 +123,11 @@ const seconds: ValueReader<number> = (flag, text) => {
   const value = Number(text);
   if (value > MAX_SECONDS)
     return new Refusal(`${flag} ${text} is more than ${MAX_SECONDS} seconds`);
+  // The console counts these in whole milliseconds, where 0 turns the timer off: a value that
+  // would round to 0 would do the opposite of what it asks.
+  if (value > 0 && Math.round(value * 1000) === 0) {
+    return new Refusal(`${flag} ${text} is less than a millisecond (0 turns it off)`);
+  }
   return value;
 };
 
@@ -455,6 +460,17 @@ export function parseSize(text: string): number | undefined {
 export type ParseResult =
   { readonly ok: true; readonly options: Options } | { readonly ok: false; readonly error: string };
 
+const SHORT_FLAGS = new Set(
+  ENTRIES.flatMap(([, entry]) => (entry.short ? [`-${entry.short}`] : [])),
+);
+
+/** Whether a word is one of the command's options, as given on a command line. */
+function namesOption(word: string | undefined): boolean {
+  if (word === undefined) return false;
+  if (word.startsWith('--')) return BY_FLAG.has(word.slice(2).split('=')[0] ?? '');
+  return SHORT_FLAGS.has(word);
+}
+
 export function parseOptions(argv: readonly string[]): ParseResult {
   // Not strict: an unknown option, a stray word or a value given to a switch comes back as a
   // token, and is refused below in the same words as every other mistake.
@@ -479,7 +495,11 @@ export function parseOptions(argv: readonly string[]): ParseResult {
       options[key] = true;
       continue;
     }
-    const value = entry.read(flag, token.value);
+    // "--data-dir --no-record" is a directory forgotten, not one named "--no-record": a value
+    // that is one of our own options is taken as missing. Given inline ("--data-dir=--x") it
+    // is what it says.
+    const text = token.inlineValue === false && namesOption(token.value) ? undefined : token.value;
+    const value = entry.read(flag, text);
     if (value instanceof Refusal) return { ok: false, error: value.reason };
     options[key] = entry.repeatable ? [...(options[key] as readonly unknown[]), value] : value;
   }

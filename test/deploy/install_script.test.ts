@@ -124,6 +124,69 @@ describe('the install script', () => {
     expect(tree()).toEqual(first);
   });
 
+  // A kiosk on 127.0.0.1:8080 would wait for ever for a console on another port or address.
+  it.each([
+    ['--port 9090', 'http://127.0.0.1:9090/', false],
+    ['--listen 0.0.0.0 --port=8081', 'http://127.0.0.1:8081/', true],
+    ['--port 9000 --port 9001', 'http://127.0.0.1:9001/', false],
+    ['--listen 192.0.2.10', 'http://192.0.2.10:8080/', true],
+    ['--listen ::1 --port 9000', 'http://[::1]:9000/', false],
+    // The console counts an IPv4-mapped address as beyond loopback and asks for the token.
+    ['--listen ::ffff:127.0.0.1', 'http://[::ffff:127.0.0.1]:8080/', true],
+  ])('points the kiosk at a console given %j', (options, url, withToken) => {
+    expect(install('--options', options, '--desktop-user', 'panel').code).toBe(0);
+    const kiosk = read('etc/default/trovik-kiosk');
+    expect(kiosk).toMatch(new RegExp(`^TROVIK_URL=${url.replace(/[.[\]]/g, '\\$&')}$`, 'm'));
+    expect(/^TROVIK_TOKEN=/m.test(kiosk)).toBe(withToken);
+  });
+
+  // The options file is read by systemd, which takes a value in double quotes, single quotes or
+  // none; the kiosk must follow each, as the console does.
+  it.each([
+    ['TROVIK_OPTIONS="--listen 0.0.0.0 --port 9090"\n'],
+    ["TROVIK_OPTIONS='--listen 0.0.0.0 --port 9090'\n"],
+    ['TROVIK_OPTIONS=--listen 0.0.0.0 --port 9090  \n'],
+  ])('reads the options as systemd does from %j', async (line) => {
+    await mkdir(at('etc/default'), { recursive: true });
+    await writeFile(at('etc/default/trovik'), `# by hand\n${line}`);
+    expect(install('--desktop-user', 'panel').code).toBe(0);
+    const token = read('var/lib/trovik/access_token').trim();
+    expect(read('etc/default/trovik-kiosk')).toBe(
+      `TROVIK_URL=http://127.0.0.1:9090/\nTROVIK_TOKEN=${token}\n`,
+    );
+    expect(read('etc/default/trovik')).toBe(`# by hand\n${line}`);
+  });
+
+  // An update runs the script again: what the admin set for the kiosk stays, and what the script
+  // wrote follows the options it is given now.
+  it('keeps the kiosk settings it did not write when run again', async () => {
+    expect(
+      install('--options', '--listen 0.0.0.0 --port 9090', '--desktop-user', 'panel').code,
+    ).toBe(0);
+    const admin = 'CHROMIUM=chromium-browser\nTROVIK_WAIT=60\n';
+    await writeFile(at('etc/default/trovik-kiosk'), admin + read('etc/default/trovik-kiosk'));
+    expect(install('--desktop-user', 'panel').code).toBe(0);
+    const token = read('var/lib/trovik/access_token').trim();
+    expect(read('etc/default/trovik-kiosk')).toBe(
+      `${admin}TROVIK_URL=http://127.0.0.1:9090/\nTROVIK_TOKEN=${token}\n`,
+    );
+    expect(install('--options', '', '--desktop-user', 'panel').code).toBe(0);
+    expect(read('etc/default/trovik-kiosk')).toBe(admin);
+    expect(mode('etc/default/trovik-kiosk')).toBe(0o640);
+  });
+
+  // Run again with --no-kiosk, the panel gets what that run asks for: no kiosk opening at login
+  // on an address and token this run no longer keeps up to date.
+  it('takes the kiosk off when run again with --no-kiosk, keeping its settings file', () => {
+    expect(install('--options', '--listen 0.0.0.0', '--desktop-user', 'panel').code).toBe(0);
+    const run = install('--no-kiosk');
+    expect(run.code).toBe(0);
+    expect(existsSync(at('usr/local/bin/trovik-kiosk'))).toBe(false);
+    expect(existsSync(at('etc/xdg/autostart/trovik-kiosk.desktop'))).toBe(false);
+    expect(existsSync(at('etc/default/trovik-kiosk'))).toBe(true);
+    expect(install('--no-kiosk').out.trim().split('\n')).toEqual(['trovik install: done']);
+  });
+
   it('takes it all off again, keeping the data and the options unless purged', async () => {
     expect(install('--time-server', 'ntp.ship.example', '--options', '--listen 0.0.0.0').code).toBe(
       0,

@@ -1,4 +1,5 @@
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import * as fsp from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { IncomingMessage } from 'node:http';
@@ -17,6 +18,7 @@ import {
   tokenCookie,
   tokensMatch,
   type ConsoleTokens,
+  type TokenFs,
 } from '../../src/host/access.js';
 
 describe('Host header', () => {
@@ -112,6 +114,31 @@ describe('token', () => {
     const token = await loadOrCreateToken(dir);
     expect(token).not.toBe('short');
     expect((await stat(join(dir, 'access_token'))).mode & 0o777).toBe(0o600);
+  });
+
+  // A token is handed out (printed, put in cookies) as soon as it is made: a power cut that took
+  // the file back would have the next start make another, and lock out every screen given this one.
+  it('has a new token on the disk, synced, before it hands it out', async () => {
+    dir = await mkdtemp(join(tmpdir(), 'trovik-token-'));
+    const failing: TokenFs = {
+      ...fsp,
+      open: (async (file: string, ...rest: unknown[]) => {
+        const handle = await (fsp.open as (...args: unknown[]) => Promise<fsp.FileHandle>)(
+          file,
+          ...rest,
+        );
+        return Object.assign(Object.create(handle) as fsp.FileHandle, {
+          writeFile: handle.writeFile.bind(handle),
+          close: handle.close.bind(handle),
+          sync: () => Promise.reject(Object.assign(new Error('EIO: injected'), { code: 'EIO' })),
+        });
+      }) as TokenFs['open'],
+    };
+    await expect(loadOrCreateToken(dir, failing)).rejects.toThrow(/access token .* EIO/);
+    // Nothing half made is left to be taken for a token.
+    expect(await readdir(dir)).toEqual([]);
+    const token = await loadOrCreateToken(dir);
+    expect(await loadOrCreateToken(dir, failing)).toBe(token);
   });
 
   it('keeps the control token in a file of its own, made the same way', async () => {

@@ -25,10 +25,17 @@ describe('parseOptions', () => {
     [['--version'], { version: true }],
     [['--gateway-port=5001', '--listen=::1'], { gatewayPort: 5001, listen: '::1' }],
     [['--data-dir=/srv/a=b'], { dataDir: '/srv/a=b' }],
+    // Given inline, a value is what it says, even one that reads like an option.
+    [['--data-dir=--odd'], { dataDir: '--odd' }],
+    [['--data-dir', '--odd'], { dataDir: '--odd' }],
     [['--port', '1', '--port=2'], { port: 2 }],
     [['--stale-after', '5'], { staleAfter: 5 }],
     [['--stale-after=0'], { staleAfter: 0 }],
     [['--receive-timeout', '0.5'], { receiveTimeout: 0.5 }],
+    [
+      ['--stale-after', '0.001', '--receive-timeout=0.000'],
+      { staleAfter: 0.001, receiveTimeout: 0 },
+    ],
     [
       ['--receive-timeout', '0', '--stale-after', '86400'],
       { receiveTimeout: 0, staleAfter: 86400 },
@@ -74,6 +81,13 @@ describe('parseOptions', () => {
     [['--stale-after', 'two'], /takes a number of seconds/],
     [['--receive-timeout', '1e3'], /takes a number of seconds/],
     [['--receive-timeout', '86401'], /more than 86400 seconds/],
+    // Counted in whole milliseconds, these would be 0, which means never: the opposite.
+    [
+      ['--stale-after', '0.0004'],
+      /--stale-after 0.0004 is less than a millisecond \(0 turns it off\)/,
+    ],
+    [['--receive-timeout=0.0001'], /--receive-timeout 0.0001 is less than a millisecond/],
+    [['--cast-margin', '0.00049'], /--cast-margin 0.00049 is less than a millisecond/],
     [['--record-limit', '2 GB'], /takes a size/],
     [['--record-limit', '-1G'], /takes a size/],
     [['--record-limit', '1.5G'], /takes a size/],
@@ -85,6 +99,14 @@ describe('parseOptions', () => {
     [['--record-commit', 'soon'], /--record-commit takes a number of seconds, not "soon"/],
     [['--record-commit'], /--record-commit needs a number of seconds/],
     [['--no-record=1'], /takes no value/],
+    // An option given without its value must not take the next option as the value: the
+    // console would record into a directory named "--no-record", or name its feed "--simulate".
+    [['--data-dir', '--no-record'], /--data-dir needs a directory/],
+    [['--data-dir', '-h'], /--data-dir needs a directory/],
+    [['--mqtt-password-file', '--mqtt-user', 'u'], /--mqtt-password-file needs a file/],
+    [['--feed-name', '--simulate'], /--feed-name needs a name/],
+    [['--name', '--no-record'], /--name .*empty|--name needs/],
+    [['--mqtt-user', '--mqtt-ca', 'ca.pem'], /--mqtt-user needs a user name/],
   ])('%j is refused: %s', (argv, message) => {
     const result = parseOptions(argv);
     expect(result.ok).toBe(false);
