@@ -382,6 +382,7 @@ export async function main(argv: readonly string[]): Promise<void> {
   // settings writes finished; one that comes while it starts ends it once it has started.
   let running: RunningConsole | undefined;
   let stopAsked = false;
+  let startGrace: ReturnType<typeof setTimeout> | undefined;
   // Only when a service manager asked for them (systemd's Type=notify and WatchdogSec=).
   const notifier = serviceNotifier(process.env, (reason) => streams.err.line(`trovik: ${reason}`));
   let watchdog: RunningWatchdog | undefined = undefined;
@@ -404,8 +405,9 @@ export async function main(argv: readonly string[]): Promise<void> {
       return;
     }
     // A start that hangs (a disk that never answers) must not make the console deaf to a stop:
-    // it is given a moment to finish and undo itself, then the process ends regardless.
-    setTimeout(() => {
+    // it is given a moment to finish and undo itself, then the process ends regardless. A start
+    // that finishes in that moment is stopped cleanly, however long its stop takes.
+    startGrace = setTimeout(() => {
       streams.err.line(
         `trovik: stopped before the start had finished (${START_GRACE_MS / 1000} s)`,
       );
@@ -424,6 +426,7 @@ export async function main(argv: readonly string[]): Promise<void> {
     streams.err.line(`trovik: cannot start: ${brief(error)}`);
     process.exit(1);
   }
+  clearTimeout(startGrace);
   if (stopAsked) await stopThenExit(running);
   streams.out.line(`trovik console: open ${running.url}`);
   if (running.controlNotice !== undefined) streams.out.line(running.controlNotice);
