@@ -1,5 +1,6 @@
 // Driving the console's screen in Chromium the way an operator does: by tapping.
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { PAGES } from '../../src/core/settings/user_provider.js';
 import { decodeMessage } from '../../src/shared/bridge_protocol.js';
 import type {
@@ -55,21 +56,20 @@ export const PAGE_COUNT = PAGES;
 
 /** Taps "next" until the host shows the page asked for. */
 export async function goToPage(page: Page, url: string, target: number): Promise<void> {
-  // One page a tap, each tap waited for; on a loaded machine a tap may land twice or the page
-  // step past the target, so the walk may go round the cycle more than once before it stops.
+  // One page a tap, and the next tap only once the host has moved: the step into the log page
+  // waits for the memory report, and a tap that reaches the host after that step has landed
+  // steps on from it, past the log page.
   const seen: number[] = [];
   for (let i = 0; i <= 3 * PAGES; i += 1) {
     const { settings } = await snapshot(url);
     seen.push(settings.page);
     if (settings.page === target) return;
     await page.getByRole('button', { name: 'next' }).click();
-    await page.waitForFunction(
-      async ([base, from]) => {
-        const response = await fetch(new URL('api/state', base));
-        return ((await response.json()) as { settings: { page: number } }).settings.page !== from;
-      },
-      [url, settings.page] as const,
-    );
+    // Asked from here: Playwright takes a promise returned to its in-page waits as a truthy
+    // answer at once, so an in-page fetch of the state would not wait at all.
+    await expect
+      .poll(async () => (await snapshot(url)).settings.page, { timeout: 30_000 })
+      .not.toBe(settings.page);
   }
   throw new Error(`could not reach page ${target}; the pages seen between taps: ${seen.join(' ')}`);
 }
