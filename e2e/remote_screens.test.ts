@@ -319,6 +319,23 @@ describe('a console beyond loopback with --allow-remote-control', () => {
       const field = viewer.locator('.para-field').first();
       await field.waitFor();
       expect(await field.isDisabled()).toBe(true);
+      // A tap beside the fields ends the panel's edit; here there is no edit to end, and the
+      // tap must ask the host nothing it would refuse (the notice would say a tap was refused).
+      const calls = await viewer.evaluate(() => {
+        const sent: string[] = [];
+        const send = WebSocket.prototype.send;
+        WebSocket.prototype.send = function (data) {
+          if (typeof data === 'string' && JSON.parse(data).type === 'call') sent.push(data);
+          send.call(this, data);
+        };
+        try {
+          document.querySelector<HTMLElement>('.para-background')!.click();
+        } finally {
+          WebSocket.prototype.send = send;
+        }
+        return sent;
+      });
+      expect(calls).toEqual([]);
       await viewer.screenshot({ path: join(ARTIFACTS, 'remote_view_only_disabled.png') });
       expect(await viewer.getByTestId('refusal-notice').count()).toBe(0);
       expect(await records(remote)).toEqual(before);

@@ -191,7 +191,11 @@ export function ParametersPage(): ReactElement {
   const second = state ? noteFor(state, preset, 'value2') : undefined;
   return (
     <div className="para-page">
-      <div className="para-background" onClick={() => void editor.cancelEditing()} />
+      {/* A screen that may only watch has no edit to end, and the host would refuse the call. */}
+      <div
+        className="para-background"
+        onClick={canOperate ? () => void editor.cancelEditing() : undefined}
+      />
       {state ? (
         <>
           <div className="para-content">
