@@ -342,6 +342,33 @@ describe('a console beyond loopback with --allow-remote-control', () => {
       await viewer.getByRole('button', { name: 'next' }).click();
     });
 
+    it("shows the keypad of the panel's edit with none of its keys one to tap", async () => {
+      const editing = async (): Promise<unknown> =>
+        ((await remote.state()).editor as { editingField: string }).editingField;
+      await panel.getByTestId('page-indicator').click();
+      await panel
+        .getByRole('dialog')
+        .getByRole('button', { name: /参数设置/ })
+        .click();
+      await panel.locator('.para-field').first().click();
+      await expect.poll(editing).toBe('value1');
+      await viewer.getByTestId('page-indicator').click();
+      await viewer
+        .getByRole('dialog')
+        .getByRole('button', { name: /参数设置/ })
+        .click();
+      const keys = viewer.locator('.keypad-key');
+      await expect.poll(() => keys.count()).toBe(14);
+      const disabled = await keys.evaluateAll((all) =>
+        all.map((key) => (key as HTMLButtonElement).disabled),
+      );
+      expect(disabled).toEqual(Array.from({ length: 14 }, () => true));
+      await panel.evaluate(() => document.querySelector<HTMLElement>('.para-background')!.click());
+      await expect.poll(editing).toBe('');
+      await expect.poll(() => viewer.locator('.keypad-key').count()).toBe(0);
+      expect(await viewer.getByTestId('refusal-notice').count()).toBe(0);
+    });
+
     it('keeps its cookies for a year, and counts the year again at each use', async () => {
       const now = Date.now() / 1000;
       const cookies = await viewerContext.cookies();

@@ -238,7 +238,8 @@ export function ParametersPage(): ReactElement {
           <KeypadPanel height={typing ? KEYPAD_HEIGHT : 0}>
             {typing ? (
               <NumericKeyboard
-                onKeyPressed={(label) => void editor.handleKeyInput(label)}
+                // The panel's edit, shown on a screen that may only watch, is not its to type.
+                onKeyPressed={canOperate ? (label) => void editor.handleKeyInput(label) : undefined}
                 texts={texts}
               />
             ) : null}
