@@ -1,6 +1,5 @@
 // Driving the console's screen in Chromium the way an operator does: by tapping.
 import type { Page } from 'playwright-core';
-import { expect } from 'vitest';
 import { PAGES } from '../../src/core/settings/user_provider.js';
 import { decodeMessage } from '../../src/shared/bridge_protocol.js';
 import type {
@@ -54,6 +53,19 @@ export async function laterPagesFetched(page: Page): Promise<void> {
 /** Pages in the home screen's cycle. */
 export const PAGE_COUNT = PAGES;
 
+/**
+ * Waits until the host shows another page than `from`. Asked from here, as often as the host
+ * answers: Playwright takes a promise returned to its in-page waits as a truthy answer at once,
+ * so an in-page fetch of the state would not wait at all. (Usable outside a test, in a setup.)
+ */
+async function pageLeft(url: string, from: number, timeoutMs = 30_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while ((await snapshot(url)).settings.page === from) {
+    if (Date.now() > until) throw new Error(`the host stayed on page ${from} after a tap`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 /** Taps "next" until the host shows the page asked for. */
 export async function goToPage(page: Page, url: string, target: number): Promise<void> {
   // One page a tap, and the next tap only once the host has moved: the step into the log page
@@ -65,11 +77,7 @@ export async function goToPage(page: Page, url: string, target: number): Promise
     seen.push(settings.page);
     if (settings.page === target) return;
     await page.getByRole('button', { name: 'next' }).click();
-    // Asked from here: Playwright takes a promise returned to its in-page waits as a truthy
-    // answer at once, so an in-page fetch of the state would not wait at all.
-    await expect
-      .poll(async () => (await snapshot(url)).settings.page, { timeout: 30_000 })
-      .not.toBe(settings.page);
+    await pageLeft(url, settings.page);
   }
   throw new Error(`could not reach page ${target}; the pages seen between taps: ${seen.join(' ')}`);
 }
