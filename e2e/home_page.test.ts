@@ -268,4 +268,28 @@ describe.runIf(browserAvailable)('the home screen in Chromium', () => {
       await small.close();
     }
   });
+
+  it('draws the gauges on the page when the face worker cannot be had, and they follow the values', async () => {
+    const own = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+    try {
+      // The worker's script is gone, as when the host went away in the moment the screen loaded.
+      await own.route(/\/face_worker-[^/]*\.js$/, (route) => route.fulfill({ status: 404 }));
+      await openConsole(own, host.url);
+      await goToPage(own, host.url, 0);
+      gateway.send(telemetryLine(4000, 1500, 7));
+      // In whatever units the tests before left.
+      await gauge(own, /^速度 \S+ 4000$/).waitFor({ timeout: 15_000 });
+      await gauge(own, /^张力 \S+ 1500$/).waitFor({ timeout: 15_000 });
+      // Drawn here: the page can read the faces' pixels, and there are some.
+      const drawn = await own.evaluate(() =>
+        [...document.querySelectorAll<HTMLCanvasElement>('canvas[role="img"]')].map((canvas) => {
+          const pixels = canvas.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height);
+          return pixels !== undefined && pixels.data.some((byte, i) => i % 4 === 3 && byte > 0);
+        }),
+      );
+      expect(drawn).toEqual([true, true]);
+    } finally {
+      await own.close();
+    }
+  });
 });

@@ -75,4 +75,35 @@ describe.runIf(browserAvailable)('the pages loaded after the dashboard', () => {
     expect(seen).toEqual([]);
     await page.close();
   });
+
+  it('come once their script can be had, when the fetch made for the page shown failed', async () => {
+    const mover = await browser.newPage({ viewport: { width: 1024, height: 600 } });
+    await openConsole(mover, host.url);
+    await goToPage(mover, host.url, 5);
+    await mover.close();
+    const page = await browser.newPage({ viewport: { width: 1024, height: 600 } });
+    // The fetches of the limits page's script fail for a while, as while the host is away.
+    let failing = true;
+    let failed = 0;
+    await page.route(/\/limits_page-[^/]*\.js$/, (route) => {
+      if (!failing) return route.continue();
+      failed += 1;
+      return route.abort();
+    });
+    try {
+      await page.goto(host.url);
+      await page.locator('.page-title', { hasText: '报警设置' }).waitFor();
+      await expect.poll(() => failed).toBeGreaterThanOrEqual(2);
+      failing = false;
+      await page.locator('.limits-page').waitFor({ timeout: 15_000 });
+      // The screen is whole: the buttons over every page are still there.
+      expect(await page.getByRole('button', { name: 'next' }).count()).toBe(1);
+    } finally {
+      await page.close();
+      const reset = await browser.newPage();
+      await openConsole(reset, host.url);
+      await goToPage(reset, host.url, 0);
+      await reset.close();
+    }
+  });
 });

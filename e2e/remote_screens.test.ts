@@ -319,10 +319,54 @@ describe('a console beyond loopback with --allow-remote-control', () => {
       const field = viewer.locator('.para-field').first();
       await field.waitFor();
       expect(await field.isDisabled()).toBe(true);
+      // A tap beside the fields ends the panel's edit; here there is no edit to end, and the
+      // tap must ask the host nothing it would refuse (the notice would say a tap was refused).
+      const calls = await viewer.evaluate(() => {
+        const sent: string[] = [];
+        const send = WebSocket.prototype.send;
+        WebSocket.prototype.send = function (data) {
+          if (typeof data === 'string' && JSON.parse(data).type === 'call') sent.push(data);
+          send.call(this, data);
+        };
+        try {
+          document.querySelector<HTMLElement>('.para-background')!.click();
+        } finally {
+          WebSocket.prototype.send = send;
+        }
+        return sent;
+      });
+      expect(calls).toEqual([]);
       await viewer.screenshot({ path: join(ARTIFACTS, 'remote_view_only_disabled.png') });
       expect(await viewer.getByTestId('refusal-notice').count()).toBe(0);
       expect(await records(remote)).toEqual(before);
       await viewer.getByRole('button', { name: 'next' }).click();
+    });
+
+    it("shows the keypad of the panel's edit with none of its keys one to tap", async () => {
+      const editing = async (): Promise<unknown> =>
+        ((await remote.state()).editor as { editingField: string }).editingField;
+      await panel.getByTestId('page-indicator').click();
+      await panel
+        .getByRole('dialog')
+        .getByRole('button', { name: /参数设置/ })
+        .click();
+      await panel.locator('.para-field').first().click();
+      await expect.poll(editing).toBe('value1');
+      await viewer.getByTestId('page-indicator').click();
+      await viewer
+        .getByRole('dialog')
+        .getByRole('button', { name: /参数设置/ })
+        .click();
+      const keys = viewer.locator('.keypad-key');
+      await expect.poll(() => keys.count()).toBe(14);
+      const disabled = await keys.evaluateAll((all) =>
+        all.map((key) => (key as HTMLButtonElement).disabled),
+      );
+      expect(disabled).toEqual(Array.from({ length: 14 }, () => true));
+      await panel.evaluate(() => document.querySelector<HTMLElement>('.para-background')!.click());
+      await expect.poll(editing).toBe('');
+      await expect.poll(() => viewer.locator('.keypad-key').count()).toBe(0);
+      expect(await viewer.getByTestId('refusal-notice').count()).toBe(0);
     });
 
     it('keeps its cookies for a year, and counts the year again at each use', async () => {

@@ -53,23 +53,31 @@ export async function laterPagesFetched(page: Page): Promise<void> {
 /** Pages in the home screen's cycle. */
 export const PAGE_COUNT = PAGES;
 
+/**
+ * Waits until the host shows another page than `from`. Asked from here, as often as the host
+ * answers: Playwright takes a promise returned to its in-page waits as a truthy answer at once,
+ * so an in-page fetch of the state would not wait at all. (Usable outside a test, in a setup.)
+ */
+async function pageLeft(url: string, from: number, timeoutMs = 30_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while ((await snapshot(url)).settings.page === from) {
+    if (Date.now() > until) throw new Error(`the host stayed on page ${from} after a tap`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 /** Taps "next" until the host shows the page asked for. */
 export async function goToPage(page: Page, url: string, target: number): Promise<void> {
-  // One page a tap, each tap waited for; on a loaded machine a tap may land twice or the page
-  // step past the target, so the walk may go round the cycle more than once before it stops.
+  // One page a tap, and the next tap only once the host has moved: the step into the log page
+  // waits for the memory report, and a tap that reaches the host after that step has landed
+  // steps on from it, past the log page.
   const seen: number[] = [];
   for (let i = 0; i <= 3 * PAGES; i += 1) {
     const { settings } = await snapshot(url);
     seen.push(settings.page);
     if (settings.page === target) return;
     await page.getByRole('button', { name: 'next' }).click();
-    await page.waitForFunction(
-      async ([base, from]) => {
-        const response = await fetch(new URL('api/state', base));
-        return ((await response.json()) as { settings: { page: number } }).settings.page !== from;
-      },
-      [url, settings.page] as const,
-    );
+    await pageLeft(url, settings.page);
   }
   throw new Error(`could not reach page ${target}; the pages seen between taps: ${seen.join(' ')}`);
 }

@@ -9,7 +9,8 @@ import './numeric_keyboard.css';
 export { KEYPAD_KEYS, type KeypadKey };
 
 export interface NumericKeyboardProps {
-  readonly onKeyPressed: (label: KeypadKey) => void;
+  /** Not given on a screen that may only watch: the keys show the edit but take no tap. */
+  readonly onKeyPressed?: (label: KeypadKey) => void;
   readonly texts?: ScreenTexts;
 }
 
@@ -30,6 +31,8 @@ export function NumericKeyboard({
   onKeyPressed,
   texts = SCREEN_TEXTS.zh,
 }: NumericKeyboardProps): ReactElement {
+  const press = (label: KeypadKey) => (onKeyPressed ? () => onKeyPressed(label) : undefined);
+  const disabled = onKeyPressed === undefined;
   return (
     <div className="numeric-keyboard" role="group" aria-label={texts.params.keypadName}>
       {KEYPAD_KEYS.map((label) => (
@@ -43,7 +46,8 @@ export function NumericKeyboard({
               aria-label={label}
               aria-description={texts.params.backspaceName}
               data-key={label}
-              onClick={() => onKeyPressed(label)}
+              disabled={disabled}
+              onClick={press(label)}
             >
               <Icon name="backspace" size={BACKSPACE_ICON_SIZE} />
             </button>
@@ -52,7 +56,8 @@ export function NumericKeyboard({
               type="button"
               className="keypad-key"
               data-key={label}
-              onClick={() => onKeyPressed(label)}
+              disabled={disabled}
+              onClick={press(label)}
             >
               {label}
             </button>

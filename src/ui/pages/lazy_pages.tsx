@@ -4,11 +4,17 @@
 // the first script carries is parsed and run before the dashboard can show. Once the screen is
 // up they are fetched in the background, so that a tap on "next" finds them ready. Each keeps
 // the name of the page it stands for.
-import { lazy, Suspense, useState, type ComponentType, type ReactElement } from 'react';
+import { useEffect, useState, type ComponentType, type ReactElement } from 'react';
+
+/**
+ * How long a page shown without its script waits before it asks for it again: a fetch fails
+ * while the host is away, and the page must come when the host is back, with no reload.
+ */
+export const PAGE_RETRY_MS = 1000;
 
 interface PageLoader {
   /** The page: drawn at once when its script is here, otherwise as soon as it arrives. */
-  readonly Page: () => ReactElement;
+  readonly Page: () => ReactElement | null;
   /** Fetches the page's script; a failed fetch is tried again at the next call. */
   readonly fetch: () => Promise<ComponentType>;
 }
@@ -24,21 +30,35 @@ function pageLoader(load: () => Promise<ComponentType>): PageLoader {
         throw error;
       },
     ));
-  const Lazy = lazy(() => fetch().then((component) => ({ default: component })));
-  function Page(): ReactElement {
-    // A lazy component suspends at its first render even when its script is already here, so the
-    // page would come a frame after its title. Which way it is drawn is chosen once, when the page
-    // is shown: switching later would build the page anew and lose what it holds.
-    const [ready] = useState(() => loaded);
-    if (ready) {
-      const Ready = ready;
-      return <Ready />;
-    }
-    return (
-      <Suspense fallback={null}>
-        <Lazy />
-      </Suspense>
-    );
+  function Page(): ReactElement | null {
+    // Drawn in the same frame as its title when the script is already here. Otherwise the page
+    // asks for it, and again while it stays shown and the fetch fails (a lazy component would
+    // keep its first failure for good); it is drawn once, when it arrives, never switched later,
+    // which would build the page anew and lose what it holds.
+    const [component, setComponent] = useState<ComponentType | undefined>(() => loaded);
+    useEffect(() => {
+      if (component) return undefined;
+      let shown = true;
+      let retry: ReturnType<typeof setTimeout> | undefined;
+      const attempt = (): void => {
+        fetch().then(
+          (found) => {
+            if (shown) setComponent(() => found);
+          },
+          () => {
+            if (shown) retry = setTimeout(attempt, PAGE_RETRY_MS);
+          },
+        );
+      };
+      attempt();
+      return () => {
+        shown = false;
+        clearTimeout(retry);
+      };
+    }, [component]);
+    if (!component) return null;
+    const Ready = component;
+    return <Ready />;
   }
   return { Page, fetch };
 }

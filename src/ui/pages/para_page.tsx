@@ -191,7 +191,11 @@ export function ParametersPage(): ReactElement {
   const second = state ? noteFor(state, preset, 'value2') : undefined;
   return (
     <div className="para-page">
-      <div className="para-background" onClick={() => void editor.cancelEditing()} />
+      {/* A screen that may only watch has no edit to end, and the host would refuse the call. */}
+      <div
+        className="para-background"
+        onClick={canOperate ? () => void editor.cancelEditing() : undefined}
+      />
       {state ? (
         <>
           <div className="para-content">
@@ -234,7 +238,8 @@ export function ParametersPage(): ReactElement {
           <KeypadPanel height={typing ? KEYPAD_HEIGHT : 0}>
             {typing ? (
               <NumericKeyboard
-                onKeyPressed={(label) => void editor.handleKeyInput(label)}
+                // The panel's edit, shown on a screen that may only watch, is not its to type.
+                onKeyPressed={canOperate ? (label) => void editor.handleKeyInput(label) : undefined}
                 texts={texts}
               />
             ) : null}

@@ -2,7 +2,8 @@
 // page. Made as the page starts, it loads the worker's script and the gauges' fonts while the
 // rest of the page is still being built, so the first faces wait for neither; each gauge then
 // gets an id of its own on it. It also tells when every face given to it so far has been drawn
-// once, which the screen's start-up waits for.
+// once, which the screen's start-up waits for. A worker that fails (its script could not be had,
+// or it threw) draws nothing more: each face is told, so that the page can draw it instead.
 import type { FaceId, FontRule, FromWorker, ToWorker } from './face_protocol.js';
 import { GAUGE_FONT_FAMILY } from './painter.js';
 
@@ -11,6 +12,7 @@ type Listener = (message: FromWorker) => void;
 export class FacePainter {
   private readonly worker: Worker;
   private readonly listeners = new Map<FaceId, Listener>();
+  private readonly lostListeners = new Map<FaceId, () => void>();
   private nextId = 1;
   /** Faces given to the painter that have not been drawn yet. */
   private readonly undrawn = new Set<FaceId>();
@@ -19,18 +21,29 @@ export class FacePainter {
   private fontsSent = 0;
   private sheetsRead = -1;
   private disposed = false;
+  private hasFailed = false;
 
   /** Throws when the worker cannot be made (no workers, or a script that cannot be had). */
   constructor(createWorker: () => Worker) {
     this.worker = createWorker();
     this.worker.onmessage = (event: MessageEvent<FromWorker>) => this.receive(event.data);
+    this.worker.onerror = () => this.fail();
     this.sendFonts();
   }
 
-  /** A new face's id, and its messages from the worker to `listener` until `release`. */
-  attach(listener: Listener): FaceId {
+  /** True once the worker has failed: it draws no face any more, nor any face given to it. */
+  get failed(): boolean {
+    return this.hasFailed;
+  }
+
+  /**
+   * A new face's id, and its messages from the worker to `listener` until `release`; `lost` is
+   * called if the worker fails before then.
+   */
+  attach(listener: Listener, lost: () => void = () => undefined): FaceId {
     const id = this.nextId++;
     this.listeners.set(id, listener);
+    this.lostListeners.set(id, lost);
     this.undrawn.add(id);
     // Fonts the page had not yet read when the painter was made.
     this.sendFonts();
@@ -39,12 +52,13 @@ export class FacePainter {
 
   release(id: FaceId): void {
     this.listeners.delete(id);
+    this.lostListeners.delete(id);
     this.forget(id);
     this.post({ kind: 'close', face: id });
   }
 
   post(message: ToWorker, transfer: Transferable[] = []): void {
-    if (!this.disposed) this.worker.postMessage(message, transfer);
+    if (!this.disposed && !this.hasFailed) this.worker.postMessage(message, transfer);
   }
 
   /** Resolves once every face attached so far has been drawn once (at once when none waits). */
@@ -56,9 +70,23 @@ export class FacePainter {
   dispose(): void {
     this.disposed = true;
     this.listeners.clear();
+    this.lostListeners.clear();
     this.worker.terminate();
     this.undrawn.clear();
     this.wakeDrawnWaiters();
+  }
+
+  private fail(): void {
+    if (this.disposed || this.hasFailed) return;
+    this.hasFailed = true;
+    this.worker.terminate();
+    const lost = [...this.lostListeners.values()];
+    this.listeners.clear();
+    this.lostListeners.clear();
+    // Nothing waits for faces that will never be drawn here.
+    this.undrawn.clear();
+    this.wakeDrawnWaiters();
+    for (const tell of lost) tell();
   }
 
   private receive(message: FromWorker): void {

@@ -88,6 +88,8 @@ export function Speedometer({
   // A canvas can be handed to a worker only once: a gauge mounted again on the same element
   // (as React's strict mode does in development) gets a new one.
   const [canvasKey, setCanvasKey] = useState(0);
+  // Once a worker has failed to draw this gauge, the page draws it, on a canvas of its own.
+  const [onPage, setOnPage] = useState(false);
 
   // Every configuration goes to the gauge, which tells for itself what changed. Refs are written
   // after render, never during it, so an abandoned render leaves no trace.
@@ -103,12 +105,16 @@ export function Speedometer({
     if (!canvas) return undefined;
     const config = configRef.current;
     let gauge: Gauge | undefined;
-    if (frames === undefined) {
+    const shared = painter !== undefined && createWorker === undefined;
+    if (frames === undefined && !onPage && !(shared && painter.failed)) {
+      const lost = (): void => {
+        setOnPage(true);
+        setCanvasKey((key) => key + 1);
+      };
       try {
-        gauge =
-          painter !== undefined && createWorker === undefined
-            ? WorkerGaugeView.openOn(painter, canvas, config, setNamed)
-            : WorkerGaugeView.open(canvas, config, createWorker ?? faceWorker, setNamed);
+        gauge = shared
+          ? WorkerGaugeView.openOn(painter, canvas, config, setNamed, lost)
+          : WorkerGaugeView.open(canvas, config, createWorker ?? faceWorker, setNamed, lost);
       } catch {
         setCanvasKey((key) => key + 1);
         return undefined;
@@ -121,7 +127,7 @@ export function Speedometer({
       gauge.dispose();
       if (gaugeRef.current === gauge) gaugeRef.current = null;
     };
-  }, [frames, createWorker, painter, canvasKey]);
+  }, [frames, createWorker, painter, canvasKey, onPage]);
 
   return (
     <canvas

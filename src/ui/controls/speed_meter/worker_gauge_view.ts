@@ -43,21 +43,27 @@ export class WorkerGaugeView {
     offscreen: OffscreenCanvas,
     config: GaugeConfig,
     onName: (value: number) => void,
+    onLost: () => void,
   ) {
     this.config = config;
     this.look = lookOf(config);
-    this.face = painter.attach((message: FromWorker) => {
-      if (this.disposed) return;
-      if (message.kind === 'name') onName(message.value);
-      else if (message.kind === 'count') {
-        for (const answer of this.counting.splice(0)) answer(message.faces);
-      } else {
-        // For whoever watches the page (tests, benches): what the worker last drew, and how
-        // large its backing store is.
-        canvas.dataset.face = message.fonts ? 'fonts' : 'drawn';
-        canvas.dataset.side = String(message.side);
-      }
-    });
+    this.face = painter.attach(
+      (message: FromWorker) => {
+        if (this.disposed) return;
+        if (message.kind === 'name') onName(message.value);
+        else if (message.kind === 'count') {
+          for (const answer of this.counting.splice(0)) answer(message.faces);
+        } else {
+          // For whoever watches the page (tests, benches): what the worker last drew, and how
+          // large its backing store is.
+          canvas.dataset.face = message.fonts ? 'fonts' : 'drawn';
+          canvas.dataset.side = String(message.side);
+        }
+      },
+      () => {
+        if (!this.disposed) onLost();
+      },
+    );
     const generation = this.generation;
     void this.makeLayers(this.look).then((layers) => {
       if (this.disposed) return;
@@ -82,13 +88,15 @@ export class WorkerGaugeView {
   /**
    * A worker-drawn gauge on `canvas`, drawn by a worker of its own, or undefined where the page
    * cannot hand a canvas to a worker. Throws if this canvas was handed over before (it can be
-   * only once).
+   * only once). `onLost` is called if the worker fails: the canvas, handed over, shows nothing
+   * more, and the gauge must be made anew on another.
    */
   static open(
     canvas: HTMLCanvasElement,
     config: GaugeConfig,
     createWorker: () => Worker,
     onName: (value: number) => void,
+    onLost: () => void = () => undefined,
   ): WorkerGaugeView | undefined {
     if (typeof canvas.transferControlToOffscreen !== 'function') return undefined;
     let painter: FacePainter;
@@ -98,7 +106,7 @@ export class WorkerGaugeView {
       return undefined;
     }
     try {
-      return WorkerGaugeView.on(painter, canvas, config, onName, true);
+      return WorkerGaugeView.on(painter, canvas, config, onName, onLost, true);
     } catch (error) {
       painter.dispose();
       throw error;
@@ -108,16 +116,17 @@ export class WorkerGaugeView {
   /**
    * A gauge on `canvas` whose face `painter` draws, beside the other faces it draws, or
    * undefined where the page cannot hand a canvas to a worker. Throws if this canvas was handed
-   * over before.
+   * over before. `onLost` as for `open`.
    */
   static openOn(
     painter: FacePainter,
     canvas: HTMLCanvasElement,
     config: GaugeConfig,
     onName: (value: number) => void,
+    onLost: () => void = () => undefined,
   ): WorkerGaugeView | undefined {
     if (typeof canvas.transferControlToOffscreen !== 'function') return undefined;
-    return WorkerGaugeView.on(painter, canvas, config, onName, false);
+    return WorkerGaugeView.on(painter, canvas, config, onName, onLost, false);
   }
 
   private static on(
@@ -125,10 +134,11 @@ export class WorkerGaugeView {
     canvas: HTMLCanvasElement,
     config: GaugeConfig,
     onName: (value: number) => void,
+    onLost: () => void,
     ownsPainter: boolean,
   ): WorkerGaugeView {
     const offscreen = canvas.transferControlToOffscreen();
-    return new WorkerGaugeView(canvas, painter, ownsPainter, offscreen, config, onName);
+    return new WorkerGaugeView(canvas, painter, ownsPainter, offscreen, config, onName, onLost);
   }
 
   update(config: GaugeConfig): void {
