@@ -2,7 +2,9 @@
 // console runs. The record's file is held still for the copy (its commits go on into its log
 // meanwhile, and the frames with them), so the copy is the record as it was committed when the
 // backup began, read straight from the file: no second copy of a record of gigabytes is made on
-// the panel's card, and a disk that fills cannot catch one half written. One backup at a time.
+// the panel's card, and a disk that fills cannot catch one half written. While recording is paused
+// (the disk refuses its writes) the file goes with its log, as of the last commit before the
+// pause: the moment a technician most wants the record off the card. One backup at a time.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { READER_IDLE_MS, crossSite, reply, type Route } from './export_routes.js';
 import {
@@ -73,11 +75,19 @@ async function send(
   const { record } = options;
   let snapshot: RecordSnapshot | undefined;
   let parts: ArchivePart[];
+  let held: RecordSnapshot['asCommitted'];
   try {
     // Recording off: the settings and the history are all there is to keep.
     if (record.status.state !== 'off') snapshot = await record.snapshot();
     parts = await sideParts(options.dataDir);
-    if (snapshot) {
+    held = snapshot?.asCommitted;
+    if (snapshot && held) {
+      // Paused: the file as it lies, with its log, which is taken up when the copy is opened.
+      parts.unshift(
+        filePart(RECORD_FILE, snapshot.path, snapshot.bytes, held.at),
+        filePart(`${RECORD_FILE}-wal`, held.logPath, held.logBytes, held.at),
+      );
+    } else if (snapshot) {
       parts.unshift(filePart(RECORD_FILE, snapshot.path, snapshot.bytes, at.getTime(), true));
     }
   } catch (error) {
@@ -112,7 +122,10 @@ async function send(
       await Promise.race([written(response, chunk), gone]);
     }
     await new Promise<void>((resolve) => response.end(resolve));
-    options.line(`record: backup ${name} sent (${bytes} bytes)`);
+    const asOf = held
+      ? `; the record as of its last commit before the pause, ${new Date(held.at).toISOString()}`
+      : '';
+    options.line(`record: backup ${name} sent (${bytes} bytes${asOf})`);
   } catch (error) {
     // The client sees a cut-off archive, which tar reports, never a whole-looking one.
     response.destroy();

@@ -1167,6 +1167,21 @@ export class RecordDatabase {
     return num((this.#db.get('PRAGMA page_count') as Row).page_count) * page;
   }
 
+  /**
+   * Holds the file and its log still as the last commit left them, writing nothing: for a copy
+   * while the disk refuses writes, when neither a commit nor bringing the log into the file can
+   * be made. What is committed is in the two together (the log is taken up again when the copy
+   * is opened); nothing may be written until `thaw`, since a write would go into the log being
+   * copied. Returns the two files' sizes as they lie.
+   */
+  freezeAsCommitted(path: string): { readonly bytes: number; readonly logBytes: number } {
+    if (this.#db.inTransaction) throw new Error('the record has a write under way');
+    this.#db.exec('PRAGMA wal_autocheckpoint = 0');
+    this.#frozen = true;
+    const log = `${path}-wal`;
+    return { bytes: statSync(path).size, logBytes: existsSync(log) ? statSync(log).size : 0 };
+  }
+
   thaw(): void {
     if (!this.#frozen) return;
     this.#frozen = false;

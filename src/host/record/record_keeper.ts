@@ -76,6 +76,13 @@ export class RecordKeeper {
   #lastTry = 0;
   #missed = 0;
   #held: RecordEventRow[] = [];
+  /**
+   * A copy holds the file and its log as the last commit before the pause left them: the
+   * pause's retries wait until it lets go, since they would write into the log being copied.
+   */
+  #heldAsCommitted = false;
+  /** When the last commit was made (wall clock), which a copy made while paused is as of. */
+  #committedAt = 0;
   /** What the transaction under way holds: lost with it if its commit fails. */
   #uncommittedEvents: RecordEventRow[] = [];
   #uncommittedFrames = 0;
@@ -134,6 +141,7 @@ export class RecordKeeper {
         this.#freeze(message.id);
         return;
       case 'thaw':
+        this.#heldAsCommitted = false;
         this.#db?.thaw();
         return;
       case 'recycle':
@@ -152,6 +160,8 @@ export class RecordKeeper {
    */
   #close(now: number, monotonic: number, reason: string): void {
     this.#drop('the record is closing');
+    // The console lets a copy go before it closes the record: the last write is tried now.
+    this.#heldAsCommitted = false;
     this.#flush({ time: now, monotonic, event: stopEvent(now, reason) });
     if (this.#paused) {
       this.#line(
@@ -232,6 +242,7 @@ export class RecordKeeper {
         { wall: request.now, monotonic: request.monotonic },
         this.#units,
       );
+      this.#committedAt = request.now;
       this.#post({
         type: 'opened',
         casts: this.#recent(),
@@ -337,7 +348,11 @@ export class RecordKeeper {
     }
     if (peak) this.#db.keepPeak(peak);
     // Paced on the monotonic clock: the wall clock set back would hold the retries off as long.
-    if (this.#paused && !closing && last.monotonic - this.#lastTry < RETRY_MS) {
+    if (
+      this.#paused &&
+      !closing &&
+      (this.#heldAsCommitted || last.monotonic - this.#lastTry < RETRY_MS)
+    ) {
       this.#missed += count;
       this.#hold(events);
       this.#post({ type: 'written', upTo: last.seq, casts: null });
@@ -433,6 +448,7 @@ export class RecordKeeper {
 
   #commit(): void {
     (this.#db as RecordDatabase).commit();
+    this.#committedAt = this.#lastNow;
     this.#uncommittedEvents = [];
     this.#uncommittedFrames = 0;
     this.#steps = 0;
@@ -542,16 +558,37 @@ export class RecordKeeper {
     try {
       const db = this.#db;
       if (!db) throw new Error('recording is off');
-      if (this.#paused) throw new Error('the record is paused: the disk refuses its writes');
-      try {
-        this.#commit();
-      } catch (error) {
-        // The disk refuses the commit: paused as after any write it refuses.
-        this.#failed(error, 0, [], { now: this.#lastNow, monotonic: this.#lastMonotonic, upTo: 0 });
-        throw error;
+      const path = (this.#open as OpenRequest).path;
+      if (!this.#paused) {
+        try {
+          this.#commit();
+        } catch (error) {
+          // The disk refuses the commit: paused as after any write it refuses, and copied as
+          // any paused record is, as of the commit before.
+          this.#failed(error, 0, [], {
+            now: this.#lastNow,
+            monotonic: this.#lastMonotonic,
+            upTo: 0,
+          });
+          if (!this.#paused) throw error;
+        }
       }
-      const bytes = db.freeze();
-      this.#post({ type: 'frozen', id, path: (this.#open as OpenRequest).path, bytes });
+      if (!this.#paused) {
+        const bytes = db.freeze();
+        this.#post({ type: 'frozen', id, path, bytes });
+        return;
+      }
+      // The disk would refuse a commit, and bringing the log into the file too: what was
+      // committed before the pause is copied as it lies, the file with its log.
+      const held = db.freezeAsCommitted(path);
+      this.#heldAsCommitted = true;
+      this.#post({
+        type: 'frozen',
+        id,
+        path,
+        bytes: held.bytes,
+        asCommitted: { at: this.#committedAt, logBytes: held.logBytes },
+      });
     } catch (error) {
       this.#post({ type: 'result', id, ok: false, error: describe(error) });
     }

@@ -100,7 +100,10 @@ export type ToWorker =
     }
   /** Answered at once with an empty result: the worker's thread is turning. */
   | { readonly type: 'ping'; readonly id: number }
-  /** Commit, bring the record into its file and keep the file still until `thaw`. */
+  /**
+   * Commit, bring the record into its file and keep the file still until `thaw`; while paused,
+   * keep the file and its log still as last committed instead.
+   */
   | { readonly type: 'freeze'; readonly id: number }
   | { readonly type: 'thaw' }
   /** A chunk's buffer back from the console, once the client has the chunk. */
@@ -139,7 +142,14 @@ export type FromWorker =
       readonly value?: unknown;
       readonly error?: string;
     }
-  | { readonly type: 'frozen'; readonly id: number; readonly path: string; readonly bytes: number }
+  | {
+      readonly type: 'frozen';
+      readonly id: number;
+      readonly path: string;
+      readonly bytes: number;
+      /** Held while paused: the file and its log of `logBytes`, as committed at `at` (wall ms). */
+      readonly asCommitted?: { readonly at: number; readonly logBytes: number };
+    }
   | { readonly type: 'closed' };
 
 /** How many casts the screens are sent: a day's worth and more; the wire log has them all. */

@@ -18,6 +18,16 @@ import type { QueryResults, RecordQuery, RecordUnits } from './record_protocol.j
 export interface RecordSnapshot {
   readonly path: string;
   readonly bytes: number;
+  /**
+   * Set when the copy was asked for while recording is paused (the disk refuses its writes):
+   * the file is then held with its log, the two together being the record as committed at `at`
+   * (wall ms), the last commit before the pause.
+   */
+  readonly asCommitted?: {
+    readonly at: number;
+    readonly logPath: string;
+    readonly logBytes: number;
+  };
   readonly signal: AbortSignal;
   release(): void;
 }

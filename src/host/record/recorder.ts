@@ -457,9 +457,19 @@ export class Recorder implements RecordService {
       case 'frozen': {
         const waiting = this.#freezing.get(message.id);
         this.#freezing.delete(message.id);
+        const held = message.asCommitted;
         waiting?.resolve({
           path: message.path,
           bytes: message.bytes,
+          ...(held
+            ? {
+                asCommitted: {
+                  at: held.at,
+                  logPath: `${message.path}-wal`,
+                  logBytes: held.logBytes,
+                },
+              }
+            : {}),
           signal: new AbortController().signal,
           release: () => {},
         });

@@ -6,7 +6,7 @@
 // file SQLite cannot open (out of descriptors) is the error SQLite gives then.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -218,6 +218,56 @@ describe('the keeper on a disk that refuses its writes', () => {
           'console_stop',
         ]);
       }
+    },
+  );
+});
+
+describe('a copy of the record asked for while the disk refuses its writes', () => {
+  /** The first `bytes` of a file, as a copy made now would read them. */
+  const head = (file: string, bytes: number) => fs.readFileSync(file).subarray(0, bytes);
+
+  it.each([
+    ['a write', false],
+    ["the copy's own commit", true],
+  ])(
+    'paused by %s: holds the file and its log as last committed, keeps the retries off them, and resumes once let go',
+    async (_name, ownCommit) => {
+      const disk = fillableDisk();
+      const k = keeper();
+      k.run();
+      for (let first = 0; first < 3000; first += 1000) k.write(first, 1000);
+      disk.full = true;
+      // Paused by a write the disk refused, or by the copy's own commit of a write not yet committed.
+      k.write(3000, 1000, [event(T0 + 200_000, 'waiting')], !ownCommit);
+      k.keep.receive({ type: 'freeze', id: 7 });
+      expect(k.posted.filter((m) => m.type === 'paused')).toHaveLength(1);
+      const frozen = k.posted.at(-1);
+      expect(frozen).toMatchObject({ type: 'frozen', id: 7, path });
+      if (frozen?.type !== 'frozen' || !frozen.asCommitted) throw new Error('not held');
+      // As of the last write committed before the pause.
+      expect(frozen.asCommitted.at).toBe(T0 + 3000 * 50);
+      const file = head(path, frozen.bytes);
+      const log = head(`${path}-wal`, frozen.asCommitted.logBytes);
+      // Writes due while it is held, the disk full and then with room again: neither is tried.
+      k.write(4000 + RETRY_MS / 50, 100);
+      disk.full = false;
+      k.write(5000 + (2 * RETRY_MS) / 50, 100);
+      expect(k.posted.filter((m) => m.type === 'resumed')).toHaveLength(0);
+      expect(head(path, frozen.bytes).equals(file)).toBe(true);
+      expect(head(`${path}-wal`, log.length).equals(log)).toBe(true);
+      // The copy opens as the record was committed: every frame before the pause, none after.
+      const copy = join(dir, 'copy.sqlite');
+      await writeFile(copy, file);
+      await writeFile(`${copy}-wal`, log);
+      expect(readRows(copy, 'SELECT count(*) AS n, max(id) AS last FROM frames')).toEqual([
+        { n: 3000, last: 3000 },
+      ]);
+      // Let go: the next write due is tried, and recording resumes.
+      k.keep.receive({ type: 'thaw' });
+      k.write(6000 + (3 * RETRY_MS) / 50, 100);
+      expect(k.posted.filter((m) => m.type === 'resumed')).toHaveLength(1);
+      k.close(T0 + 3_600_000);
+      expect(rows('SELECT count(*) AS n FROM frames')).toEqual([{ n: 3100 }]);
     },
   );
 });
