@@ -267,9 +267,38 @@ describe('a preferences file that cannot be trusted', () => {
   });
 });
 
+describe('a preferences file unreadable at the start', () => {
+  it('says at once that nothing is saved, and once readable keeps what it holds, with no change made', async () => {
+    const held = JSON.stringify({
+      format: 'trovik-preferences',
+      version: 1,
+      entries: { para1_1: { type: 'double', value: '1500' } },
+    });
+    await fsp.writeFile(file(), held);
+    let broken = true;
+    const readFile = (async (...args: Parameters<typeof fsp.readFile>) => {
+      if (broken) throw Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO' });
+      return fsp.readFile(...args);
+    }) as PreferencesFs['readFile'];
+    const prefs = store(dir, { ...fsp, readFile });
+    const handle = await prefs.open();
+    expect(handle.fileUnread).toBe(true);
+    expect(prefs.failure).toMatch(/could not be read; not replaced/);
+    // Still unreadable at stop: the file stays as it is, and the stop is told.
+    expect(await prefs.flush()).toBe(false);
+    expect(await fsp.readFile(file(), 'utf8')).toBe(held);
+
+    broken = false;
+    expect(await prefs.flush()).toBe(true);
+    expect(lines.at(-2)).toMatch(/can be read again; its settings are kept, with no change/);
+    expect((await store().open()).getDouble('para1_1')).toBe(1500);
+    expect((await store().open()).fileUnread).toBe(false);
+  });
+});
+
 describe('settings kept in the preferences file', () => {
-  function console_(directory: string) {
-    const prefs = store(directory);
+  function console_(directory: string, fs?: PreferencesFs) {
+    const prefs = store(directory, fs);
     const platform: Platform = {
       console,
       gateway: { host: '127.0.0.1', port: 5000 },
@@ -304,5 +333,63 @@ describe('settings kept in the preferences file', () => {
     expect(third.scope.read(userProvider).unitTEN).toBe(1);
     third.scope.dispose();
     expect(lines).toEqual([]);
+  });
+
+  it('a file unreadable at the start keeps its calibration; only what the operator changed is laid over it', async () => {
+    const entry = (type: string, value: string | number | boolean) => ({ type, value });
+    const held = JSON.stringify({
+      format: 'trovik-preferences',
+      version: 1,
+      entries: {
+        initialized: entry('bool', true),
+        para1_1: entry('double', '1500'),
+        para2_1: entry('double', '10020'),
+        unit_dep: entry('int', 1),
+        limit_tension: entry('double', '40'),
+        limit_tension_on: entry('bool', true),
+      },
+    });
+    await fsp.writeFile(file(), held);
+    let broken = true;
+    const readFile = (async (...args: Parameters<typeof fsp.readFile>) => {
+      if (broken) throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+      return fsp.readFile(...args);
+    }) as PreferencesFs['readFile'];
+    const first = console_(dir, { ...fsp, readFile });
+    await first.controller.loaded;
+    await first.prefs.settled();
+    // It runs on first-run values, says from the start that nothing is saved, and the file is
+    // not touched.
+    expect(first.scope.read(userProvider).para1[1]).toBe(1280);
+    expect(first.prefs.failure).toMatch(/could not be read/);
+    expect(await fsp.readFile(file(), 'utf8')).toBe(held);
+
+    first.controller.updateUnitTen(1);
+    await first.prefs.settled();
+    expect(await fsp.readFile(file(), 'utf8')).toBe(held);
+
+    broken = false;
+    expect(await first.prefs.flush()).toBe(true);
+    expect(first.prefs.failure).toBeUndefined();
+    expect(await fsp.readFile(`${file()}.unread-${STAMP}`, 'utf8')).toBe(held);
+    expect(lines.join('\n')).toMatch(/can be read again.*unit_ten/);
+    // A change after the file came back writes that change alone, not the run's first-run values.
+    first.controller.updateValue1(3, 1290);
+    await first.prefs.settled();
+    first.scope.dispose();
+
+    const second = console_(dir);
+    await second.controller.loaded;
+    expect(second.scope.read(userProvider)).toMatchObject({
+      para1: [0, 1500, 0, 1290, 0, 0, 0, 0],
+      para2: [0, 10020, 0, 0, 0, 0, 0, 0],
+      unitDEP: 1,
+      unitTEN: 1,
+    });
+    const again = await store().open();
+    expect(again.getBool('initialized')).toBe(true);
+    expect(again.getDouble('limit_tension')).toBe(40);
+    expect(again.getBool('limit_tension_on')).toBe(true);
+    second.scope.dispose();
   });
 });
