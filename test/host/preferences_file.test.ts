@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platformProvider, type Platform } from '../../src/core/platform.js';
+import { limitsProvider } from '../../src/core/alarms/limits_provider.js';
 import { userProvider } from '../../src/core/settings/user_provider.js';
 import { Scope, override } from '../../src/core/state/index.js';
 import {
@@ -391,5 +392,40 @@ describe('settings kept in the preferences file', () => {
     expect(again.getDouble('limit_tension')).toBe(40);
     expect(again.getBool('limit_tension_on')).toBe(true);
     second.scope.dispose();
+  });
+
+  it('over a file unreadable at the start, a limit set writes that limit alone, not the others as off', async () => {
+    const entry = (type: string, value: string | boolean) => ({ type, value });
+    const held = JSON.stringify({
+      format: 'trovik-preferences',
+      version: 1,
+      entries: {
+        initialized: entry('bool', true),
+        limit_tension: entry('double', '40'),
+        limit_tension_on: entry('bool', true),
+        warn_percent: entry('double', '80'),
+      },
+    });
+    await fsp.writeFile(file(), held);
+    let broken = true;
+    const readFile = (async (...args: Parameters<typeof fsp.readFile>) => {
+      if (broken) throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+      return fsp.readFile(...args);
+    }) as PreferencesFs['readFile'];
+    const first = console_(dir, { ...fsp, readFile });
+    const limits = first.scope.readHolder(limitsProvider);
+    await limits.loaded;
+    expect(limits.limits.tension.on).toBe(false);
+    limits.setLimit('speed', 30);
+    broken = false;
+    expect(await first.prefs.flush()).toBe(true);
+    first.scope.dispose();
+
+    const again = await store().open();
+    expect(again.getDouble('limit_tension')).toBe(40);
+    expect(again.getBool('limit_tension_on')).toBe(true);
+    expect(again.getDouble('warn_percent')).toBe(80);
+    expect(again.getDouble('limit_speed')).toBe(30);
+    expect(again.getBool('limit_speed_on')).toBe(true);
   });
 });
