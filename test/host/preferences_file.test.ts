@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platformProvider, type Platform } from '../../src/core/platform.js';
 import { limitsProvider } from '../../src/core/alarms/limits_provider.js';
+import { displayProvider } from '../../src/core/settings/display_provider.js';
 import { userProvider } from '../../src/core/settings/user_provider.js';
 import { Scope, override } from '../../src/core/state/index.js';
 import {
@@ -394,8 +395,8 @@ describe('settings kept in the preferences file', () => {
     second.scope.dispose();
   });
 
-  it('over a file unreadable at the start, a limit set writes that limit alone, not the others as off', async () => {
-    const entry = (type: string, value: string | boolean) => ({ type, value });
+  it('over a file unreadable at the start, a limit or a language set writes that alone, not the others as first set', async () => {
+    const entry = (type: string, value: string | number | boolean) => ({ type, value });
     const held = JSON.stringify({
       format: 'trovik-preferences',
       version: 1,
@@ -404,6 +405,7 @@ describe('settings kept in the preferences file', () => {
         limit_tension: entry('double', '40'),
         limit_tension_on: entry('bool', true),
         warn_percent: entry('double', '80'),
+        display_mode: entry('int', 1),
       },
     });
     await fsp.writeFile(file(), held);
@@ -417,6 +419,9 @@ describe('settings kept in the preferences file', () => {
     await limits.loaded;
     expect(limits.limits.tension.on).toBe(false);
     limits.setLimit('speed', 30);
+    const display = first.scope.readHolder(displayProvider);
+    await display.loaded;
+    display.setLanguage('en');
     broken = false;
     expect(await first.prefs.flush()).toBe(true);
     first.scope.dispose();
@@ -427,5 +432,7 @@ describe('settings kept in the preferences file', () => {
     expect(again.getDouble('warn_percent')).toBe(80);
     expect(again.getDouble('limit_speed')).toBe(30);
     expect(again.getBool('limit_speed_on')).toBe(true);
+    expect(again.getInt('display_mode')).toBe(1);
+    expect(again.getInt('display_language')).toBe(1);
   });
 });
