@@ -35,6 +35,23 @@ function store(directory = dir, fs?: PreferencesFs): PreferencesFile {
 
 const file = () => path.join(dir, PREFERENCES_FILE);
 
+/** Writes a settings file of these entries; returns its text. */
+async function fileHolding(entries: Record<string, unknown>): Promise<string> {
+  const text = JSON.stringify({ format: 'trovik-preferences', version: 1, entries });
+  await fsp.writeFile(file(), text);
+  return text;
+}
+
+/** A file system whose reads of the file fail with `code` until `mend` is called. */
+function unreadableUntilMended(code: 'EIO' | 'EACCES') {
+  let broken = true;
+  const readFile = (async (...args: Parameters<typeof fsp.readFile>) => {
+    if (broken) throw Object.assign(new Error(`${code}: the file cannot be read`), { code });
+    return fsp.readFile(...args);
+  }) as PreferencesFs['readFile'];
+  return { fs: { ...fsp, readFile }, mend: () => (broken = false) };
+}
+
 /** Writes one save's worth of keys, the way the settings controller issues them: in one go. */
 function saveAll(
   handle: Awaited<ReturnType<PreferencesFile['open']>>,
@@ -244,22 +261,13 @@ describe('a preferences file that cannot be trusted', () => {
   });
 
   it('once the file can be read again, keeps what it held beside it and saves the values in use', async () => {
-    const held = JSON.stringify({
-      format: 'trovik-preferences',
-      version: 1,
-      entries: { para1_1: { type: 'double', value: '1300' } },
-    });
-    await fsp.writeFile(file(), held);
-    let broken = true;
-    const readFile = (async (...args: Parameters<typeof fsp.readFile>) => {
-      if (broken) throw Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO' });
-      return fsp.readFile(...args);
-    }) as PreferencesFs['readFile'];
-    const handle = await store(dir, { ...fsp, readFile }).open();
+    const held = await fileHolding({ para1_1: { type: 'double', value: '1300' } });
+    const disk = unreadableUntilMended('EIO');
+    const handle = await store(dir, disk.fs).open();
     await expect(saveAll(handle, 1)).rejects.toThrow();
     expect(await fsp.readFile(file(), 'utf8')).toBe(held);
 
-    broken = false;
+    disk.mend();
     await saveAll(handle, 2);
     const aside = `${file()}.unread-${STAMP}`;
     expect(await fsp.readFile(aside, 'utf8')).toBe(held);
@@ -267,22 +275,11 @@ describe('a preferences file that cannot be trusted', () => {
     expect(lines.at(-1)).toBe('settings saved again');
     expect((await store().open()).getDouble('para1_1')).toBe(3);
   });
-});
 
-describe('a preferences file unreadable at the start', () => {
-  it('says at once that nothing is saved, and once readable keeps what it holds, with no change made', async () => {
-    const held = JSON.stringify({
-      format: 'trovik-preferences',
-      version: 1,
-      entries: { para1_1: { type: 'double', value: '1500' } },
-    });
-    await fsp.writeFile(file(), held);
-    let broken = true;
-    const readFile = (async (...args: Parameters<typeof fsp.readFile>) => {
-      if (broken) throw Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO' });
-      return fsp.readFile(...args);
-    }) as PreferencesFs['readFile'];
-    const prefs = store(dir, { ...fsp, readFile });
+  it('a file unreadable at the start says at once that nothing is saved, and once readable keeps what it holds, with no change made', async () => {
+    const held = await fileHolding({ para1_1: { type: 'double', value: '1500' } });
+    const disk = unreadableUntilMended('EIO');
+    const prefs = store(dir, disk.fs);
     const handle = await prefs.open();
     expect(handle.fileUnread).toBe(true);
     expect(prefs.failure).toMatch(/could not be read; not replaced/);
@@ -290,7 +287,7 @@ describe('a preferences file unreadable at the start', () => {
     expect(await prefs.flush()).toBe(false);
     expect(await fsp.readFile(file(), 'utf8')).toBe(held);
 
-    broken = false;
+    disk.mend();
     expect(await prefs.flush()).toBe(true);
     expect(lines.at(-2)).toMatch(/can be read again; its settings are kept, with no change/);
     expect((await store().open()).getDouble('para1_1')).toBe(1500);
@@ -339,25 +336,16 @@ describe('settings kept in the preferences file', () => {
 
   it('a file unreadable at the start keeps its calibration; only what the operator changed is laid over it', async () => {
     const entry = (type: string, value: string | number | boolean) => ({ type, value });
-    const held = JSON.stringify({
-      format: 'trovik-preferences',
-      version: 1,
-      entries: {
-        initialized: entry('bool', true),
-        para1_1: entry('double', '1500'),
-        para2_1: entry('double', '10020'),
-        unit_dep: entry('int', 1),
-        limit_tension: entry('double', '40'),
-        limit_tension_on: entry('bool', true),
-      },
+    const held = await fileHolding({
+      initialized: entry('bool', true),
+      para1_1: entry('double', '1500'),
+      para2_1: entry('double', '10020'),
+      unit_dep: entry('int', 1),
+      limit_tension: entry('double', '40'),
+      limit_tension_on: entry('bool', true),
     });
-    await fsp.writeFile(file(), held);
-    let broken = true;
-    const readFile = (async (...args: Parameters<typeof fsp.readFile>) => {
-      if (broken) throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
-      return fsp.readFile(...args);
-    }) as PreferencesFs['readFile'];
-    const first = console_(dir, { ...fsp, readFile });
+    const disk = unreadableUntilMended('EACCES');
+    const first = console_(dir, disk.fs);
     await first.controller.loaded;
     await first.prefs.settled();
     // It runs on first-run values, says from the start that nothing is saved, and the file is
@@ -370,7 +358,7 @@ describe('settings kept in the preferences file', () => {
     await first.prefs.settled();
     expect(await fsp.readFile(file(), 'utf8')).toBe(held);
 
-    broken = false;
+    disk.mend();
     expect(await first.prefs.flush()).toBe(true);
     expect(first.prefs.failure).toBeUndefined();
     expect(await fsp.readFile(`${file()}.unread-${STAMP}`, 'utf8')).toBe(held);
@@ -397,24 +385,15 @@ describe('settings kept in the preferences file', () => {
 
   it('over a file unreadable at the start, a limit or a language set writes that alone, not the others as first set', async () => {
     const entry = (type: string, value: string | number | boolean) => ({ type, value });
-    const held = JSON.stringify({
-      format: 'trovik-preferences',
-      version: 1,
-      entries: {
-        initialized: entry('bool', true),
-        limit_tension: entry('double', '40'),
-        limit_tension_on: entry('bool', true),
-        warn_percent: entry('double', '80'),
-        display_mode: entry('int', 1),
-      },
+    await fileHolding({
+      initialized: entry('bool', true),
+      limit_tension: entry('double', '40'),
+      limit_tension_on: entry('bool', true),
+      warn_percent: entry('double', '80'),
+      display_mode: entry('int', 1),
     });
-    await fsp.writeFile(file(), held);
-    let broken = true;
-    const readFile = (async (...args: Parameters<typeof fsp.readFile>) => {
-      if (broken) throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
-      return fsp.readFile(...args);
-    }) as PreferencesFs['readFile'];
-    const first = console_(dir, { ...fsp, readFile });
+    const disk = unreadableUntilMended('EACCES');
+    const first = console_(dir, disk.fs);
     const limits = first.scope.readHolder(limitsProvider);
     await limits.loaded;
     expect(limits.limits.tension.on).toBe(false);
@@ -422,7 +401,7 @@ describe('settings kept in the preferences file', () => {
     const display = first.scope.readHolder(displayProvider);
     await display.loaded;
     display.setLanguage('en');
-    broken = false;
+    disk.mend();
     expect(await first.prefs.flush()).toBe(true);
     first.scope.dispose();
 
