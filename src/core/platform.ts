@@ -76,6 +76,11 @@ export interface PreferencesHandle {
   setDouble(key: string, value: number): Promise<void>;
   setInt(key: string, value: number): Promise<void>;
   setBool(key: string, value: boolean): Promise<void>;
+  /**
+   * True when the store's file was there but could not be read at the opening: what it holds was
+   * not loaded, so only what changes in this run may be written over it. Absent means false.
+   */
+  readonly fileUnread?: boolean;
 }
 
 export interface PreferencesBackend {

@@ -9,7 +9,8 @@
 // A file that cannot be trusted is never lost: one that does not parse, or holds a value of the
 // wrong type under a settings key, is moved aside under a name that says so and the console starts
 // as on a first run; one that cannot be read at all is left untouched, the console runs on
-// first-run values in memory, and every save tries the file again.
+// first-run values in memory, and every save tries the file again. Once it can be read, it keeps
+// what it holds, with only the keys written in this run laid over it.
 
 import * as nodeFs from 'node:fs/promises';
 import path from 'node:path';
@@ -97,6 +98,8 @@ export class PreferencesFile implements PreferencesBackend {
   readonly #now: () => Date;
   readonly #entries = new Map<string, PreferenceEntry>();
   #state: FileState = 'closed';
+  /** The keys written while the file was blocked: the only ones to lay over it once it is read. */
+  readonly #writtenBlocked = new Set<string>();
   #opening: Promise<PreferencesHandle> | undefined;
   /** Memory holds writes that no file write has taken up yet. */
   #dirty = false;
@@ -157,6 +160,7 @@ export class PreferencesFile implements PreferencesBackend {
 
   async #open(): Promise<PreferencesHandle> {
     const found = await this.#examine();
+    let unread = false;
     switch (found.kind) {
       case 'absent':
         this.#state = 'ready';
@@ -172,15 +176,20 @@ export class PreferencesFile implements PreferencesBackend {
         break;
       case 'unreadable':
         this.#state = 'blocked';
+        unread = true;
         this.#console.line(
           `settings file ${this.path} cannot be read (${errorText(found.error)}); ` +
             'running on first-run values in memory; the file is left as it is and tried again at each save',
         );
+        // Nothing of this run is saved until the file is read: the screens say so from the start,
+        // and the file is tried again as after a failed save, so that it is found once readable.
+        this.#dirty = true;
+        this.#failed(`${this.path} could not be read; not replaced`);
         break;
     }
     // Temporary files left by a write that a crash cut short.
     if (this.#state === 'ready') await removeTemporaries(this.#fs, this.path);
-    return this.#handle();
+    return this.#handle(unread);
   }
 
   async #examine(): Promise<Found> {
@@ -254,14 +263,23 @@ export class PreferencesFile implements PreferencesBackend {
       case 'corrupt':
         return this.#setAside(found.reason, '');
       case 'loaded':
-        // It holds settings this run never loaded; the operator's values replace them, and the
-        // copy keeps them.
+        // It holds settings this run never loaded: they stay, with only what was written in this
+        // run laid over them; the copy keeps the file as it was.
         try {
           const aside = await this.#asideName('unread');
           await writeAtomically(this.#fs, aside, found.text);
+          const written = [...this.#writtenBlocked];
+          const laid = new Map(written.map((key) => [key, this.#entries.get(key)] as const));
+          this.#entries.clear();
+          for (const [key, entry] of found.entries) this.#entries.set(key, entry);
+          for (const [key, entry] of laid) if (entry !== undefined) this.#entries.set(key, entry);
+          const over =
+            written.length > 0
+              ? `with this run's changes laid over them (${written.join(', ')})`
+              : 'with no change of this run to lay over them';
           this.#console.line(
-            `settings file ${this.path} can be read again; what it held, which this run did not ` +
-              `load, is kept as ${aside}`,
+            `settings file ${this.path} can be read again; its settings are kept, ${over}; ` +
+              `what it held is also kept as ${aside}`,
           );
           return true;
         } catch (error) {
@@ -273,12 +291,13 @@ export class PreferencesFile implements PreferencesBackend {
     }
   }
 
-  #handle(): PreferencesHandle {
+  #handle(fileUnread: boolean): PreferencesHandle {
     const number = (key: string, type: 'double' | 'int'): number | undefined => {
       const entry = this.#entries.get(key);
       return entry?.type === type ? entry.value : undefined;
     };
     return {
+      fileUnread,
       getDouble: (key) => number(key, 'double'),
       getInt: (key) => number(key, 'int'),
       getBool: (key) => {
@@ -315,6 +334,7 @@ export class PreferencesFile implements PreferencesBackend {
       return this.#refuse(key, `a ${entry.type} cannot be stored where a ${expected} belongs`);
     }
     this.#entries.set(key, entry);
+    if (this.#state === 'blocked') this.#writtenBlocked.add(key);
     this.#dirty = true;
     const next = (this.#next ??= completion());
     this.#draining ??= this.#drain();
@@ -331,7 +351,7 @@ export class PreferencesFile implements PreferencesBackend {
       const carried = this.#next;
       this.#next = undefined;
       try {
-        await this.#persist(encodePreferences(this.#entries));
+        await this.#persist();
         carried?.resolve();
         this.#saved();
       } catch (error) {
@@ -374,15 +394,17 @@ export class PreferencesFile implements PreferencesBackend {
     for (const listener of [...this.#failureListeners]) listener();
   }
 
-  async #persist(text: string): Promise<void> {
+  async #persist(): Promise<void> {
     if (this.#state === 'blocked') {
       if (!(await this.#unblock())) {
         throw new Error(`${this.path} could not be read; not replaced`);
       }
       this.#state = 'ready';
+      this.#writtenBlocked.clear();
     }
     try {
-      await writeAtomically(this.#fs, this.path, text);
+      // Encoded only now: an unblock may have just taken up what the file held.
+      await writeAtomically(this.#fs, this.path, encodePreferences(this.#entries));
     } catch (error) {
       this.#console.line(`settings not saved: ${errorText(error)}`);
       throw error;

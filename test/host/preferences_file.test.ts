@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platformProvider, type Platform } from '../../src/core/platform.js';
+import { limitsProvider } from '../../src/core/alarms/limits_provider.js';
+import { displayProvider } from '../../src/core/settings/display_provider.js';
 import { userProvider } from '../../src/core/settings/user_provider.js';
 import { Scope, override } from '../../src/core/state/index.js';
 import {
@@ -32,6 +34,23 @@ function store(directory = dir, fs?: PreferencesFs): PreferencesFile {
 }
 
 const file = () => path.join(dir, PREFERENCES_FILE);
+
+/** Writes a settings file of these entries; returns its text. */
+async function fileHolding(entries: Record<string, unknown>): Promise<string> {
+  const text = JSON.stringify({ format: 'trovik-preferences', version: 1, entries });
+  await fsp.writeFile(file(), text);
+  return text;
+}
+
+/** A file system whose reads of the file fail with `code` until `mend` is called. */
+function unreadableUntilMended(code: 'EIO' | 'EACCES') {
+  let broken = true;
+  const readFile = (async (...args: Parameters<typeof fsp.readFile>) => {
+    if (broken) throw Object.assign(new Error(`${code}: the file cannot be read`), { code });
+    return fsp.readFile(...args);
+  }) as PreferencesFs['readFile'];
+  return { fs: { ...fsp, readFile }, mend: () => (broken = false) };
+}
 
 /** Writes one save's worth of keys, the way the settings controller issues them: in one go. */
 function saveAll(
@@ -242,22 +261,13 @@ describe('a preferences file that cannot be trusted', () => {
   });
 
   it('once the file can be read again, keeps what it held beside it and saves the values in use', async () => {
-    const held = JSON.stringify({
-      format: 'trovik-preferences',
-      version: 1,
-      entries: { para1_1: { type: 'double', value: '1300' } },
-    });
-    await fsp.writeFile(file(), held);
-    let broken = true;
-    const readFile = (async (...args: Parameters<typeof fsp.readFile>) => {
-      if (broken) throw Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO' });
-      return fsp.readFile(...args);
-    }) as PreferencesFs['readFile'];
-    const handle = await store(dir, { ...fsp, readFile }).open();
+    const held = await fileHolding({ para1_1: { type: 'double', value: '1300' } });
+    const disk = unreadableUntilMended('EIO');
+    const handle = await store(dir, disk.fs).open();
     await expect(saveAll(handle, 1)).rejects.toThrow();
     expect(await fsp.readFile(file(), 'utf8')).toBe(held);
 
-    broken = false;
+    disk.mend();
     await saveAll(handle, 2);
     const aside = `${file()}.unread-${STAMP}`;
     expect(await fsp.readFile(aside, 'utf8')).toBe(held);
@@ -265,11 +275,29 @@ describe('a preferences file that cannot be trusted', () => {
     expect(lines.at(-1)).toBe('settings saved again');
     expect((await store().open()).getDouble('para1_1')).toBe(3);
   });
+
+  it('a file unreadable at the start says at once that nothing is saved, and once readable keeps what it holds, with no change made', async () => {
+    const held = await fileHolding({ para1_1: { type: 'double', value: '1500' } });
+    const disk = unreadableUntilMended('EIO');
+    const prefs = store(dir, disk.fs);
+    const handle = await prefs.open();
+    expect(handle.fileUnread).toBe(true);
+    expect(prefs.failure).toMatch(/could not be read; not replaced/);
+    // Still unreadable at stop: the file stays as it is, and the stop is told.
+    expect(await prefs.flush()).toBe(false);
+    expect(await fsp.readFile(file(), 'utf8')).toBe(held);
+
+    disk.mend();
+    expect(await prefs.flush()).toBe(true);
+    expect(lines.at(-2)).toMatch(/can be read again; its settings are kept, with no change/);
+    expect((await store().open()).getDouble('para1_1')).toBe(1500);
+    expect((await store().open()).fileUnread).toBe(false);
+  });
 });
 
 describe('settings kept in the preferences file', () => {
-  function console_(directory: string) {
-    const prefs = store(directory);
+  function console_(directory: string, fs?: PreferencesFs) {
+    const prefs = store(directory, fs);
     const platform: Platform = {
       console,
       gateway: { host: '127.0.0.1', port: 5000 },
@@ -304,5 +332,86 @@ describe('settings kept in the preferences file', () => {
     expect(third.scope.read(userProvider).unitTEN).toBe(1);
     third.scope.dispose();
     expect(lines).toEqual([]);
+  });
+
+  it('a file unreadable at the start keeps its calibration; only what the operator changed is laid over it', async () => {
+    const entry = (type: string, value: string | number | boolean) => ({ type, value });
+    const held = await fileHolding({
+      initialized: entry('bool', true),
+      para1_1: entry('double', '1500'),
+      para2_1: entry('double', '10020'),
+      unit_dep: entry('int', 1),
+      limit_tension: entry('double', '40'),
+      limit_tension_on: entry('bool', true),
+    });
+    const disk = unreadableUntilMended('EACCES');
+    const first = console_(dir, disk.fs);
+    await first.controller.loaded;
+    await first.prefs.settled();
+    // It runs on first-run values, says from the start that nothing is saved, and the file is
+    // not touched.
+    expect(first.scope.read(userProvider).para1[1]).toBe(1280);
+    expect(first.prefs.failure).toMatch(/could not be read/);
+    expect(await fsp.readFile(file(), 'utf8')).toBe(held);
+
+    first.controller.updateUnitTen(1);
+    await first.prefs.settled();
+    expect(await fsp.readFile(file(), 'utf8')).toBe(held);
+
+    disk.mend();
+    expect(await first.prefs.flush()).toBe(true);
+    expect(first.prefs.failure).toBeUndefined();
+    expect(await fsp.readFile(`${file()}.unread-${STAMP}`, 'utf8')).toBe(held);
+    expect(lines.join('\n')).toMatch(/can be read again.*unit_ten/);
+    // A change after the file came back writes that change alone, not the run's first-run values.
+    first.controller.updateValue1(3, 1290);
+    await first.prefs.settled();
+    first.scope.dispose();
+
+    const second = console_(dir);
+    await second.controller.loaded;
+    expect(second.scope.read(userProvider)).toMatchObject({
+      para1: [0, 1500, 0, 1290, 0, 0, 0, 0],
+      para2: [0, 10020, 0, 0, 0, 0, 0, 0],
+      unitDEP: 1,
+      unitTEN: 1,
+    });
+    const again = await store().open();
+    expect(again.getBool('initialized')).toBe(true);
+    expect(again.getDouble('limit_tension')).toBe(40);
+    expect(again.getBool('limit_tension_on')).toBe(true);
+    second.scope.dispose();
+  });
+
+  it('over a file unreadable at the start, a limit or a language set writes that alone, not the others as first set', async () => {
+    const entry = (type: string, value: string | number | boolean) => ({ type, value });
+    await fileHolding({
+      initialized: entry('bool', true),
+      limit_tension: entry('double', '40'),
+      limit_tension_on: entry('bool', true),
+      warn_percent: entry('double', '80'),
+      display_mode: entry('int', 1),
+    });
+    const disk = unreadableUntilMended('EACCES');
+    const first = console_(dir, disk.fs);
+    const limits = first.scope.readHolder(limitsProvider);
+    await limits.loaded;
+    expect(limits.limits.tension.on).toBe(false);
+    limits.setLimit('speed', 30);
+    const display = first.scope.readHolder(displayProvider);
+    await display.loaded;
+    display.setLanguage('en');
+    disk.mend();
+    expect(await first.prefs.flush()).toBe(true);
+    first.scope.dispose();
+
+    const again = await store().open();
+    expect(again.getDouble('limit_tension')).toBe(40);
+    expect(again.getBool('limit_tension_on')).toBe(true);
+    expect(again.getDouble('warn_percent')).toBe(80);
+    expect(again.getDouble('limit_speed')).toBe(30);
+    expect(again.getBool('limit_speed_on')).toBe(true);
+    expect(again.getInt('display_mode')).toBe(1);
+    expect(again.getInt('display_language')).toBe(1);
   });
 });

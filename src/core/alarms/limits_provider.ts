@@ -158,7 +158,7 @@ export class LimitsController extends StoredHolder<LimitsFields> {
       );
     }
     this.console.line(limitsText(next));
-    this.#save();
+    this.#save(change);
     this.#notify(next);
   }
 
@@ -202,19 +202,26 @@ export class LimitsController extends StoredHolder<LimitsFields> {
     this.#notify(limits);
   }
 
-  /** Writes every limit key, changed or not. */
-  #save(): void {
+  /**
+   * Writes every limit key, changed or not; over a file that could not be read, whose limits
+   * were never loaded, only the keys of `change`, so that the others stay as the file holds them.
+   */
+  #save(change: SafetyChange | undefined): void {
     if (!this.prefs.isOpen) {
       this.console.line('报警设置未保存: 设置存储未打开');
       return;
     }
     const prefs = this.prefs.prefs;
+    const unread = prefs.fileUnread === true;
     for (const quantity of ALARM_QUANTITIES) {
+      if (unread && !(change?.kind === 'limit' && change.quantity === quantity)) continue;
       const setting = this.state[quantity];
       issue(prefs.setDouble(limitKey(quantity), setting.value));
       issue(prefs.setBool(limitOnKey(quantity), setting.on));
     }
-    issue(prefs.setDouble(WARN_PERCENT_KEY, this.state.warnPercent));
+    if (!unread || change?.kind === 'warn-percent') {
+      issue(prefs.setDouble(WARN_PERCENT_KEY, this.state.warnPercent));
+    }
   }
 }
 

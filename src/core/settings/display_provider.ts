@@ -28,6 +28,8 @@ function byCode<T>(list: readonly T[], code: number | undefined): T | undefined 
 export class DisplayController extends StoredHolder<DisplayFields> {
   /** A choice made while the store was still opening; the load keeps it and saves it. */
   #chosenEarly = false;
+  /** What this run changed: over a file that could not be read, the only fields written. */
+  readonly #changedFields = new Set<keyof DisplayFields>();
 
   constructor(ref: Ref) {
     super(ref, DEFAULT_DISPLAY);
@@ -45,6 +47,8 @@ export class DisplayController extends StoredHolder<DisplayFields> {
 
   #change(next: DisplayFields): void {
     if (next.language === this.state.language && next.mode === this.state.mode) return;
+    if (next.language !== this.state.language) this.#changedFields.add('language');
+    if (next.mode !== this.state.mode) this.#changedFields.add('mode');
     this.state = next;
     this.console.line(displayText(next));
     if (this.prefs.isOpen) this.#save();
@@ -80,8 +84,13 @@ export class DisplayController extends StoredHolder<DisplayFields> {
 
   #save(): void {
     const prefs = this.prefs.prefs;
-    issue(prefs.setInt(LANGUAGE_KEY, LANGUAGES.indexOf(this.state.language)));
-    issue(prefs.setInt(DISPLAY_MODE_KEY, DISPLAY_MODES.indexOf(this.state.mode)));
+    const all = prefs.fileUnread !== true;
+    if (all || this.#changedFields.has('language')) {
+      issue(prefs.setInt(LANGUAGE_KEY, LANGUAGES.indexOf(this.state.language)));
+    }
+    if (all || this.#changedFields.has('mode')) {
+      issue(prefs.setInt(DISPLAY_MODE_KEY, DISPLAY_MODES.indexOf(this.state.mode)));
+    }
   }
 }
 

@@ -1,5 +1,6 @@
 // The settings controller: owns the `UserData` record, loads the persisted settings once, saves
-// them whole at every change, and steps the home screen's page cycle.
+// them whole at every change (only what changed, over a file that could not be read), and steps
+// the home screen's page cycle.
 
 import { isRaspberryPi } from '../device/board_probe.js';
 import { UserData } from './user_data.js';
@@ -112,6 +113,13 @@ export class UserController extends StateHolder<UserData> {
   #platform: Platform | undefined;
   #prefs: SPUtil | undefined;
   readonly #held: HeldChange[] = [];
+  /** The keys the held changes touch. */
+  readonly #heldKeys = new Set<string>();
+  /**
+   * The store's file could not be read at the start, so the record holds first-run values that
+   * must never reach it: only the keys the operator changes are written, for the whole run.
+   */
+  #fileUnread = false;
   readonly #commitListeners = new Set<SettingChangeListener>();
   #settleLoad: () => void = () => {};
 
@@ -138,6 +146,7 @@ export class UserController extends StateHolder<UserData> {
         (error: unknown) => {
           this.#phase = 'failed';
           this.#held.length = 0;
+          this.#heldKeys.clear();
           this.#console.line(`加载设置失败: ${errorText(error)}`);
           this.#settleLoad();
         },
@@ -174,10 +183,13 @@ export class UserController extends StateHolder<UserData> {
     this.state = this.state.copyWith({ [list]: withSlot(this.state[list], index, value) });
     this.#committed({ kind: 'parameter', list, slot: index, from, to: value });
     this.#printSlots(this.state[list]);
-    this.#changed((record) =>
-      index < record[list].length
-        ? record.copyWith({ [list]: withSlot(record[list], index, value) })
-        : record,
+    const key = list === 'para1' ? para1Key(index) : para2Key(index);
+    this.#changed(
+      (record) =>
+        index < record[list].length
+          ? record.copyWith({ [list]: withSlot(record[list], index, value) })
+          : record,
+      index < STORED_SLOTS ? [key] : [],
     );
   }
 
@@ -186,7 +198,7 @@ export class UserController extends StateHolder<UserData> {
     const from = this.state.unitDEP;
     this.state = this.state.copyWith({ unitDEP: code });
     this.#committed({ kind: 'unit', unit: 'depth', from, to: code });
-    this.#changed((record) => record.copyWith({ unitDEP: code }));
+    this.#changed((record) => record.copyWith({ unitDEP: code }), [UNIT_DEP_KEY]);
   }
 
   updateUnitSpd(code: number): void {
@@ -194,7 +206,7 @@ export class UserController extends StateHolder<UserData> {
     const from = this.state.unitSPD;
     this.state = this.state.copyWith({ unitSPD: code });
     this.#committed({ kind: 'unit', unit: 'speed', from, to: code });
-    this.#changed((record) => record.copyWith({ unitSPD: code }));
+    this.#changed((record) => record.copyWith({ unitSPD: code }), [UNIT_SPD_KEY]);
   }
 
   updateUnitTen(code: number): void {
@@ -202,7 +214,7 @@ export class UserController extends StateHolder<UserData> {
     const from = this.state.unitTEN;
     this.state = this.state.copyWith({ unitTEN: code });
     this.#committed({ kind: 'unit', unit: 'tension', from, to: code });
-    this.#changed((record) => record.copyWith({ unitTEN: code }));
+    this.#changed((record) => record.copyWith({ unitTEN: code }), [UNIT_TEN_KEY]);
   }
 
   /**
@@ -266,7 +278,8 @@ export class UserController extends StateHolder<UserData> {
   /**
    * Loads every setting and replaces the record once. Changes the operator made while the load
    * was waiting are made again on top of the loaded values and saved, so none is lost. The first
-   * run saves its values along with the flag, so that every key is stored from then on.
+   * run saves its values along with the flag, so that every key is stored from then on; but a
+   * file that is there and could not be read is no first run, and gets only the changes made.
    */
   async _loadConfig(): Promise<void> {
     const sp = this.#store;
@@ -278,6 +291,7 @@ export class UserController extends StateHolder<UserData> {
     let unitDEP = 0;
     let unitSPD = 0;
     let unitTEN = 0;
+    this.#fileUnread = sp.prefs.fileUnread === true;
     const firstRun = !sp.getBool(INITIALIZED_KEY);
     if (firstRun) {
       para1.splice(0, STORED_SLOTS, ...FIRST_RUN_PARA1);
@@ -311,40 +325,58 @@ export class UserController extends StateHolder<UserData> {
 
     let record = this.state.copyWith({ para1, para2, isPI, unitDEP, unitSPD, unitTEN });
     const held = this.#held.splice(0);
+    const heldKeys = new Set(this.#heldKeys);
+    this.#heldKeys.clear();
     for (const change of held) record = change(record);
     this.#phase = 'loaded';
     this.state = record;
 
+    if (this.#fileUnread) {
+      if (heldKeys.size > 0) this.#startSave(heldKeys);
+      return;
+    }
     if (firstRun || held.length > 0) this.#startSave();
     // The flag goes last: a store that holds it then holds every value of the first run too.
     if (firstRun) issue(sp.setBool(INITIALIZED_KEY, true));
   }
 
-  /** Writes the current record's slots 0 to 7 and its three unit codes, nineteen keys in all. */
-  async _saveConfig(): Promise<void> {
+  /**
+   * Writes the current record's slots 0 to 7 and its three unit codes, nineteen keys in all, or
+   * only those of them in `only`.
+   */
+  async _saveConfig(only?: ReadonlySet<string>): Promise<void> {
     const sp = this.#store;
     const { para1, para2, unitDEP, unitSPD, unitTEN } = this.state;
     const prefs = sp.prefs;
+    const wanted = (key: string): boolean => only === undefined || only.has(key);
     for (let slot = 0; slot < STORED_SLOTS; slot += 1) {
-      issue(prefs.setDouble(para1Key(slot), para1[slot] ?? 0));
-      issue(prefs.setDouble(para2Key(slot), para2[slot] ?? 0));
+      if (wanted(para1Key(slot))) issue(prefs.setDouble(para1Key(slot), para1[slot] ?? 0));
+      if (wanted(para2Key(slot))) issue(prefs.setDouble(para2Key(slot), para2[slot] ?? 0));
     }
-    issue(sp.setInt(UNIT_DEP_KEY, unitDEP));
-    issue(sp.setInt(UNIT_SPD_KEY, unitSPD));
-    issue(sp.setInt(UNIT_TEN_KEY, unitTEN));
+    if (wanted(UNIT_DEP_KEY)) issue(sp.setInt(UNIT_DEP_KEY, unitDEP));
+    if (wanted(UNIT_SPD_KEY)) issue(sp.setInt(UNIT_SPD_KEY, unitSPD));
+    if (wanted(UNIT_TEN_KEY)) issue(sp.setInt(UNIT_TEN_KEY, unitTEN));
   }
 
-  /** After a change of a parameter or unit: save, or hold the change until the load is done. */
-  #changed(change: HeldChange): void {
+  /**
+   * After a change of a parameter or unit (touching the stored `keys`): save, or hold the change
+   * until the load is done.
+   */
+  #changed(change: HeldChange, keys: readonly string[]): void {
     if (this.#phase === 'loading' || this.#phase === 'unloaded') {
       this.#held.push(change);
+      for (const key of keys) this.#heldKeys.add(key);
+      return;
+    }
+    if (this.#fileUnread) {
+      if (keys.length > 0) this.#startSave(new Set(keys));
       return;
     }
     this.#startSave();
   }
 
-  #startSave(): void {
-    this._saveConfig().catch((error: unknown) => {
+  #startSave(only?: ReadonlySet<string>): void {
+    this._saveConfig(only).catch((error: unknown) => {
       this.#console.line(`保存设置失败: ${errorText(error)}`);
     });
   }

@@ -30,6 +30,8 @@ class MemoryPreferences implements PreferencesBackend {
   readonly entries = new Map<string, { kind: Kind; value: StoredValue }>();
   readonly writes: Array<[string, StoredValue]> = [];
   opens = 0;
+  /** Opens as a store whose file is there but could not be read. */
+  fileUnread = false;
   #gate: Promise<void> = Promise.resolve();
   #failure: Error | undefined;
 
@@ -68,6 +70,7 @@ class MemoryPreferences implements PreferencesBackend {
       return Promise.resolve();
     };
     return {
+      fileUnread: this.fileUnread,
       getDouble: (key) => get(key, 'double') as number | undefined,
       getInt: (key) => get(key, 'int') as number | undefined,
       getBool: (key) => get(key, 'bool') as boolean | undefined,
@@ -333,6 +336,30 @@ describe('the load', () => {
     expect(record().unitDEP).toBe(1);
     expect(prefs.writes.map(([key]) => key)).toEqual(NINETEEN_KEYS);
     expect(prefs.stored()).toMatchObject({ para1_2: 3.5, para1_1: 1300, unit_dep: 1 });
+  });
+
+  it('over a file that could not be read, runs on first-run values and writes only the keys changed', async () => {
+    const prefs = new MemoryPreferences();
+    prefs.fileUnread = true;
+    const release = prefs.holdOpening();
+    const { controller, record } = rig({ prefs });
+    // Made while the load waits: a stored slot, and a slot past the stored ones.
+    controller.updateValue2(4, 2.5);
+    controller.updateValue1(12, 9);
+    release();
+    await controller.loaded;
+    expect(record().para1).toEqual(FIRST_RUN_PARA1);
+    expect(record().para2).toEqual([0, 10000, 0, 10000, 2.5, 0, 0, 0]);
+    expect(prefs.writes).toEqual([['para2_4', 2.5]]);
+
+    controller.updateUnitSpd(2);
+    controller.updateValue1(1, 1400);
+    await Promise.resolve();
+    expect(prefs.writes).toEqual([
+      ['para2_4', 2.5],
+      ['unit_spd', 2],
+      ['para1_1', 1400],
+    ]);
   });
 
   it('when the store cannot be opened, says so, keeps the first record and never crashes', async () => {
