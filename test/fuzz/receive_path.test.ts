@@ -5,12 +5,7 @@
 // lose a good line that arrives whole after garbage and a terminator.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type {
-  ClientSocket,
-  FileReader,
-  SocketConnector,
-  SocketHandlers,
-} from '../../src/core/platform.js';
+import type { FileReader, SocketConnector } from '../../src/core/platform.js';
 import { CanClient } from '../../src/core/telemetry/can_client.js';
 import { MAX_LINE_BYTES } from '../../src/core/telemetry/json_lines.js';
 import {
@@ -20,24 +15,11 @@ import {
   type JsonValue,
 } from '../../src/core/telemetry/json_reader.js';
 import { RecordingConsole } from '../support/fake_platform.js';
+import { FakeSocket } from '../support/fake_socket.js';
 
 const SEED = 20_251_206;
 const encoder = new TextEncoder();
 const notABoard: FileReader = { readText: async () => 'Generic x86 PC' };
-
-/** One connection whose incoming bytes the test hands over. */
-class FedSocket implements ClientSocket {
-  handlers: SocketHandlers | undefined;
-  listen(handlers: SocketHandlers): void {
-    this.handlers = handlers;
-  }
-  write(): boolean {
-    return true;
-  }
-  end(): void {}
-  destroy(): void {}
-  abort(): void {}
-}
 
 /** A value in a form both readers can be compared in: objects by sorted key, numbers by value. */
 type Plain = null | boolean | number | string | Plain[] | { readonly [key: string]: Plain };
@@ -98,7 +80,7 @@ async function receive(chunks: readonly Uint8Array[]): Promise<{
   messages: Plain[];
   errors: number;
 }> {
-  const socket = new FedSocket();
+  const socket = new FakeSocket();
   const connector: SocketConnector = { connect: async () => socket };
   const console = new RecordingConsole();
   const client = new CanClient({ console, connector, files: notABoard, port: 5000 });

@@ -8,9 +8,10 @@ import {
 } from '../../../src/core/telemetry/trovik_provider.js';
 import type { CanClient } from '../../../src/core/telemetry/can_client.js';
 import { override } from '../../../src/core/state/index.js';
-import type { ClientSocket, SocketHandlers } from '../../../src/core/platform.js';
+import type { ClientSocket } from '../../../src/core/platform.js';
 import type { FreshnessFields, LinkProblem, LinkState } from '../../../src/shared/records.js';
 import { fakePlatform, scopeWith } from '../../support/fake_platform.js';
+import { FakeSocket } from '../../support/fake_socket.js';
 import { HandFedStream, telemetryLine } from '../../support/telemetry.js';
 
 describe('the judgement', () => {
@@ -255,28 +256,11 @@ describe('the freshness of a link through the real client', () => {
   beforeEach(() => vi.useFakeTimers({ now: 1_700_000_000_000 }));
   afterEach(() => vi.useRealTimers());
 
-  /** A socket the test speaks through as the gateway. */
-  class GatewaySide implements ClientSocket {
-    handlers: SocketHandlers | undefined;
-    listen(handlers: SocketHandlers): void {
-      this.handlers = handlers;
-    }
-    write(): boolean {
-      return true;
-    }
-    end(): void {}
-    destroy(): void {}
-    abort(): void {}
-    say(text: string): void {
-      this.handlers?.data(new TextEncoder().encode(text));
-    }
-  }
-
   it('keeps a link that closed right after a last unterminated line down until the new one brings a frame', async () => {
-    const sockets: GatewaySide[] = [];
+    const sockets: FakeSocket[] = [];
     const connector = {
       connect: async (): Promise<ClientSocket> => {
-        const socket = new GatewaySide();
+        const socket = new FakeSocket();
         sockets.push(socket);
         return socket;
       },

@@ -1,11 +1,6 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type {
-  ClientSocket,
-  FileReader,
-  SocketConnector,
-  SocketHandlers,
-} from '../../../src/core/platform.js';
+import type { ClientSocket, FileReader, SocketConnector } from '../../../src/core/platform.js';
 import {
   CONNECT_TIMEOUT_MS,
   CanClient,
@@ -16,6 +11,7 @@ import { writeJson } from '../../../src/core/telemetry/json_reader.js';
 import type { LinkState } from '../../../src/shared/records.js';
 import { NodeSocketConnector } from '../../../src/host/node_connector.js';
 import { RecordingConsole } from '../../support/fake_platform.js';
+import { FakeSocket } from '../../support/fake_socket.js';
 
 const encoder = new TextEncoder();
 const notABoard: FileReader = { readText: async () => 'Generic x86 PC' };
@@ -34,34 +30,6 @@ function untilState(client: CanClient, wanted: LinkState): Promise<void> {
       }
     });
   });
-}
-
-class FakeSocket implements ClientSocket {
-  handlers: SocketHandlers | undefined;
-  readonly written: string[] = [];
-  ended = false;
-  destroyed = false;
-  aborted = false;
-  /** Whether the socket takes a write: false stands for one still holding the previous frame. */
-  takes = true;
-  listen(handlers: SocketHandlers): void {
-    this.handlers = handlers;
-  }
-  write(bytes: Uint8Array): boolean {
-    if (!this.takes) return false;
-    this.written.push(new TextDecoder().decode(bytes));
-    return true;
-  }
-  end(): void {
-    this.ended = true;
-  }
-  destroy(): void {
-    this.destroyed = true;
-  }
-  abort(): void {
-    this.aborted = true;
-    this.destroyed = true;
-  }
 }
 
 /** Hands out fake sockets, or the failures and pending attempts a test scripts. */
