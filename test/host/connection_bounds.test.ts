@@ -1,15 +1,15 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { bareServer } from '../support/http.js';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Scope } from '../../src/core/state/index.js';
 import {
   CONNECTION_LIMITS,
   ConnectionCounts,
   type ConnectionLimits,
 } from '../../src/host/connection_bounds.js';
-import { startServer, type RunningServer } from '../../src/host/server.js';
+import type { RunningServer } from '../../src/host/server.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 
@@ -126,14 +126,8 @@ async function serve(limits: Partial<ConnectionLimits>, listen: string): Promise
   const dir = await mkdtemp(join(tmpdir(), 'trovik-bounds-'));
   cleanups.push(() => rm(dir, { recursive: true, force: true }));
   await writeFile(join(dir, 'index.html'), '<title>trovik</title>');
-  const server = await startServer({
+  const server = await bareServer(dir, {
     listen,
-    port: 0,
-    uiRoot: dir,
-    token: undefined,
-    ownNames: [],
-    bridge: { scope: new Scope(), stores: [], operations: [] },
-    snapshot: () => ({}),
     connectionLimits: limits,
   });
   cleanups.push(() => server.close());

@@ -2,6 +2,8 @@
 // tests of what the host lets through.
 import { request } from 'node:http';
 import WebSocket from 'ws';
+import { Scope } from '../../src/core/state/index.js';
+import { startServer, type RunningServer, type ServerConfig } from '../../src/host/server.js';
 
 export interface HttpReply {
   readonly status: number;
@@ -38,5 +40,25 @@ export function openSocket(
     ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
     // A socket the host cuts off errs on the next write; the close code tells the story.
     ws.on('error', () => resolve(-1));
+  });
+}
+
+/**
+ * The console's server on 127.0.0.1 with no stores for the screens and no token, serving the UI
+ * from `uiRoot`: for tests of one route or one bound, which give what they test in `more`.
+ */
+export function bareServer(
+  uiRoot: string,
+  more: Partial<ServerConfig> = {},
+): Promise<RunningServer> {
+  return startServer({
+    listen: '127.0.0.1',
+    port: 0,
+    uiRoot,
+    token: undefined,
+    ownNames: [],
+    bridge: { scope: new Scope(), stores: [], operations: [] },
+    snapshot: () => ({}),
+    ...more,
   });
 }

@@ -1,6 +1,7 @@
 // A backup made while recording is paused (the disk refuses its writes): the record's file goes
 // with its log, as the last commit left them, and the archive unpacked opens to every frame
 // committed; the console line says what the copy is as of.
+import { bareServer } from '../../support/http.js';
 import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { get } from 'node:http';
@@ -8,11 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import type { CastUnits } from '../../../src/core/casts/cast_tracker.js';
-import { Scope } from '../../../src/core/state/index.js';
 import { backupRoute } from '../../../src/host/record/backup_route.js';
 import { RecordDatabase } from '../../../src/host/record/record_database.js';
 import { offRecord, type RecordService } from '../../../src/host/record/record_service.js';
-import { startServer } from '../../../src/host/server.js';
 import { T0, packed, rows } from './support/hand_keeper.js';
 
 const METRES: CastUnits = { depthUnit: 'm', tensionUnit: 'kg' };
@@ -58,14 +57,7 @@ it('sends the file with its log while paused, and the copy opens to every frame 
     }),
   } as unknown as RecordService;
   const lines: string[] = [];
-  const server = await startServer({
-    listen: '127.0.0.1',
-    port: 0,
-    uiRoot: dir,
-    token: undefined,
-    ownNames: [],
-    bridge: { scope: new Scope(), stores: [], operations: [] },
-    snapshot: () => ({}),
+  const server = await bareServer(dir, {
     exportRoutes: [backupRoute({ record, dataDir: dir, name: 'test', line: (t) => lines.push(t) })],
   });
   cleanups.push(() => server.close());

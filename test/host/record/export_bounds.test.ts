@@ -5,13 +5,12 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Scope } from '../../../src/core/state/index.js';
 import { backupRoute } from '../../../src/host/record/backup_route.js';
 import { exportRoutes } from '../../../src/host/record/export_routes.js';
 import { offRecord, type RecordService } from '../../../src/host/record/record_service.js';
-import { startServer, type RunningServer } from '../../../src/host/server.js';
+import type { RunningServer } from '../../../src/host/server.js';
 import { StreamSlots } from '../../../src/host/stream_slots.js';
-import { get } from '../../support/http.js';
+import { bareServer, get } from '../../support/http.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 
@@ -45,14 +44,8 @@ async function serve(
   cleanups.push(() => rm(dir, { recursive: true, force: true }));
   await writeFile(join(dir, 'index.html'), '<title>trovik</title>');
   const record = endlessRecord();
-  const server = await startServer({
+  const server = await bareServer(dir, {
     listen,
-    port: 0,
-    uiRoot: dir,
-    token: undefined,
-    ownNames: [],
-    bridge: { scope: new Scope(), stores: [], operations: [] },
-    snapshot: () => ({}),
     exportRoutes: [exportRoutes(record, { slots, readerIdleMs })],
   });
   cleanups.push(() => server.close());
@@ -140,14 +133,7 @@ describe('a backup', () => {
       },
     } as unknown as RecordService & { held: number };
     const lines: string[] = [];
-    const server = await startServer({
-      listen: '127.0.0.1',
-      port: 0,
-      uiRoot: dir,
-      token: undefined,
-      ownNames: [],
-      bridge: { scope: new Scope(), stores: [], operations: [] },
-      snapshot: () => ({}),
+    const server = await bareServer(dir, {
       exportRoutes: [
         backupRoute({
           record,

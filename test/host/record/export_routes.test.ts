@@ -4,13 +4,12 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Scope } from '../../../src/core/state/index.js';
 import { exportRoutes, streamCsv } from '../../../src/host/record/export_routes.js';
 import { FRAME_FIELDS, RecordDatabase } from '../../../src/host/record/record_database.js';
 import { Recorder } from '../../../src/host/record/recorder.js';
 import { offRecord, type RecordService } from '../../../src/host/record/record_service.js';
-import { startServer, type RunningServer } from '../../../src/host/server.js';
-import { get } from '../../support/http.js';
+import type { RunningServer } from '../../../src/host/server.js';
+import { bareServer, get } from '../../support/http.js';
 
 const T0 = Date.UTC(2026, 4, 1, 6, 0, 0);
 const HZ = 20;
@@ -48,14 +47,7 @@ const sent = castFrames();
 async function serve(record: RecordService): Promise<RunningServer> {
   const ui = await mkdtemp(join(dir, 'ui-'));
   await writeFile(join(ui, 'index.html'), '<title>trovik</title>');
-  return startServer({
-    listen: '127.0.0.1',
-    port: 0,
-    uiRoot: ui,
-    token: undefined,
-    ownNames: [],
-    bridge: { scope: new Scope(), stores: [], operations: [] },
-    snapshot: () => ({}),
+  return bareServer(ui, {
     exportRoutes: [exportRoutes(record)],
   });
 }
