@@ -281,8 +281,9 @@ describe('record exports', () => {
         { text: 'a\n', next: 1 },
         () => Promise.reject(new Error('the record is closing')),
       );
-      // The failure comes while the first chunk waits for the client: a turn or two later.
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      // The failure comes while the first chunk waits for the client: the fetch ahead rejects at
+      // once, and a rejection nobody handles is reported before the next turn of the loop.
+      await new Promise((resolve) => setImmediate(resolve));
       response.emit('drain');
       await done;
       await new Promise((resolve) => setImmediate(resolve));
